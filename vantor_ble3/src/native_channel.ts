@@ -1,0 +1,42 @@
+import type { Listenable } from "vantorlogger";
+
+/** Channel names of the Android native plug-in. */
+export const METHOD_CHANNEL = "vantor_ble3";
+export const EVENT_CHANNEL_STATUS = "vantor_ble3_event_status";
+export const EVENT_CHANNEL_SCAN = "vantor_ble3_event_scan";
+export const EVENT_CHANNEL_NOTIFICATION = "vantor_ble3_event_notification";
+
+/** Requests on the "vantor_ble3" channel with their argument maps and answers. */
+export interface NativeRequests {
+  nativeStartScan: { args: { name: string }; answer: boolean | null };
+  nativeStopScan: { args: undefined; answer: boolean | null };
+  nativeConnectToDevice: { args: { mac: string; gatt: string }; answer: boolean };
+  nativeWrite: { args: { tag: string; bytes: Uint8Array }; answer: boolean };
+  nativeRead: { args: { tag: string }; answer: number[] | null };
+  nativeGetMtuSize: { args: undefined; answer: number | null };
+  nativeDisconnect: { args: undefined; answer: boolean };
+}
+
+export type NativeMethod = keyof NativeRequests;
+
+/**
+ * The transport under the Android link path: one request channel and three broadcast event
+ * channels carrying JSON texts. Fulfilled on phones by our adapter over the BLE plug-in and in
+ * tests and the demo by the simulated stick's native side.
+ *
+ * Contract: every request is answered (never left pending); answers have the forms of
+ * `NativeRequests`, though a caller must tolerate `null` from a broken peer. A request the
+ * native side cannot carry out rejects with the platform's error.
+ */
+export interface NativeChannel {
+  invokeMethod<M extends NativeMethod>(
+    method: M,
+    args: NativeRequests[M]["args"],
+  ): Promise<NativeRequests[M]["answer"] | null>;
+  /** {"cmd":"connectionStatus","status":NAME} and {"cmd":"onServicesDiscovered"} */
+  readonly statusEvents: Listenable<string>;
+  /** {"name":..., "mac":..., "rssi": integer}, one per advertisement received. */
+  readonly scanEvents: Listenable<string>;
+  /** {"data":"code,value,"} */
+  readonly notificationEvents: Listenable<string>;
+}
