@@ -1,0 +1,60 @@
+// The one test command: type-check, lint, unit and component tests, then the browser tests.
+// Ends with the line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+
+const out = ".test-results";
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n> ${label}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function step(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else failed++;
+}
+
+step("type-check", "node", ["scripts/typecheck.mjs"]);
+step("lint", "npx", ["biome", "check", "--error-on-warnings", "."]);
+
+const vitestJson = `${out}/vitest.json`;
+const unitOk = run("unit tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestJson}`,
+]);
+if (existsSync(vitestJson)) {
+  const r = JSON.parse(readFileSync(vitestJson, "utf8"));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  if (!unitOk && r.numFailedTests === 0) failed++; // a suite that failed to load
+} else {
+  failed++;
+}
+
+if (existsSync("app/playwright.config.ts")) {
+  const pwJson = `${out}/playwright.json`;
+  const e2eOk = run("browser tests", "npx", ["playwright", "test", "-c", "app/playwright.config.ts"], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
+  });
+  if (existsSync(pwJson)) {
+    const s = JSON.parse(readFileSync(pwJson, "utf8")).stats ?? {};
+    passed += s.expected ?? 0;
+    failed += (s.unexpected ?? 0) + (s.flaky ?? 0);
+    if (!e2eOk && (s.unexpected ?? 0) === 0) failed++;
+  } else {
+    failed++;
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
