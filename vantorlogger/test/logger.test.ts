@@ -107,10 +107,12 @@ describe("console colours", () => {
     await log.e("err");
     configureLoggerPlatform({ os: "ios" });
     await log.w("plain");
-    expect(lines[0]).toMatch(/^\u001b\[38;5;\d+m.*\[W\] warn\u001b\[0m$/);
-    expect(lines[1]).toMatch(/^\u001b\[38;5;\d+;48;5;\d+m.*\[E\] err\u001b\[0m$/);
+    const ESC = String.fromCharCode(27);
+    const coloured = (fg: string, tail: string) => new RegExp(`^${ESC}\\[${fg}m.*${tail}${ESC}\\[0m$`);
+    expect(lines[0]).toMatch(coloured("38;5;\\d+", "\\[W\\] warn"));
+    expect(lines[1]).toMatch(coloured("38;5;\\d+;48;5;\\d+", "\\[E\\] err"));
     expect(lines[0]!.slice(0, 12)).not.toBe(lines[1]!.slice(0, 12));
-    expect(lines[2]).not.toContain("\u001b");
+    expect(lines[2]).not.toContain(ESC);
   });
 });
 
