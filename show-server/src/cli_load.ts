@@ -1,0 +1,172 @@
+/** What the loaders accept from files: concert and notice JSON, show and firmware images. */
+import { crc32 } from "node:zlib";
+import {
+  checkFirmwareHeader,
+  checkShowHeader,
+  firmwareVersionText,
+  IMAGE_HEADER_SIZE,
+  idToText,
+  ShowKind,
+} from "stick-sim/image_format";
+import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
+import { CatalogueError, checkFirmwareName, describeValue } from "./catalogue_checks";
+
+/** File names the loader gives firmware when none is named: "brimora_FW 3.1.0.bin". */
+export const FIRMWARE_NAME_PREFIX = "brimora_";
+const FIRMWARE_NAME_SUFFIX = ".bin";
+
+type JsonObject = Record<string, unknown>;
+
+function objectsOf(value: unknown, what: string): JsonObject[] {
+  const list = Array.isArray(value) ? value : [value];
+  if (list.length === 0) throw new CatalogueError(`expected at least one ${what}`);
+  return list.map((item, i) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item))
+      throw new CatalogueError(`expected ${what} ${i} to be a JSON object, got ${describeValue(item)}`);
+    return item as JsonObject;
+  });
+}
+
+function onlyMembers(o: JsonObject, allowed: readonly string[], where: string): void {
+  for (const key of Object.keys(o))
+    if (!allowed.includes(key))
+      throw new CatalogueError(`${where}: unknown member "${key}" (expected ${allowed.join(", ")})`);
+}
+
+function optionalBoolean(o: JsonObject, key: string, where: string): boolean | undefined {
+  const v = o[key];
+  if (v === undefined || typeof v === "boolean") return v;
+  throw new CatalogueError(`${where}: expected "${key}" to be true or false, got ${describeValue(v)}`);
+}
+
+function optionalString(o: JsonObject, key: string, where: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || typeof v === "string") return v;
+  throw new CatalogueError(`${where}: expected "${key}" to be a text, got ${describeValue(v)}`);
+}
+
+const CONCERT_MEMBERS = [
+  "concert_id",
+  "artist",
+  "name",
+  "location",
+  "date_start",
+  "date_end",
+  "mode",
+  "preparing",
+  "floor",
+  "area",
+  "seat_row",
+  "seat",
+] as const;
+const LABEL_MEMBERS = ["floor", "area", "seat_row", "seat"] as const;
+
+/** One concert object or a list of them, with the server's member names and "mode" "seat" or "united". */
+export function concertsFromJson(value: unknown): ConcertInput[] {
+  return objectsOf(value, "concert").map((o, i) => {
+    const where = `concert ${i}`;
+    onlyMembers(o, CONCERT_MEMBERS, where);
+    const labels = LABEL_MEMBERS.map((k) => optionalString(o, k, where));
+    const given = labels.filter((l) => l !== undefined).length;
+    if (given !== 0 && given !== LABEL_MEMBERS.length)
+      throw new CatalogueError(`${where}: give all of ${LABEL_MEMBERS.join(", ")} or none`);
+    const input: ConcertInput = {
+      id: o["concert_id"] as string,
+      location: o["location"] as string,
+      dateStart: o["date_start"] as string,
+      mode: o["mode"] as ConcertInput["mode"],
+    };
+    const artist = optionalString(o, "artist", where);
+    const name = optionalString(o, "name", where);
+    const dateEnd = optionalString(o, "date_end", where);
+    const preparing = optionalBoolean(o, "preparing", where);
+    if (artist !== undefined) input.artist = artist;
+    if (name !== undefined) input.name = name;
+    if (dateEnd !== undefined) input.dateEnd = dateEnd;
+    if (preparing !== undefined) input.preparing = preparing;
+    if (given > 0) {
+      const [floor, area, seatRow, seat] = labels as string[];
+      input.labels = { floor: floor!, area: area!, seatRow: seatRow!, seat: seat! };
+    }
+    return input;
+  });
+}
+
+const NOTICE_MEMBERS = ["uuid", "artist", "valid_date", "url", "disposable", "contents"] as const;
+
+/** One notice object or a list of them, in the form the server sends. */
+export function noticesFromJson(value: unknown): NoticeInput[] {
+  return objectsOf(value, "notice").map((o, i) => {
+    const where = `notice ${i}`;
+    onlyMembers(o, NOTICE_MEMBERS, where);
+    const contents = o["contents"] ?? [];
+    if (!Array.isArray(contents)) throw new CatalogueError(`${where}: expected "contents" to be a list`);
+    const input: NoticeInput = {
+      uuid: o["uuid"] as string,
+      validDate: o["valid_date"] as string,
+      contents: contents as NoticeContent[],
+    };
+    const artist = optionalString(o, "artist", where);
+    const url = optionalString(o, "url", where);
+    const disposable = optionalBoolean(o, "disposable", where);
+    if (artist !== undefined) input.artist = artist;
+    if (url !== undefined) input.url = url;
+    if (disposable !== undefined) input.disposable = disposable;
+    return input;
+  });
+}
+
+export type ShowImageUse =
+  | { kind: "seat"; concertId: string; lightUuid: number }
+  | { kind: "united"; concertId: string }
+  | { kind: "live"; id: string };
+
+const EXPECTED_KIND: Record<ShowImageUse["kind"], ShowKind> = {
+  seat: ShowKind.seatConcert,
+  united: ShowKind.unitedConcert,
+  live: ShowKind.liveReaction,
+};
+
+/** Refuses a show image the stick would refuse, or one whose ids do not fit where it is loaded. */
+export function checkShowImageFor(bytes: Uint8Array, use: ShowImageUse): void {
+  const check = checkShowHeader(bytes);
+  if (!check.ok) throw new CatalogueError(`not a show image the stick accepts: ${check.fault}`);
+  const h = check.header;
+  const bodyLength = bytes.length - IMAGE_HEADER_SIZE;
+  if (h.bodyLength !== bodyLength)
+    throw new CatalogueError(
+      `show image header says ${h.bodyLength} body bytes, the file holds ${bodyLength}`,
+    );
+  if (h.kind !== EXPECTED_KIND[use.kind])
+    throw new CatalogueError(`expected a ${use.kind} show image, the header says kind ${ShowKind[h.kind]}`);
+  const id = use.kind === "live" ? use.id : use.concertId;
+  if (idToText(h.flashId) !== id.toUpperCase())
+    throw new CatalogueError(
+      `show image carries flash id ${idToText(h.flashId)}, expected ${id.toUpperCase()}`,
+    );
+  const seatInfo = use.kind === "seat" ? use.lightUuid : 0;
+  if (h.seatInfo !== seatInfo)
+    throw new CatalogueError(`show image carries seat info ${h.seatInfo}, expected ${seatInfo}`);
+}
+
+/** Checks a firmware image and gives the file name to store it under. */
+export function firmwareNameFor(bytes: Uint8Array, name: string | undefined): string {
+  const check = checkFirmwareHeader(bytes);
+  if (!check.ok) throw new CatalogueError(`not a firmware image the stick accepts: ${check.fault}`);
+  const h = check.header;
+  const body = bytes.subarray(IMAGE_HEADER_SIZE);
+  if (h.bodyLength !== body.length)
+    throw new CatalogueError(
+      `firmware header says ${h.bodyLength} body bytes, the file holds ${body.length}`,
+    );
+  if (crc32(body) >>> 0 !== h.bodyCrc)
+    throw new CatalogueError("firmware body does not match its header's CRC-32");
+  const versionText = firmwareVersionText(h.version);
+  if (name === undefined) return `${FIRMWARE_NAME_PREFIX}${versionText}${FIRMWARE_NAME_SUFFIX}`;
+  const named = checkFirmwareName(name).version;
+  if (firmwareVersionText(named) !== versionText)
+    throw new CatalogueError(
+      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}`,
+    );
+  return name;
+}

@@ -1,0 +1,185 @@
+import type { Catalogue, ConcertRecord, NoticeRecord } from "./catalogue";
+import { dayOf, isDateText } from "./dates";
+import {
+  BadRequestError,
+  choiceMember,
+  digitsMember,
+  lightUuidMember,
+  type RequestBody,
+  textMember,
+} from "./request_body";
+
+/** What an endpoint answers, before faults and encoding. */
+export type Answer =
+  | { kind: "json"; value: unknown }
+  | { kind: "bytes"; data: Uint8Array }
+  /** A short text in place of data: the app tells it from show data by its length. */
+  | { kind: "text"; text: string };
+
+export interface EndpointContext {
+  catalogue: Catalogue;
+  /** Today's local date, "yyyy-MM-dd". */
+  today(): string;
+}
+
+export type Endpoint = (body: RequestBody, ctx: EndpointContext) => Answer;
+
+/** The protocol's word for "nothing here", in JSON members and as a download's text. */
+export const NOT_FOUND = "not found";
+/** "unique_row_id" of a seat download; the whole-concert and live-reaction download sends "00". */
+const SEAT_ROW_ID = "01";
+const WHOLE_ROW_ID = "00";
+const DOWNLOAD_MODES = ["concertmode", "livereactmode"] as const;
+const PLATFORMS = ["a", "i"] as const;
+const OK = { result: "ok" };
+
+const json = (value: unknown): Answer => ({ kind: "json", value });
+const bytesOrNotFound = (data: Uint8Array | undefined): Answer =>
+  data === undefined ? { kind: "text", text: NOT_FOUND } : { kind: "bytes", data };
+
+/** The artist a request names, or undefined when the catalogue has no such artist. */
+function knownArtist(body: RequestBody, ctx: EndpointContext): string | undefined {
+  const artist = textMember(body, "artist");
+  return ctx.catalogue.isArtist(artist) ? artist : undefined;
+}
+
+function dateMember(body: RequestBody, key: string): string {
+  const text = textMember(body, key);
+  if (!isDateText(text)) throw new BadRequestError(`expected member "${key}" as "yyyy-MM-dd", got "${text}"`);
+  return text;
+}
+
+/** A concert object as the app reads it; "concert_info" 1 marks a united concert. */
+function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
+  return {
+    ...(withId ? { concert_id: c.id } : {}),
+    concert_info: c.mode === "united" ? 1 : 0,
+    location: c.location,
+    date_start: c.dateStart,
+    date_end: c.dateEnd,
+    floor: c.labels.floor,
+    area: c.labels.area,
+    seat_row: c.labels.seatRow,
+    seat: c.labels.seat,
+  };
+}
+
+function noticeJson(n: NoticeRecord): Record<string, unknown> {
+  return {
+    uuid: n.uuid,
+    valid_date: n.validDate,
+    ...(n.url === undefined ? {} : { url: n.url }),
+    disposable: n.disposable,
+    // An empty list would stop the app reading any later notice: leave the member out instead.
+    ...(n.contents.length === 0 ? {} : { contents: n.contents }),
+  };
+}
+
+export const endpoints = {
+  "/concert-info": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const dateAfter = dateMember(body, "date_after");
+    if (artist === undefined) return json([]);
+    return json(ctx.catalogue.concertsFrom(artist, dateAfter).map((c) => concertJson(c, true)));
+  },
+
+  // The app puts the requested id into the answer itself, so the answer leaves it out.
+  "/concert-select": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const concertId = textMember(body, "concert_id");
+    const concert = artist === undefined ? undefined : ctx.catalogue.concertOf(artist, concertId);
+    return json(concert === undefined ? { result: NOT_FOUND } : concertJson(concert, false));
+  },
+
+  "/comming-concert-info": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const coming = artist === undefined ? undefined : ctx.catalogue.comingConcert(artist, ctx.today());
+    if (coming === undefined) return json({ result: NOT_FOUND });
+    return json({
+      result: dayOf(coming.dateStart),
+      status: coming.preparing ? "preparing" : "ready",
+      name: coming.name,
+    });
+  },
+
+  "/recently-live": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const id = artist === undefined ? undefined : ctx.catalogue.newestLiveId(artist);
+    return json({ livereact_id: id ?? NOT_FOUND });
+  },
+
+  // The seat number travels as "saet" in this answer; the app reads that name.
+  "/uuid-info": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const concertId = textMember(body, "concert_id");
+    const lightUuid = lightUuidMember(body, "light_uuid");
+    const seat = artist === undefined ? undefined : ctx.catalogue.seatByUuid(artist, concertId, lightUuid);
+    if (seat === undefined) return json({ result: NOT_FOUND });
+    return json({ floor: seat.floor, area: seat.area, seat_row: seat.seatRow, saet: seat.seat });
+  },
+
+  "/download-flash": (body, ctx) => {
+    const concertId = textMember(body, "concert_id");
+    const rowId = choiceMember(body, "unique_row_id", [WHOLE_ROW_ID, SEAT_ROW_ID]);
+    const at = {
+      floor: digitsMember(body, "floor"),
+      area: digitsMember(body, "area"),
+      seatRow: digitsMember(body, "seat_row"),
+      seat: digitsMember(body, "seat"),
+    };
+    choiceMember(body, "mode", DOWNLOAD_MODES);
+    const artist = knownArtist(body, ctx);
+    if (artist === undefined) return bytesOrNotFound(undefined);
+    const c = ctx.catalogue;
+    if (rowId === SEAT_ROW_ID) return bytesOrNotFound(c.seatData(artist, concertId, at));
+    const zeroFields = at.floor === 0 && at.area === 0 && at.seatRow === 0 && at.seat === 0;
+    if (!zeroFields) return bytesOrNotFound(undefined);
+    return bytesOrNotFound(c.unitedData(artist, concertId) ?? c.liveData(artist, concertId));
+  },
+
+  "/s3-test": (body, ctx) => {
+    ctx.catalogue.addLengthReport(digitsMember(body, "result"));
+    return json(OK);
+  },
+
+  "/firmware-info": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const filter = textMember(body, "fw_name");
+    const name = artist === undefined ? undefined : ctx.catalogue.newestFirmware(artist, filter);
+    return json({ file_info: name ?? NOT_FOUND });
+  },
+
+  "/download-firmware": (body, ctx) =>
+    bytesOrNotFound(ctx.catalogue.firmwareData(textMember(body, "fw_version"))),
+
+  "/recent-app-ver": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const platform = choiceMember(body, "app", PLATFORMS);
+    const version = artist === undefined ? undefined : ctx.catalogue.appVersion(artist, platform);
+    return json({ app_version: version ?? NOT_FOUND });
+  },
+
+  "/notice_bm": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const notices = artist === undefined ? [] : ctx.catalogue.noticesFrom(artist, ctx.today());
+    return json({ notice: notices.map(noticeJson) });
+  },
+
+  "/app-usage-once": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    if (artist === undefined) return json({ result: NOT_FOUND });
+    ctx.catalogue.countAppStart(artist);
+    return json(OK);
+  },
+
+  "/app-usage-asmr": (body, ctx) => {
+    const artist = knownArtist(body, ctx);
+    const clip = digitsMember(body, "num");
+    if (artist === undefined) return json({ result: NOT_FOUND });
+    ctx.catalogue.countAsmrPlay(artist, String(clip));
+    return json(OK);
+  },
+} satisfies Record<string, Endpoint>;
+
+export type EndpointPath = keyof typeof endpoints;
+export const ENDPOINT_PATHS = Object.keys(endpoints) as EndpointPath[];

@@ -1,0 +1,78 @@
+/** Reading request bodies: anything that is not the expected form becomes a `BadRequestError` (400). */
+
+export class BadRequestError extends Error {
+  override readonly name = "BadRequestError";
+  readonly statusCode = 400;
+}
+
+export const isBadRequestError = (e: unknown): e is BadRequestError => e instanceof BadRequestError;
+
+export type RequestBody = Readonly<Record<string, unknown>>;
+
+/** Seat-code fields: decimal digits, padded to four by the app ("0001"); nine digits at most. */
+const DIGITS = /^\d{1,9}$/;
+/** A light uuid as a decimal text: 32 bits take at most ten digits. */
+const UUID_DIGITS = /^\d{1,10}$/;
+const LIGHT_UUID_MAX = 0xffff_ffff;
+
+export function parseBody(raw: unknown): RequestBody {
+  if (typeof raw !== "string" || raw.trim() === "") throw new BadRequestError("expected a JSON object body");
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    // The parser's own message names a position in text the client cannot see; ours says what is wanted.
+    throw new BadRequestError("expected a JSON object body, got text that is not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new BadRequestError(
+      `expected a JSON object body, got ${Array.isArray(value) ? "a list" : typeof value}`,
+    );
+  return value as RequestBody;
+}
+
+export function textMember(body: RequestBody, key: string): string {
+  const value = body[key];
+  if (value === undefined) throw new BadRequestError(`expected member "${key}"`);
+  if (typeof value !== "string")
+    throw new BadRequestError(`expected member "${key}" to be a text, got ${kindOf(value)}`);
+  return value;
+}
+
+/** A text of decimal digits such as "0012"; its value. */
+export function digitsMember(body: RequestBody, key: string): number {
+  const text = textMember(body, key);
+  if (!DIGITS.test(text))
+    throw new BadRequestError(
+      `expected member "${key}" to be decimal digits such as "0001", got "${clip(text)}"`,
+    );
+  return Number(text);
+}
+
+export function lightUuidMember(body: RequestBody, key: string): number {
+  const text = textMember(body, key);
+  const value = UUID_DIGITS.test(text) ? Number(text) : Number.NaN;
+  if (!(value <= LIGHT_UUID_MAX))
+    throw new BadRequestError(
+      `expected member "${key}" to be a decimal text of a 32-bit number, got "${clip(text)}"`,
+    );
+  return value;
+}
+
+/** A text that must be one of `allowed`. */
+export function choiceMember<T extends string>(body: RequestBody, key: string, allowed: readonly T[]): T {
+  const text = textMember(body, key);
+  if (!(allowed as readonly string[]).includes(text))
+    throw new BadRequestError(
+      `expected member "${key}" to be ${allowed.map((a) => `"${a}"`).join(" or ")}, got "${clip(text)}"`,
+    );
+  return text as T;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+const clip = (text: string): string => (text.length > 40 ? `${text.slice(0, 40)}…` : text);

@@ -1,0 +1,260 @@
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { Catalogue } from "./catalogue";
+import { localDateText } from "./dates";
+import { seedDemo } from "./demo_seed";
+import { type Answer, ENDPOINT_PATHS, type EndpointContext, type EndpointPath, endpoints } from "./endpoints";
+import { type FaultRule, ServerFaults, type TerminalFault } from "./faults";
+import { isBadRequestError, parseBody } from "./request_body";
+
+export const BASE_PATH = "/LightStickWeb";
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+/** Every request body of the app is a few hundred bytes; anything near this is not the app. */
+export const BODY_LIMIT = 64 * 1024;
+/** Recent request bodies, kept for tests to read back. */
+const RECEIVED_LIMIT = 1000;
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+const BYTES_TYPE = "application/octet-stream";
+
+export interface ShowServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** SQLite file; ":memory:" when absent. */
+  dbPath?: string;
+  /** "demo" seeds the demo catalogue; the database must be fresh then. */
+  seed?: "demo" | "none";
+  /** One line per request: true writes to stdout, a function receives each line. Off by default. */
+  logger?: boolean | ((line: string) => void);
+  /** Fault rules in force from the start; more can be added through `faults`. */
+  faults?: readonly FaultRule[];
+  /** The server's clock: "today" for coming concerts and notices, and the demo's dates. */
+  now?: () => Date;
+}
+
+/** One request as it arrived, for tests that check what a client sent. */
+export interface ReceivedRequest {
+  path: string;
+  body: string | undefined;
+}
+
+export interface ShowServer {
+  /** Base address, e.g. "http://127.0.0.1:8080/LightStickWeb". */
+  url: string;
+  port: number;
+  /** The catalogue behind the server. */
+  db: Catalogue;
+  faults: ServerFaults;
+  /** The latest requests, oldest first (the last thousand). */
+  received: ReceivedRequest[];
+  /** Resolves once `count` requests to `path` ("/s3-test") have arrived since the start. */
+  whenReceived(path: string, count?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Encoded {
+  contentType: string;
+  payload: Buffer;
+}
+
+function encode(answer: Answer): Encoded {
+  switch (answer.kind) {
+    case "json":
+      return { contentType: JSON_TYPE, payload: Buffer.from(JSON.stringify(answer.value)) };
+    case "text":
+      return { contentType: TEXT_TYPE, payload: Buffer.from(answer.text) };
+    case "bytes": {
+      const d = answer.data;
+      // Blobs come out of SQLite as Buffers; a view over anything else avoids a second copy.
+      return {
+        contentType: BYTES_TYPE,
+        payload: Buffer.isBuffer(d) ? d : Buffer.from(d.buffer, d.byteOffset, d.byteLength),
+      };
+    }
+  }
+}
+
+const errorBody = (message: string): string => JSON.stringify({ error: message });
+
+export async function startShowServer(options: ShowServerOptions = {}): Promise<ShowServer> {
+  const now = options.now ?? (() => new Date());
+  const catalogue = Catalogue.open(options.dbPath ?? ":memory:");
+  try {
+    if (options.seed === "demo") {
+      if (!catalogue.isEmpty)
+        throw new Error(`the demo catalogue needs a fresh database, and ${options.dbPath} already holds one`);
+      seedDemo(catalogue, now());
+    }
+    return await listen(catalogue, options, now);
+  } catch (e) {
+    catalogue.close();
+    throw e;
+  }
+}
+
+async function listen(
+  catalogue: Catalogue,
+  options: ShowServerOptions,
+  now: () => Date,
+): Promise<ShowServer> {
+  const log = lineSink(options.logger);
+  const faults = new ServerFaults(options.faults);
+  const received: ReceivedRequest[] = [];
+  const ctx: EndpointContext = { catalogue, today: () => localDateText(now()) };
+  const sleeping = new Set<() => void>();
+  const arrivals = new Map<string, number>();
+  const waiters = new Set<{ path: string; count: number; resolve: () => void }>();
+  let closing = false;
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  // Bodies are read as text whatever their content type; the endpoints decide what is JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  const logLine = (request: FastifyRequest, status: number | string, bytes: number, ms: number) =>
+    log?.(`${request.method} ${request.url} ${status} ${ms.toFixed(1)}ms ${bytes}B`);
+
+  app.addHook("onResponse", async (request, reply) => {
+    logLine(request, reply.statusCode, Number(reply.getHeader("content-length") ?? 0), reply.elapsedTime);
+  });
+
+  app.setErrorHandler((caught, request, reply) => {
+    const error = caught instanceof Error ? caught : new Error(String(caught));
+    if (isBadRequestError(error)) return reply.code(400).type(JSON_TYPE).send(errorBody(error.message));
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === "number" && status >= 400 && status < 500)
+      return reply.code(status).type(JSON_TYPE).send(errorBody(error.message));
+    (log ?? console.error)(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+    return reply.code(500).type(JSON_TYPE).send(errorBody("internal server error"));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type(JSON_TYPE)
+      .send(errorBody(`no endpoint ${request.method} ${request.url}`)),
+  );
+
+  // Waits on the global timers (so a test's fake timers drive it); `close()` wakes every sleeper.
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        sleeping.delete(wake);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      sleeping.add(wake);
+    });
+
+  const handle = async (path: EndpointPath, request: FastifyRequest, reply: FastifyReply) => {
+    const raw = typeof request.body === "string" ? request.body : undefined;
+    received.push({ path, body: raw });
+    if (received.length > RECEIVED_LIMIT) received.shift();
+    const arrived = (arrivals.get(path) ?? 0) + 1;
+    arrivals.set(path, arrived);
+    for (const w of waiters)
+      if (w.path === path && arrived >= w.count) {
+        waiters.delete(w);
+        w.resolve();
+      }
+
+    const plan = faults.take(path);
+    if (plan.delayMs > 0) await sleep(plan.delayMs);
+    if (closing) return abandon(request, reply);
+    const early = plan.action === undefined ? undefined : earlyFault(plan.action, request, reply);
+    if (early !== undefined) return early;
+
+    const { contentType, payload } = encode(endpoints[path](parseBody(raw), ctx));
+    const action = plan.action;
+    if (action?.kind === "stall" || action?.kind === "cut") {
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, { "content-type": contentType, "content-length": payload.length });
+      const sent = Math.min(action.afterBytes, payload.length);
+      res.write(payload.subarray(0, sent), () => {
+        if (action.kind === "cut") request.raw.socket.destroy();
+      });
+      logLine(request, `200 (${action.kind} after ${sent})`, sent, reply.elapsedTime);
+      return reply;
+    }
+    return reply.code(200).type(contentType).header("content-length", payload.length).send(payload);
+  };
+
+  /** Faults that answer without looking at the request; undefined for the ones that bend a real answer. */
+  const earlyFault = (action: TerminalFault, request: FastifyRequest, reply: FastifyReply) => {
+    switch (action.kind) {
+      case "hang":
+        logLine(request, "(hang)", 0, reply.elapsedTime);
+        return abandon(request, reply);
+      case "drop":
+        logLine(request, "(drop)", 0, reply.elapsedTime);
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      case "status":
+        return reply
+          .code(action.status)
+          .type(JSON_TYPE)
+          .send(action.body ?? errorBody(`fault: status ${action.status}`));
+      case "empty":
+        return reply.code(200).type(JSON_TYPE).send("");
+      case "garbage":
+        return reply
+          .code(200)
+          .type(JSON_TYPE)
+          .send(action.body ?? "<html>not json</html>");
+      default:
+        return undefined;
+    }
+  };
+
+  /** Leaves the request unanswered; the connection ends with the client or with `close()`. */
+  const abandon = (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack();
+    return reply;
+  };
+
+  for (const path of ENDPOINT_PATHS) {
+    app.post(`${BASE_PATH}${path}`, (request, reply) => handle(path, request, reply));
+  }
+
+  const host = options.host ?? DEFAULT_HOST;
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  const address = app.server.address();
+  const port =
+    typeof address === "object" && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
+  const urlHost = host === "0.0.0.0" || host === "::" ? DEFAULT_HOST : host;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}${BASE_PATH}`,
+    port,
+    db: catalogue,
+    faults,
+    received,
+    whenReceived: (path, count = 1) =>
+      (arrivals.get(path) ?? 0) >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            waiters.add({ path, count, resolve });
+          }),
+    close: () => {
+      closed ??= (async () => {
+        closing = true;
+        for (const wake of [...sleeping]) wake();
+        await app.close();
+        catalogue.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+function lineSink(logger: ShowServerOptions["logger"]): ((line: string) => void) | undefined {
+  if (typeof logger === "function") return logger;
+  if (logger === true) return (line) => process.stdout.write(`${line}\n`);
+  return undefined;
+}

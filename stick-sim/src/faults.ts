@@ -1,0 +1,56 @@
+import type { GattTag } from "vantor_ble3/gatt";
+import type { HeaderFault } from "./image_format";
+
+/**
+ * Faults a stick shows on demand. Packet faults concern the data packets of a transfer (writes
+ * to "otaFlashData" other than the 8-byte CRC records, and every write to "otaFwData"); their
+ * packet and byte counts start at 0 with each header and count what the app sent, so a resent
+ * block has new, higher counts.
+ */
+export interface StickFaults {
+  /** "fail": a connect attempt is refused after the connect latency; "hang": it gets no answer at all. */
+  connect: "none" | "fail" | "hang";
+  /** What reads of "fwVer" give instead of the real text: a text as character codes, or raw bytes. */
+  firmwareText: string | Uint8Array | undefined;
+  /** Probability (0 to 1) that a data packet is lost; drawn from the stick's seeded generator. */
+  packetLossRate: number;
+  /** Data packet indices that are lost. */
+  lostPackets: readonly number[];
+  /** Data byte offset whose byte arrives inverted. */
+  corruptByteAt: number | undefined;
+  /** The link drops instead of delivering the packet that holds this data byte offset; fires once. */
+  dropLinkAtByte: number | undefined;
+  /** Reads of these tags never answer; the phone's side gives up after its GATT time-out and drops the link. */
+  hangingReads: readonly GattTag[];
+  /** Every header, show data and firmware alike, is refused with this fault. */
+  rejectHeader: HeaderFault | undefined;
+  /** The flash write after the last block never ends: the status stays `finished`. */
+  neverFlashDone: boolean;
+}
+
+export const NO_FAULTS: Readonly<StickFaults> = {
+  connect: "none",
+  firmwareText: undefined,
+  packetLossRate: 0,
+  lostPackets: [],
+  corruptByteAt: undefined,
+  dropLinkAtByte: undefined,
+  hangingReads: [],
+  rejectHeader: undefined,
+  neverFlashDone: false,
+};
+
+/** A fault setting given partly; `undefined` members reset that fault. */
+export type FaultSettings = { [K in keyof StickFaults]?: StickFaults[K] | undefined };
+
+export function mergeFaults(current: Readonly<StickFaults>, change: FaultSettings): StickFaults {
+  const next: StickFaults = { ...current };
+  for (const key of Object.keys(change) as (keyof StickFaults)[]) {
+    const value = change[key];
+    // A member named with undefined goes back to its no-fault value.
+    (next as Record<keyof StickFaults, unknown>)[key] = value === undefined ? NO_FAULTS[key] : value;
+  }
+  const rate = next.packetLossRate;
+  next.packetLossRate = Number.isFinite(rate) ? Math.min(1, Math.max(0, rate)) : 0;
+  return next;
+}

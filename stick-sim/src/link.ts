@@ -1,0 +1,167 @@
+import type { Clock } from "vantor_ble3/clock";
+import type { GattTag } from "vantor_ble3/gatt";
+import type { LinkOpKind, LinkTiming } from "./timing";
+
+export type LinkErrorKind =
+  "notConnected" | "linkLost" | "notFound" | "notPermitted" | "tooLong" | "refused" | "timeout";
+
+/** A failed link operation, with what went wrong in `kind`. */
+export class SimLinkError extends Error {
+  override readonly name = "SimLinkError";
+  constructor(
+    readonly kind: LinkErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const isSimLinkError = (e: unknown): e is SimLinkError =>
+  e instanceof Error && e.name === "SimLinkError" && "kind" in e;
+
+/** Why a link ended. "central": the phone closed it; "bluetoothOff": the phone's radio went off. */
+export type LinkLossReason =
+  "central" | "bluetoothOff" | "stickDropped" | "restart" | "powerOff" | "outOfRange" | "gattTimeout";
+
+/** The ATT transaction time-out: a request unanswered this long ends the link. */
+export const GATT_TIMEOUT_MS = 30_000;
+
+/** What the phone's side of a link hears from it. */
+export interface LinkCentral {
+  onLinkLost(reason: LinkLossReason): void;
+  onNotification(tag: GattTag, bytes: Uint8Array): void;
+}
+
+/** The stick's side of a link: how it answers each operation. */
+export interface LinkPeripheral {
+  readonly timing: LinkTiming;
+  /** The value, or `HANG` for a read the stick never answers. Throws SimLinkError. */
+  handleRead(tag: GattTag): Uint8Array | typeof HANG;
+  /** Throws SimLinkError, e.g. linkLost when a fault drops the link on this write. */
+  handleWrite(tag: GattTag, bytes: Uint8Array): void;
+  countOp(kind: LinkOpKind): void;
+  linkEnded(link: SimLink, reason: LinkLossReason): void;
+}
+
+export const HANG: unique symbol = Symbol("hang");
+
+/**
+ * One live connection between a phone and a stick. Operations run one after another in call
+ * order, each taking its latency from the stick's timing; when the link ends, the running and
+ * queued operations fail with linkLost and the phone's side hears why once.
+ */
+export class SimLink {
+  private alive = true;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly timers = new Set<unknown>();
+  private readonly waiters = new Set<(error: SimLinkError) => void>();
+  /** Tags whose notifications reach the phone. */
+  readonly notifying = new Set<GattTag>();
+
+  constructor(
+    private readonly peripheral: LinkPeripheral,
+    private readonly central: LinkCentral,
+    private readonly clock: Clock,
+    /** The longest write the link carries. */
+    public maxWriteLength: number,
+    /** How long the phone waits for an answer before it gives the link up. */
+    private readonly gattTimeoutMs: number,
+  ) {}
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  read(tag: GattTag): Promise<Uint8Array> {
+    return this.enqueue("read", async () => {
+      const value = this.peripheral.handleRead(tag);
+      if (value === HANG) {
+        // ATT allows no further request after an unanswered one: the phone gives the link up.
+        await this.wait(this.gattTimeoutMs);
+        this.end("gattTimeout");
+        throw new SimLinkError(
+          "timeout",
+          `no answer to the read of "${tag}" within ${this.gattTimeoutMs} ms`,
+        );
+      }
+      return value;
+    });
+  }
+
+  write(tag: GattTag, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+    return this.enqueue(withResponse ? "writeWithResponse" : "writeWithoutResponse", () => {
+      if (bytes.length > this.maxWriteLength) {
+        throw new SimLinkError(
+          "tooLong",
+          `write of ${bytes.length} bytes to "${tag}" exceeds the link's ${this.maxWriteLength}`,
+        );
+      }
+      this.peripheral.handleWrite(tag, bytes);
+    });
+  }
+
+  /** Runs `answer` as one link operation of `kind` (the MTU exchange). */
+  exchange<T>(kind: LinkOpKind, answer: () => T): Promise<T> {
+    return this.enqueue(kind, answer);
+  }
+
+  /** The phone closes the link: after the disconnect latency, or at once if it already ended. */
+  async close(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      await this.wait(this.peripheral.timing.disconnect);
+    } catch {
+      // The link ended while it was being closed: closed all the same.
+      return;
+    }
+    this.peripheral.countOp("disconnect");
+    this.end("central");
+  }
+
+  /** Ends the link from the stick's or the air's side. */
+  end(reason: LinkLossReason): void {
+    if (!this.alive) return;
+    this.alive = false;
+    for (const h of this.timers) this.clock.clearTimeout(h);
+    this.timers.clear();
+    const lost = new SimLinkError("linkLost", `link lost (${reason})`);
+    for (const fail of this.waiters) fail(lost);
+    this.waiters.clear();
+    this.peripheral.linkEnded(this, reason);
+    this.central.onLinkLost(reason);
+  }
+
+  /** A notification from the stick; dropped unless the phone turned them on for this tag. */
+  notify(tag: GattTag, bytes: Uint8Array): void {
+    if (this.alive && this.notifying.has(tag)) this.central.onNotification(tag, bytes.slice());
+  }
+
+  private enqueue<T>(kind: LinkOpKind, run: () => T | Promise<T>): Promise<T> {
+    const op = this.tail.then(async () => {
+      if (!this.alive) throw new SimLinkError("linkLost", "link lost");
+      await this.wait(this.peripheral.timing[kind]);
+      const result = await run();
+      this.peripheral.countOp(kind);
+      return result;
+    });
+    // The queue goes on after a failed operation; the failure belongs to its caller.
+    this.tail = op.catch(() => {});
+    return op;
+  }
+
+  /** Waits `ms` on the clock, failing at once if the link ends meanwhile. No timer for 0. */
+  private wait(ms: number): Promise<void> {
+    if (!this.alive) return Promise.reject(new SimLinkError("linkLost", "link lost"));
+    if (ms <= 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const fail = (e: SimLinkError) => reject(e);
+      const h = this.clock.setTimeout(() => {
+        this.timers.delete(h);
+        this.waiters.delete(fail);
+        resolve();
+      }, ms);
+      this.timers.add(h);
+      this.waiters.add(fail);
+    });
+  }
+}

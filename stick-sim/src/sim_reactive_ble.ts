@@ -1,0 +1,274 @@
+import type { GattTag } from "vantor_ble3/gatt";
+import type {
+  BleStatus,
+  ConnectionStateUpdate,
+  DiscoveredDevice,
+  QualifiedCharacteristic,
+  ReactiveBle,
+  ScanMode,
+} from "vantor_ble3/reactive_ble";
+import type { Listenable, StreamHandlers, Subscription } from "vantorlogger";
+import type { Air } from "./air";
+import { GATT_TIMEOUT_MS, type LinkCentral, type LinkLossReason, type SimLink, SimLinkError } from "./link";
+import type { SimStick } from "./sim_stick";
+import { characteristicAt, normaliseUuid } from "./stick_gatt";
+
+/** The largest MTU an iPhone negotiates. */
+export const IOS_MAX_MTU = 185;
+/** The smallest ATT MTU there is. */
+const MIN_MTU = 23;
+
+export interface SimReactiveBleOptions {
+  maxMtu?: number;
+  gattTimeoutMs?: number;
+  status?: BleStatus;
+}
+
+interface DeviceLink {
+  stick: SimStick;
+  link: SimLink;
+}
+
+/**
+ * A reactive BLE facility (the iOS path's plug-in) over the simulated air, for one phone.
+ * Streams are cold: each listen to `connectToDevice` is one connection attempt, and cancelling
+ * it closes that connection. An MTU answer is also the longest write the link then carries.
+ * Failures reject with SimLinkError ("notConnected", "notFound", "notPermitted", "tooLong",
+ * "linkLost").
+ */
+export class SimReactiveBle implements ReactiveBle {
+  private _status: BleStatus;
+  private readonly statusListeners = new Set<(s: BleStatus) => void>();
+  private readonly scans = new Set<{ stop(error: Error): void }>();
+  private readonly links = new Map<string, DeviceLink>();
+  private readonly attempts = new Set<() => void>();
+  private readonly maxMtu: number;
+  private readonly gattTimeoutMs: number;
+
+  constructor(
+    readonly air: Air,
+    options: SimReactiveBleOptions = {},
+  ) {
+    this._status = options.status ?? "ready";
+    this.maxMtu = options.maxMtu ?? IOS_MAX_MTU;
+    this.gattTimeoutMs = options.gattTimeoutMs ?? GATT_TIMEOUT_MS;
+  }
+
+  get status(): BleStatus {
+    return this._status;
+  }
+
+  /** The current status to each new listener (just after it listens), then every change. */
+  readonly statusStream: Listenable<BleStatus> = {
+    listen: (onData: (s: BleStatus) => void): Subscription => {
+      let active = true;
+      let heard = false;
+      const deliver = (s: BleStatus) => {
+        heard = true;
+        onData(s);
+      };
+      this.statusListeners.add(deliver);
+      queueMicrotask(() => {
+        if (active && !heard) onData(this._status);
+      });
+      return {
+        cancel: () => {
+          active = false;
+          this.statusListeners.delete(deliver);
+        },
+      };
+    },
+  };
+
+  setPoweredOn(on: boolean): void {
+    this.setStatus(on ? "ready" : "poweredOff");
+  }
+
+  /** Any status; leaving "ready" stops every scan with an error and drops every link. */
+  setStatus(status: BleStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    if (status !== "ready") {
+      const error = new Error(`Bluetooth is ${status}`);
+      for (const scan of [...this.scans]) scan.stop(error);
+      for (const stop of [...this.attempts]) stop();
+      for (const { link } of [...this.links.values()]) link.end("bluetoothOff");
+    }
+    for (const l of [...this.statusListeners]) l(status);
+  }
+
+  scanForDevices(options: {
+    withServices: readonly string[];
+    scanMode: ScanMode;
+  }): Listenable<DiscoveredDevice> {
+    const wanted = options.withServices.map((s) => normaliseUuid(s) ?? s.toLowerCase());
+    return {
+      listen: (onData, handlers?: StreamHandlers): Subscription => {
+        let sub: Subscription | undefined;
+        let active = true;
+        const scan = {
+          stop: (error: Error) => {
+            if (!active) return;
+            active = false;
+            sub?.cancel();
+            this.scans.delete(scan);
+            handlers?.onError?.(error);
+          },
+        };
+        if (this._status !== "ready") {
+          const status = this._status;
+          queueMicrotask(() => scan.stop(new Error(`cannot scan: Bluetooth is ${status}`)));
+        } else {
+          this.scans.add(scan);
+          sub = this.air.adverts.listen((batch) => {
+            for (const ad of batch) {
+              if (!active) return;
+              if (wanted.length > 0 && !ad.services.some((s) => wanted.includes(s))) continue;
+              onData({ id: ad.id, name: ad.name, rssi: ad.rssi });
+            }
+          });
+        }
+        return {
+          cancel: () => {
+            active = false;
+            sub?.cancel();
+            this.scans.delete(scan);
+          },
+        };
+      },
+    };
+  }
+
+  connectToDevice(options: { id: string; connectionTimeoutMs: number }): Listenable<ConnectionStateUpdate> {
+    return {
+      listen: (onData, handlers?: StreamHandlers): Subscription => {
+        const deviceId = options.id;
+        let active = true;
+        let link: SimLink | null = null;
+        let timer: unknown;
+        const finish = (failure?: Error) => {
+          if (!active) return;
+          active = false;
+          this.air.clock.clearTimeout(timer);
+          this.attempts.delete(abort);
+          onData(
+            failure
+              ? { deviceId, connectionState: "disconnected", failure }
+              : { deviceId, connectionState: "disconnected" },
+          );
+          handlers?.onDone?.();
+        };
+        const abort = () => finish(new Error(`Bluetooth is ${this._status}`));
+        const central: LinkCentral = {
+          onLinkLost: (reason: LinkLossReason) => {
+            const current = this.links.get(deviceId);
+            if (current?.link === link) this.links.delete(deviceId);
+            finish(reason === "central" ? undefined : new SimLinkError("linkLost", `link lost (${reason})`));
+          },
+          // Notifications are not part of this facility.
+          onNotification: () => {},
+        };
+        queueMicrotask(() => {
+          if (!active) return;
+          onData({ deviceId, connectionState: "connecting" });
+          if (this._status !== "ready") {
+            finish(new Error(`cannot connect: Bluetooth is ${this._status}`));
+            return;
+          }
+          const stick = this.air.stick(deviceId);
+          if (!stick) {
+            finish(new SimLinkError("refused", `no device "${deviceId}" in range`));
+            return;
+          }
+          this.attempts.add(abort);
+          timer = this.air.clock.setTimeout(
+            () => finish(new SimLinkError("timeout", `connect to "${deviceId}" timed out`)),
+            Math.max(0, options.connectionTimeoutMs),
+          );
+          // A new connection to a device replaces an earlier one.
+          this.links.get(deviceId)?.link.end("central");
+          void stick
+            .acceptConnection({
+              central,
+              gattTimeoutMs: this.gattTimeoutMs,
+              maxWriteLength: Math.min(stick.mtu, this.maxMtu),
+            })
+            .then((accepted) => {
+              if (!active) {
+                // Given up (time-out, cancel, Bluetooth off) before the stick answered.
+                accepted?.end("central");
+                return;
+              }
+              if (!accepted) {
+                finish(new SimLinkError("refused", `"${deviceId}" refused the connection`));
+                return;
+              }
+              this.air.clock.clearTimeout(timer);
+              this.attempts.delete(abort);
+              link = accepted;
+              this.links.set(deviceId, { stick, link: accepted });
+              onData({ deviceId, connectionState: "connected" });
+            });
+        });
+        return {
+          cancel: () => {
+            if (!active) return;
+            active = false;
+            this.air.clock.clearTimeout(timer);
+            this.attempts.delete(abort);
+            if (link) {
+              if (this.links.get(deviceId)?.link === link) this.links.delete(deviceId);
+              void link.close();
+            }
+          },
+        };
+      },
+    };
+  }
+
+  async readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array> {
+    const { link, tag } = this.resolve(characteristic);
+    return link.read(tag);
+  }
+
+  async writeCharacteristicWithoutResponse(
+    characteristic: QualifiedCharacteristic,
+    value: Uint8Array,
+  ): Promise<void> {
+    if (!(value instanceof Uint8Array)) throw new TypeError("expected the value as a Uint8Array");
+    const { link, tag } = this.resolve(characteristic);
+    await link.write(tag, value.slice(), false);
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const entry = this.links.get(deviceId);
+    if (!entry) throw new SimLinkError("notConnected", `"${deviceId}" is not connected`);
+    const asked = Number.isFinite(mtu) ? Math.floor(mtu) : MIN_MTU;
+    const negotiated = Math.max(MIN_MTU, Math.min(asked, this.maxMtu, entry.stick.mtu));
+    return entry.link.exchange("mtu", () => {
+      entry.link.maxWriteLength = negotiated;
+      return negotiated;
+    });
+  }
+
+  /** Ends every scan, attempt and link. */
+  dispose(): void {
+    for (const scan of [...this.scans]) scan.stop(new Error("disposed"));
+    for (const stop of [...this.attempts]) stop();
+    for (const { link } of [...this.links.values()]) link.end("central");
+    this.statusListeners.clear();
+  }
+
+  private resolve(c: QualifiedCharacteristic): { link: SimLink; tag: GattTag } {
+    const entry = this.links.get(c.deviceId);
+    if (!entry) throw new SimLinkError("notConnected", `"${c.deviceId}" is not connected`);
+    const def = characteristicAt(c.serviceId, c.characteristicId);
+    if (!def || !entry.stick.hasCharacteristic(def.tag)) {
+      throw new SimLinkError(
+        "notFound",
+        `"${c.deviceId}" has no characteristic ${c.characteristicId} in ${c.serviceId}`,
+      );
+    }
+    return { link: entry.link, tag: def.tag };
+  }
+}

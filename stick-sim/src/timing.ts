@@ -1,0 +1,73 @@
+/**
+ * The link timing model: what each GATT operation costs on the air. Operations on one link
+ * are serialised, so a run of them takes at least the sum of their latencies; transfers add
+ * their own pauses on top, which is what the transfer benchmarks measure against this floor.
+ */
+
+export type LinkOpKind =
+  "connect" | "writeWithResponse" | "writeWithoutResponse" | "read" | "mtu" | "disconnect";
+
+export const LINK_OP_KINDS: readonly LinkOpKind[] = [
+  "connect",
+  "writeWithResponse",
+  "writeWithoutResponse",
+  "read",
+  "mtu",
+  "disconnect",
+];
+
+/** Milliseconds per operation, from the moment the link starts it until it is answered. */
+export type LinkTiming = Readonly<Record<LinkOpKind, number>>;
+
+/**
+ * Figures of a phone at high connection priority: a write with response is one connection
+ * interval (about 15 ms), a write without response is queued several per interval, a read is
+ * a request and an answer, a connect includes service discovery.
+ */
+export const REALISTIC_TIMING: LinkTiming = {
+  connect: 600,
+  writeWithResponse: 15,
+  writeWithoutResponse: 4,
+  read: 30,
+  mtu: 15,
+  disconnect: 50,
+};
+
+/** Every operation answers without a timer: unit tests run without advancing time. */
+export const ZERO_LATENCY: LinkTiming = {
+  connect: 0,
+  writeWithResponse: 0,
+  writeWithoutResponse: 0,
+  read: 0,
+  mtu: 0,
+  disconnect: 0,
+};
+
+/** One entry of an operation list: a kind alone counts once. */
+export type LinkOpEntry = LinkOpKind | { kind: LinkOpKind; count: number };
+
+/** The least time the model allows for these operations on one link: the sum of their latencies. */
+export function minimumLinkTime(ops: Iterable<LinkOpEntry>, timing: LinkTiming): number {
+  let total = 0;
+  for (const op of ops) {
+    if (typeof op === "string") total += timing[op];
+    else total += timing[op.kind] * Math.max(0, op.count);
+  }
+  return total;
+}
+
+/** Operations counted per kind, as a stick reports what its links carried. */
+export type LinkOpCounts = Record<LinkOpKind, number>;
+
+export const emptyOpCounts = (): LinkOpCounts => ({
+  connect: 0,
+  writeWithResponse: 0,
+  writeWithoutResponse: 0,
+  read: 0,
+  mtu: 0,
+  disconnect: 0,
+});
+
+/** Counts as an operation list for `minimumLinkTime`. */
+export const opCountsToList = (counts: LinkOpCounts): LinkOpEntry[] =>
+  LINK_OP_KINDS.map((kind) => ({ kind, count: counts[kind] }));

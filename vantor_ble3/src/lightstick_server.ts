@@ -1,0 +1,410 @@
+import { ConcertInfo } from "./lightstick_server_concert_info";
+import { formatYearMonthDay } from "./lightstick_server_dates";
+import { DownloadFault, downloadBytes } from "./lightstick_server_download";
+import {
+  expectList,
+  expectObject,
+  type JsonValue,
+  LightStickServerError,
+  LightStickServerNoResponseError,
+  preview,
+  textMember,
+} from "./lightstick_server_errors";
+import { postJsonOnce } from "./lightstick_server_http";
+import {
+  applyServerSettings,
+  type LightStickServerSettings,
+  serverSettings,
+} from "./lightstick_server_settings";
+import { crcLogger } from "./loggers";
+
+export {
+  type ComingConcert,
+  ComingConcertStatus,
+  ConcertInfo,
+  comingConcertOf,
+} from "./lightstick_server_concert_info";
+export { dayDifference } from "./lightstick_server_dates";
+export { MAX_DOWNLOAD_BYTES } from "./lightstick_server_download";
+export {
+  isLightStickServerAnswerError,
+  isLightStickServerError,
+  isLightStickServerNoResponseError,
+  type JsonValue,
+  LightStickServerAnswerError,
+  LightStickServerError,
+  LightStickServerNoResponseError,
+} from "./lightstick_server_errors";
+export { NoticeInfo } from "./lightstick_server_notice";
+export type { FetchFunction, LightStickServerSettings } from "./lightstick_server_settings";
+
+const log = crcLogger;
+
+/** The artist key this app sends with every request. */
+const ARTIST = "brimora";
+const BASE_PATH = "/LightStickWeb";
+/** Each JSON attempt waits this long before going on with the substitute 408 answer. */
+export const EXCHANGE_TIMEOUT_MS = 5000;
+/** Unsuccessful exchanges in a row after which the client gives up. */
+const MAX_FAILURES = 5;
+/** Concert ids of concert show data begin with this; other ids are live-reaction data. */
+const CONCERT_ID_PREFIX = "01";
+/** Seat numbers travel as decimal texts of at least this many digits. */
+const SEAT_FIELD_WIDTH = 4;
+
+type JsonBody = { [key: string]: JsonValue };
+
+/** One registry entry; its text form is its address. */
+export class LightStickServerItem {
+  constructor(
+    /** Scheme, host, port and base path, without a trailing "/". */
+    readonly address: string,
+    readonly name: string,
+    public enabled: boolean,
+  ) {}
+
+  static deepCopy(other: LightStickServerItem): LightStickServerItem {
+    return new LightStickServerItem(other.address, other.name, other.enabled);
+  }
+
+  toString(): string {
+    return this.address;
+  }
+}
+
+function seatField(value: number, what: string): string {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new RangeError(`expected ${what} to be a whole number of 0 or more, got ${value}`);
+  }
+  return String(value).padStart(SEAT_FIELD_WIDTH, "0");
+}
+
+const modeOf = (concertId: string): string =>
+  concertId.startsWith(CONCERT_ID_PREFIX) ? "concertmode" : "livereactmode";
+
+/** The show-data server client: registry, the JSON exchange and every endpoint. Never instantiated. */
+export class LightStickServer {
+  private static _serversDefault: LightStickServerItem[] | undefined;
+  private static _exceptionServer: LightStickServerError | undefined;
+  private static _exceptionServerNoResponse: LightStickServerNoResponseError | undefined;
+
+  /** The live registry, filled by `initServer`. */
+  static readonly serversAllocated: LightStickServerItem[] = [];
+  /** Unsuccessful JSON exchanges since the last successful one, shared by all exchanges. */
+  static failCount = 0;
+
+  private constructor() {}
+
+  /** Hands in everything from outside; call once at start-up, before `initServer`. */
+  static configure(settings: LightStickServerSettings): void {
+    applyServerSettings(settings);
+    LightStickServer._serversDefault = undefined;
+  }
+
+  static get serversDefault(): LightStickServerItem[] {
+    if (LightStickServer._serversDefault === undefined) {
+      const { host, port } = serverSettings();
+      LightStickServer._serversDefault = [
+        new LightStickServerItem(`http://${host}:${port}${BASE_PATH}`, "test2", true),
+      ];
+    }
+    return LightStickServer._serversDefault;
+  }
+
+  /** Rebuilds the registry from the defaults, so every server is back to its default switch. */
+  static initServer(): void {
+    const registry = LightStickServer.serversAllocated;
+    registry.length = 0;
+    for (const item of LightStickServer.serversDefault) registry.push(LightStickServerItem.deepCopy(item));
+  }
+
+  static get serversEnabled(): LightStickServerItem[] {
+    return LightStickServer.serversAllocated.filter((s) => s.enabled);
+  }
+
+  /** The first enabled server; there is no fallback. */
+  static get lightStickServer(): LightStickServerItem {
+    const first = LightStickServer.serversEnabled[0];
+    if (first === undefined) throw new RangeError("no server is enabled");
+    return first;
+  }
+
+  static get exceptionServer(): LightStickServerError {
+    LightStickServer._exceptionServer ??= new LightStickServerError("server");
+    return LightStickServer._exceptionServer;
+  }
+
+  static get exceptionServerNoResponse(): LightStickServerNoResponseError {
+    LightStickServer._exceptionServerNoResponse ??= new LightStickServerNoResponseError("serverNoResponse");
+    return LightStickServer._exceptionServerNoResponse;
+  }
+
+  private static address(path: string): string {
+    return `${LightStickServer.lightStickServer.toString()}${path}`;
+  }
+
+  static get concertInfoAddress(): string {
+    return LightStickServer.address("/concert-info");
+  }
+  static get concertInfoOnlyAddress(): string {
+    return LightStickServer.address("/concert-select");
+  }
+  static get comingConcertInfo(): string {
+    return LightStickServer.address("/comming-concert-info");
+  }
+  static get recentLiveReactDataInfoAddress(): string {
+    return LightStickServer.address("/recently-live");
+  }
+  static get lightUuidAddress(): string {
+    return LightStickServer.address("/uuid-info");
+  }
+  static get flashDownloadAddress(): string {
+    return LightStickServer.address("/download-flash");
+  }
+  static get flashLengthTest(): string {
+    return LightStickServer.address("/s3-test");
+  }
+  static get firmwareInfoAddress(): string {
+    return LightStickServer.address("/firmware-info");
+  }
+  static get firmwareDownloadAddress(): string {
+    return LightStickServer.address("/download-firmware");
+  }
+  static get recentAppVerAddress(): string {
+    return LightStickServer.address("/recent-app-ver");
+  }
+  static get noticeInfoAddress(): string {
+    return LightStickServer.address("/notice_bm");
+  }
+  static get pushUsageAddress(): string {
+    return LightStickServer.address("/app-usage-once");
+  }
+  static get asmrUsageAddress(): string {
+    return LightStickServer.address("/app-usage-asmr");
+  }
+
+  /**
+   * The one JSON exchange: POST, at most 5 s per attempt, retried at once while the shared
+   * failure count allows. A transport failure propagates untouched; so does invalid JSON.
+   */
+  static async _communicate(url: string, body: JsonBody): Promise<unknown> {
+    const { fetch, clock } = serverSettings();
+    for (;;) {
+      const json = JSON.stringify(body);
+      log.v(() => `[App -> Server @ ${url}] ${json}`);
+      const answer = await postJsonOnce(fetch, url, json, clock, EXCHANGE_TIMEOUT_MS);
+      log.v(() => `[Server -> App @ ${url}] ${answer.status} / ${answer.text}`);
+      if (answer.text !== "" && answer.status === 200) {
+        LightStickServer.failCount = 0;
+        return JSON.parse(answer.text) as unknown;
+      }
+      LightStickServer.failCount += 1;
+      if (LightStickServer.failCount > MAX_FAILURES) {
+        log.w("server no response");
+        throw LightStickServer.exceptionServerNoResponse;
+      }
+      log.w(`failed while communicating with server. retry ${LightStickServer.failCount}`);
+    }
+  }
+
+  // --- Concerts, seats and live-reaction data ---
+
+  static async getConcertsInfo(): Promise<ConcertInfo[]> {
+    const answer = await LightStickServer._communicate(LightStickServer.concertInfoAddress, {
+      artist: ARTIST,
+      date_after: formatYearMonthDay(new Date()),
+    });
+    return expectList(answer, "the concert list").map((c) => ConcertInfo.fromJson(c));
+  }
+
+  static async getConcertInfo(concertId: string): Promise<ConcertInfo> {
+    const answer = await LightStickServer._communicate(LightStickServer.concertInfoOnlyAddress, {
+      artist: ARTIST,
+      concert_id: concertId,
+    });
+    // The server need not send the id back; the one asked for is the one meant.
+    const concert = { ...expectObject(answer, "the concert"), concert_id: concertId };
+    return ConcertInfo.fromJson(concert);
+  }
+
+  static async getComingConcertStatus(): Promise<Record<string, unknown>> {
+    const answer = await LightStickServer._communicate(LightStickServer.comingConcertInfo, {
+      artist: ARTIST,
+    });
+    return expectObject(answer, "the coming-concert answer");
+  }
+
+  static async getRecentLiveReactDataInfo(): Promise<string> {
+    const answer = await LightStickServer._communicate(LightStickServer.recentLiveReactDataInfoAddress, {
+      artist: ARTIST,
+    });
+    return textMember(
+      expectObject(answer, "the recently-live answer"),
+      "livereact_id",
+      "the recently-live answer",
+    );
+  }
+
+  static async getSeatInfoFromUuid(concertId: string, lightUuid: number): Promise<Record<string, unknown>> {
+    if (!Number.isSafeInteger(lightUuid))
+      throw new RangeError(`expected a whole seat number, got ${lightUuid}`);
+    const answer = await LightStickServer._communicate(LightStickServer.lightUuidAddress, {
+      artist: ARTIST,
+      concert_id: concertId,
+      light_uuid: String(lightUuid),
+    });
+    return expectObject(answer, "the uuid-info answer");
+  }
+
+  /** The show data of one seat of a seat-controlled concert. */
+  static async getConcertSeatFlashData(
+    concertId: string,
+    floor: number,
+    area: number,
+    seatRow: number,
+    seat: number,
+  ): Promise<Uint8Array> {
+    log.d(`downloading flash2 : ${ARTIST} / ${concertId}`);
+    const json = JSON.stringify({
+      concert_id: concertId.toUpperCase(),
+      unique_row_id: "01",
+      floor: seatField(floor, "floor"),
+      area: seatField(area, "area"),
+      seat_row: seatField(seatRow, "seat row"),
+      seat: seatField(seat, "seat"),
+      mode: modeOf(concertId),
+      artist: ARTIST,
+    });
+    log.v(() => `send json to server2 : ${json}`);
+    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json);
+    log.v(`flash downloading done2 : ${bytes.length} bytes`);
+    return bytes;
+  }
+
+  /** The one show data of a united concert or of live-reaction mode; its length is reported after. */
+  static async getLiveReactData(concertId: string): Promise<Uint8Array> {
+    log.d(`downloading flash1 : ${ARTIST} / ${concertId}`);
+    const json = JSON.stringify({
+      concert_id: concertId,
+      unique_row_id: "00",
+      floor: "00",
+      area: "00",
+      seat_row: "00",
+      seat: "00",
+      mode: modeOf(concertId),
+      artist: ARTIST,
+    });
+    log.v(() => `send json to server1 : ${json}`);
+    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json);
+    log.v(`flash downloading done2 : ${bytes.length} bytes`);
+    // After the result is delivered, not waited for, its outcome ignored.
+    queueMicrotask(() => {
+      LightStickServer.reportLength(bytes.length);
+    });
+    return bytes;
+  }
+
+  private static reportLength(length: number): void {
+    try {
+      LightStickServer._communicate(LightStickServer.flashLengthTest, { result: String(length) }).catch(
+        () => {
+          // The report is best effort; the download already succeeded.
+        },
+      );
+    } catch {
+      // No enabled server any more: nothing to report to.
+    }
+  }
+
+  // --- Firmware, app version, notices and usage reports ---
+
+  static async getRecentFirmwareInfo(): Promise<string> {
+    const answer = await LightStickServer._communicate(LightStickServer.firmwareInfoAddress, {
+      artist: ARTIST,
+      fw_name: "FW",
+    });
+    log.d(() => preview(answer, Number.POSITIVE_INFINITY));
+    return textMember(
+      expectObject(answer, "the firmware-info answer"),
+      "file_info",
+      "the firmware-info answer",
+    );
+  }
+
+  /** The firmware image by the file name the server gave. */
+  static async getFirmwareData(fileName: string): Promise<Uint8Array> {
+    log.d(`downloading firmware : ${fileName}`);
+    const json = JSON.stringify({ fw_version: fileName });
+    log.v(() => `send json to server3 : ${json}`);
+    return LightStickServer.download(LightStickServer.firmwareDownloadAddress, json);
+  }
+
+  /** "FW 3.1.0" from "brimora_FW 3.1.0.bin": from the first "FW" on, without ".bin". */
+  static getVersionFromFirmwareFilename(fileName: string): string {
+    const start = fileName.indexOf("FW");
+    if (start < 0) throw new RangeError(`expected a firmware file name containing "FW", got "${fileName}"`);
+    return fileName.slice(start).replaceAll(".bin", "");
+  }
+
+  static async getRecentAppVer(): Promise<string> {
+    const answer = await LightStickServer._communicate(LightStickServer.recentAppVerAddress, {
+      artist: ARTIST,
+      app: serverSettings().platform === "ios" ? "i" : "a",
+    });
+    return textMember(
+      expectObject(answer, "the app-version answer"),
+      "app_version",
+      "the app-version answer",
+    );
+  }
+
+  static async getNoticeInfo(): Promise<Record<string, unknown>> {
+    const answer = await LightStickServer._communicate(LightStickServer.noticeInfoAddress, {
+      artist: ARTIST,
+    });
+    return expectObject(answer, "the notice answer");
+  }
+
+  /** The once-per-start usage report; never fails. */
+  static async pushUsage(): Promise<boolean> {
+    log.v("sending usage information to server");
+    try {
+      await LightStickServer._communicate(LightStickServer.pushUsageAddress, { artist: ARTIST });
+      log.i("sending usage information to server => done.");
+      return true;
+    } catch (e) {
+      log.w(`server pushUsage error : ${String(e)}`);
+      log.w(`server pushUsage error : ${e instanceof Error ? (e.stack ?? "") : ""}`);
+      return false;
+    }
+  }
+
+  /** One press of an ASMR clip button, `num` "1" or "2"; never fails. */
+  static async asmrUsage(num: string): Promise<boolean> {
+    log.v("sending asmr usage information to server");
+    try {
+      await LightStickServer._communicate(LightStickServer.asmrUsageAddress, { artist: ARTIST, num });
+      log.i("sending asmr pushUsage information to server => done.");
+      return true;
+    } catch (e) {
+      log.w(`server asmr pushUsage error : ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** A raw-bytes download; not retried. */
+  private static async download(url: string, json: string): Promise<Uint8Array> {
+    const { fetch, clock, downloadTimeoutMs } = serverSettings();
+    let outcome: Awaited<ReturnType<typeof downloadBytes>>;
+    try {
+      outcome = await downloadBytes({ fetch, clock, url, json, timeoutMs: downloadTimeoutMs, logger: log });
+    } catch (e) {
+      if (!(e instanceof DownloadFault)) throw e; // no connection at all: the transport's own error
+      log.w(`flash downloading error : ${e.message}`);
+      throw LightStickServer.exceptionServer;
+    }
+    if (!outcome.ok) throw LightStickServer.exceptionServer;
+    log.v(`flash downloading done : ${outcome.bytes.length} bytes`);
+    return outcome.bytes;
+  }
+}

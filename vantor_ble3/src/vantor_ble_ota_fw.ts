@@ -1,0 +1,127 @@
+import { sleep } from "./clock";
+import { crcLogger, vantorBleLogger } from "./loggers";
+import type { VantorBleOtaOwner } from "./ota_owner";
+
+/**
+ * Firmware transfer: the 20-byte header to "otaFwInfo", the body in MTU-sized packets to
+ * "otaFwData" at a fixed pace, then a restart request. No blocks, no CRC records, no status reads.
+ */
+
+/** Receives the percentage sent, from the start of the packet just written (stays below 100). */
+export type OtaFwListener = (percent: number) => void;
+
+/** Written after a successful transfer; the facade writes it too at every connect. */
+const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
+
+/** The firmware header, written as one piece before the body. */
+const HEADER_SIZE = 20;
+/** iOS negotiates an MTU of 128, whatever the stick answers to a larger request. */
+const IOS_PACKET_SIZE = 128;
+/** Time for the stick to prepare after the header. */
+const AFTER_HEADER_PAUSE_MS = 1000;
+/** Fixed pace of the body packets. */
+const PACKET_PAUSE_MS = 30;
+/** Time for the stick to finish writing before it is asked to restart. */
+const BEFORE_RESET_PAUSE_MS = 2000;
+const PERCENT = 100;
+
+export class VantorBleOtaFw {
+  /** One firmware transfer at a time in the whole process. */
+  private static running = false;
+
+  static get isRunning(): boolean {
+    return VantorBleOtaFw.running;
+  }
+
+  /**
+   * Writes a firmware image and asks the stick to restart; true when the transfer ran to its end.
+   * Never fails. `owner` defaults to the shared facade.
+   */
+  static async otaFw(
+    data: Uint8Array,
+    version: string,
+    listener: OtaFwListener,
+    owner?: VantorBleOtaOwner,
+  ): Promise<boolean> {
+    if (VantorBleOtaFw.running) {
+      void crcLogger.w("already fw ota running");
+      return false;
+    }
+    VantorBleOtaFw.running = true;
+    let result = false;
+    let link: VantorBleOtaOwner | undefined;
+    try {
+      link = owner ?? (await VantorBleOtaFw.sharedFacade());
+      result = await VantorBleOtaFw._otaFw(link, data, listener);
+    } catch (error) {
+      void crcLogger.w(`exception : ${String(error)}`);
+      result = false;
+    } finally {
+      VantorBleOtaFw.running = false;
+    }
+    if (result && typeof version === "string" && version !== "" && link !== undefined) {
+      void crcLogger.i(`writing last updated fw : ${version}`);
+      try {
+        await link.preferences.setString(PREF_LAST_FIRMWARE_VERSION, version);
+      } catch (error) {
+        // The stick has the new firmware; a lost note of it is corrected at the next connect.
+        void crcLogger.w(`cannot store ${PREF_LAST_FIRMWARE_VERSION} : ${String(error)}`);
+      }
+    }
+    return result;
+  }
+
+  /** The transfer itself. A write answered false ends it with false, before any restart request. */
+  static async _otaFw(owner: VantorBleOtaOwner, data: Uint8Array, listener: OtaFwListener): Promise<boolean> {
+    const log = vantorBleLogger;
+    if (!(data instanceof Uint8Array)) throw new TypeError("expected the firmware image as a Uint8Array");
+    const length = data.length;
+    void log.d(() => `image length : ${length}`);
+    if (length < HEADER_SIZE) {
+      throw new RangeError(`expected a firmware image of at least ${HEADER_SIZE} bytes, got ${length}`);
+    }
+    const image = Uint8Array.from(data);
+
+    if (!(await owner._sendOtaFwInfo(image.subarray(0, HEADER_SIZE)))) {
+      void log.w("firmware header write failed");
+      return false;
+    }
+
+    const mtu: unknown = await owner.getMtuSize();
+    if (typeof mtu !== "number") throw new TypeError(`expected the MTU size as a number, got ${String(mtu)}`);
+    const packetSize = owner.platform === "ios" ? IOS_PACKET_SIZE : mtu;
+    if (!Number.isInteger(packetSize) || packetSize < 1) {
+      throw new RangeError(`expected a positive whole MTU size, got ${packetSize}`);
+    }
+    void log.d(() => `mtu : ${packetSize}`);
+
+    await sleep(owner.clock, AFTER_HEADER_PAUSE_MS);
+
+    for (let offset = HEADER_SIZE; offset < length; offset += packetSize) {
+      const packet = image.subarray(offset, offset + packetSize);
+      if (!(await owner.nativeWrite("otaFwData", packet))) {
+        void log.w(`firmware write failed @ ${offset}`);
+        return false;
+      }
+      try {
+        listener((offset / length) * PERCENT);
+      } catch (error) {
+        // A failing progress view must not abort a half-written firmware.
+        void log.w(`progress listener failed: ${String(error)}`);
+      }
+      await sleep(owner.clock, PACKET_PAUSE_MS);
+      void log.d(() => `next offset : ${offset + packetSize}`);
+    }
+
+    void log.d("finish");
+    await sleep(owner.clock, BEFORE_RESET_PAUSE_MS);
+    await owner.resetFirmware();
+    return true;
+  }
+
+  /** Imported on first use: the facade imports the transfers, so a static import would be a cycle. */
+  private static async sharedFacade(): Promise<VantorBleOtaOwner> {
+    const { VantorBle } = await import("./vantor_ble3");
+    return VantorBle.instance;
+  }
+}

@@ -1,0 +1,279 @@
+import {
+  type FetchFunction,
+  LightStickServer,
+  LightStickServerItem,
+  type LightStickServerSettings,
+} from "vantor_ble3/lightstick_server";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closedPort, type FaultServer, jsonReply, startFaultServer } from "./support/fault_server";
+
+let server: FaultServer;
+
+beforeAll(async () => {
+  server = await startFaultServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function useServer(extra: Partial<LightStickServerSettings> = {}): void {
+  LightStickServer.configure({ host: server.host, port: server.port, platform: "android", ...extra });
+  LightStickServer.initServer();
+  LightStickServer.failCount = 0;
+}
+
+beforeEach(() => {
+  server.reset();
+  useServer();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Settles a promise into its value or its error, so a test can await it after driving timers. */
+const settle = <T>(p: Promise<T>): Promise<{ value?: T; error?: unknown }> =>
+  p.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+describe("registry", () => {
+  it("has one built-in server named test2 on the configured host, port 8080 by default", () => {
+    LightStickServer.configure({ host: "shows.example.net", platform: "ios" });
+    LightStickServer.initServer();
+    expect(LightStickServer.serversDefault.map((s) => [s.name, s.address, s.enabled])).toEqual([
+      ["test2", "http://shows.example.net:8080/LightStickWeb", true],
+    ]);
+    expect(LightStickServer.concertInfoAddress).toBe(
+      "http://shows.example.net:8080/LightStickWeb/concert-info",
+    );
+  });
+
+  it("copies the defaults so that switching an entry leaves the defaults alone, and initServer restores them", () => {
+    LightStickServer.serversAllocated[0]!.enabled = false;
+    expect(LightStickServer.serversDefault[0]!.enabled).toBe(true);
+    expect(LightStickServer.serversEnabled).toEqual([]);
+    LightStickServer.initServer();
+    expect(LightStickServer.serversAllocated).toHaveLength(1);
+    expect(LightStickServer.serversEnabled[0]!.enabled).toBe(true);
+  });
+
+  it("takes the first enabled server in registry order", () => {
+    const a = new LightStickServerItem("http://a:8080/LightStickWeb", "a", false);
+    const b = new LightStickServerItem("http://b:8080/LightStickWeb", "b", true);
+    const c = new LightStickServerItem("http://c:8080/LightStickWeb", "c", true);
+    LightStickServer.serversAllocated.splice(0, Number.POSITIVE_INFINITY, a, b, c);
+    expect(LightStickServer.serversEnabled).toEqual([b, c]);
+    expect(LightStickServer.lightStickServer).toBe(b);
+    expect(`${LightStickServer.lightStickServer}`).toBe("http://b:8080/LightStickWeb");
+    const copy = LightStickServerItem.deepCopy(b);
+    expect(copy).not.toBe(b);
+    expect(copy).toEqual(b);
+  });
+
+  it("fails with a range error before any request when every server is disabled", async () => {
+    for (const s of LightStickServer.serversAllocated) s.enabled = false;
+    expect(() => LightStickServer.lightStickServer).toThrow(RangeError);
+    expect(() => LightStickServer.noticeInfoAddress).toThrow(RangeError);
+    await expect(LightStickServer.getRecentAppVer()).rejects.toThrow(RangeError);
+    await expect(LightStickServer.getLiveReactData("02000001")).rejects.toThrow(RangeError);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("shares one exception object of each kind, with stable names", () => {
+    expect(LightStickServer.exceptionServer).toBe(LightStickServer.exceptionServer);
+    expect(LightStickServer.exceptionServer.message).toBe("server");
+    expect(LightStickServer.exceptionServer.name).toBe("LightStickServerError");
+    expect(LightStickServer.exceptionServerNoResponse.message).toBe("serverNoResponse");
+    expect(LightStickServer.exceptionServerNoResponse.name).toBe("LightStickServerNoResponseError");
+  });
+
+  it.each([
+    [{ downloadTimeoutMs: 0 }],
+    [{ downloadTimeoutMs: Number.NaN }],
+    [{ port: 70000 }],
+    [{ port: 80.5 }],
+  ])("refuses the setting %o", (bad) => {
+    expect(() => LightStickServer.configure({ platform: "android", ...bad })).toThrow(RangeError);
+  });
+});
+
+describe("_communicate", () => {
+  const url = () => LightStickServer.recentAppVerAddress;
+
+  it("POSTs compact JSON as UTF-8 with the JSON content type", async () => {
+    server.reply("/recent-app-ver", jsonReply({ ok: true }));
+    await LightStickServer._communicate(url(), { artist: "brimora", note: "공연 ①", nested: { a: [1, 2] } });
+    const [req] = server.requests;
+    expect(req?.method).toBe("POST");
+    expect(req?.headers["content-type"]).toBe("application/json");
+    expect(req?.body).toBe('{"artist":"brimora","note":"공연 ①","nested":{"a":[1,2]}}');
+  });
+
+  it.each([
+    ["an empty object", "{}", {}],
+    ["a list", "[1]", [1]],
+    ["a bare text", '"x"', "x"],
+  ])("takes %s answered with 200 as success", async (_, body, expected) => {
+    server.reply("/recent-app-ver", { body, contentType: "application/json" });
+    LightStickServer.failCount = 3;
+    await expect(LightStickServer._communicate(url(), {})).resolves.toEqual(expected);
+    expect(LightStickServer.failCount).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["status 500", { status: 500, body: '{"error":"boom"}' }],
+    ["status 400 with a JSON error", jsonReply({ error: "bad" }, { status: 400 })],
+    ["an empty body with 200", { status: 200, body: "" }],
+  ])("retries %s at once and gives up with the no-response error on the sixth", async (_, reply) => {
+    server.reply("/recent-app-ver", reply);
+    const error = await LightStickServer._communicate(url(), { artist: "brimora" }).catch((e: unknown) => e);
+    expect(error).toBe(LightStickServer.exceptionServerNoResponse);
+    expect(server.requests).toHaveLength(6);
+    expect(new Set(server.requests.map((r) => r.body))).toEqual(new Set(['{"artist":"brimora"}']));
+    expect(LightStickServer.failCount).toBe(6);
+  });
+
+  it("completes after five failures and resets the shared count", async () => {
+    const fail = { status: 503, body: "busy" };
+    server.reply("/recent-app-ver", fail, fail, fail, fail, fail, jsonReply({ app_version: "3.2.4" }));
+    await expect(LightStickServer._communicate(url(), {})).resolves.toEqual({ app_version: "3.2.4" });
+    expect(server.requests).toHaveLength(6);
+    expect(LightStickServer.failCount).toBe(0);
+  });
+
+  it("after giving up, gives up at the next exchange's first failure; a success resets it", async () => {
+    server.reply("/recent-app-ver", { status: 500 });
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+    server.requests.length = 0;
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+    expect(server.requests).toHaveLength(1);
+
+    server.reply("/recent-app-ver", jsonReply({}), { status: 500 });
+    await expect(LightStickServer._communicate(url(), {})).resolves.toEqual({});
+    expect(LightStickServer.failCount).toBe(0);
+    server.requests.length = 0;
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it("lets invalid JSON after 200 fail with the decoding error, the count already reset", async () => {
+    server.reply("/recent-app-ver", { status: 200, body: "<html>oops</html>", contentType: "text/html" });
+    LightStickServer.failCount = 4;
+    await expect(LightStickServer._communicate(url(), {})).rejects.toThrow(SyntaxError);
+    expect(LightStickServer.failCount).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("lets a transport failure through at once, without retry or count change", async () => {
+    LightStickServer.configure({ host: "127.0.0.1", port: await closedPort(), platform: "android" });
+    LightStickServer.initServer();
+    LightStickServer.failCount = 2;
+    const error = await LightStickServer._communicate(url(), {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError); // fetch's own "fetch failed"
+    expect(error).not.toBe(LightStickServer.exceptionServerNoResponse);
+    expect(LightStickServer.failCount).toBe(2);
+  });
+
+  it("counts failures of concurrent exchanges together", async () => {
+    server.reply("/recent-app-ver", { status: 500 });
+    server.reply("/notice_bm", { status: 500 });
+    const results = await Promise.all([
+      settle(LightStickServer._communicate(LightStickServer.recentAppVerAddress, {})),
+      settle(LightStickServer._communicate(LightStickServer.noticeInfoAddress, {})),
+    ]);
+    for (const r of results) expect(r.error).toBe(LightStickServer.exceptionServerNoResponse);
+    // Two first attempts and five retries between them: the sixth and seventh failures end both.
+    expect(server.requests).toHaveLength(7);
+  });
+});
+
+describe("body decoding", () => {
+  const text = { title: "공지 お知らせ ü" };
+  const bytes = Buffer.from(JSON.stringify(text), "utf8");
+  // What the same bytes read as when every byte is one Latin-1 character.
+  const latin1 = JSON.parse(bytes.toString("latin1")) as unknown;
+
+  it.each([
+    ["application/json; charset=utf-8", text],
+    ['application/json; charset="UTF-8"', text],
+    ["application/json;charset=utf-8;q=1", text],
+    ["application/json", latin1],
+    [undefined, latin1],
+    ["application/json; charset=iso-8859-1", latin1],
+    ["application/json; charset=no-such-charset", latin1],
+  ])("content type %s", async (contentType, expected) => {
+    server.reply("/notice_bm", { body: bytes, ...(contentType === undefined ? {} : { contentType }) });
+    await expect(LightStickServer._communicate(LightStickServer.noticeInfoAddress, {})).resolves.toEqual(
+      expected,
+    );
+  });
+
+  it("reads bytes 0x80 to 0x9f as the Latin-1 control characters, not windows-1252", async () => {
+    server.reply("/notice_bm", { body: Uint8Array.of(0x22, 0x80, 0x9f, 0x22) });
+    await expect(LightStickServer._communicate(LightStickServer.noticeInfoAddress, {})).resolves.toBe(
+      "\u0080\u009f",
+    );
+  });
+});
+
+describe("the 5 s limit per attempt", () => {
+  /** A fetch that never answers, recording each call. */
+  function silentFetch(): { fetch: FetchFunction; calls: string[] } {
+    const calls: string[] = [];
+    const fetch: FetchFunction = (url) => {
+      calls.push(url);
+      return new Promise<Response>(() => {});
+    };
+    return { calls, fetch };
+  }
+
+  it("ends each attempt after exactly 5 s and gives up after the sixth", async () => {
+    vi.useFakeTimers();
+    const silent = silentFetch();
+    useServer({ fetch: silent.fetch });
+    const outcome = settle(LightStickServer._communicate(LightStickServer.recentAppVerAddress, {}));
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(silent.calls).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(silent.calls).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect((await outcome).error).toBe(LightStickServer.exceptionServerNoResponse);
+    expect(silent.calls).toHaveLength(6);
+  });
+
+  it("ignores an answer that arrives after its attempt's time is up", async () => {
+    vi.useFakeTimers();
+    const answers: ((r: Response) => void)[] = [];
+    useServer({ fetch: () => new Promise<Response>((resolve) => answers.push(resolve)) });
+    const outcome = settle(LightStickServer._communicate(LightStickServer.recentAppVerAddress, {}));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(answers).toHaveLength(2);
+    answers[0]!(new Response('{"late":true}', { status: 200 }));
+    await vi.advanceTimersByTimeAsync(0);
+    answers[1]!(new Response('{"second":true}', { status: 200 }));
+    expect((await outcome).value).toEqual({ second: true });
+    expect(LightStickServer.failCount).toBe(0);
+  });
+
+  it("over a real socket that never answers, too", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.reply("/recent-app-ver", { hang: true });
+    const outcome = settle(LightStickServer.getRecentAppVer());
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      await server.requestCount(attempt);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect((await outcome).error).toBe(LightStickServer.exceptionServerNoResponse);
+    expect(server.requests).toHaveLength(6);
+  });
+});
