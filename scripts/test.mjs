@@ -2,6 +2,7 @@
 // Ends with the line "N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { resolve } from "node:path";
 
 const out = ".test-results";
 rmSync(out, { recursive: true, force: true });
@@ -42,7 +43,8 @@ if (existsSync(vitestJson)) {
 }
 
 if (existsSync("app/playwright.config.ts")) {
-  const pwJson = `${out}/playwright.json`;
+  // Absolute: Playwright resolves a relative report path against the config's folder.
+  const pwJson = resolve(out, "playwright.json");
   const e2eOk = run("browser tests", "npx", ["playwright", "test", "-c", "app/playwright.config.ts"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
   });

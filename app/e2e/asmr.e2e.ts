@@ -1,0 +1,134 @@
+import { expect, type Page, test } from "@playwright/test";
+
+type Call = { method: string };
+
+interface DemoWindow {
+  brimoraSoundCast: { calls: { call: Call }[]; clear(): void };
+  brimoraMedia: { video: { players: { play(): void; isPlaying: boolean }[] } };
+  brimoraDemo: {
+    stick: { id: string; setRssi(rssi: number): void };
+    facade(): { connectToDevice(id: string): Promise<boolean>; disconnect(): Promise<boolean> };
+  };
+}
+
+/** Every usage report the page sent, with the reference server's answer. */
+function watchUsageReports(page: Page): { num: string; answer: unknown }[] {
+  const reports: { num: string; answer: unknown }[] = [];
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/LightStickWeb/app-usage-asmr")) return;
+    const body = JSON.parse(response.request().postData() ?? "{}") as { num?: string };
+    reports.push({ num: body.num ?? "", answer: await response.json().catch(() => null) });
+  });
+  return reports;
+}
+
+async function openMainPage(page: Page): Promise<void> {
+  await page.goto("./");
+  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId("ui-stick-mv")).toBeAttached();
+}
+
+async function connectStick(page: Page): Promise<void> {
+  const ok = await page.evaluate(async () => {
+    const demo = (window as unknown as DemoWindow).brimoraDemo;
+    demo.stick.setRssi(-45);
+    return demo.facade().connectToDevice(demo.stick.id);
+  });
+  expect(ok).toBe(true);
+  await expect(page.getByTestId("ui-stick-asmr")).toBeVisible();
+}
+
+const clip = (page: Page, n: 1 | 2) => page.getByTestId(`asmr-clip${n}`);
+
+test("the night mode appears only while a stick is connected", async ({ page }) => {
+  await openMainPage(page);
+  await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
+  await connectStick(page);
+  const section = page.getByTestId("ui-stick-asmr");
+  await expect(section.getByTestId("asmr-title")).toHaveText(" NIGHT MODE ");
+  await expect(section.getByTestId("asmr-album-dot")).toHaveCount(10);
+  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.facade().disconnect());
+  await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
+});
+
+test("the clips exclude each other, play with a rising bar, and each press is one report", async ({
+  page,
+}) => {
+  const reports = watchUsageReports(page);
+  await openMainPage(page);
+  await connectStick(page);
+  await clip(page, 1).scrollIntoViewIfNeeded();
+
+  await clip(page, 1).click();
+  await expect(page.getByTestId("asmr-progress1")).toBeVisible();
+  // The clip plays: its bar moves past its first seconds.
+  await expect
+    .poll(async () => Number(await page.getByTestId("asmr-progress1").getAttribute("aria-valuenow")), {
+      timeout: 8_000,
+    })
+    .toBeGreaterThanOrEqual(2);
+  await expect(page.getByTestId("asmr-progress1")).toHaveAttribute("aria-valuemax", "22");
+
+  await clip(page, 2).click();
+  await expect(page.getByTestId("asmr-progress2")).toBeVisible();
+  await expect(page.getByTestId("asmr-progress1")).toHaveCount(0);
+  await expect(clip(page, 1)).toHaveAttribute("data-playing", "false");
+
+  await clip(page, 2).click();
+  await expect(page.getByTestId("asmr-progress2")).toHaveCount(0);
+  await expect(clip(page, 2).locator("img")).toBeVisible();
+
+  await expect.poll(() => reports.length).toBe(3);
+  expect(reports).toEqual([
+    { num: "1", answer: { result: "ok" } },
+    { num: "2", answer: { result: "ok" } },
+    { num: "2", answer: { result: "ok" } },
+  ]);
+});
+
+test("a clip press while a music video plays stops the video", async ({ page }) => {
+  await openMainPage(page);
+  await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
+  await page.getByTestId("mv-thumb-mv1").click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.isPlaying),
+    )
+    .toBe(true);
+
+  // Connecting hides the carousel, which pauses the video; the phone's media controls can play it on.
+  await connectStick(page);
+  const media = () =>
+    page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.isPlaying);
+  await expect.poll(media).toBe(false);
+  await page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.play());
+  await expect.poll(media).toBe(true);
+  await page.evaluate(() => (window as unknown as DemoWindow).brimoraSoundCast.clear());
+
+  await clip(page, 1).scrollIntoViewIfNeeded();
+  await clip(page, 1).click();
+  await expect.poll(media).toBe(false);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as DemoWindow).brimoraSoundCast.calls.map((c) => c.call.method)),
+    )
+    .toEqual(["getstopaudio"]);
+});
+
+test("the save button opens the shown picture's page in the shop", async ({ page }) => {
+  await openMainPage(page);
+  await connectStick(page);
+  const album = page.getByTestId("asmr-album");
+  await album.scrollIntoViewIfNeeded();
+  // The fifth dot brings picture 6 (there is no 5).
+  await page.getByTestId("asmr-album-dot").nth(4).click();
+  await expect(album.locator('[data-page][aria-hidden="false"] img')).toHaveAttribute("data-picture", "6");
+  await page.getByTestId("asmr-save").click();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { brimoraShell: { openedUrls: string[] } }).brimoraShell.openedUrls,
+      ),
+    )
+    .toEqual([expect.stringMatching(/6\.jpg$/)]);
+});

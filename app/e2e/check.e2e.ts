@@ -1,0 +1,324 @@
+/**
+ * The check after a connect, in the demo against the reference server, on the Android path and
+ * again on the iOS path: the firmware update cycle with its reconnect, live-reaction data, the
+ * concert-mode page with its keep / united / seat choices (the simulated stick's flash is then
+ * compared with the server's image of that choice), and the failures that lead to the retry page.
+ */
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  DEMO_LIVE_ID,
+  DEMO_OLDER_LIVE_ID,
+  DEMO_SEAT_CONCERT_ID,
+  DEMO_SEATS,
+  DEMO_UNITED_CONCERT_ID,
+  type ShowServer,
+  startShowServer,
+} from "show-server";
+import { openMainPage } from "./support";
+
+const en = JSON.parse(
+  readFileSync(fileURLToPath(new URL("../assets/locale/en.json", import.meta.url)), "utf8"),
+) as Record<string, string>;
+const t = (key: string): string => en[key] ?? key;
+
+const ARTIST = "brimora";
+const SERVER_FIRMWARE = "FW 3.1.0";
+/** The seat whose data the concert stick holds at the start. */
+const HELD_SEAT = DEMO_SEATS[0]!;
+
+interface DemoStick {
+  id: string;
+  firmwareText: string;
+  flashImage: Uint8Array;
+  setRssi(rssi: number): void;
+  setFirmwareText(text: string): void;
+  loadShowImage(image: Uint8Array): void;
+  setFaults(f: Record<string, unknown>): void;
+  writes(): readonly { tag: string; bytes: Uint8Array }[];
+}
+type DemoWindow = Window & { brimoraDemo: { stick: DemoStick } };
+
+const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
+const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
+const toast = (page: Page) => page.getByTestId("toast");
+
+/** The stick as the test wants it before the user connects: firmware text and flash content. */
+async function prepareStick(page: Page, firmware: string, image?: Uint8Array): Promise<void> {
+  await page.evaluate(
+    ([fw, bytes]) => {
+      const stick = (window as unknown as DemoWindow).brimoraDemo.stick;
+      stick.setFirmwareText(fw);
+      if (bytes !== null) stick.loadShowImage(Uint8Array.from(bytes));
+    },
+    [firmware, image === undefined ? null : Array.from(image)] as const,
+  );
+}
+
+const stickFlash = async (page: Page): Promise<Buffer> =>
+  Buffer.from(
+    await page.evaluate(() => Array.from((window as unknown as DemoWindow).brimoraDemo.stick.flashImage)),
+  );
+
+const flashWrites = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      (window as unknown as DemoWindow).brimoraDemo.stick.writes().filter((w) => w.tag.startsWith("otaFlash"))
+        .length,
+  );
+
+/** Main page → connect page → the stick held next to the phone → connected: the check takes over. */
+async function connect(page: Page): Promise<void> {
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  const connectPage = route(page, "PageLightStickConnectBle");
+  await expect(connectPage).toBeVisible();
+  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-45));
+  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+    t("lightStickReadyPressConnect"),
+  );
+  await connectPage.getByTestId("lightstick-button").click();
+  // The check may already have moved on to its next page.
+  await expect(page.locator('[data-route="/PageLightStickConnectBle"]')).toHaveCount(0);
+}
+
+/**
+ * The update page runs and the update-done page follows; the caller waits for the page the check
+ * reaches once the update-done page has reconnected the restarted stick.
+ */
+async function throughUpdate(page: Page, sub: string): Promise<void> {
+  const ota = route(page, "PageLightStickOta");
+  await expect(ota.getByTestId("ota-sub")).toHaveText(t(sub), { timeout: 15_000 });
+  await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
+    t("lightStickUpdatedCompleted"),
+    { timeout: 60_000 },
+  );
+}
+
+const percentOf = async (page: Page): Promise<number> => {
+  const text = (await route(page, "PageLightStickOta").getByTestId("ota-percent").textContent()) ?? "";
+  return Number(/(\d+\.\d)%$/.exec(text)?.[1] ?? "-1");
+};
+
+/** The speed line as the app shows it in English, figures in place of its placeholders. */
+const rateLine = new RegExp(
+  `^${t("concertupdate_rate_text")
+    .replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+    .replace("\\{speed\\}", "\\d+\\.\\d")
+    .replace("\\{time\\}", "\\d+:\\d\\d")}$`,
+);
+
+/** Enters a seat in the seat dialog: the area on the wheel, then each text field. */
+async function enterSeat(page: Page, parts: readonly [string, string, string, string]): Promise<void> {
+  const seat = dialog(page, "SeatSelectDialog");
+  await expect(seat).toBeVisible();
+  const wheel = seat.getByTestId("seat-wheel");
+  await wheel.getByTestId("wheel-entry").filter({ hasText: parts[0] }).click();
+  await expect(seat.getByTestId("seat-summary")).toContainText(`${parts[0]} `);
+  await expect(wheel.locator(`[data-centre="true"]`)).toHaveText(parts[0]);
+  for (let part = 1; part <= 3; part++) {
+    // The arena has no row: "次へ" goes from the block straight to the seat number.
+    if (part === 2 && parts[2] === "") continue;
+    await seat.getByTestId("seat-right").click();
+    const field = seat.getByTestId("seat-input");
+    await expect(field).toBeFocused();
+    await field.fill(parts[part] ?? "");
+  }
+  await expect(seat.getByTestId("seat-right")).toHaveText("完了");
+}
+
+for (const platform of ["android", "ios"] as const) {
+  test.describe(`the check on the ${platform} path`, () => {
+    let show: ShowServer;
+
+    test.beforeEach(async ({ page }) => {
+      // A server of this test's own: the catalogue and the faults are the test's to change.
+      show = await startShowServer({ port: 0, seed: "demo" });
+      await page.route("**/LightStickWeb/**", (r) => {
+        const path = new URL(r.request().url()).pathname;
+        return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
+      });
+      await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
+    });
+
+    test.afterEach(async () => {
+      await show.close();
+    });
+
+    test("old firmware: updated with a rising percentage, reconnected, checked again", async ({ page }) => {
+      test.setTimeout(120_000);
+      await prepareStick(page, "FW 3.0.9");
+      await connect(page);
+      const ota = route(page, "PageLightStickOta");
+      await expect(ota.getByTestId("ota-sub")).toHaveText(t("concertupdate_sub_text1"), { timeout: 15_000 });
+      await expect.poll(() => percentOf(page), { timeout: 15_000 }).toBeGreaterThan(0);
+      const early = await percentOf(page);
+      await expect.poll(() => percentOf(page), { timeout: 15_000 }).toBeGreaterThan(early);
+      await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
+      if (platform === "android") await page.screenshot({ path: "app/e2e/screenshots/check_update.png" });
+      await page.goBack({ waitUntil: "commit" });
+      await expect(toast(page)).toHaveText("업데이트 중에는 취소할 수 없습니다");
+      await expect(ota).toBeVisible();
+
+      const done = route(page, "PageLightStickConnectOtaDone");
+      await expect(done.getByTestId("lightstick-title")).toHaveText(t("lightStickUpdatedCompleted"), {
+        timeout: 60_000,
+      });
+      await expect(done.getByTestId("lightstick-description").nth(0)).toHaveText(t("lightStickLongPress"));
+      // The restarted stick is found by its address and the check runs against it.
+      await expect(route(page, "PageSelectFromLiveReactMode")).toBeVisible({ timeout: 30_000 });
+      expect(
+        await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
+      ).toBe(SERVER_FIRMWARE);
+    });
+
+    test("no coming concerts: old live data is replaced, then the check ends on the main page", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await connect(page);
+      await throughUpdate(page, "liveReactDataUpdating");
+      await expect(route(page, "MainPage")).toBeVisible({ timeout: 30_000 });
+      expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
+    });
+
+    test("no coming concerts and the newest live data on the stick: straight to the main page", async ({
+      page,
+    }) => {
+      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_LIVE_ID));
+      await connect(page);
+      await expect(route(page, "MainPage")).toBeVisible();
+      expect(await flashWrites(page)).toBe(0);
+    });
+
+    test.describe("a stick with concert data", () => {
+      test.beforeEach(async ({ page }) => {
+        await prepareStick(page, SERVER_FIRMWARE, show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, HELD_SEAT));
+        await connect(page);
+        const modePage = route(page, "PageSelectFromConcertMode");
+        await expect(modePage.getByTestId("select-mode-pill")).toHaveText(t("currentIsConcertMode"));
+        // The concert, and the seat as the server names it from the stick's seat id.
+        await expect(modePage.getByTestId("select-concert-text")).toContainText(`TOKYO DOME  `);
+        await expect(modePage.getByTestId("select-concert-text")).toContainText(HELD_SEAT.text);
+      });
+
+      test("keep: back to the main page, the stick untouched", async ({ page }) => {
+        if (platform === "android")
+          await page.screenshot({ path: "app/e2e/screenshots/check_concert_mode.png" });
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-keep").click();
+        await expect(route(page, "MainPage")).toBeVisible();
+        expect(await flashWrites(page)).toBe(0);
+        const held = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, HELD_SEAT)!;
+        expect((await stickFlash(page)).equals(held)).toBe(true);
+      });
+
+      test("a united concert: its data is written", async ({ page }) => {
+        test.setTimeout(90_000);
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+        const concerts = dialog(page, "ConcertSelectDialog");
+        await concerts.locator(`[data-concert-id="${DEMO_UNITED_CONCERT_ID}"]`).click();
+        await expect(concerts).toHaveCount(0);
+        await throughUpdate(page, "concertDataUpdating");
+        // Checked again: the stick now holds the united concert, named without a seat.
+        const modePage = route(page, "PageSelectFromConcertMode");
+        await expect(modePage.getByTestId("select-concert-text")).toContainText("OSAKA ARENA", {
+          timeout: 30_000,
+        });
+        expect((await stickFlash(page)).equals(show.db.unitedData(ARTIST, DEMO_UNITED_CONCERT_ID)!)).toBe(
+          true,
+        );
+      });
+
+      for (const [kind, seat] of [
+        ["tier row letter", DEMO_SEATS[1]!],
+        ["centre stand block letter", DEMO_SEATS[6]!],
+        ["arena block with number", DEMO_SEATS[9]!],
+      ] as const) {
+        test(`a seat, ${kind}: exactly that seat's image in the stick`, async ({ page }) => {
+          test.setTimeout(90_000);
+          await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+          await dialog(page, "ConcertSelectDialog")
+            .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+            .click();
+          await enterSeat(page, seat.entry);
+          if (platform === "android" && seat === DEMO_SEATS[9]) {
+            await page.screenshot({ path: "app/e2e/screenshots/check_seat_dialog.png" });
+          }
+          await expect(dialog(page, "SeatSelectDialog").getByTestId("seat-summary")).toHaveText(
+            new RegExp(seat.entry.filter((p) => p !== "").join(".*")),
+          );
+          await dialog(page, "SeatSelectDialog").getByTestId("seat-right").click();
+          await expect(dialog(page, "SeatSelectDialog")).toHaveCount(0);
+          await expect(dialog(page, "ConcertSelectDialog")).toHaveCount(0);
+          await throughUpdate(page, "concertDataUpdating");
+          const modePage = route(page, "PageSelectFromConcertMode");
+          await expect(modePage.getByTestId("select-concert-text")).toContainText(seat.text, {
+            timeout: 30_000,
+          });
+          const expected = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, seat)!;
+          expect((await stickFlash(page)).equals(expected)).toBe(true);
+        });
+      }
+
+      test('a seat the server does not know: "cannotFindSeat", the dialog stays', async ({ page }) => {
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+        await dialog(page, "ConcertSelectDialog")
+          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+          .click();
+        await enterSeat(page, ["1塁上段", "99", "9", "99"]);
+        await dialog(page, "SeatSelectDialog").getByTestId("seat-right").click();
+        await expect(toast(page)).toHaveText(t("cannotFindSeat"));
+        await expect(dialog(page, "SeatSelectDialog")).toBeVisible();
+        expect(await flashWrites(page)).toBe(0);
+      });
+
+      test("a seat left unfinished: the failure bar over the dialog", async ({ page }) => {
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+        await dialog(page, "ConcertSelectDialog")
+          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+          .click();
+        const seat = dialog(page, "SeatSelectDialog");
+        for (let i = 0; i < 3; i++) await seat.getByTestId("seat-right").click();
+        await seat.getByTestId("seat-right").click();
+        await expect(seat.getByTestId("seat-failure-bar")).toHaveText(/座席情報をすべて入力してください/);
+        await expect(seat.getByTestId("seat-failure-bar")).toHaveCount(0, { timeout: 4000 });
+      });
+    });
+
+    test("the server down: the retry page with the signal picture", async ({ page }) => {
+      show.faults.drop();
+      await connect(page);
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
+      await expect(retry.getByTestId("lightstick-signal")).toBeVisible();
+      await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("internetConnSlow"));
+    });
+
+    test("a transfer that fails: the retry page with the blinking stick, then the connect page", async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await page.evaluate(() =>
+        (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ neverFlashDone: true }),
+      );
+      await connect(page);
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("connFailed"), {
+        timeout: 30_000,
+      });
+      const picture = retry.getByTestId("lightstick-picture");
+      await expect(picture).toHaveAttribute("data-blink", "1");
+      await expect(picture).toHaveAttribute("data-blink", "0");
+      await retry.getByTestId("lightstick-button").click();
+      await expect(route(page, "PageLightStickConnectBle")).toBeVisible();
+    });
+  });
+}

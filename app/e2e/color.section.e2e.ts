@@ -1,0 +1,194 @@
+/**
+ * The colour section in the demo, against the simulated stick: it appears with a connection
+ * and lights the stick white, follows a drag on the wheel without scrolling the page, writes a
+ * preset's exact bytes with the next sequence number, and goes (writing nothing more) when
+ * the stick disconnects.
+ */
+import { fileURLToPath } from "node:url";
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { openMainPage } from "./support";
+
+interface StickColor {
+  red: number;
+  green: number;
+  blue: number;
+  seq: number;
+}
+
+interface DemoWindow {
+  brimoraDemo: {
+    stick: {
+      id: string;
+      color: StickColor | undefined;
+      colorHistory: readonly StickColor[];
+      dropLink(): void;
+    };
+    facade(): {
+      connectToDevice(id: string): Promise<boolean>;
+      disconnect(): Promise<boolean>;
+      colorSeq: number;
+    };
+  };
+}
+
+test.use({ viewport: { width: 360, height: 800 }, hasTouch: true });
+
+const section = (page: Page) => page.getByTestId("ui-lightstick-color");
+
+async function openConnected(page: Page): Promise<void> {
+  await openMainPage(page);
+  await expect(section(page)).toHaveCount(0);
+  const connected = await page.evaluate(() => {
+    const demo = (window as unknown as DemoWindow).brimoraDemo;
+    return demo.facade().connectToDevice(demo.stick.id);
+  });
+  expect(connected).toBe(true);
+  await expect(section(page)).toBeVisible();
+}
+
+const stickColor = (page: Page) =>
+  page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.color ?? null);
+const stickWrites = (page: Page) =>
+  page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.colorHistory.length);
+const listScroll = (page: Page) => page.getByTestId("main-list").evaluate((el) => el.scrollTop);
+
+const hexOf = (c: StickColor) =>
+  `#${[c.red, c.green, c.blue].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+
+/** A finger drag through the browser's own touch input, so that panning and scrolling are real. */
+async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 12) {
+  const point = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+  for (let i = 1; i <= steps; i++) {
+    const at: [number, number] = [
+      from[0] + ((to[0] - from[0]) * i) / steps,
+      from[1] + ((to[1] - from[1]) * i) / steps,
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(at) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** The element's box once it is on screen: raw pointer input only reaches what is in view. */
+async function boxOf(page: Page, testId: string) {
+  await page.getByTestId(testId).first().scrollIntoViewIfNeeded();
+  const box = await page.getByTestId(testId).first().boundingBox();
+  if (box === null) throw new Error(`${testId} has no box`);
+  return box;
+}
+
+test.describe("colour section", () => {
+  test("appears once a stick connects, shows the start colour and lights the stick white", async ({
+    page,
+  }) => {
+    await openConnected(page);
+    await expect(page.getByTestId("color-hex")).toHaveText("#b9d2e6");
+    await expect(page.getByTestId("color-percent")).toHaveText("80%");
+    await expect.poll(() => stickColor(page)).toMatchObject({ red: 255, green: 255, blue: 255 });
+    expect(await stickWrites(page)).toBe(1);
+    await section(page).scrollIntoViewIfNeeded();
+    await section(page).screenshot({
+      path: fileURLToPath(new URL("screenshots/color.png", import.meta.url)),
+    });
+  });
+
+  test("a drag on the wheel moves the stick's colour with it and never scrolls the page", async ({
+    page,
+  }) => {
+    await openConnected(page);
+    const cdp = await page.context().newCDPSession(page);
+    const wheel = await boxOf(page, "color-picker-area");
+    const cx = wheel.x + wheel.width / 2;
+    const cy = wheel.y + wheel.height / 2;
+    const before = await listScroll(page);
+    const writesBefore = await stickWrites(page);
+
+    // From the centre straight up and out: a vertical swipe that would scroll the list elsewhere.
+    await touchDrag(cdp, [cx, cy], [cx + 1, wheel.y + 4]);
+    await expect.poll(() => stickWrites(page)).toBeGreaterThan(writesBefore + 5);
+    const hex = await page.getByTestId("color-hex").textContent();
+    await expect.poll(async () => hexOf((await stickColor(page))!)).toBe(hex);
+    // Near the top of the disc: hue about 90, fully saturated, at the start colour's value 90 %.
+    expect(hex).toMatch(/^#[0-9a-f]{2}e[56][0-9a-f]{2}$/);
+    expect(await listScroll(page)).toBe(before);
+
+    // The same upward swipe on the section's title does scroll: the check above can see a scroll.
+    const title = await boxOf(page, "color-title");
+    const tx = title.x + title.width / 2;
+    const ty = title.y + title.height / 2;
+    const beforeTitle = await listScroll(page);
+    await touchDrag(cdp, [tx, ty], [tx + 1, ty - 120]);
+    await expect.poll(() => listScroll(page)).toBeGreaterThan(beforeTitle);
+  });
+
+  test("a mouse drag that leaves the wheel keeps picking, clamped to the wheel", async ({ page }) => {
+    await openConnected(page);
+    const wheel = await boxOf(page, "color-picker-area");
+    await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + wheel.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(wheel.x + wheel.width * 2, wheel.y + wheel.height / 2, { steps: 5 });
+    await page.mouse.up();
+    // Right of the centre, past the rim: hue 0 at full saturation, value 230.
+    await expect.poll(() => stickColor(page)).toMatchObject({ red: 230, green: 0, blue: 0 });
+    await expect(page.getByTestId("color-hex")).toHaveText("#e60000");
+    await expect(page.getByTestId("color-percent")).toHaveText("80%");
+  });
+
+  test("a preset gives the stick exactly its bytes with the next sequence number", async ({ page }) => {
+    await openConnected(page);
+    for (const [preset, rgb, percent] of [
+      [1, [1, 58, 89], "20%"],
+      [5, [238, 244, 249], "100%"],
+      [3, [117, 165, 211], "60%"],
+    ] as const) {
+      const seq = (await stickColor(page))!.seq;
+      await page.getByTestId(`color-preset-${preset}`).click();
+      await expect
+        .poll(() => stickColor(page))
+        .toEqual(expect.objectContaining({ red: rgb[0], green: rgb[1], blue: rgb[2], seq: seq + 1 }));
+      await expect(page.getByTestId("color-percent")).toHaveText(percent);
+    }
+  });
+
+  test("the slider's ends write black and white", async ({ page }) => {
+    await openConnected(page);
+    const slider = await boxOf(page, "color-picker-slider");
+    const y = slider.y + slider.height / 2;
+    await page.mouse.click(slider.x + 1, y);
+    await expect.poll(() => stickColor(page)).toMatchObject({ red: 0, green: 0, blue: 0 });
+    await expect(page.getByTestId("color-percent")).toHaveText("0%");
+    await page.mouse.click(slider.x + slider.width - 1, y);
+    await expect.poll(() => stickColor(page)).toMatchObject({ red: 255, green: 255, blue: 255 });
+    await expect(page.getByTestId("color-percent")).toHaveText("100%");
+  });
+
+  for (const [how, drop] of [
+    ["the app disconnects", "facade"],
+    ["the stick drops the link", "stick"],
+  ] as const) {
+    test(`after a disconnection (${how}) the section is gone and nothing more is written`, async ({
+      page,
+    }) => {
+      await openConnected(page);
+      const wheel = await boxOf(page, "color-picker-area");
+      await page.getByTestId("color-preset-2").click();
+      await expect.poll(() => stickColor(page)).toMatchObject({ red: 2, green: 116, blue: 178 });
+      const writes = await stickWrites(page);
+      await page.evaluate(async (d) => {
+        const demo = (window as unknown as DemoWindow).brimoraDemo;
+        if (d === "facade") await demo.facade().disconnect();
+        else demo.stick.dropLink();
+      }, drop);
+      await expect(section(page)).toHaveCount(0);
+      // Where the wheel was: drags reach nothing that writes.
+      await page.mouse.move(wheel.x + wheel.width / 2, wheel.y + wheel.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(wheel.x + wheel.width - 5, wheel.y + 5, { steps: 5 });
+      await page.mouse.up();
+      expect(await stickWrites(page)).toBe(writes);
+      expect(await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.facade().colorSeq)).toBe(
+        2,
+      );
+    });
+  }
+});

@@ -1,0 +1,233 @@
+/**
+ * Finding and connecting the stick in the demo: the notice cards from the reference server, the
+ * connect page with a simulated stick brought near, the Bluetooth reset guidance, a venue crowd,
+ * and the connect button of the main page while a stick is connected.
+ */
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { type ShowServer, startShowServer } from "show-server";
+import { openMainPage } from "./support";
+
+const en = JSON.parse(
+  readFileSync(fileURLToPath(new URL("../assets/locale/en.json", import.meta.url)), "utf8"),
+) as Record<string, string>;
+const t = (key: string): string => en[key] ?? key;
+
+const KEEP_CLOSE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000002";
+
+interface DemoWindow {
+  brimoraDemo: {
+    stick: { id: string; isConnected: boolean };
+    air: {
+      addCrowd(
+        count: number,
+        options: { rssiRange: [number, number] },
+      ): { id: string; isConnected: boolean }[];
+      sticks: readonly { id: string; isConnected: boolean }[];
+    };
+    facade(): { connectToDevice(id: string): Promise<boolean>; currentStatus: { name: string } };
+  };
+}
+
+const section = (page: Page) => page.getByTestId("section-connect");
+const connectButton = (page: Page) => section(page).getByTestId("connect-button");
+const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
+const statusLine = (page: Page) =>
+  route(page, "PageLightStickConnectBle").getByTestId("lightstick-description").nth(2);
+const stickCard = (page: Page) => page.getByTestId("sim-stick").first();
+
+/** Works the user's stick in the simulator panel, then folds the panel away from the app's buttons. */
+async function simStick(page: Page, act: (card: Locator) => Promise<void>): Promise<void> {
+  await page.getByTestId("sim-toggle").click();
+  await expect(stickCard(page)).toBeVisible();
+  await act(stickCard(page));
+  await page.getByTestId("sim-toggle").click();
+  await expect(stickCard(page)).toHaveCount(0);
+}
+
+/** Main page → connect page → the stick brought near → ready → connect pressed. */
+async function connectThroughThePage(page: Page): Promise<void> {
+  await connectButton(page).click();
+  await expect(route(page, "PageLightStickConnectBle")).toBeVisible();
+  await expect(statusLine(page)).toHaveText(t("checkLightStick"));
+  await simStick(page, (card) => card.getByTestId("sim-near").click());
+  await expect(statusLine(page)).toHaveText(t("confirmingPlzWait"));
+  await expect(statusLine(page)).toHaveText(t("lightStickReadyPressConnect"));
+  await route(page, "PageLightStickConnectBle").getByTestId("lightstick-button").click();
+}
+
+/** Swipes the notice carousel until the card is fully on screen. */
+async function bringIntoView(page: Page, card: Locator): Promise<void> {
+  const carousel = await page.getByTestId("notice-carousel").boundingBox();
+  if (carousel === null) throw new Error("no notice carousel");
+  for (let i = 0; i < 8; i++) {
+    const box = await card.boundingBox();
+    if (box !== null && box.x >= carousel.x - 1 && box.x + box.width <= carousel.x + carousel.width + 1)
+      return;
+    const y = carousel.y + carousel.height / 2;
+    await page.mouse.move(carousel.x + carousel.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(carousel.x + carousel.width * 0.2, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400); // the carousel settles on its next page
+  }
+  throw new Error("the card never came into view");
+}
+
+test.describe("notice cards from the reference server", () => {
+  let show: ShowServer;
+
+  test.beforeEach(async ({ page }) => {
+    // A server of this test's own, so it can announce a newer app without touching the others'.
+    show = await startShowServer({ port: 0, seed: "demo" });
+    show.db.setAppVersion("a", "3.2.5");
+    await page.route("**/LightStickWeb/**", (r) => {
+      const path = new URL(r.request().url()).pathname;
+      return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
+    });
+  });
+
+  test.afterEach(async () => {
+    await show.close();
+  });
+
+  test("shows the app, firmware, coming-concert and server cards, one dot each", async ({ page }) => {
+    await openMainPage(page);
+    const cards = section(page).getByTestId("notice-card");
+    await expect(cards).toHaveCount(5);
+    await expect(cards.first()).toContainText(t("newAppAvailable"));
+    await expect(cards.first()).toContainText(`[${t("shortcut")}]`);
+    await expect(cards.nth(1)).toContainText(t("concertupdate_sub_text1"));
+    await expect(cards.nth(1)).toContainText(`${t("recentFirmwareInformation")} : FW 3.1.0`);
+    const titles = await cards.getByTestId("notice-title").allTextContents();
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        "BRIMORA DOME LIVE",
+        "Light stick guide for the Dome Live",
+        "Keep your stick close while updating",
+      ]),
+    );
+    await expect(section(page).getByTestId("notice-dot")).toHaveCount(5);
+    await expect(section(page).locator('[data-testid="notice-dot"][data-active="true"]')).toHaveCount(1);
+    await expect(section(page).locator(`[data-uuid="${KEEP_CLOSE_UUID}"]`)).toContainText(
+      `[${t("dontagain")}]`,
+    );
+    await section(page).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: "app/e2e/screenshots/connect_section.png" });
+  });
+
+  test("a dismissed card goes at once and stays away after a reload", async ({ page }) => {
+    await openMainPage(page);
+    const card = section(page).locator(`[data-uuid="${KEEP_CLOSE_UUID}"]`);
+    await expect(card).toHaveCount(1);
+    await bringIntoView(page, card);
+    await card.click();
+    await expect(card).toHaveCount(0);
+    await expect(section(page).getByTestId("notice-card")).toHaveCount(4);
+    await expect(section(page).getByTestId("notice-dot")).toHaveCount(4);
+    await page.reload();
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    await expect(section(page).getByTestId("notice-card")).toHaveCount(4);
+    await expect(card).toHaveCount(0);
+  });
+});
+
+test.describe("connecting", () => {
+  // The check page asks for the newest firmware first; held unanswered, it stays on screen.
+  test.beforeEach(async ({ page }) => {
+    await page.route("**/LightStickWeb/firmware-info", () => {});
+  });
+
+  test.afterEach(async ({ page }) => {
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  });
+
+  test("a stick brought near is confirmed, gets ready, connects and the check page opens", async ({
+    page,
+  }) => {
+    await openMainPage(page);
+    await connectThroughThePage(page);
+    await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+    await expect(route(page, "PageLightStickConnectMode").getByTestId("lightstick-title")).toHaveText(
+      t("checkingLightStick"),
+    );
+    await expect(page.locator('[data-route="/PageLightStickConnectBle"]')).toHaveCount(0);
+    await simStick(page, (card) => expect(card.getByTestId("sim-stick-state")).toHaveText("connected"));
+  });
+
+  test("picks the user's stick out of a venue crowd", async ({ page }) => {
+    await openMainPage(page);
+    await page.evaluate(() => {
+      (window as unknown as DemoWindow).brimoraDemo.air.addCrowd(120, { rssiRange: [-95, -70] });
+    });
+    await connectThroughThePage(page);
+    await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+    const connected = await page.evaluate(() => {
+      const demo = (window as unknown as DemoWindow).brimoraDemo;
+      return { own: demo.stick.id, all: demo.air.sticks.filter((s) => s.isConnected).map((s) => s.id) };
+    });
+    expect(connected.all).toEqual([connected.own]);
+  });
+
+  test("with a stick connected, the button disconnects it and its label changes back", async ({ page }) => {
+    await openMainPage(page);
+    await expect(connectButton(page)).toHaveText(t("connectToLightStickBRM"));
+    const ok = await page.evaluate(() => {
+      const demo = (window as unknown as DemoWindow).brimoraDemo;
+      return demo.facade().connectToDevice(demo.stick.id);
+    });
+    expect(ok).toBe(true);
+    await expect(connectButton(page)).toHaveText(t("blinkmode_sub_text"));
+    await expect(section(page).getByTestId("connected-line")).toHaveText(t("new_connection_version_txt"));
+    await connectButton(page).click();
+    await expect(connectButton(page)).toHaveText(t("connectToLightStickBRM"));
+    await expect(section(page).getByTestId("connected-line")).toHaveText("");
+    expect(await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.isConnected)).toBe(
+      false,
+    );
+  });
+});
+
+test.describe("Bluetooth reset guidance", () => {
+  test("an unreadable firmware text leads to the reset page, whose OK returns home", async ({ page }) => {
+    await openMainPage(page);
+    await simStick(page, (card) => card.getByTestId("sim-fault-badFirmware").check());
+    await connectThroughThePage(page);
+    await expect(route(page, "PageLightStickConnectResetBle")).toBeVisible();
+    await page.screenshot({ path: "app/e2e/screenshots/connect_reset.png" });
+    await route(page, "PageLightStickConnectResetBle").getByTestId("ble-reset-ok").click();
+    await expect(route(page, "MainPage")).toBeVisible();
+    await expect(page.locator("[data-route]")).toHaveCount(1);
+  });
+
+  test("the third reset in a run shows the caution, whose OK needs the check mark", async ({ page }) => {
+    await openMainPage(page);
+    await simStick(page, (card) => card.getByTestId("sim-fault-badFirmware").check());
+    for (let i = 1; i <= 3; i++) {
+      await connectThroughThePage(page);
+      await route(page, "PageLightStickConnectResetBle").getByTestId("ble-reset-ok").click();
+      if (i < 3) await expect(route(page, "MainPage")).toBeVisible();
+      // Far again, so the next connect page starts from its search.
+      await simStick(page, (card) => card.getByTestId("sim-far").click());
+    }
+    const caution = route(page, "PageResetBleCaution");
+    await expect(caution).toBeVisible();
+    await page.screenshot({ path: "app/e2e/screenshots/connect_caution.png" });
+    await caution.getByTestId("ble-caution-ok").click();
+    await expect(caution).toBeVisible();
+    await caution.getByTestId("ble-caution-check").check();
+    await caution.getByTestId("ble-caution-ok").click();
+    await expect(route(page, "MainPage")).toBeVisible();
+    await expect(page.locator("[data-route]")).toHaveCount(1);
+  });
+});
+
+test("the connect page at 360 × 800", async ({ page }) => {
+  await openMainPage(page);
+  await connectButton(page).click();
+  await expect(route(page, "PageLightStickConnectBle")).toBeVisible();
+  await page.screenshot({ path: "app/e2e/screenshots/connect_page.png" });
+  await route(page, "PageLightStickConnectBle").getByTestId("lightstick-back").click();
+  await expect(route(page, "MainPage")).toBeVisible();
+});

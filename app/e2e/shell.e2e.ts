@@ -1,0 +1,163 @@
+import { fileURLToPath } from "node:url";
+import { expect, test } from "@playwright/test";
+import { DEBUG_CODE, openMainPage, pressBack, shellRecord, tapLicenseTitle } from "./support";
+
+test.describe("start-up", () => {
+  test("shows the splash picture for at least a second, then the main page for good", async ({ page }) => {
+    // Time stands still from the first instant of the page on, except where the test moves it.
+    const start = new Date("2026-06-01T10:00:00Z");
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
+    await page.goto("/");
+    await expect(page.getByTestId("splash")).toBeVisible();
+    await page.clock.fastForward(900);
+    await page.waitForTimeout(500); // real time for the language files; the fake second is not over
+    await expect(page.getByTestId("splash")).toBeVisible();
+    await expect(page.getByTestId("main-page")).toHaveCount(0);
+    await page.clock.fastForward(150);
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+
+    await pressBack(page);
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+  });
+
+  test("starts without an error on either link path", async ({ page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    await openMainPage(page);
+    await openMainPage(page, "/?platform=ios");
+    expect(errors).toEqual([]);
+  });
+
+  test("starts on the iOS link path with ?platform=ios", async ({ page }) => {
+    await openMainPage(page, "/?platform=ios");
+    const demo = await page.evaluate(() => {
+      const d = (
+        window as unknown as { brimoraDemo: { platform: string; facade(): { isInitialized: boolean } } }
+      ).brimoraDemo;
+      return { platform: d.platform, initialized: d.facade().isInitialized };
+    });
+    expect(demo).toEqual({ platform: "ios", initialized: true });
+  });
+});
+
+test.describe("back to leave", () => {
+  test("one back shows the hint and keeps the app; a second within 2 s closes it", async ({ page }) => {
+    await page.clock.install();
+    await page.goto("/");
+    await page.clock.fastForward(1100);
+    await expect(page.getByTestId("main-page")).toBeVisible();
+
+    await pressBack(page);
+    await expect(page.getByTestId("toast")).toHaveText("Press back again to exit.");
+    expect((await shellRecord(page)).exitRequests).toBe(0);
+
+    await page.clock.fastForward(1500);
+    await pressBack(page);
+    await expect.poll(async () => (await shellRecord(page)).exitRequests).toBe(1);
+  });
+
+  test("two backs 2.5 s apart each show the hint and keep the app open", async ({ page }) => {
+    await page.clock.install();
+    await page.goto("/");
+    await page.clock.fastForward(1100);
+    await expect(page.getByTestId("main-page")).toBeVisible();
+
+    await pressBack(page);
+    await expect(page.getByTestId("toast")).toBeVisible();
+    await page.clock.fastForward(2500);
+    await expect(page.getByTestId("toast")).toHaveCount(0); // the short hint is gone by then
+    await pressBack(page);
+    await expect(page.getByTestId("toast")).toHaveText("Press back again to exit.");
+    expect((await shellRecord(page)).exitRequests).toBe(0);
+  });
+});
+
+test.describe("debug mode", () => {
+  test("seven quick taps show the code field; the code switches debug mode on; seven taps switch it off", async ({
+    page,
+  }) => {
+    await openMainPage(page);
+    await tapLicenseTitle(page, 6);
+    await expect(page.getByTestId("debug-code")).toHaveCount(0);
+    await tapLicenseTitle(page, 1);
+    await expect(page.getByTestId("debug-code")).toBeVisible();
+    await expect(page.getByText("Enter password to change debug mode")).toBeVisible();
+
+    await page.getByTestId("debug-code").fill(DEBUG_CODE);
+    await expect(page.getByTestId("toast")).toHaveText("DEBUG MODE enabled");
+    await expect(page.getByTestId("debug-label")).toHaveText("CURRENT : DEBUG MODE!");
+    await expect(page.getByTestId("server-test2")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByTestId("debug-version")).toContainText("VantorBle version : 2.0.7");
+
+    await tapLicenseTitle(page);
+    await expect(page.getByTestId("toast")).toHaveText("DEBUG DISABLED");
+    await expect(page.getByTestId("debug-label")).toHaveCount(0);
+    await expect(page.getByTestId("debug-code")).toHaveCount(0);
+  });
+
+  test("debug mode survives a restart; Delete caches empties the store but keeps it", async ({ page }) => {
+    await openMainPage(page);
+    await tapLicenseTitle(page);
+    await page.getByTestId("debug-code").fill(DEBUG_CODE);
+    await expect(page.getByTestId("debug-label")).toBeVisible();
+    await page.getByTestId("server-test2").click(); // saves the server choice
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("brimora.prevServerSettings")))
+      .toBe("test2");
+
+    await page.getByTestId("delete-caches").click();
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("brimora."))))
+      .toEqual(["brimora.debugMode"]);
+
+    await page.reload();
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    await expect(page.getByTestId("debug-label")).toHaveText("CURRENT : DEBUG MODE!");
+  });
+});
+
+test.describe("licence page", () => {
+  test("lists the packages built into the app under the app's header, and goes back", async ({ page }) => {
+    await openMainPage(page);
+    await page.getByTestId("license-open").click();
+    await expect(page.getByText("Version : 3.2.4")).toBeVisible();
+    const list = page.getByTestId("license-list");
+    await expect(list.getByText("react-dom", { exact: true })).toBeVisible();
+    await expect(list.getByText("@fontsource/syne", { exact: true })).toBeVisible();
+    const mobx = list.locator("details", { has: page.getByText("mobx", { exact: true }) });
+    await mobx.locator("summary").click();
+    await expect(mobx.locator("pre")).toContainText("Permission is hereby granted");
+    await expect(mobx.locator("pre")).toBeVisible();
+    await page.getByTestId("license-back").click();
+    await expect(page.getByTestId("main-page")).toBeVisible();
+  });
+});
+
+for (const [locale, faq] of [
+  ["ja-JP", "https://lightstick.brimora.example/faq/ja"],
+  ["fr-FR", "https://lightstick.brimora.example/faq/en"],
+] as const) {
+  test.describe(`guide on a ${locale} phone`, () => {
+    test.use({ locale });
+    test(`the FAQ button opens ${faq}`, async ({ page }) => {
+      await openMainPage(page);
+      const popup = page.waitForEvent("popup");
+      await page.getByTestId("guide-faq").click();
+      await popup;
+      expect((await shellRecord(page)).openedUrls).toEqual([faq]);
+    });
+  });
+}
+
+test("the main page at 360 × 800", async ({ page }) => {
+  await openMainPage(page);
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: fileURLToPath(new URL("screenshots/main.png", import.meta.url)) });
+  await expect(page.getByTestId("section-guide")).toBeVisible();
+});

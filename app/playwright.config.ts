@@ -1,0 +1,81 @@
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, devices } from "@playwright/test";
+
+const appDir = dirname(fileURLToPath(import.meta.url));
+const repoDir = join(appDir, "..");
+
+/** The system Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never a downloaded browser. */
+function chromiumPath(): string {
+  const fromEnv = process.env["CHROMIUM_PATH"];
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+// Chosen once by the runner; its workers inherit them through the environment.
+process.env["BRIMORA_E2E_SERVER_PORT"] ??= String(await freePort());
+process.env["BRIMORA_E2E_APP_PORT"] ??= String(await freePort());
+const serverPort = process.env["BRIMORA_E2E_SERVER_PORT"];
+const appPort = process.env["BRIMORA_E2E_APP_PORT"];
+
+export default defineConfig({
+  testDir: join(appDir, "e2e"),
+  testMatch: "**/*.e2e.ts",
+  outputDir: join(appDir, "e2e", ".results"),
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  fullyParallel: true,
+  reporter: [["list"], ["json"]],
+  use: {
+    baseURL: `http://127.0.0.1:${appPort}/`,
+    viewport: { width: 360, height: 800 },
+    locale: "en-US",
+    trace: "off",
+  },
+  projects: [
+    {
+      name: "chromium",
+      use: {
+        ...devices["Desktop Chrome"],
+        viewport: { width: 360, height: 800 },
+        launchOptions: { executablePath: chromiumPath(), args: ["--disable-gpu", "--disable-quic"] },
+      },
+    },
+  ],
+  webServer: [
+    {
+      // The reference show-data server with its demo catalogue.
+      command: `npx tsx show-server/src/cli.ts serve --demo --quiet --port ${serverPort}`,
+      cwd: repoDir,
+      port: Number(serverPort),
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // The demo build, served with "/LightStickWeb" passed on to that server.
+      command: `npx vite build --logLevel error && npx vite preview --port ${appPort} --strictPort --host 127.0.0.1`,
+      cwd: appDir,
+      env: { VITE_DEMO: "1", SHOW_SERVER_URL: `http://127.0.0.1:${serverPort}` },
+      port: Number(appPort),
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});

@@ -1,0 +1,116 @@
+import type { ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { LightStickServer } from "vantor_ble3/lightstick_server";
+import { VantorBle } from "vantor_ble3/vantor_ble3";
+import { AppRoot } from "./app_root";
+import { wirePhoneLink } from "./ble/phone_wiring";
+import { bootPlatform } from "./boot";
+import { buildSettings } from "./config";
+import { languages, lightStickName, logger } from "./globals";
+import { Navigator } from "./navigation/navigator";
+import { PageSplash } from "./pages/page_splash";
+import { choosePlatform } from "./platform";
+import { setToastCenter, ToastCenter, toast } from "./platform/toast";
+import type { OsKind, PlatformFacilities } from "./platform/types";
+import { chooseMediaFacilities } from "./platform/video_platform";
+import { registry } from "./registry";
+import { trackScale } from "./scale";
+import { type StartupServices, servicesOff } from "./startup_services";
+import { parseLocaleTag, tr, translator } from "./translation/app_translation";
+
+/**
+ * Demo build: the simulated stick instead of the phone's BLE (VITE_DEMO=1). Read as a literal so
+ * the phone build drops the demo branch, and with it every line of simulator code.
+ */
+const DEMO = import.meta.env.VITE_DEMO === "1";
+
+/** What the demo adds to the screen. */
+interface LinkWiring {
+  readonly overlay?: ReactNode;
+}
+
+/** The simulated stick in demo builds, the phone's BLE otherwise; each loaded only where it is used. */
+async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios"): Promise<LinkWiring> {
+  if (DEMO) {
+    const { wireDemoLink } = await import("./demo/demo_wiring");
+    return wireDemoLink({ platform: demoOs, preferences: platform.preferences });
+  }
+  wirePhoneLink(platform.preferences);
+  return {};
+}
+
+function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"): void {
+  const storeUrl = linkOs === "ios" ? buildSettings.appStoreUrl : buildSettings.playStoreUrl;
+  const openStore = () => {
+    void platform.urls.canOpen(storeUrl).then((ok) => (ok ? platform.urls.open(storeUrl) : undefined));
+  };
+  const common = {
+    platform: linkOs,
+    languageCode: () => translator.locale?.languageCode ?? "en",
+    translate: tr,
+    openStore,
+    appLogger: logger,
+  };
+  if (DEMO) {
+    // The demo's server sits behind the page's own origin, so the browser needs no CORS.
+    LightStickServer.configure({ ...common, host: location.hostname, port: Number(location.port) || 80 });
+  } else {
+    LightStickServer.configure({ ...common, host: buildSettings.serverHost });
+  }
+}
+
+/** The entry point: process-wide objects first, then the page tree on the splash page. */
+export async function main(services: StartupServices = servicesOff): Promise<void> {
+  // 1. Platform bindings.
+  const demoOs: "android" | "ios" =
+    new URLSearchParams(location.search).get("platform") === "ios" ? "ios" : "android";
+  const browserOs: OsKind = DEMO ? demoOs : "web";
+  const platform = await choosePlatform(browserOs);
+  await chooseMediaFacilities(platform.os);
+  bootPlatform(platform);
+  const linkOs = platform.os === "ios" ? "ios" : "android";
+  const toasts = new ToastCenter(() => platform.os);
+  setToastCenter(toasts);
+  const wiring = await wireLink(platform, demoOs);
+  configureServer(platform, linkOs);
+
+  // 2. The facade asks for permissions and starts scanning in the background.
+  VantorBle.instance.initialize(lightStickName).catch((error: unknown) => {
+    void logger.e(`light-stick facade failed to start: ${String(error)}`);
+  });
+  // 3-5. Notifications and analytics.
+  services.startNotifications().catch((error: unknown) => {
+    void logger.w(`notifications failed to start: ${String(error)}`);
+  });
+  await services.connect();
+  services.registerBackgroundHandler();
+
+  // 6. The page tree.
+  translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
+  const navigator = new Navigator({ exitApp: () => platform.exit.exitApp() });
+  if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
+  platform.back.onBack(() => void navigator.back());
+
+  const mainPageModule = import("./pages/main_page_route");
+  navigator.replaceAll(
+    PageSplash({
+      platform,
+      server: LightStickServer,
+      link: VantorBle.instance,
+      languages,
+      translator,
+      logger,
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      showMainPage: () => {
+        void mainPageModule.then(({ mainPageRoute }) =>
+          navigator.replaceAll(mainPageRoute({ platform, navigator, registry, toasts, toast })),
+        );
+      },
+    }),
+  );
+
+  trackScale(window);
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("index.html has no #root element");
+  createRoot(container).render(<AppRoot navigator={navigator} toasts={toasts} overlay={wiring.overlay} />);
+}

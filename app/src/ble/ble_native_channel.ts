@@ -1,0 +1,411 @@
+import {
+  type BleClientInterface,
+  type BleService,
+  ConnectionPriority,
+  ScanMode,
+  type ScanResult,
+} from "@capacitor-community/bluetooth-le";
+import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
+import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
+import { BroadcastStream, VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vantorlogger";
+import { bytesOf, dataViewOf, fieldOf } from "./ble_bytes";
+
+/** What the plugin is given to connect; it rejects with "Connection timeout." after it. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Our own limit over the plugin's, so that a bridge that never answers still gets an answer. */
+const CONNECT_GUARD_MS = CONNECT_TIMEOUT_MS + 2_000;
+/** The ATT header of a write; one write carries at most MTU − 3 bytes of value. */
+export const ATT_HEADER_BYTES = 3;
+/** Show-data packets are 256 bytes: with the header they go in one write only from this MTU on. */
+export const MIN_TRANSFER_MTU = 259;
+/** The MTU of a link before any exchange. */
+const DEFAULT_MTU = 23;
+
+/** A request this native side does not implement, as the platform reports it. */
+export class BleChannelMethodError extends Error {
+  override readonly name = "BleChannelMethodError";
+}
+
+interface Target {
+  service: string;
+  characteristic: string;
+}
+
+/** One link to a stick, from the connect attempt on. `closed` once it is over for us, whoever ended it. */
+interface Link {
+  readonly mac: string;
+  readonly tags: Map<string, Target>;
+  mtu: number;
+  closed: boolean;
+  warnedLongWrite: boolean;
+}
+
+const statusText = (status: string): string => JSON.stringify({ cmd: "connectionStatus", status });
+const SERVICES_DISCOVERED = JSON.stringify({ cmd: "onServicesDiscovered" });
+
+export interface BleNativeChannelOptions {
+  /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
+  ble: BleClientInterface;
+  logger?: VantorLogger;
+}
+
+/**
+ * The Android native side of the "vantor_ble3" contract, over @capacitor-community/bluetooth-le.
+ * Every request is answered: with no link, write answers false, read an empty list, MTU nothing
+ * and disconnect false; malformed arguments get the same failure answers; a tag the stick does
+ * not serve reads as nothing. One link at a time: a connect to another stick drops the current one.
+ */
+export class BleNativeChannel implements NativeChannel {
+  private readonly _status = new BroadcastStream<string>();
+  private readonly _scan = new BroadcastStream<string>();
+  private readonly _notification = new BroadcastStream<string>();
+  readonly statusEvents = this._status.stream;
+  readonly scanEvents = this._scan.stream;
+  readonly notificationEvents = this._notification.stream;
+
+  private readonly ble: BleClientInterface;
+  private readonly logger: VantorLogger;
+  private started: Promise<boolean> | undefined;
+  /** The prefix the app wants scanned for, or undefined when it wants no scan. */
+  private wantedPrefix: string | undefined;
+  private scanRunning = false;
+  /** Counts scan starts and stops; a step that finds it moved on was overtaken by a later one. */
+  private scanGeneration = 0;
+  private link: Link | undefined;
+  private attempt: Link | undefined;
+
+  constructor(options: BleNativeChannelOptions) {
+    this.ble = options.ble;
+    this.logger =
+      options.logger ??
+      new VantorLogger([new VantorLoggerOutputConsole(VantorLoggerLevel.mute)], "BleNative");
+  }
+
+  invokeMethod<M extends NativeMethod>(
+    method: M,
+    args: NativeRequests[M]["args"],
+  ): Promise<NativeRequests[M]["answer"] | null> {
+    type Answer = Promise<NativeRequests[M]["answer"] | null>;
+    const a: unknown = args;
+    switch (method as NativeMethod) {
+      case "nativeStartScan":
+        return this.startScan(a) as Answer;
+      case "nativeStopScan":
+        return this.stopScan() as Answer;
+      case "nativeConnectToDevice":
+        return this.connect(a) as Answer;
+      case "nativeWrite":
+        return this.write(a) as Answer;
+      case "nativeRead":
+        return this.read(a) as Answer;
+      case "nativeGetMtuSize":
+        return Promise.resolve(this.link === undefined ? null : this.link.mtu - ATT_HEADER_BYTES) as Answer;
+      case "nativeDisconnect":
+        return this.disconnect() as Answer;
+      default:
+        return Promise.reject(new BleChannelMethodError(`no native implementation of "${String(method)}"`));
+    }
+  }
+
+  /** Stops the scan and drops the link without announcing it; for the end of a test or the app. */
+  async dispose(): Promise<void> {
+    this.wantedPrefix = undefined;
+    this.scanGeneration++;
+    const link = this.link ?? this.attempt;
+    this.link = undefined;
+    this.attempt = undefined;
+    if (link !== undefined) link.closed = true;
+    await Promise.allSettled([
+      this.scanRunning ? this.ble.stopLEScan() : Promise.resolve(),
+      link !== undefined ? this.ble.disconnect(link.mac) : Promise.resolve(),
+      this.started !== undefined ? this.ble.stopEnabledNotifications() : Promise.resolve(),
+    ]);
+    this.scanRunning = false;
+  }
+
+  /**
+   * Initialises the plugin once (it asks Android for the scan and connect permissions unless
+   * they are granted). A failure is tried again at the next request.
+   */
+  private ready(): Promise<boolean> {
+    this.started ??= (async () => {
+      // Scan results are never used to find where the phone is: no location permission on Android 12+.
+      await this.ble.initialize({ androidNeverForLocation: true });
+      await this.ble
+        .startEnabledNotifications((on) => this.bluetoothSwitched(on))
+        .catch((e: unknown) => {
+          void this.logger.w(`no Bluetooth on/off events: ${String(e)}`);
+        });
+      return true;
+    })().catch((e: unknown) => {
+      void this.logger.w(`BLE is not available: ${String(e)}`);
+      this.started = undefined;
+      return false;
+    });
+    return this.started;
+  }
+
+  private bluetoothSwitched(on: boolean): void {
+    void this.logger.d(`bluetooth ${on ? "on" : "off"}`);
+    // The system ends scans when Bluetooth goes off; the one the app wants starts again when it is back.
+    this.scanRunning = false;
+    const prefix = this.wantedPrefix;
+    if (on && prefix !== undefined) void this.startScan({ name: prefix });
+  }
+
+  private async startScan(args: unknown): Promise<boolean> {
+    const name = fieldOf(args, "name");
+    if (typeof name !== "string") return false;
+    if (this.scanRunning && this.wantedPrefix === name) return true;
+    this.wantedPrefix = name;
+    const generation = ++this.scanGeneration;
+    if (!(await this.ready()) || generation !== this.scanGeneration) return false;
+    try {
+      await this.ble.requestLEScan(
+        {
+          ...(name !== "" && { namePrefix: name }),
+          // Every advertisement, not one per stick: the scanner follows each stick's signal and age.
+          allowDuplicates: true,
+          scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+        },
+        (result) => {
+          if (generation === this.scanGeneration) this.scanResult(result, name);
+        },
+      );
+      if (generation === this.scanGeneration) this.scanRunning = true;
+      return true;
+    } catch (e) {
+      void this.logger.w(`scan did not start: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** One advertisement as {"name","mac","rssi"}; a result without a name, an id or a signal is dropped. */
+  private scanResult(result: ScanResult, prefix: string): void {
+    const name = result?.localName ?? result?.device?.name;
+    const mac = result?.device?.deviceId;
+    const rssi = result?.rssi;
+    if (typeof name !== "string" || typeof mac !== "string" || mac === "") return;
+    if (typeof rssi !== "number" || !Number.isFinite(rssi) || !name.startsWith(prefix)) return;
+    this._scan.add(JSON.stringify({ name, mac, rssi: Math.round(rssi) }));
+  }
+
+  private async stopScan(): Promise<boolean> {
+    this.wantedPrefix = undefined;
+    this.scanGeneration++;
+    this.scanRunning = false;
+    if (this.started === undefined) return true;
+    try {
+      await this.ble.stopLEScan();
+      return true;
+    } catch (e) {
+      void this.logger.w(`scan did not stop: ${String(e)}`);
+      return false;
+    }
+  }
+
+  private async connect(args: unknown): Promise<boolean> {
+    const mac = fieldOf(args, "mac");
+    const gatt = fieldOf(args, "gatt");
+    if (typeof mac !== "string" || mac === "" || typeof gatt !== "string") return false;
+    let profile: Map<string, ResolvedGattEntry>;
+    try {
+      profile = parseGattProfile(gatt);
+    } catch (e) {
+      void this.logger.w(`connect refused: ${String(e)}`);
+      return false;
+    }
+    // One attempt at a time; the running one answers within its time-out.
+    if (this.attempt !== undefined) return false;
+    if (this.link?.mac === mac) return true;
+    if (this.link !== undefined) await this.disconnect();
+
+    const link: Link = { mac, tags: new Map(), mtu: DEFAULT_MTU, closed: false, warnedLongWrite: false };
+    this.attempt = link;
+    this._status.add(statusText("connecting"));
+    let ok = false;
+    try {
+      ok = (await this.ready()) && (await guarded(this.establish(link, profile), CONNECT_GUARD_MS));
+    } finally {
+      this.attempt = undefined;
+    }
+    if (!ok || link.closed) {
+      link.closed = true;
+      // Releases whatever half-open link the phone's stack kept; it also ends a late connect.
+      this.ble.disconnect(mac).catch(() => {});
+      this._status.add(statusText("disconnected"));
+      return false;
+    }
+    this.link = link;
+    this._status.add(statusText("connected"));
+    return true;
+  }
+
+  /** Connects, resolves the profile's tags and turns notifications on; true when reads and writes by tag work. */
+  private async establish(link: Link, profile: Map<string, ResolvedGattEntry>): Promise<boolean> {
+    const { mac } = link;
+    try {
+      await this.ble.connect(mac, () => this.linkLost(link), { timeout: CONNECT_TIMEOUT_MS });
+    } catch (e) {
+      void this.logger.d(`connect failed: ${String(e)}`);
+      return false;
+    }
+    if (link.closed) return false;
+    // The plugin has asked for an MTU of 512 during connect; a short connection interval speeds the transfers.
+    await this.ble
+      .requestConnectionPriority(mac, ConnectionPriority.CONNECTION_PRIORITY_HIGH)
+      .catch((e: unknown) => {
+        void this.logger.w(`no high connection priority: ${String(e)}`);
+      });
+    let services: BleService[];
+    try {
+      // The plugin's connect has discovered them already; this reads what it found.
+      services = await this.ble.getServices(mac);
+    } catch (e) {
+      void this.logger.w(`services unreadable: ${String(e)}`);
+      return false;
+    }
+    this._status.add(SERVICES_DISCOVERED);
+    const notifying: Target[] = [];
+    for (const [tag, entry] of profile) {
+      const found = findCharacteristic(services, entry);
+      if (found === undefined) {
+        void this.logger.w(`tag ${tag} is not served by this stick (older firmware?)`);
+        continue;
+      }
+      const target = { service: entry.service, characteristic: entry.characteristic };
+      link.tags.set(tag, target);
+      if (entry.notification && (found.notify || found.indicate)) notifying.push(target);
+    }
+    for (const t of notifying) {
+      try {
+        await this.ble.startNotifications(mac, t.service, t.characteristic, (v) => this.notified(link, v));
+      } catch (e) {
+        // The transfers time out and retry on a silent status; the link itself is usable.
+        void this.logger.w(`notifications of ${t.characteristic} not on: ${String(e)}`);
+      }
+    }
+    try {
+      const mtu: unknown = await this.ble.getMtu(mac);
+      // The plugin answers -1 when no exchange happened; the link then runs at the default.
+      if (Number.isInteger(mtu) && (mtu as number) >= DEFAULT_MTU) link.mtu = mtu as number;
+      else void this.logger.w(`mtu answer ${String(mtu)} is no MTU: ${DEFAULT_MTU} taken`);
+    } catch (e) {
+      void this.logger.w(`mtu unknown: ${String(e)}`);
+    }
+    if (link.mtu < MIN_TRANSFER_MTU) {
+      void this.logger.w(`mtu ${link.mtu} is below ${MIN_TRANSFER_MTU}: transfer packets need long writes`);
+    }
+    return !link.closed;
+  }
+
+  /** The plugin's disconnect callback: for a drop from the stick's side, or the end of our own close. */
+  private linkLost(link: Link): void {
+    if (link.closed) return;
+    link.closed = true;
+    if (this.link !== link) return;
+    this.link = undefined;
+    this._status.add(statusText("disconnected"));
+  }
+
+  private notified(link: Link, value: DataView): void {
+    if (this.link !== link && this.attempt !== link) return;
+    const bytes = bytesOf(value);
+    // A status report has at least a code; an empty or undecodable value is not one.
+    if (bytes === undefined || bytes.length === 0) return;
+    let data = "";
+    for (const b of bytes) data += `${b},`;
+    this._notification.add(JSON.stringify({ data }));
+  }
+
+  /*
+   * Writes go with response, always. The transfers' packets are large (256 bytes of show data,
+   * firmware packets as long as the size this side reports), so one write needs an MTU of at
+   * least 259 (value plus the 3-byte ATT header) and the plugin asks for 512 at connect. And on
+   * Android the transfers send packet after packet with no pause of their own: a write with
+   * response completes only when the stick has acknowledged it, and the plugin's queue holds the
+   * next one back until then, which paces the stream to what the stick takes. Without response the
+   * phone's stack accepts packets faster than the link carries them and drops some once its
+   * buffers fill; the stick would notice only at the block's CRC.
+   */
+  private async write(args: unknown): Promise<boolean> {
+    const link = this.link;
+    const tag = fieldOf(args, "tag");
+    const bytes = toBytes(fieldOf(args, "bytes"));
+    if (link === undefined || typeof tag !== "string" || bytes === undefined) return false;
+    const target = link.tags.get(tag);
+    if (target === undefined) return false;
+    if (bytes.length > link.mtu - ATT_HEADER_BYTES && !link.warnedLongWrite) {
+      link.warnedLongWrite = true;
+      void this.logger.w(`${bytes.length}-byte write over mtu ${link.mtu}: sent as a long write`);
+    }
+    try {
+      await this.ble.write(link.mac, target.service, target.characteristic, dataViewOf(bytes));
+      return true;
+    } catch (e) {
+      void this.logger.w(`write ${tag} failed: ${String(e)}`);
+      return false;
+    }
+  }
+
+  private async read(args: unknown): Promise<number[] | null> {
+    const link = this.link;
+    const tag = fieldOf(args, "tag");
+    if (link === undefined || typeof tag !== "string") return [];
+    const target = link.tags.get(tag);
+    if (target === undefined) return null;
+    try {
+      const value = bytesOf(await this.ble.read(link.mac, target.service, target.characteristic));
+      return value === undefined ? [] : Array.from(value);
+    } catch (e) {
+      void this.logger.w(`read ${tag} failed: ${String(e)}`);
+      return [];
+    }
+  }
+
+  private async disconnect(): Promise<boolean> {
+    const attempt = this.attempt;
+    // A connect still running ends as false; the plugin's disconnect, queued behind it, closes what it opened.
+    if (attempt !== undefined) attempt.closed = true;
+    const link = this.link;
+    if (link === undefined) {
+      if (attempt !== undefined) this.ble.disconnect(attempt.mac).catch(() => {});
+      return false;
+    }
+    this.link = undefined;
+    link.closed = true;
+    try {
+      await this.ble.disconnect(link.mac);
+    } catch (e) {
+      // The link is over for us all the same; the stick drops it at its supervision time-out.
+      void this.logger.w(`disconnect failed: ${String(e)}`);
+    }
+    this._status.add(statusText("disconnected"));
+    return true;
+  }
+}
+
+function findCharacteristic(services: readonly BleService[], entry: ResolvedGattEntry) {
+  const service = services.find((s) => typeof s?.uuid === "string" && s.uuid.toLowerCase() === entry.service);
+  const found = service?.characteristics?.find(
+    (c) => typeof c?.uuid === "string" && c.uuid.toLowerCase() === entry.characteristic,
+  );
+  return found?.properties;
+}
+
+/** The write's bytes: a Uint8Array, or a list of whole numbers 0 to 255 as a method codec hands them. */
+function toBytes(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return value.slice();
+  if (!Array.isArray(value)) return undefined;
+  for (const b of value) if (!Number.isInteger(b) || b < 0 || b > 255) return undefined;
+  return Uint8Array.from(value as number[]);
+}
+
+/** The promise's answer, or false when none came within `ms`. */
+function guarded(promise: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,262 @@
+import {
+  type BleClientInterface,
+  ScanMode as PluginScanMode,
+  type ScanResult,
+} from "@capacitor-community/bluetooth-le";
+import type {
+  BleStatus,
+  ConnectionStateUpdate,
+  DeviceConnectionState,
+  DiscoveredDevice,
+  QualifiedCharacteristic,
+  ReactiveBle,
+  ScanMode,
+} from "vantor_ble3/reactive_ble";
+import {
+  BroadcastStream,
+  type Listenable,
+  type StreamHandlers,
+  type Subscription,
+  VantorLogger,
+  VantorLoggerLevel,
+  VantorLoggerOutputConsole,
+} from "vantorlogger";
+import { bytesOf, dataViewOf, fullUuid } from "./ble_bytes";
+
+/** Past the time-out handed to the plugin, our own limit ends a connect whose answer never comes. */
+const CONNECT_GUARD_MARGIN_MS = 500;
+/** CoreBluetooth's RSSI when it could not measure one. */
+const RSSI_UNAVAILABLE = 127;
+
+const SCAN_MODES: Readonly<Record<ScanMode, PluginScanMode>> = {
+  lowLatency: PluginScanMode.SCAN_MODE_LOW_LATENCY,
+  balanced: PluginScanMode.SCAN_MODE_BALANCED,
+  lowPower: PluginScanMode.SCAN_MODE_LOW_POWER,
+};
+
+/** Bluetooth cannot be used: the plugin did not initialise. */
+export class BleUnavailableError extends Error {
+  override readonly name = "BleUnavailableError";
+}
+
+export interface BleReactiveBleOptions {
+  /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
+  ble: BleClientInterface;
+  logger?: VantorLogger;
+}
+
+/**
+ * The reactive BLE facility of the iOS link over @capacitor-community/bluetooth-le. Scans and
+ * connections are cold: listening starts them, cancelling stops them. 16-bit UUIDs are widened
+ * to the 128-bit form the plugin takes.
+ */
+export class BleReactiveBle implements ReactiveBle {
+  readonly statusStream: Listenable<BleStatus>;
+  private readonly ble: BleClientInterface;
+  private readonly logger: VantorLogger;
+  private readonly statusEmitter = new BroadcastStream<BleStatus>();
+  private status: BleStatus | undefined;
+  private started: Promise<boolean> | undefined;
+  private scanGeneration = 0;
+
+  constructor(options: BleReactiveBleOptions) {
+    this.ble = options.ble;
+    this.logger =
+      options.logger ??
+      new VantorLogger([new VantorLoggerOutputConsole(VantorLoggerLevel.mute)], "BleReactive");
+    this.statusStream = { listen: (onData, handlers) => this.listenStatus(onData, handlers) };
+  }
+
+  /** Initialises the plugin once (iOS asks for the Bluetooth permission then) and follows Bluetooth on and off. */
+  private ready(): Promise<boolean> {
+    this.started ??= (async () => {
+      try {
+        await this.ble.initialize();
+      } catch (e) {
+        void this.logger.w(`BLE is not available: ${String(e)}`);
+        this.setStatus(statusOfFailure(e));
+        return false;
+      }
+      await this.ble
+        .startEnabledNotifications((on) => this.setStatus(on ? "ready" : "poweredOff"))
+        .catch((e: unknown) => void this.logger.w(`no Bluetooth on/off events: ${String(e)}`));
+      const on = await this.ble.isEnabled().catch(() => false);
+      this.setStatus(on ? "ready" : "poweredOff");
+      return true;
+    })();
+    return this.started;
+  }
+
+  private setStatus(status: BleStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.statusEmitter.add(status);
+  }
+
+  /** The current status to each new listener, then every change; a listener never hears one status twice in a row. */
+  private listenStatus(onData: (s: BleStatus) => void, handlers?: StreamHandlers): Subscription {
+    let last: BleStatus | undefined;
+    const deliver = (s: BleStatus): void => {
+      if (s === last) return;
+      last = s;
+      onData(s);
+    };
+    const sub = this.statusEmitter.listen(deliver, handlers);
+    let active = true;
+    void this.ready();
+    queueMicrotask(() => {
+      if (active && this.status !== undefined) deliver(this.status);
+    });
+    return {
+      cancel: () => {
+        active = false;
+        sub.cancel();
+      },
+    };
+  }
+
+  scanForDevices(options: {
+    withServices: readonly string[];
+    scanMode: ScanMode;
+  }): Listenable<DiscoveredDevice> {
+    return {
+      listen: (onData, handlers) => {
+        const generation = ++this.scanGeneration;
+        let active = true;
+        const fail = (e: unknown): void => {
+          if (!active) return;
+          active = false;
+          handlers?.onError?.(e);
+        };
+        void (async () => {
+          const services = options.withServices.map(fullUuid);
+          if (!(await this.ready())) throw new BleUnavailableError("Bluetooth is not available for a scan");
+          if (!active) return;
+          await this.ble.requestLEScan(
+            {
+              ...(services.length > 0 && { services }),
+              allowDuplicates: true,
+              scanMode: SCAN_MODES[options.scanMode] ?? PluginScanMode.SCAN_MODE_LOW_LATENCY,
+            },
+            (result) => {
+              const device = active ? discovered(result) : undefined;
+              if (device !== undefined) onData(device);
+            },
+          );
+        })().catch(fail);
+        return {
+          cancel: () => {
+            if (!active) return;
+            active = false;
+            // A later scan has replaced this one in the plugin already; stopping would end that one.
+            if (generation === this.scanGeneration) {
+              this.ble
+                .stopLEScan()
+                .catch((e: unknown) => void this.logger.w(`scan did not stop: ${String(e)}`));
+            }
+          },
+        };
+      },
+    };
+  }
+
+  connectToDevice(options: { id: string; connectionTimeoutMs: number }): Listenable<ConnectionStateUpdate> {
+    const { id, connectionTimeoutMs } = options;
+    return {
+      listen: (onData, handlers) => {
+        let ended = false;
+        let asked = false;
+        let connected = false;
+        const update = (connectionState: DeviceConnectionState, failure?: Error): void => {
+          if (!ended) onData({ deviceId: id, connectionState, ...(failure !== undefined && { failure }) });
+        };
+        /** The last word of the stream: disconnected, with the failure when there was one. */
+        const end = (failure?: Error): void => {
+          if (ended) return;
+          update("disconnected", failure);
+          ended = true;
+          clearTimeout(guard);
+          handlers?.onDone?.();
+        };
+        const release = (): void => {
+          this.ble.disconnect(id).catch((e: unknown) => void this.logger.d(`disconnect ${id}: ${String(e)}`));
+        };
+        const guard = setTimeout(() => {
+          if (connected) return;
+          end(new Error(`no connection to ${id} within ${connectionTimeoutMs} ms`));
+          if (asked) release();
+        }, connectionTimeoutMs + CONNECT_GUARD_MARGIN_MS);
+
+        queueMicrotask(() => update("connecting"));
+        void (async () => {
+          if (!(await this.ready()))
+            throw new BleUnavailableError("Bluetooth is not available for a connection");
+          if (ended) return;
+          asked = true;
+          await this.ble.connect(id, () => end(), { timeout: connectionTimeoutMs });
+          if (ended) {
+            // Connected after the stream was over: the link is not wanted.
+            release();
+            return;
+          }
+          connected = true;
+          clearTimeout(guard);
+          update("connected");
+        })().catch((e: unknown) => end(e instanceof Error ? e : new Error(String(e))));
+
+        return {
+          cancel: () => {
+            if (ended) return;
+            ended = true;
+            clearTimeout(guard);
+            if (asked) release();
+          },
+        };
+      },
+    };
+  }
+
+  async readCharacteristic(c: QualifiedCharacteristic): Promise<Uint8Array> {
+    const value = await this.ble.read(c.deviceId, fullUuid(c.serviceId), fullUuid(c.characteristicId));
+    const bytes = bytesOf(value);
+    if (bytes === undefined) throw new TypeError(`expected a characteristic value of ${c.characteristicId}`);
+    return bytes;
+  }
+
+  async writeCharacteristicWithoutResponse(c: QualifiedCharacteristic, value: Uint8Array): Promise<void> {
+    await this.ble.writeWithoutResponse(
+      c.deviceId,
+      fullUuid(c.serviceId),
+      fullUuid(c.characteristicId),
+      dataViewOf(value),
+    );
+  }
+
+  /**
+   * iOS negotiates the MTU by itself and takes no request: the size agreed is the smaller of the
+   * one asked for and the one the link has.
+   */
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const negotiated = await this.ble.getMtu(deviceId);
+    if (!Number.isInteger(negotiated) || negotiated <= 0) {
+      throw new TypeError(`expected the link's MTU as a positive whole number, got ${String(negotiated)}`);
+    }
+    return Math.min(mtu, negotiated);
+  }
+}
+
+function discovered(result: ScanResult): DiscoveredDevice | undefined {
+  const id = result?.device?.deviceId;
+  const rssi = result?.rssi;
+  if (typeof id !== "string" || id === "") return undefined;
+  if (typeof rssi !== "number" || !Number.isFinite(rssi) || rssi === RSSI_UNAVAILABLE) return undefined;
+  const name = result.localName ?? result.device.name ?? "";
+  return { id, name: typeof name === "string" ? name : "", rssi };
+}
+
+function statusOfFailure(error: unknown): BleStatus {
+  const text = String(error);
+  if (/permission|unauthori[sz]ed/i.test(text)) return "unauthorized";
+  if (/unsupported|not supported/i.test(text)) return "unsupported";
+  return "unknown";
+}

@@ -1,0 +1,47 @@
+import { Air, SimNativeChannel, SimReactiveBle, type SimStick } from "stick-sim";
+import type { PermissionFacility } from "vantor_ble3/permission";
+import { VantorBle } from "vantor_ble3/vantor_ble3";
+import type { PreferenceStore } from "vantorlogger";
+import { SimPanel } from "./sim_panel";
+import { FAR_RSSI, SimPanelState } from "./sim_panel_state";
+
+/** Android's permission dialogs, answered yes at once: the demo runs in a browser. */
+const grantingPermissions: PermissionFacility = {
+  status: async () => "granted",
+  request: async () => "granted",
+};
+
+/** What demo builds put on `window.brimoraDemo`, for the browser tests and the curious. */
+export interface DemoHandle {
+  readonly air: Air;
+  readonly stick: SimStick;
+  readonly platform: "android" | "ios";
+  readonly facade: () => VantorBle;
+}
+
+/**
+ * The demo's link: one simulated stick, far away at first, heard through the simulated native
+ * side (Android path) or the simulated reactive BLE (?platform=ios).
+ */
+export function wireDemoLink(options: { platform: "android" | "ios"; preferences: PreferenceStore }) {
+  const air = new Air({ seed: 7 });
+  const stick = air.addStick({ rssi: FAR_RSSI });
+  if (options.platform === "ios") {
+    VantorBle.configure({
+      platform: "ios",
+      reactiveBle: new SimReactiveBle(air),
+      preferences: options.preferences,
+    });
+  } else {
+    VantorBle.configure({
+      platform: "android",
+      channel: new SimNativeChannel(air),
+      permissions: grantingPermissions,
+      preferences: options.preferences,
+    });
+  }
+  const handle: DemoHandle = { air, stick, platform: options.platform, facade: () => VantorBle.instance };
+  (window as Window & { brimoraDemo?: DemoHandle }).brimoraDemo = handle;
+  const panel = new SimPanelState(air);
+  return { overlay: <SimPanel state={panel} platform={options.platform} /> };
+}

@@ -1,0 +1,39 @@
+import { observer } from "mobx-react-lite";
+import type { Navigator } from "./navigator";
+
+/**
+ * Draws the stack: every page stays mounted (so it keeps its state) and only the top one shows;
+ * dialogs draw over the page below them.
+ */
+export const NavigatorView = observer(function NavigatorView(props: { navigator: Navigator }) {
+  const routes = props.navigator.routes;
+  const topPageIndex = routes.findLastIndex((r) => r.kind === "page");
+  return (
+    <>
+      {routes.map((route, i) =>
+        route.kind === "page" ? (
+          <div key={route.id} className="route" data-route={route.name} hidden={i !== topPageIndex}>
+            {route.content.render()}
+          </div>
+        ) : (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the system back action closes dialogs from the keyboard
+          <div
+            key={route.id}
+            className="dialog-scrim"
+            role="dialog"
+            aria-modal
+            data-route={route.name}
+            onClick={(e) => {
+              const top = props.navigator.routes.at(-1) === route;
+              if (e.target === e.currentTarget && top && route.content.barrierDismissible !== false) {
+                props.navigator.pop();
+              }
+            }}
+          >
+            {route.content.render()}
+          </div>
+        ),
+      )}
+    </>
+  );
+});

@@ -1,0 +1,63 @@
+import type { DeviceFacts, PreferenceStore } from "vantorlogger";
+
+/** The operating system the app runs on; "web" for a desktop or test browser. */
+export type OsKind = "android" | "ios" | "web";
+
+/** The key-value store that survives restarts; truth values are kept as the texts "true" and "false". */
+export interface AppPreferences extends PreferenceStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Removes every entry the app stored. */
+  clear(): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** Whether the phone has something that opens this address; false for text that is no address. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address with the phone's default handler (usually the browser). */
+  open(url: string): Promise<void>;
+}
+
+export interface WakeLock {
+  keepAwake(): Promise<void>;
+}
+
+export interface OrientationLock {
+  lockPortrait(): Promise<void>;
+}
+
+export interface SystemBars {
+  /** Light-coloured status-bar icons, for the app's dark-on-light pictures. */
+  setLightStyle(): Promise<void>;
+}
+
+export interface DeviceInfoSource {
+  /** The phone's locale as a BCP 47 tag, e.g. "ja-JP"; "" when the platform tells none. */
+  languageTag(): Promise<string>;
+  /** What the logger's device-information block needs. */
+  facts(): Promise<DeviceFacts>;
+}
+
+export interface AppExit {
+  /** The platform's standard request to leave the app. */
+  exitApp(): Promise<void>;
+}
+
+export interface BackAction {
+  /** Routes the system back action to `handler`; returns the function that stops it. */
+  onBack(handler: () => void): () => void;
+}
+
+/** Every phone facility the app reaches, chosen once at start-up. */
+export interface PlatformFacilities {
+  readonly kind: "capacitor" | "browser";
+  readonly os: OsKind;
+  readonly preferences: AppPreferences;
+  readonly urls: UrlOpener;
+  readonly wakeLock: WakeLock;
+  readonly orientation: OrientationLock;
+  readonly systemBars: SystemBars;
+  readonly device: DeviceInfoSource;
+  readonly exit: AppExit;
+  readonly back: BackAction;
+}

@@ -1,0 +1,84 @@
+import { Capacitor } from "@capacitor/core";
+import { youtubePlayerPage } from "../config_media";
+import type { AudioFacility } from "./audio";
+import { ElementAudioFacility } from "./audio_element";
+import { SoundCast } from "./sound_cast";
+import { RecordingSoundCastChannel } from "./sound_cast_browser";
+import type { OsKind } from "./types";
+import type { VideoFacility } from "./video";
+
+/** The media facilities of the music videos and the night mode. */
+export interface MediaFacilities {
+  readonly soundCast: SoundCast;
+  readonly video: VideoFacility;
+  readonly audio: AudioFacility;
+  /** The browser stand-in's record of sound-cast calls; absent on phones. */
+  readonly soundCastRecord?: RecordingSoundCastChannel;
+}
+
+/** Demo builds play our own sample videos; read as a literal so other builds carry none of them. */
+const DEMO = import.meta.env.VITE_DEMO === "1";
+
+let chosen: MediaFacilities | undefined;
+
+async function youtube(win: Window, os: OsKind, native: boolean): Promise<VideoFacility> {
+  const [{ YoutubeVideoFacility }, embed, screen] = await Promise.all([
+    import("./video_youtube"),
+    import("./video_youtube_embed"),
+    native ? import("./video_screen_capacitor").then((m) => m.capacitorVideoScreen) : browserScreen(win),
+  ]);
+  const createHandle =
+    os === "ios" && youtubePlayerPage !== ""
+      ? embed.relayYoutubeHandles(win, youtubePlayerPage)
+      : embed.directYoutubeHandles(win);
+  return new YoutubeVideoFacility({ document: win.document, createHandle, screen });
+}
+
+const browserScreen = async (win: Window) => (await import("./video_screen")).browserVideoScreen(win);
+
+/**
+ * Picks the media set once at start-up. Phones: the native sound cast and YouTube's embedded
+ * player. Browsers: a sound cast that records its calls (on `window.brimoraSoundCast`), and in
+ * the demo our own sample videos with a badge that shows what the stick would play.
+ */
+export async function chooseMediaFacilities(os: OsKind, win: Window = window): Promise<MediaFacilities> {
+  const audio = new ElementAudioFacility(win.document);
+  if (Capacitor.isNativePlatform()) {
+    const { CapacitorSoundCastChannel } = await import("./sound_cast_capacitor");
+    chosen = {
+      soundCast: new SoundCast(new CapacitorSoundCastChannel()),
+      video: await youtube(win, os, true),
+      audio,
+    };
+    return chosen;
+  }
+  const record = new RecordingSoundCastChannel();
+  (win as Window & { brimoraSoundCast?: RecordingSoundCastChannel }).brimoraSoundCast = record;
+  let video: VideoFacility;
+  if (DEMO) {
+    const [{ SampleVideoFacility }, { mountSoundCastBadge }, screen] = await Promise.all([
+      import("./video_sample"),
+      import("./sound_cast_demo_badge"),
+      browserScreen(win),
+    ]);
+    video = new SampleVideoFacility({ document: win.document, screen });
+    mountSoundCastBadge(record, win.document);
+  } else {
+    video = await youtube(win, os, false);
+  }
+  chosen = { soundCast: new SoundCast(record), video, audio, soundCastRecord: record };
+  // The demo's browser tests reach the players the way a phone's media controls would.
+  if (DEMO) (win as Window & { brimoraMedia?: MediaFacilities }).brimoraMedia = chosen;
+  return chosen;
+}
+
+/** Sets the media set directly (tests, benchmarks). */
+export function setMediaFacilities(media: MediaFacilities): void {
+  chosen = media;
+}
+
+/** The media set chosen at start-up. */
+export function appMedia(): MediaFacilities {
+  if (chosen === undefined) throw new Error("appMedia() used before chooseMediaFacilities()");
+  return chosen;
+}

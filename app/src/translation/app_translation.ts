@@ -1,0 +1,127 @@
+import { action, makeObservable, observable } from "mobx";
+import { countryOf, type VantorLogger } from "vantorlogger";
+
+/** A language code and a country code, e.g. ko and KO. */
+export interface LocaleId {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
+
+/** A table maps translation keys to texts. */
+export type TranslationTable = Readonly<Record<string, string>>;
+
+/** The fallback when the phone's language has no text: English as spoken in the US. */
+export const FALLBACK_LOCALE: LocaleId = { languageCode: "en", countryCode: "US" };
+
+export const tableName = (l: LocaleId): string => `${l.languageCode}_${l.countryCode}`;
+
+/** Reads a locale tag such as "ja-JP", "ko_KR" or "zh-Hant-TW"; undefined when it holds no language. */
+export function parseLocaleTag(tag: string): LocaleId | undefined {
+  const language = tag.split(/[-_]/)[0]?.trim().toLowerCase() ?? "";
+  if (!/^[a-z]{2,3}$/.test(language)) return undefined;
+  return { languageCode: language, countryCode: countryOf(tag) };
+}
+
+/** What one load produces; the tables themselves live in `Languages`. */
+export class AppTranslations {}
+
+/** Reads an asset file of the app as text, by its asset path. */
+export type AssetReader = (path: string) => Promise<string>;
+
+/** Holds the loaded tables, by table name (language code, "_", country code). */
+export class Languages {
+  readonly tables = new Map<string, TranslationTable>();
+
+  constructor(
+    private readonly readAsset: AssetReader,
+    private readonly logger?: VantorLogger,
+  ) {}
+
+  /**
+   * Loads "assets/locale/" + language code + ".json" into the table of `locale`. A file that cannot be
+   * read or is not a JSON object leaves no table (lookups then fall back); members that are not
+   * texts are skipped. Either way the load completes.
+   */
+  async load(locale: LocaleId): Promise<AppTranslations> {
+    void this.logger?.v(`loading language code : ${locale.languageCode}`);
+    const path = `assets/locale/${locale.languageCode}.json`;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(await this.readAsset(path));
+    } catch (error) {
+      void this.logger?.w(`language file ${path} unreadable: ${String(error)}`);
+      return new AppTranslations();
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      void this.logger?.w(`language file ${path}: expected a JSON object of key to text`);
+      return new AppTranslations();
+    }
+    const table: Record<string, string> = {};
+    for (const [key, text] of Object.entries(decoded)) {
+      if (typeof text === "string") table[key] = text;
+    }
+    this.tables.set(tableName(locale), table);
+    return new AppTranslations();
+  }
+}
+
+/** The translation facility: the active locale, the tables it was given, and the lookup rule. */
+export class Translator {
+  locale: LocaleId | undefined;
+  tables: ReadonlyMap<string, TranslationTable> = new Map();
+
+  constructor(
+    locale?: LocaleId,
+    readonly fallbackLocale: LocaleId = FALLBACK_LOCALE,
+  ) {
+    this.locale = locale;
+    makeObservable(this, {
+      locale: observable.ref,
+      tables: observable.ref,
+      setLocale: action,
+      addTranslations: action,
+    });
+  }
+
+  setLocale(locale: LocaleId | undefined): void {
+    this.locale = locale;
+  }
+
+  /** Adds every table of `map`, replacing tables of the same name. */
+  addTranslations(map: ReadonlyMap<string, TranslationTable>): void {
+    const next = new Map(this.tables);
+    for (const [name, table] of map) next.set(name, table);
+    this.tables = next;
+  }
+
+  /** The text of `key` in the active language, falling back to en_US; the key itself when none has it. */
+  lookup(key: string): string {
+    const locale = this.locale;
+    if (locale === undefined) return key;
+    const exact = this.tables.get(tableName(locale));
+    if (exact !== undefined && Object.hasOwn(exact, key)) return exact[key]!;
+    // A Korean phone says ko_KR and reaches ko_KO here; en_GB reaches en_US.
+    const sameLanguage = this.firstTableOfLanguage(locale.languageCode);
+    if (sameLanguage !== undefined && Object.hasOwn(sameLanguage, key)) return sameLanguage[key]!;
+    const fallback = this.tables.get(tableName(this.fallbackLocale));
+    if (fallback !== undefined && Object.hasOwn(fallback, key)) return fallback[key]!;
+    const fallbackLanguage = this.tables.get(this.fallbackLocale.languageCode);
+    if (fallbackLanguage !== undefined && Object.hasOwn(fallbackLanguage, key)) return fallbackLanguage[key]!;
+    return key;
+  }
+
+  private firstTableOfLanguage(languageCode: string): TranslationTable | undefined {
+    for (const [name, table] of this.tables) {
+      if (name.split("_")[0] === languageCode) return table;
+    }
+    return undefined;
+  }
+}
+
+/** The app's one translation facility; the active locale is set at start-up from the phone's. */
+export const translator = new Translator();
+
+/** Looks a translation key up at the moment a text is built. */
+export function tr(key: string): string {
+  return translator.lookup(key);
+}

@@ -1,0 +1,466 @@
+import { systemClock } from "vantor_ble3/clock";
+import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
+import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
+import { VantorLogger } from "vantorlogger";
+import { describe, expect, it } from "vitest";
+import type { RouteResult } from "../src/navigation/navigator";
+import {
+  type CheckServer,
+  type ConnectModeDeps,
+  PageLightStickConnectModeState,
+  PageLightStickConnectServerReason,
+} from "../src/pages/page_connect_mode_state";
+
+const MAC = "D4:CA:6E:00:00:01";
+const SERVER_FW_NAME = "brimora_FW 3.1.0.bin";
+const SERVER_FW = "FW 3.1.0";
+const LIVE_ID = "02000003";
+const OLD_LIVE_ID = "02000002";
+const SEAT_ID = "01000012";
+const UNITED_ID = "01000013";
+
+const seatConcert = new ConcertInfo(ConcertMode.seat, "TOKYO DOME", new Date(2026, 11, 24, 18), SEAT_ID);
+const unitedConcert = new ConcertInfo(ConcertMode.united, "OSAKA ARENA", new Date(2027, 0, 7, 19), UNITED_ID);
+const CONCERTS = [seatConcert, unitedConcert];
+
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+const quiet = new VantorLogger([], "test");
+
+type Answer<T> = T | Error;
+const answer = async <T>(a: Answer<T>): Promise<T> => {
+  if (a instanceof Error) throw a;
+  return a;
+};
+
+/** A server that answers from a script and notes every call. */
+class ScriptedServer implements CheckServer {
+  readonly calls: string[] = [];
+  firmwareName: Answer<string> = SERVER_FW_NAME;
+  firmware: Answer<Uint8Array> = bytes(40_000, 1);
+  concerts: Answer<ConcertInfo[]> = [];
+  liveId: Answer<string> = LIVE_ID;
+  coming: Answer<Record<string, unknown>> = { result: "not found" };
+  concertById: Record<string, ConcertInfo> = { [SEAT_ID]: seatConcert };
+  downloads: Record<string, Answer<Uint8Array>> = { [LIVE_ID]: bytes(8192, 3), [UNITED_ID]: bytes(6144, 4) };
+
+  getRecentFirmwareInfo() {
+    this.calls.push("firmware-info");
+    return answer(this.firmwareName);
+  }
+  getVersionFromFirmwareFilename(fileName: string) {
+    return LightStickServer.getVersionFromFirmwareFilename(fileName);
+  }
+  getFirmwareData(fileName: string) {
+    this.calls.push(`download-firmware:${fileName}`);
+    return answer(this.firmware);
+  }
+  getConcertsInfo() {
+    this.calls.push("concert-info");
+    return answer(this.concerts);
+  }
+  getConcertInfo(concertId: string) {
+    this.calls.push(`concert-select:${concertId}`);
+    const c = this.concertById[concertId];
+    return c === undefined ? Promise.reject(new Error("not found")) : Promise.resolve(c);
+  }
+  getComingConcertStatus() {
+    this.calls.push("comming-concert-info");
+    return answer(this.coming);
+  }
+  getRecentLiveReactDataInfo() {
+    this.calls.push("recently-live");
+    return answer(this.liveId);
+  }
+  getLiveReactData(concertId: string) {
+    this.calls.push(`download-flash:${concertId}`);
+    return answer(this.downloads[concertId] ?? new TextEncoder().encode("not found"));
+  }
+}
+
+interface Script {
+  fwVer?: string;
+  flashId?: string;
+  /** What the update pages close with, in order; true when the list runs out. */
+  ota?: readonly boolean[];
+  concertMode?: RouteResult | undefined;
+  liveMode?: RouteResult | undefined;
+}
+
+/** The check page over a scripted facade and server; every page movement becomes one event. */
+async function runCheck(script: Script, server = new ScriptedServer()) {
+  const events: string[] = [];
+  const written: Uint8Array[] = [];
+  const ota = [...(script.ota ?? [])];
+  const deps: ConnectModeDeps = {
+    link: {
+      idleTicks: 0,
+      fwVer: { value: script.fwVer ?? SERVER_FW },
+      flashId: { value: script.flashId ?? LIVE_ID },
+    },
+    lightStickServer: server,
+    navigator: { popUntil: (route) => void events.push(`popUntil:${route}`) },
+    clock: systemClock,
+    toast: (m) => void events.push(`toast:${m}`),
+    server: () => undefined,
+    logger: quiet,
+    openOta: async (mode, version, data) => {
+      events.push(`ota:${mode}:${version}:${data.length}`);
+      written.push(data);
+      return ota.shift() ?? true;
+    },
+    openConcertMode: async (concerts, current) => {
+      events.push(`concertMode:${concerts.length}:${current?.concertId ?? "none"}`);
+      return script.concertMode;
+    },
+    openLiveReactMode: async (concerts) => {
+      events.push(`liveMode:${concerts.length}`);
+      return script.liveMode;
+    },
+    openRetry: (reason) => void events.push(`retry:${reason}`),
+    showMainPage: () => void events.push("main"),
+    showUpdateDone: (mac) => void events.push(`updateDone:${mac}`),
+    showRetry: (reason) => void events.push(`retryFromMain:${reason}`),
+  };
+  const state = new PageLightStickConnectModeState(deps, {
+    targetMac: MAC,
+    reason: PageLightStickConnectServerReason.firstConnect,
+    blinkStickImage: false,
+    allowBack: false,
+  });
+  state.start();
+  await state.done;
+  state.dispose();
+  return { events, server, state, written };
+}
+
+function withServer(change: (s: ScriptedServer) => void): ScriptedServer {
+  const s = new ScriptedServer();
+  change(s);
+  return s;
+}
+
+const concertsComing = (s: ScriptedServer) => {
+  s.concerts = CONCERTS;
+  s.coming = { result: "2026-12-24", status: "ready", name: "BRIMORA DOME LIVE" };
+};
+
+describe("the decision table, after the firmware check passed", () => {
+  it.each<[string, Script, (s: ScriptedServer) => void, string[]]>([
+    ["no concerts, newest live data on the stick", { flashId: LIVE_ID }, () => {}, ["main"]],
+    [
+      "no concerts, older live data",
+      { flashId: OLD_LIVE_ID },
+      () => {},
+      [`ota:${LightStickModes.liveReactData}::8192`, `updateDone:${MAC}`],
+    ],
+    [
+      "no concerts, unreadable flash id",
+      { flashId: "?" },
+      () => {},
+      [`ota:${LightStickModes.liveReactData}::8192`, `updateDone:${MAC}`],
+    ],
+    [
+      "concert data, keep it",
+      { flashId: SEAT_ID, concertMode: { selected: "concertModeCorrect" } },
+      concertsComing,
+      [`concertMode:2:${SEAT_ID}`, "popUntil:/MainPage"],
+    ],
+    [
+      "concert data, switch to live reaction",
+      { flashId: SEAT_ID, concertMode: { selected: "liveReactMode" } },
+      concertsComing,
+      [`concertMode:2:${SEAT_ID}`, `ota:${LightStickModes.liveReactData}::8192`, `updateDone:${MAC}`],
+    ],
+    [
+      "concert data, choose a united concert",
+      { flashId: SEAT_ID, concertMode: { selected: "concertMode", concert: unitedConcert } },
+      concertsComing,
+      [`concertMode:2:${SEAT_ID}`, `ota:${LightStickModes.concertData}::6144`, `updateDone:${MAC}`],
+    ],
+    [
+      "concert data, choose a seat",
+      {
+        flashId: SEAT_ID,
+        concertMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(2176) },
+      },
+      concertsComing,
+      [`concertMode:2:${SEAT_ID}`, `ota:${LightStickModes.concertData}::2176`, `updateDone:${MAC}`],
+    ],
+    [
+      "concert data the server does not know",
+      { flashId: "01000099", concertMode: { selected: "concertModeCorrect" } },
+      concertsComing,
+      ["concertMode:2:none", "popUntil:/MainPage"],
+    ],
+    [
+      "live data, live reaction chosen, already the newest",
+      { flashId: LIVE_ID, liveMode: { selected: "liveReactMode" } },
+      concertsComing,
+      ["liveMode:2", "main"],
+    ],
+    [
+      "live data, live reaction chosen, older",
+      { flashId: OLD_LIVE_ID, liveMode: { selected: "liveReactMode" } },
+      concertsComing,
+      ["liveMode:2", `ota:${LightStickModes.liveReactData}::8192`, `updateDone:${MAC}`],
+    ],
+    [
+      "live data, united concert chosen",
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      concertsComing,
+      ["liveMode:2", `ota:${LightStickModes.concertData}::6144`, `updateDone:${MAC}`],
+    ],
+    [
+      "live data, seat chosen",
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(600) } },
+      concertsComing,
+      ["liveMode:2", `ota:${LightStickModes.concertData}::600`, `updateDone:${MAC}`],
+    ],
+  ])("%s", async (_row, script, serverScript, expected) => {
+    const { events } = await runCheck(script, withServer(serverScript));
+    expect(events).toEqual(expected);
+  });
+
+  it("counts a concert still being prepared as no concert", async () => {
+    const server = withServer((s) => {
+      s.concerts = CONCERTS;
+      s.coming = { result: "2026-12-24", status: "preparing" };
+    });
+    const { events } = await runCheck({ flashId: LIVE_ID }, server);
+    expect(events).toEqual(["main"]);
+  });
+
+  it("keeping the concert data downloads and writes nothing", async () => {
+    const { server, written } = await runCheck(
+      { flashId: SEAT_ID, concertMode: { selected: "concertModeCorrect" } },
+      withServer(concertsComing),
+    );
+    expect(server.calls.filter((c) => c.startsWith("download"))).toEqual([]);
+    expect(written).toEqual([]);
+  });
+
+  it("writes exactly the bytes the seat dialog downloaded", async () => {
+    const seatBytes = bytes(2176, 9);
+    const { written } = await runCheck(
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: seatBytes } },
+      withServer(concertsComing),
+    );
+    expect(written).toEqual([seatBytes]);
+  });
+
+  it("downloads a united concert by its own id", async () => {
+    const { server } = await runCheck(
+      { flashId: SEAT_ID, concertMode: { selected: "concertMode", concert: unitedConcert } },
+      withServer(concertsComing),
+    );
+    expect(server.calls).toContain(`download-flash:${UNITED_ID}`);
+  });
+
+  it.each<[string, RouteResult | undefined, string[]]>([
+    // The page closed without a choice (the stick went away): the check stops.
+    ["no result", undefined, [`concertMode:2:${SEAT_ID}`]],
+    ["no selection", {}, [`concertMode:2:${SEAT_ID}`]],
+    // A choice the check does not know writes nothing.
+    ["an unknown selection", { selected: "somethingElse" }, [`concertMode:2:${SEAT_ID}`, "main"]],
+    [
+      "a concert choice without a concert",
+      { selected: "concertMode" },
+      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
+    ],
+    [
+      "a seat concert without its data",
+      { selected: "concertMode", concert: seatConcert },
+      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
+    ],
+    [
+      "seat data of the wrong kind",
+      { selected: "concertMode", concert: seatConcert, bytes: [1, 2, 3] },
+      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
+    ],
+  ])("concert-mode page answering with %s", async (_what, result, expected) => {
+    const { events } = await runCheck({ flashId: SEAT_ID, concertMode: result }, withServer(concertsComing));
+    expect(events).toEqual(expected);
+  });
+
+  it("a live-reaction-mode page closed without a choice ends on a new main page", async () => {
+    const { events } = await runCheck({ flashId: LIVE_ID, liveMode: undefined }, withServer(concertsComing));
+    expect(events).toEqual(["liveMode:2", "main"]);
+  });
+});
+
+describe("show data the stick must not get", () => {
+  it.each([
+    ["live-reaction data of 499 bytes", { flashId: OLD_LIVE_ID }, {}, 499, ["retry:serverError"]],
+    [
+      "live-reaction data of exactly 500 bytes",
+      { flashId: OLD_LIVE_ID },
+      {},
+      500,
+      [`ota:${LightStickModes.liveReactData}::500`, `updateDone:${MAC}`],
+    ],
+    [
+      "united data of 499 bytes",
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      { concerts: true },
+      499,
+      ["liveMode:2", "retry:serverError"],
+    ],
+  ] as const)("%s", async (_what, script, opts, length, expected) => {
+    const server = withServer((s) => {
+      if ("concerts" in opts) concertsComing(s);
+      s.downloads = { [LIVE_ID]: bytes(length), [UNITED_ID]: bytes(length) };
+    });
+    const { events } = await runCheck(script, server);
+    expect(events).toEqual(expected);
+  });
+
+  it("seat data under 500 bytes: the retry page, nothing written", async () => {
+    const { events } = await runCheck(
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(499) } },
+      withServer(concertsComing),
+    );
+    expect(events).toEqual(["liveMode:2", "retry:serverError"]);
+  });
+
+  it.each([
+    ["live-reaction", { flashId: OLD_LIVE_ID }, [`ota:${LightStickModes.liveReactData}::8192`]],
+    [
+      "united concert",
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      ["liveMode:2", `ota:${LightStickModes.concertData}::6144`],
+    ],
+    [
+      "seat",
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(700) } },
+      ["liveMode:2", `ota:${LightStickModes.concertData}::700`],
+    ],
+  ] as const)(
+    "a failed %s transfer leaves the retry page on top and ends the check",
+    async (_what, script, before) => {
+      const server = withServer((s) => {
+        if (script.flashId === LIVE_ID) concertsComing(s);
+      });
+      const { events } = await runCheck({ ...script, ota: [false] }, server);
+      expect(events).toEqual([...before, "retry:bleConnectingError"]);
+    },
+  );
+});
+
+describe("the firmware check", () => {
+  it("passes a stick on the server's version without a download, naming the version first", async () => {
+    const { server, state, events } = await runCheck({ fwVer: SERVER_FW, flashId: LIVE_ID });
+    expect(server.calls).not.toContain(`download-firmware:${SERVER_FW_NAME}`);
+    expect(state.descriptions[0]).toBe(`recentFirmwareInformation : ${SERVER_FW}`);
+    expect(events).toEqual(["main"]);
+  });
+
+  it.each([
+    ["older", "FW 3.0.9"],
+    ["newer", "FW 3.1.1"],
+    ["differently written", "FW 3.1.0 "],
+    ["unreadable", "?"],
+  ])(
+    "rewrites %s firmware with the server's, then waits for the stick to come back",
+    async (_what, fwVer) => {
+      const { server, events, state } = await runCheck({ fwVer, flashId: LIVE_ID });
+      expect(server.calls).toEqual(["firmware-info", `download-firmware:${SERVER_FW_NAME}`]);
+      expect(events).toEqual([`ota:${LightStickModes.firmware}:${fwVer}:40000`, `updateDone:${MAC}`]);
+      expect(state.updated).toBe(true);
+      expect(state.descriptions.at(-1)).toBe("successFirmwareUpdate");
+    },
+  );
+
+  it("does not pass a firmware text without the FW mark even when it equals the server's", async () => {
+    const server = withServer((s) => {
+      s.firmwareName = "brimora_FW 3.1.0.bin";
+    });
+    server.getVersionFromFirmwareFilename = () => "3.1.0";
+    const { events } = await runCheck({ fwVer: "3.1.0" }, server);
+    expect(events).toEqual([`ota:${LightStickModes.firmware}:3.1.0:40000`, `updateDone:${MAC}`]);
+  });
+
+  it.each([
+    [
+      "a failed transfer",
+      { ota: [false] },
+      {},
+      [`ota:${LightStickModes.firmware}:FW 3.0.9:40000`, "retry:bleConnectingError"],
+    ],
+    ["a failed download", {}, { firmware: new Error("server") }, ["retry:serverError"]],
+    // A short text of the server must never be flashed as firmware.
+    ["a download of 499 bytes", {}, { firmware: bytes(499) }, ["retry:serverError"]],
+  ] as const)("%s: the retry page, and the check ends", async (_what, script, serverScript, expected) => {
+    const server = withServer((s) => Object.assign(s, serverScript));
+    const { events } = await runCheck({ fwVer: "FW 3.0.9", ...script }, server);
+    expect(events).toEqual(expected);
+    expect(server.calls).not.toContain("concert-info");
+  });
+
+  it("writes a firmware download of exactly 500 bytes", async () => {
+    const server = withServer((s) => {
+      s.firmware = bytes(500);
+    });
+    const { events } = await runCheck({ fwVer: "FW 3.0.9" }, server);
+    expect(events).toEqual([`ota:${LightStickModes.firmware}:FW 3.0.9:500`, `updateDone:${MAC}`]);
+  });
+});
+
+describe("server failures before the decision", () => {
+  it.each<[string, Partial<ScriptedServer>, string[]]>([
+    ["the firmware query", { firmwareName: new Error("serverNoResponse") }, ["firmware-info"]],
+    ["a firmware name without FW", { firmwareName: "not found" }, ["firmware-info"]],
+    ["the concert query", { concerts: new Error("serverNoResponse") }, ["firmware-info", "concert-info"]],
+    [
+      "the live-reaction query",
+      { liveId: new Error("answer") },
+      ["firmware-info", "concert-info", "recently-live"],
+    ],
+    // Used to leave the page saying "pleaseWait" for ever.
+    [
+      "the coming-concert query",
+      { coming: new Error("serverNoResponse") },
+      ["firmware-info", "concert-info", "recently-live", "comming-concert-info"],
+    ],
+    [
+      "the live-reaction download",
+      { downloads: { [LIVE_ID]: new Error("server") } },
+      ["firmware-info", "concert-info", "recently-live", "comming-concert-info", `download-flash:${LIVE_ID}`],
+    ],
+  ])("%s failing opens the retry page with serverError and stops", async (_what, change, calls) => {
+    const { events, server } = await runCheck(
+      { flashId: OLD_LIVE_ID },
+      withServer((s) => Object.assign(s, change)),
+    );
+    expect(events).toEqual(["retry:serverError"]);
+    expect(server.calls).toEqual(calls);
+  });
+
+  it("a united download failing after the choice opens the retry page", async () => {
+    const server = withServer((s) => {
+      concertsComing(s);
+      s.downloads = { [UNITED_ID]: new Error("server") };
+    });
+    const { events } = await runCheck(
+      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      server,
+    );
+    expect(events).toEqual(["liveMode:2", "retry:serverError"]);
+  });
+});
+
+describe("the page", () => {
+  it("tells what it does, line by line, and its button does nothing", async () => {
+    const { state } = await runCheck({ flashId: OLD_LIVE_ID });
+    expect(state.title).toBe("checkingLightStick");
+    expect(state.buttonText).toBe("pleaseWait");
+    expect(state.connectReady).toBe(false);
+    expect(state.descriptions).toEqual([
+      `recentFirmwareInformation : ${SERVER_FW}`,
+      "checkConcertInformation",
+      "recentConcertInformation : 0",
+      "downloadingLiveReactData",
+      "updateLiveReactData",
+    ]);
+    expect(state.dbgMsg).toBe(`Target mac : ${MAC}\nby OtaDone : firstConnect`);
+  });
+});

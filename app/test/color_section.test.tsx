@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PaletteType } from "../src/model/color/palette";
+import { ColorPicker1 } from "../src/pages/color_picker/color_picker1";
+import { type ColorSectionLink, UiLightstickcolor } from "../src/pages/ui_lightstick_color";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+type Rgb = [number, number, number];
+
+/** A facade stand-in: a status the test sets and every colour written. */
+function fakeLink(status = VantorBleConnectionStatus.connected) {
+  const writes: Rgb[] = [];
+  const link: ColorSectionLink & { currentStatus: VantorBleConnectionStatus } = {
+    currentStatus: status,
+    setColor(r, g, b) {
+      writes.push([r, g, b]);
+      return Promise.resolve(true);
+    },
+  };
+  return { link, writes };
+}
+
+let host: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+/** Stands in for the main page: every `rebuild` renders the section again, as a status event does. */
+function renderPage(link: ColorSectionLink) {
+  const build = () => act(() => root.render(<UiLightstickcolor link={link} />));
+  build();
+  return { rebuild: build };
+}
+
+const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const text = (id: string) => q(id)?.textContent;
+
+/** Gives an element a layout box, which happy-dom does not compute. */
+function giveBox(el: HTMLElement, width: number, height: number) {
+  vi.spyOn(el, "getBoundingClientRect").mockReturnValue(new DOMRect(10, 20, width, height));
+}
+
+function pointer(el: HTMLElement, type: string, clientX: number, clientY: number, pointerId = 1) {
+  act(() => {
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX, clientY, pointerId, button: 0 }));
+  });
+}
+
+describe("section presence", () => {
+  it.each([
+    VantorBleConnectionStatus.disconnected,
+    VantorBleConnectionStatus.connecting,
+    VantorBleConnectionStatus.disconnecting,
+    VantorBleConnectionStatus.bleResetNeeded,
+    VantorBleConnectionStatus.unknown,
+  ])("takes no space and writes nothing while the stick is %s", (status) => {
+    const { link, writes } = fakeLink(status);
+    renderPage(link);
+    expect(host.innerHTML).toBe("");
+    expect(writes).toEqual([]);
+  });
+
+  it("shows the title and a new picker while connected, and lights the stick white", () => {
+    const { link, writes } = fakeLink();
+    renderPage(link);
+    expect(text("color-title")).toBe("new_color_title_txt");
+    expect(text("color-hex")).toBe("#b9d2e6");
+    expect(text("color-percent")).toBe("80%");
+    expect(writes).toEqual([[255, 255, 255]]);
+  });
+
+  it("goes when a rebuild finds the stick gone, and starts afresh when it is back", () => {
+    const { link, writes } = fakeLink();
+    const page = renderPage(link);
+    act(() => q("color-preset-1")!.click());
+    link.currentStatus = VantorBleConnectionStatus.disconnected;
+    page.rebuild();
+    expect(q("ui-lightstick-color")).toBeNull();
+    expect(writes).toEqual([
+      [255, 255, 255],
+      [1, 58, 89],
+    ]);
+    link.currentStatus = VantorBleConnectionStatus.connected;
+    page.rebuild();
+    expect(text("color-hex")).toBe("#b9d2e6");
+    expect(writes.at(-1)).toEqual([255, 255, 255]);
+    expect(writes).toHaveLength(3);
+  });
+
+  it("shows the section's starting colour after a rebuild, without writing", () => {
+    const { link, writes } = fakeLink();
+    const page = renderPage(link);
+    act(() => q("color-preset-2")!.click());
+    page.rebuild();
+    expect(text("color-hex")).toBe("#0281c7");
+    expect(text("color-percent")).toBe("40%");
+    expect(writes).toHaveLength(2);
+  });
+});
+
+describe("picker controls", () => {
+  it.each([
+    [1, [1, 58, 89], "#013a59", "20%"],
+    [5, [238, 244, 249], "#eef4f9", "100%"],
+  ])("preset %d writes %j and shows %s at %s", (n, rgb, hex, percent) => {
+    const { link, writes } = fakeLink();
+    renderPage(link);
+    act(() => q(`color-preset-${n}`)!.click());
+    expect(writes.at(-1)).toEqual(rgb);
+    expect([text("color-hex"), text("color-percent")]).toEqual([hex, percent]);
+  });
+
+  it("follows a drag on the wheel, one write per pointer event, and only while pressed", () => {
+    const { link, writes } = fakeLink();
+    renderPage(link);
+    const area = q("color-picker-area")!;
+    giveBox(area, 300, 300);
+    pointer(area, "pointermove", 310, 170);
+    expect(writes).toHaveLength(1);
+    // Right of the centre (160, 170): hue 0 at full saturation.
+    pointer(area, "pointerdown", 310, 170);
+    expect(writes.at(-1)).toEqual([230, 0, 0]);
+    expect(text("color-hex")).toBe("#e60000");
+    // Straight up, past the rim.
+    pointer(area, "pointermove", 160, -100);
+    expect(writes.at(-1)).toEqual([115, 230, 0]);
+    expect(text("color-percent")).toBe("80%");
+    pointer(area, "pointerup", 160, -100);
+    pointer(area, "pointermove", 160, 170);
+    expect(writes).toHaveLength(3);
+  });
+
+  it("ignores the wheel while it has no layout", () => {
+    const { link, writes } = fakeLink();
+    renderPage(link);
+    pointer(q("color-picker-area")!, "pointerdown", 50, 50);
+    expect(writes).toHaveLength(1);
+  });
+
+  it.each([
+    ["left", 0, [0, 0, 0], "0%"],
+    ["right", 400, [255, 255, 255], "100%"],
+  ])("writes %s's end of the slider as %j and shows %s", (_end, x, rgb, percent) => {
+    const { link, writes } = fakeLink();
+    renderPage(link);
+    const slider = q("color-picker-slider")!;
+    giveBox(slider, 300, 40);
+    pointer(slider, "pointerdown", x, 30);
+    expect(writes.at(-1)).toEqual(rgb);
+    expect(text("color-percent")).toBe(percent);
+  });
+});
+
+describe("picker configurations", () => {
+  const writer = { setColor: () => Promise.resolve(true) };
+
+  it("lays the wheel, indicator, slider and value label side by side when wide", () => {
+    act(() =>
+      root.render(
+        <ColorPicker1 pickerColor={0xff0281c7} onColorChanged={() => {}} writer={writer} layout="wide" />,
+      ),
+    );
+    expect(q("color-picker")?.dataset.layout).toBe("wide");
+    expect(q("color-indicator")).not.toBeNull();
+    expect(q("color-preset-1")).toBeNull();
+    expect(q("color-hex")).toBeNull();
+    const values = () =>
+      ["R", "G", "B", "H", "S", "V", "L", "A"].map((n) => text(`color-value-${n}`) ?? null);
+    expect(values()).toEqual(["185", "210", "230", null, null, null, null, null]);
+    const select = host.querySelector("select")!;
+    for (const [type, expected] of [
+      ["hsv", [null, null, null, "207°", "20%", "90%", null, null]],
+      ["hsl", [null, null, null, "207°", "47%", null, "81%", null]],
+      ["cmyk", [null, null, null, "207°", "47%", null, "81%", null]],
+    ] as const) {
+      act(() => {
+        select.value = type;
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+      expect(values()).toEqual(expected);
+    }
+  });
+
+  it("offers RGB, HSV and HSL in capitals", () => {
+    act(() =>
+      root.render(
+        <ColorPicker1 pickerColor={0xff0281c7} onColorChanged={() => {}} writer={writer} layout="wide" />,
+      ),
+    );
+    expect([...host.querySelectorAll("option")].map((o) => o.textContent)).toEqual(["RGB", "HSV", "HSL"]);
+  });
+
+  it("gives a palette type beyond the last no slider and no painting", () => {
+    act(() =>
+      root.render(
+        <ColorPicker1
+          pickerColor={0xff0281c7}
+          onColorChanged={() => {}}
+          writer={writer}
+          paletteType={12 as PaletteType}
+        />,
+      ),
+    );
+    expect(q("color-picker-area")).not.toBeNull();
+    expect(q("color-picker-area")!.querySelector("canvas")).toBeNull();
+    expect(q("color-picker-slider")).toBeNull();
+  });
+});

@@ -1,0 +1,290 @@
+/**
+ * The connect page over a scripted scan: every test sends scanner reports and moves fake time
+ * tick by tick, then reads the status line, the button and what was connected.
+ */
+import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
+import { VantorBleResetNeededError } from "vantor_ble3/errors";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageLightStickConnectBle } from "../src/pages/page_connect_ble";
+import { CONNECT_PAGE_ROUTE, SCAN_TICK_MS } from "../src/pages/page_connect_ble_state";
+import {
+  device,
+  holdServerRequests,
+  ScriptedLink,
+  stackOf,
+  type TestWiring,
+  testWiring,
+} from "./connect_rig";
+
+// Without a loaded table every translation key reads as itself.
+const CHECKING = "checkLightStick";
+const CONFIRMING = "confirmingPlzWait";
+const READY = "lightStickReadyPressConnect";
+const NOT_FOUND = "lightStickNotFoundCheckLightStick";
+const CONNECTING = "lightStickBRMConnecting";
+
+let link: ScriptedLink;
+let wiring: TestWiring;
+let page: PageLightStickConnectBle;
+
+function openPage(os: "android" | "ios" = "android"): PageLightStickConnectBle {
+  link = new ScriptedLink();
+  wiring = testWiring(link, os);
+  page = new PageLightStickConnectBle(wiring);
+  void wiring.navigator.push(page);
+  return page;
+}
+
+/** One report, then one evaluation tick. */
+async function tick(...sticks: [string, number][]): Promise<void> {
+  link.report(...sticks);
+  await vi.advanceTimersByTimeAsync(SCAN_TICK_MS);
+}
+
+async function ticks(count: number, ...sticks: [string, number][]): Promise<void> {
+  for (let i = 0; i < count; i++) await tick(...sticks);
+}
+
+/** The stick heard long enough for the button. */
+async function ready(mac = "AA"): Promise<void> {
+  await ticks(11, [mac, -45]);
+  expect(page.state.statusLine).toBe(READY);
+}
+
+const view = () => ({
+  status: page.state.statusLine,
+  button: !page.state.buttonHidden,
+  ready: page.state.connectReady,
+  nearest: page.state.nearestMac,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  holdServerRequests();
+});
+
+afterEach(() => {
+  page.state.dispose();
+  vi.useRealTimers();
+});
+
+describe("opening", () => {
+  it("drops any earlier link, shows the opening texts and a button that is not ready yet", () => {
+    openPage();
+    expect(link.disconnects).toBe(1);
+    expect(page.state.title).toBe("getReadyConnectLightStick");
+    expect(page.state.descriptions).toEqual(["detectscreen_sub_text1", "detectscreen_sub_text2", CHECKING]);
+    expect(view()).toEqual({ status: CHECKING, button: true, ready: false, nearest: "" });
+    expect(page.state.buttonText).toBe("connectToLightStickBRM");
+  });
+
+  it.each([
+    ["android", 0],
+    ["ios", 1],
+  ] as const)("on %s restarts the iOS scan %i time(s)", (os, scans) => {
+    openPage(os);
+    expect(link.iosScans).toBe(scans);
+  });
+
+  it("answers a press in the first 100 ms with the not-found toast and connects nothing", async () => {
+    openPage();
+    await vi.advanceTimersByTimeAsync(SCAN_TICK_MS - 1);
+    link.report(["AA", -40]);
+    await page.state.pressButton();
+    expect(wiring.toasts).toEqual([{ message: "lightStickNotFound", length: "short" }]);
+    expect(link.connects).toEqual([]);
+  });
+});
+
+describe("choosing the nearest stick", () => {
+  it.each([
+    [-61, false],
+    [-60, false],
+    [-59, true],
+    [-20, true],
+  ])("a stick at %i dBm is a candidate: %s", async (rssi, taken) => {
+    openPage();
+    await tick(["AA", rssi]);
+    expect(view()).toEqual({
+      status: taken ? CONFIRMING : CHECKING,
+      button: false,
+      ready: false,
+      nearest: taken ? "AA" : "",
+    });
+  });
+
+  it("takes the strongest stick and follows a swap on the next tick, without restarting the wait", async () => {
+    openPage();
+    await tick(["AA", -50], ["BB", -55]);
+    expect(page.state.nearestMac).toBe("AA");
+    expect(page.state.nearestRssi).toBe(-50);
+    await tick(["BB", -50], ["AA", -55]);
+    expect(page.state.nearestMac).toBe("BB");
+    // A near stick was heard on every tick, so the second counts on.
+    await ticks(9, ["BB", -50], ["AA", -55]);
+    expect(view()).toEqual({ status: READY, button: true, ready: true, nearest: "BB" });
+    await page.state.pressButton();
+    expect(link.connects).toEqual(["BB"]);
+  });
+
+  it("never shows the button for a stick alternating between −55 and −65 dBm", async () => {
+    openPage();
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await tick(["AA", i % 2 === 0 ? -55 : -65]);
+      seen.add(page.state.statusLine);
+      expect(page.state.buttonHidden).toBe(true);
+      expect(page.state.connectReady).toBe(false);
+    }
+    expect([...seen]).toEqual([CONFIRMING]);
+  });
+
+  it("is ready after exactly one second of unbroken sighting", async () => {
+    openPage();
+    await tick(["AA", -45]); // the wait starts on this tick
+    await ticks(9, ["AA", -45]); // 900 ms
+    expect(view()).toEqual({ status: CONFIRMING, button: false, ready: false, nearest: "AA" });
+    await tick(["AA", -45]); // 1000 ms
+    expect(view()).toEqual({ status: READY, button: true, ready: true, nearest: "AA" });
+  });
+
+  it("says it found nothing only once more than 10 s have passed", async () => {
+    openPage();
+    await ticks(100);
+    expect(view()).toEqual({ status: CHECKING, button: false, ready: false, nearest: "" });
+    await tick();
+    expect(view()).toEqual({ status: NOT_FOUND, button: false, ready: false, nearest: "" });
+    expect(page.state.dbgMsg2).toBe("detected nothing");
+  });
+
+  it("keeps the ready text but hides the button when the stick is lost within the first 10 s", async () => {
+    openPage();
+    await ready();
+    await tick();
+    expect(view()).toEqual({ status: READY, button: false, ready: false, nearest: "" });
+    // Back again: a fresh one-second wait.
+    await tick(["AA", -45]);
+    expect(view()).toEqual({ status: CONFIRMING, button: false, ready: false, nearest: "AA" });
+  });
+
+  it("drops malformed report entries and reports that are no list", async () => {
+    openPage();
+    link.scan.add("not a list" as never);
+    link.scan.add([{ mac: 7, rssi: -40 }, { mac: "CC", rssi: Number.NaN }, null, device("DD", -40)] as never);
+    await vi.advanceTimersByTimeAsync(SCAN_TICK_MS);
+    expect(view()).toEqual({ status: CONFIRMING, button: false, ready: false, nearest: "DD" });
+    expect(page.state.dbgMsg).toMatch(/^scanned 1 devices!!!\nDD \/ -40 /);
+  });
+});
+
+describe("connecting", () => {
+  it("closes the page and opens the check page for the stick after a connect that succeeds", async () => {
+    openPage();
+    await ready("AA");
+    link.idleTicks = 6;
+    await page.state.pressButton();
+    expect(link.idleTicks).toBe(0);
+    expect(link.connects).toEqual(["AA"]);
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage", "/PageLightStickConnectMode"]);
+    const check = wiring.navigator.routes.at(-1)!.content as unknown as {
+      state: { args: { targetMac: string; reason: string; allowBack: boolean; blinkStickImage: boolean } };
+    };
+    expect(check.state.args).toEqual({
+      targetMac: "AA",
+      reason: "firstConnect",
+      blinkStickImage: false,
+      allowBack: false,
+    });
+  });
+
+  it("stops scanning while connecting, and after a false connect retries the same stick", async () => {
+    openPage();
+    await ready("AA");
+    link.answers.push(false);
+    const pressed = page.state.pressButton();
+    expect(view()).toEqual({ status: CONNECTING, button: false, ready: false, nearest: "AA" });
+    await pressed;
+    expect(view()).toEqual({ status: CONNECTING, button: true, ready: true, nearest: "AA" });
+    expect(page.state.buttonText).toBe("connectToLightStickBRM");
+    // No more evaluation: a stronger stick or none at all changes nothing.
+    await ticks(5, ["BB", -30]);
+    await ticks(120);
+    expect(view()).toEqual({ status: CONNECTING, button: true, ready: true, nearest: "AA" });
+    await page.state.pressButton();
+    expect(link.connects).toEqual(["AA", "AA"]);
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage", "/PageLightStickConnectMode"]);
+  });
+
+  it("opens the reset guidance on top when the connect fails, and leaves the retry state below", async () => {
+    openPage();
+    await ready("AA");
+    link.answers.push(new VantorBleResetNeededError());
+    await page.state.pressButton();
+    expect(stackOf(wiring.navigator)).toEqual([
+      "/MainPage",
+      CONNECT_PAGE_ROUTE,
+      "/PageLightStickConnectResetBle",
+    ]);
+    expect(view()).toEqual({ status: CONNECTING, button: true, ready: true, nearest: "AA" });
+    expect(wiring.logLines.some((l) => l.startsWith("I: ") && l.includes("needBleReset"))).toBe(true);
+  });
+
+  it("tells the user to power the stick on when it disconnects, but only while the page is on top", async () => {
+    openPage();
+    link.announce(VantorBleConnectionStatus.connected);
+    link.announce(VantorBleConnectionStatus.disconnected);
+    expect(wiring.toasts).toEqual([{ message: "powerOnThenPressTwice", length: "long" }]);
+    void wiring.navigator.push({ name: "Other", render: () => null });
+    link.announce(VantorBleConnectionStatus.disconnected);
+    expect(wiring.toasts).toHaveLength(1);
+  });
+});
+
+describe("the frame", () => {
+  it("blinks the stick every 500 ms and stops with the page", async () => {
+    openPage();
+    const frames: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      frames.push(page.state.blinkIndex);
+    }
+    expect(frames).toEqual([1, 0, 1, 0]);
+    expect(page.state.stickImage).toBe("assets/images/lightstick.png");
+    wiring.navigator.pop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.state.blinkIndex).toBe(0);
+  });
+
+  it("ends every timer and subscription when the page leaves the stack", async () => {
+    openPage();
+    await tick(["AA", -45]);
+    wiring.navigator.pop();
+    expect(vi.getTimerCount()).toBe(0);
+    link.report(["BB", -30]);
+    link.announce(VantorBleConnectionStatus.disconnected);
+    expect(page.state.nearDevices.size).toBe(1);
+    expect(wiring.toasts).toEqual([]);
+  });
+
+  it("names the target server on the title pill, goes home with the back arrow, closes on system back", async () => {
+    openPage();
+    page.state.showServerToast();
+    expect(wiring.toasts).toEqual([{ message: "Target server : test2", length: "short" }]);
+    void wiring.navigator.push(new PageLightStickConnectBle(wiring));
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage", CONNECT_PAGE_ROUTE, CONNECT_PAGE_ROUTE]);
+    (wiring.navigator.routes.at(-1)!.content as PageLightStickConnectBle).state.backToMain();
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage"]);
+    openPage();
+    await wiring.navigator.back();
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage"]);
+  });
+
+  it("writes the scan report and the choice into the debug lines", async () => {
+    openPage();
+    await tick(["AA", -45], ["BB", -80]);
+    expect(page.state.dbgMsg).toMatch(
+      /^scanned 2 devices!!!\nAA \/ -45 \/ BRIMORA_LIGHTSTICK \/ \d+\nBB \/ -80 \/ BRIMORA_LIGHTSTICK \/ \d+\n-{31}\n\nserver : test2\nhttp:\/\/127\.0\.0\.1:8080\/LightStickWeb\n\n$/,
+    );
+    expect(page.state.dbgMsg2).toBe("detected:AA / -45\nconnection retry : 0");
+  });
+});

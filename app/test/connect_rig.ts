@@ -1,0 +1,167 @@
+/** Shared fakes of the connection pages' tests: a log recorder, a scripted facade, a wiring. */
+import { systemClock } from "vantor_ble3/clock";
+import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
+import { LightStickServer } from "vantor_ble3/lightstick_server";
+import { VantorBleDeviceInfo } from "vantor_ble3/vantor_ble_device_info";
+import type { VantorBle } from "vantor_ble3/vantor_ble3";
+import {
+  BroadcastStream,
+  MemoryPreferenceStore,
+  VantorLogger,
+  type VantorLoggerItem,
+  VantorLoggerLevel,
+  VantorLoggerOutput,
+} from "vantorlogger";
+import { NotificationSignal } from "../src/controller/notification_signal";
+import { Navigator, type RouteContent } from "../src/navigation/navigator";
+import type { ConnectBleLink } from "../src/pages/page_connect_ble_state";
+import type { LightStickWiring, NoticeServer } from "../src/pages/page_light_stick_wiring";
+import type { ToastLength } from "../src/platform/toast";
+import { InstanceRegistry } from "../src/registry";
+
+const LEVEL_MARK: readonly string[] = ["V", "D", "I", "W", "E"];
+
+/** A logger whose lines the test reads back as "I: message". */
+export class RecordingLogger extends VantorLogger {
+  constructor(readonly lines: string[] = []) {
+    super([new LineRecorder(lines)], "test");
+  }
+}
+
+class LineRecorder extends VantorLoggerOutput {
+  constructor(private readonly lines: string[]) {
+    super(VantorLoggerLevel.verbose);
+    this.ready = true;
+  }
+
+  async prn(item: VantorLoggerItem): Promise<boolean> {
+    this.lines.push(`${LEVEL_MARK[item.level] ?? "?"}: ${item.msg}`);
+    return true;
+  }
+}
+
+/** One scanned stick as the scanner reports it. */
+export const device = (mac: string, rssi: number): VantorBleDeviceInfo =>
+  new VantorBleDeviceInfo("BRIMORA_LIGHTSTICK", rssi, mac);
+
+type ConnectAnswer = boolean | Error;
+
+/** A facade whose scanner reports what the test scripts and whose connects answer from a queue. */
+export class ScriptedLink implements ConnectBleLink {
+  idleTicks = 4;
+  currentStatus = VantorBleConnectionStatus.disconnected;
+  readonly scan = new BroadcastStream<readonly VantorBleDeviceInfo[]>();
+  readonly status = new BroadcastStream<VantorBleConnectionStatus>();
+  readonly connectionStatusStream = this.status.stream;
+  readonly connects: string[] = [];
+  readonly scansStarted: string[] = [];
+  disconnects = 0;
+  iosScans = 0;
+  /** Answers of the next connects, oldest first; true once they run out. */
+  readonly answers: ConnectAnswer[] = [];
+  readonly scanner = {
+    scanStream: this.scan.stream,
+    iosInitScanner: () => {
+      this.iosScans++;
+    },
+  };
+
+  /** One scanner report: MAC and dBm per stick, strongest first as the scanner sorts them. */
+  report(...sticks: readonly [string, number][]): void {
+    this.scan.add(sticks.map(([mac, rssi]) => device(mac, rssi)));
+  }
+
+  announce(status: VantorBleConnectionStatus): void {
+    this.currentStatus = status;
+    this.status.add(status);
+  }
+
+  async connectToDevice(mac: string): Promise<boolean> {
+    this.connects.push(mac);
+    const answer = this.answers.shift() ?? true;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async disconnect(): Promise<boolean> {
+    this.disconnects++;
+    return true;
+  }
+
+  async startScan(name: string): Promise<boolean> {
+    this.scansStarted.push(name);
+    return true;
+  }
+}
+
+/** A server client whose answers the test sets; each call is recorded by name. */
+export class ScriptedNoticeServer implements NoticeServer {
+  readonly calls: string[] = [];
+  appVersion: () => Promise<string> = async () => "3.2.4";
+  firmware: () => Promise<string> = async () => "brimora_FW 3.1.0.bin";
+  coming: () => Promise<Record<string, unknown>> = async () => ({ result: "not found" });
+  notice: () => Promise<Record<string, unknown>> = async () => ({ notice: [] });
+
+  getRecentAppVer(): Promise<string> {
+    this.calls.push("appVersion");
+    return this.appVersion();
+  }
+  getRecentFirmwareInfo(): Promise<string> {
+    this.calls.push("firmware");
+    return this.firmware();
+  }
+  getComingConcertStatus(): Promise<Record<string, unknown>> {
+    this.calls.push("coming");
+    return this.coming();
+  }
+  getNoticeInfo(): Promise<Record<string, unknown>> {
+    this.calls.push("notice");
+    return this.notice();
+  }
+}
+
+/** A stand-in main page: the bottom of the stack, as the app's own would be. */
+export const fakeMainPage = (): RouteContent => ({ name: "MainPage", render: () => null });
+
+export interface TestWiring extends LightStickWiring {
+  readonly toasts: { message: string; length: ToastLength | undefined }[];
+  readonly logLines: string[];
+}
+
+/** A wiring over a real navigator holding a main page, with the given facade. */
+export function testWiring(link: unknown, os: "android" | "ios" = "android"): TestWiring {
+  const navigator = new Navigator({ exitApp: () => {} });
+  void navigator.replaceAll(fakeMainPage());
+  const toasts: TestWiring["toasts"] = [];
+  const logLines: string[] = [];
+  return {
+    navigator,
+    link: link as VantorBle,
+    os,
+    server: new ScriptedNoticeServer(),
+    currentServer: () => ({ name: "test2", address: "http://127.0.0.1:8080/LightStickWeb" }),
+    preferences: new MemoryPreferenceStore(),
+    registry: new InstanceRegistry(),
+    logger: new RecordingLogger(logLines),
+    clock: systemClock,
+    toast: (message, length) => toasts.push({ message, length }),
+    notifications: new NotificationSignal(),
+    lightStickName: "BRIMORA_LIGHTSTICK",
+    newMainPage: fakeMainPage,
+    registerMvController: () => {},
+    toasts,
+    logLines,
+  };
+}
+
+/** The names of the routes on the stack, bottom first. */
+export const stackOf = (navigator: Navigator): string[] => navigator.routes.map((r) => r.name);
+
+/**
+ * The check page that follows a successful connect starts by asking the server; these tests keep
+ * every request of the server client waiting, so the check page stays where the connect put it.
+ */
+export function holdServerRequests(): void {
+  LightStickServer.configure({ platform: "android", fetch: () => new Promise<Response>(() => {}) });
+  LightStickServer.initServer();
+}

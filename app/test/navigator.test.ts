@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from "vitest";
+import { Navigator, type RouteContent } from "../src/navigation/navigator";
+
+const page = (name: string, extra: Partial<RouteContent> = {}): RouteContent => ({
+  name,
+  render: () => null,
+  ...extra,
+});
+
+function navigator() {
+  const exitApp = vi.fn();
+  return { nav: new Navigator({ exitApp }), exitApp };
+}
+
+describe("Navigator", () => {
+  it("names routes '/' + class name and reports the top page as current, not a dialog", () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    void nav.push(page("PageLightStickConnectBle"));
+    void nav.showDialog(page("ConcertSelectDialog"));
+    expect(nav.currentRoute).toBe("/PageLightStickConnectBle");
+    expect(nav.isDialogOpen).toBe(true);
+  });
+
+  it("completes a push with the result the page is closed with", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    const result = nav.push(page("PageSelectFromConcertMode"));
+    nav.pop({ selected: "liveReactMode" });
+    await expect(result).resolves.toEqual({ selected: "liveReactMode" });
+    expect(nav.currentRoute).toBe("/MainPage");
+  });
+
+  it("never pops the last page, but does close a dialog over it", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    expect(nav.pop()).toBe(false);
+    const dialog = nav.showDialog(page("Dialog"));
+    expect(nav.pop({ ok: true })).toBe(true);
+    await expect(dialog).resolves.toEqual({ ok: true });
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it("pops until the named route, closing each page above without a result", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    const a = nav.push(page("A"));
+    const b = nav.push(page("B"));
+    nav.popUntil("/MainPage");
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(nav.currentRoute).toBe("/MainPage");
+  });
+
+  it("replaces the whole stack, closing every route and telling each removed page", async () => {
+    const { nav } = navigator();
+    const removed: string[] = [];
+    void nav.replaceAll(page("PageSplash", { onRemoved: () => removed.push("splash") }));
+    const pushed = nav.push(page("Other", { onRemoved: () => removed.push("other") }));
+    void nav.replaceAll(page("MainPage"));
+    await expect(pushed).resolves.toBeUndefined();
+    expect(nav.routes.map((r) => r.name)).toEqual(["/MainPage"]);
+    expect(removed.sort()).toEqual(["other", "splash"]);
+  });
+
+  describe("system back", () => {
+    it("closes the top page; on the last page without a handler it leaves the app", async () => {
+      const { nav, exitApp } = navigator();
+      void nav.replaceAll(page("MainPage"));
+      void nav.push(page("PageLicense"));
+      await nav.back();
+      expect(nav.currentRoute).toBe("/MainPage");
+      expect(exitApp).not.toHaveBeenCalled();
+      await nav.back();
+      expect(exitApp).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      [false, ["/MainPage", "/Asked"]],
+      [true, ["/MainPage"]],
+    ])("asks the top page first: an answer of %s gives the stack %j", async (answer, stack) => {
+      const { nav } = navigator();
+      void nav.replaceAll(page("MainPage"));
+      void nav.push(page("Asked", { onWillPop: () => answer }));
+      await nav.back();
+      expect(nav.routes.map((r) => r.name)).toEqual(stack);
+    });
+
+    it("leaves leaving the app to a last page that answers for itself", async () => {
+      const { nav, exitApp } = navigator();
+      const onWillPop = vi.fn(() => true);
+      void nav.replaceAll(page("MainPage", { onWillPop }));
+      await nav.back();
+      expect(onWillPop).toHaveBeenCalledOnce();
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(nav.currentRoute).toBe("/MainPage");
+    });
+
+    it("closes a dialog before the page below is asked", async () => {
+      const { nav } = navigator();
+      const onWillPop = vi.fn(() => false);
+      void nav.replaceAll(page("MainPage", { onWillPop }));
+      const dialog = nav.showDialog(page("Dialog"));
+      await nav.back();
+      await expect(dialog).resolves.toBeUndefined();
+      expect(onWillPop).not.toHaveBeenCalled();
+    });
+  });
+
+  it("tells observers of pushes, pops and replacements with the route below", () => {
+    const { nav } = navigator();
+    const seen: string[] = [];
+    nav.addObserver({
+      didPush: (r, prev) => seen.push(`push ${r.name} over ${prev?.name ?? "-"} (${r.kind})`),
+      didPop: (r, prev) => seen.push(`pop ${r.name} to ${prev?.name ?? "-"}`),
+      didReplace: (r, old) => seen.push(`replace ${old?.name ?? "-"} by ${r.name}`),
+    });
+    void nav.replaceAll(page("PageSplash"));
+    void nav.replaceAll(page("MainPage"));
+    void nav.showDialog(page("Dialog"));
+    nav.pop();
+    expect(seen).toEqual([
+      "replace - by /PageSplash",
+      "replace /PageSplash by /MainPage",
+      "push /Dialog over /MainPage (dialog)",
+      "pop /Dialog to /MainPage",
+    ]);
+  });
+});

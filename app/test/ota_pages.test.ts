@@ -1,0 +1,510 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  Air,
+  createNativeChannelWorld,
+  createReactiveBleWorld,
+  ManualClock,
+  type SimStick,
+  ZERO_LATENCY,
+} from "stick-sim";
+import { crc32 } from "stick-sim/crc32";
+import { encodeFirmwareImage, encodeShowImage, idToText, ShowKind } from "stick-sim/image_format";
+import { LightStickModes, VantorBleConnectionStatus } from "vantor_ble3/connection_status";
+import { VantorBleDeviceInfo } from "vantor_ble3/vantor_ble_device_info";
+import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
+import { VantorBle } from "vantor_ble3/vantor_ble3";
+import { BroadcastStream, configureLoggerPlatform, MemoryPreferenceStore, VantorLogger } from "vantorlogger";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LightStickFailReason } from "../src/pages/page_connect_mode_state";
+import {
+  formatTimeLeft,
+  OTA_BACK_REFUSED,
+  type OtaPageDeps,
+  type OtaTransfers,
+  PageLightStickOtaState,
+  RATE_LINE_KEY,
+} from "../src/pages/page_light_stick_ota_state";
+import {
+  type OtaDoneDeps,
+  type OtaDoneLink,
+  PageLightStickConnectOtaDoneState,
+} from "../src/pages/page_ota_done_state";
+import { PageLightStickRetryFirstState } from "../src/pages/page_retry_first_state";
+import { parseLocaleTag, translator } from "../src/translation/app_translation";
+
+// The iOS link's logger prints everything; the test output stays readable without it.
+configureLoggerPlatform({ print: () => {} });
+
+const quiet = new VantorLogger([], "test");
+const STICK_ID = "D4:CA:6E:00:00:01";
+const STICK_NAME = "BRIMORA_LIGHTSTICK";
+const LIVE_ID = 0x02000003;
+
+const table = (lang: string) =>
+  JSON.parse(readFileSync(join(import.meta.dirname, "..", "assets", "locale", `${lang}.json`), "utf8"));
+
+function liveImage(bodyLength = 8 * 1024): Uint8Array {
+  const body = new Uint8Array(bodyLength).map((_, i) => (i * 31) & 0xff);
+  return encodeShowImage({ flashId: LIVE_ID, seatInfo: 0, kind: ShowKind.liveReaction }, body);
+}
+
+function firmwareImage(version: readonly [number, number, number], bodyLength = 4096): Uint8Array {
+  const body = new Uint8Array(bodyLength).map((_, i) => (i * 7) & 0xff);
+  return encodeFirmwareImage(version, body, crc32);
+}
+
+/** A facade on a simulated stick, all on one manual clock. */
+interface Rig {
+  clock: ManualClock;
+  air: Air;
+  facade: VantorBle;
+  stick: SimStick;
+  dispose(): Promise<void>;
+}
+
+async function rig(platform: "android" | "ios", connect = true): Promise<Rig> {
+  const clock = new ManualClock();
+  const air = new Air({ clock, timing: ZERO_LATENCY });
+  const preferences = new MemoryPreferenceStore();
+  let facade: VantorBle;
+  let world: { dispose(): Promise<void> };
+  if (platform === "android") {
+    const w = createNativeChannelWorld({ air });
+    facade = VantorBle.create({ platform, channel: w.channel, preferences, clock });
+    world = w;
+  } else {
+    const w = createReactiveBleWorld({ air });
+    facade = VantorBle.create({ platform, reactiveBle: w.ble, preferences, clock });
+    world = w;
+  }
+  const stick = air.addStick({ id: STICK_ID, name: STICK_NAME, rssi: -45, restartDelayMs: 1500 });
+  await clock.runUntil(facade.initialize(STICK_NAME), 60_000);
+  if (connect && !(await clock.runUntil(facade.connectToDevice(STICK_ID), 60_000))) {
+    throw new Error(`no ${platform} link to the simulated stick`);
+  }
+  return {
+    clock,
+    air,
+    facade,
+    stick,
+    dispose: async () => {
+      facade.dispose();
+      await world.dispose();
+    },
+  };
+}
+
+function otaDeps(transfers: OtaTransfers, clock: { now(): number }, debug = false) {
+  const toasts: string[] = [];
+  const deps: OtaPageDeps = {
+    transfers,
+    clock,
+    toast: (m) => void toasts.push(m),
+    debugMode: () => debug,
+    logger: quiet,
+  };
+  return { deps, toasts };
+}
+
+/** The facade's own transfers, as the page runs them. */
+const facadeTransfers = (facade: VantorBle): OtaTransfers => ({
+  firmware: (data, version, listener) => VantorBleOtaFw.otaFw(data, version, listener, facade),
+  flash: (data, listener) => facade.otaFlash(data, listener),
+});
+
+beforeEach(() => {
+  translator.setLocale(parseLocaleTag("en-US"));
+  translator.addTranslations(
+    // Only these two: every other key shows itself, so the assertions name the keys.
+    new Map([
+      ["en_US", { [RATE_LINE_KEY]: table("en")[RATE_LINE_KEY], concertupdate_sub_percenttetxt: "Progress" }],
+    ]),
+  );
+});
+
+describe.each(["android", "ios"] as const)("the update page on the %s path", (platform) => {
+  let r: Rig;
+  beforeEach(async () => {
+    r = await rig(platform);
+  });
+  afterEach(async () => {
+    await r.dispose();
+  });
+
+  it("writes live-reaction data into the stick and ends on 100 percent", async () => {
+    const image = liveImage();
+    const { deps, toasts } = otaDeps(facadeTransfers(r.facade), r.clock);
+    const state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", image);
+    const result = await r.clock.runUntil(state.initialize(), 600_000);
+    expect(result).toBe(true);
+    expect(r.stick.flashImage).toEqual(image);
+    expect(idToText(r.stick.flashId)).toBe("02000003");
+    expect(state.subLabel).toBe("liveReactDataUpdating");
+    expect(state.percentLabel).toBe("Progress 100.0%");
+    expect(toasts).toEqual([]);
+  });
+
+  it("writes firmware, whose last percentage stays below 100, and the stick restarts into it", async () => {
+    const image = firmwareImage([3, 1, 0]);
+    const { deps } = otaDeps(facadeTransfers(r.facade), r.clock);
+    const state = new PageLightStickOtaState(deps, LightStickModes.firmware, "FW 3.0.9", image);
+    expect(await r.clock.runUntil(state.initialize(), 600_000)).toBe(true);
+    await r.clock.advance(3000);
+    expect(r.stick.firmwareText).toBe("FW 3.1.0");
+    expect(state.subLabel).toBe("concertupdate_sub_text1");
+    const shown = Number(/Progress (\d+\.\d)%/.exec(state.percentLabel)?.[1]);
+    expect(shown).toBeGreaterThan(90);
+    expect(shown).toBeLessThan(100);
+  });
+
+  it("reports a transfer the stick does not finish as failed, with the retry toast", async () => {
+    r.stick.setFaults({ neverFlashDone: true });
+    const { deps, toasts } = otaDeps(facadeTransfers(r.facade), r.clock, true);
+    const state = new PageLightStickOtaState(deps, LightStickModes.concertData, "", liveImage());
+    expect(await r.clock.runUntil(state.initialize(), 600_000)).toBe(false);
+    expect(state.subLabel).toBe("concertDataUpdating");
+    expect(toasts).toEqual(["errorWhileUpdatingRetry"]);
+  });
+
+  it("in debug mode tells how long a successful transfer took", async () => {
+    const { deps, toasts } = otaDeps(facadeTransfers(r.facade), r.clock, true);
+    const state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", liveImage());
+    const started = r.clock.now();
+    await r.clock.runUntil(state.initialize(), 600_000);
+    expect(toasts).toEqual([`Elapsed : ${Math.round(r.clock.now() - started)} msec`]);
+  });
+});
+
+describe("the update page's labels", () => {
+  /** A transfer that reports what the test gives it, then ends with `result`. */
+  function scripted(
+    reports: (listener: (m: Map<string, unknown>) => void, fw: (p: number) => void) => void,
+    result = true,
+  ) {
+    const transfers: OtaTransfers = {
+      firmware: async (_d, _v, listener) => {
+        reports(() => {}, listener);
+        return result;
+      },
+      flash: async (_d, listener) => {
+        reports(listener, () => {});
+        return result;
+      },
+    };
+    return transfers;
+  }
+
+  it("shows the percentage with one decimal", async () => {
+    const { deps } = otaDeps(
+      scripted((flash) => flash(new Map([["progress", 45.67]]))),
+      { now: () => 0 },
+    );
+    const state = new PageLightStickOtaState(deps, LightStickModes.concertData, "", liveImage());
+    await state.initialize();
+    expect(state.mainLabel).toBe("concertupdate_main_text");
+    expect(state.percentLabel).toBe("Progress 45.7%");
+  });
+
+  it("leaves the percentage as it is for maps without progress, and for progress that is no number", async () => {
+    const { deps } = otaDeps(
+      scripted((flash) => {
+        flash(new Map([["progress", 12.34]]));
+        flash(new Map([["status", "dataBytesSending"]]));
+        flash(new Map([["debug", "STATUS:0 / started)"]]));
+        flash(
+          new Map([
+            ["retry", 1],
+            ["packetDelayMillis", 10],
+          ]),
+        );
+        flash(new Map([["progress", "50"]]));
+        flash(new Map([["progress", Number.NaN]]));
+        flash(new Map());
+      }),
+      { now: () => 0 },
+    );
+    const state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", liveImage());
+    await state.initialize();
+    expect(state.percentLabel).toBe("Progress 12.3%");
+  });
+
+  it("shows the transfer speed and the time left once a few seconds have passed", async () => {
+    let now = 0;
+    const total = 102_400;
+    const percentAt: [number, number][] = [
+      [1000, 0],
+      [2000, 10],
+      [2900, 19],
+      [4000, 30],
+      [6000, 50],
+    ];
+    const seen: string[] = [];
+    let state: PageLightStickOtaState;
+    const { deps } = otaDeps(
+      scripted((_flash, fw) => {
+        for (const [at, p] of percentAt) {
+          now = at;
+          fw(p);
+          seen.push(state.rateLabel);
+        }
+      }),
+      { now: () => now },
+    );
+    state = new PageLightStickOtaState(deps, LightStickModes.firmware, "FW 3.0.9", new Uint8Array(total));
+    await state.initialize();
+    // 10 KiB a second from the first report on: after 5 s, 50 KiB of 100 KiB sent, 5 s left.
+    expect(seen).toEqual(["", "", "", "10.0 KB/s · about 0:07 left", "10.0 KB/s · about 0:05 left"]);
+  });
+
+  it("has the speed line in all three languages, each with both figures", () => {
+    for (const lang of ["ko", "en", "ja"]) {
+      const text = table(lang)[RATE_LINE_KEY] as string;
+      expect(text).toContain("{speed}");
+      expect(text).toContain("{time}");
+    }
+  });
+
+  it.each([
+    [0, "0:00"],
+    [0.2, "0:01"],
+    [59, "0:59"],
+    [65, "1:05"],
+    [600, "10:00"],
+    [-3, "0:00"],
+  ])("%d s left read %s", (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
+  });
+
+  it("refuses the system back action with a short message", () => {
+    const { deps, toasts } = otaDeps(
+      scripted(() => {}),
+      { now: () => 0 },
+    );
+    const state = new PageLightStickOtaState(deps, LightStickModes.firmware, "", liveImage());
+    expect(state.refuseBack()).toBe(false);
+    expect(toasts).toEqual([OTA_BACK_REFUSED]);
+  });
+
+  it("counts a transfer that throws as failed", async () => {
+    const { deps, toasts } = otaDeps(
+      {
+        firmware: () => Promise.reject(new Error("link gone")),
+        flash: () => Promise.reject(new Error("link gone")),
+      },
+      { now: () => 0 },
+    );
+    const state = new PageLightStickOtaState(deps, LightStickModes.firmware, "", liveImage());
+    expect(await state.initialize()).toBe(false);
+    expect(toasts).toEqual(["errorWhileUpdatingRetry"]);
+  });
+});
+
+/** The update-done page over a real facade; page movements become events. */
+function otaDonePage(link: OtaDoneLink, clock: ManualClock | undefined) {
+  const events: string[] = [];
+  const deps: OtaDoneDeps = {
+    link,
+    navigator: { popUntil: (r) => void events.push(`popUntil:${r}`) },
+    clock: clock ?? new ManualClock(),
+    toast: (m) => void events.push(`toast:${m}`),
+    server: () => undefined,
+    logger: quiet,
+    openCheckPage: (mac) => void events.push(`check:${mac}`),
+    showResetPage: () => void events.push("reset"),
+    closePage: () => void events.push("close"),
+  };
+  const state = new PageLightStickConnectOtaDoneState(deps, STICK_ID);
+  state.start();
+  return { state, events };
+}
+
+describe.each(["android", "ios"] as const)("the update-done page on the %s path", (platform) => {
+  let r: Rig;
+  beforeEach(async () => {
+    r = await rig(platform);
+  });
+  afterEach(async () => {
+    await r.dispose();
+  });
+
+  it("reconnects the restarted stick and opens the check page for it", async () => {
+    const image = firmwareImage([3, 1, 0]);
+    await r.clock.runUntil(
+      VantorBleOtaFw.otaFw(image, "FW 3.0.9", () => {}, r.facade),
+      600_000,
+    );
+    const { state, events } = otaDonePage(r.facade, r.clock);
+    await r.clock.advance(20_000);
+    expect(events).toEqual([`check:${STICK_ID}`]);
+    expect(r.facade.currentStatus).toBe(VantorBleConnectionStatus.connected);
+    expect(r.facade.fwVer.value).toBe("FW 3.1.0");
+    expect(state.subscriptions).toHaveLength(0);
+    state.dispose();
+  });
+
+  it("gives up on a failed attempt, lets the user cancel, and tries again with the next report", async () => {
+    r.stick.setFaults({ connect: "fail" });
+    r.stick.restart();
+    const { state, events } = otaDonePage(r.facade, r.clock);
+    await r.clock.advance(5000);
+    expect(events).toEqual([]);
+    expect(state.descriptions[2]).toBe("");
+    expect(state.buttonText).toBe("cancel");
+    expect(state.connectReady).toBe(true);
+    r.stick.clearFaults();
+    await r.clock.advance(5000);
+    expect(events).toEqual([`check:${STICK_ID}`]);
+    state.dispose();
+  });
+
+  it("sends a stick with an unreadable firmware text to the Bluetooth reset page", async () => {
+    r.stick.setFaults({ firmwareText: "FX 3.1.0" });
+    r.stick.restart();
+    const { state, events } = otaDonePage(r.facade, r.clock);
+    await r.clock.advance(10_000);
+    expect(events).toEqual(["reset"]);
+    state.dispose();
+  });
+});
+
+describe("the update-done page with a scripted scanner", () => {
+  function scriptedLink(connect: (mac: string) => Promise<boolean>) {
+    const scans = new BroadcastStream<readonly VantorBleDeviceInfo[]>();
+    const link: OtaDoneLink & { connects: string[]; currentStatus: VantorBleConnectionStatus } = {
+      idleTicks: 3,
+      currentStatus: VantorBleConnectionStatus.disconnected,
+      connects: [],
+      connectToDevice: (mac) => {
+        link.connects.push(mac);
+        return connect(mac);
+      },
+      scanner: { startScan: async () => true, scanStream: scans.stream },
+    };
+    return { link, scans };
+  }
+  const device = (mac: string, rssi: number) => new VantorBleDeviceInfo(STICK_NAME, rssi, mac);
+
+  it("ignores other sticks and names them in the debug text", async () => {
+    const { link, scans } = scriptedLink(async () => true);
+    const { state, events } = otaDonePage(link, undefined);
+    await state.ready;
+    scans.add([device("AA:00:00:00:00:01", -40), device("AA:00:00:00:00:02", -70)]);
+    await state.handling;
+    expect(link.connects).toEqual([]);
+    expect(events).toEqual([]);
+    expect(state.dbgMsg).toBe(`Target:${STICK_ID}`);
+    expect(state.dbgMsg2).toBe("scanned 2 devices\nAA:00:00:00:00:01 / -40\nAA:00:00:00:00:02 / -70");
+    state.dispose();
+  });
+
+  it.each([
+    VantorBleConnectionStatus.connecting,
+    VantorBleConnectionStatus.connected,
+    VantorBleConnectionStatus.disconnecting,
+  ])("does not try while the status is %s", async (status) => {
+    const { link, scans } = scriptedLink(async () => true);
+    link.currentStatus = status;
+    const { state } = otaDonePage(link, undefined);
+    await state.ready;
+    scans.add([device(STICK_ID, -40)]);
+    await state.handling;
+    expect(link.connects).toEqual([]);
+    state.dispose();
+  });
+
+  it("keeps its button quiet while an attempt runs, and skips reports meanwhile", async () => {
+    let finish: (ok: boolean) => void = () => {};
+    const { link, scans } = scriptedLink(() => new Promise((resolve) => (finish = resolve)));
+    const { state, events } = otaDonePage(link, undefined);
+    await state.ready;
+    scans.add([device(STICK_ID, -40)]);
+    expect(state.buttonText).toBe("lightStickBRMConnecting");
+    expect(state.descriptions[2]).toBe("lightStickBRMConnecting");
+    await state.pressButton();
+    scans.add([device(STICK_ID, -40)]);
+    expect(link.connects).toEqual([STICK_ID]);
+    expect(events).toEqual([]);
+    expect(link.idleTicks).toBe(0);
+    finish(true);
+    await state.handling;
+    state.dispose();
+  });
+
+  it("closes on cancel and stops listening", async () => {
+    const { link, scans } = scriptedLink(async () => true);
+    const { state, events } = otaDonePage(link, undefined);
+    await state.ready;
+    await state.pressButton();
+    scans.add([device(STICK_ID, -40)]);
+    expect(events).toEqual(["close"]);
+    expect(link.connects).toEqual([]);
+    state.dispose();
+  });
+
+  it.each([[undefined], [null], ["not a list"], [[{ rssi: -40 }]]])(
+    "drops a malformed report %j",
+    async (report) => {
+      const { link, scans } = scriptedLink(async () => true);
+      const { state } = otaDonePage(link, undefined);
+      await state.ready;
+      scans.add(report as unknown as readonly VantorBleDeviceInfo[]);
+      await state.handling;
+      expect(link.connects).toEqual([]);
+      state.dispose();
+    },
+  );
+});
+
+describe("the retry page", () => {
+  function retryPage(reason: LightStickFailReason) {
+    const events: string[] = [];
+    vi.useFakeTimers();
+    const state = new PageLightStickRetryFirstState(
+      {
+        link: { idleTicks: 5 },
+        navigator: { popUntil: () => {} },
+        clock: {
+          now: () => Date.now(),
+          setTimeout: (fn, ms) => setTimeout(fn, ms),
+          clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+          setInterval: (fn, ms) => setInterval(fn, ms),
+          clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+        },
+        toast: () => {},
+        server: () => undefined,
+        logger: quiet,
+        openConnectPage: () => void events.push("connect"),
+      },
+      reason,
+    );
+    state.start();
+    return { state, events };
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [LightStickFailReason.serverError, true, ["internetConnSlow", "internetConnSlow3", ""]],
+    [LightStickFailReason.bleConnectingError, false, ["detectscreen_sub_failtext1", "connFailed", ""]],
+  ])("for %s: signal picture %s and the reason's lines", async (reason, signal, lines) => {
+    const { state } = retryPage(reason);
+    expect(state.title).toBe("detectscreen_main_failtext");
+    expect(state.buttonText).toBe("detectscreen_mainbtn_failtext");
+    expect(state.showSignalImage).toBe(signal);
+    expect(state.descriptions).toEqual(lines);
+    state.dispose();
+  });
+
+  it("blinks the stick and leads back to the connect page", async () => {
+    const { state, events } = retryPage(LightStickFailReason.bleConnectingError);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.blinkIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.blinkIndex).toBe(0);
+    await state.pressButton();
+    expect(events).toEqual(["connect"]);
+    state.dispose();
+  });
+});

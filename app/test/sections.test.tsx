@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { globals } from "../src/globals";
+import { MainPage } from "../src/pages/page_main";
+import { BackToExit } from "../src/pages/page_main_state";
+import { Uistickguide } from "../src/pages/ui_stick_guide";
+import { InstanceRegistry } from "../src/registry";
+import { Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { FakeLink, FakeServer, fakePlatform, readAppAsset } from "./support/fakes";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+
+async function useLocale(tag: string) {
+  const languages = new Languages(readAppAsset);
+  for (const l of [
+    { languageCode: "ko", countryCode: "KO" },
+    { languageCode: "en", countryCode: "US" },
+    { languageCode: "ja", countryCode: "JP" },
+  ])
+    await languages.load(l);
+  translator.addTranslations(languages.tables);
+  translator.setLocale(parseLocaleTag(tag));
+}
+
+async function render(node: React.ReactNode) {
+  await act(async () => root.render(node));
+}
+
+const byTestId = (id: string) => host.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const click = async (el: HTMLElement | null) => {
+  if (el === null) throw new Error("nothing to click");
+  await act(async () => el.click());
+};
+
+beforeEach(() => {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  globals.setDebugMode(false);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+});
+
+describe("guide section", () => {
+  it.each([
+    ["ja-JP", "https://lightstick.brimora.example/faq/ja"],
+    ["ko-KR", "https://lightstick.brimora.example/faq/ko"],
+    ["fr-FR", "https://lightstick.brimora.example/faq/en"],
+  ])("on a %s phone the FAQ button opens %s", async (tag, url) => {
+    await useLocale(tag);
+    const { platform, opened } = fakePlatform();
+    await render(
+      <Uistickguide
+        deps={{ urls: platform.urls, fanShopUrl: "https://a.example/", agencyShopUrl: "https://b.example/" }}
+      />,
+    );
+    await click(byTestId("guide-faq"));
+    expect(opened).toEqual([url]);
+  });
+
+  it("opens each shop, and ignores an address the phone cannot open", async () => {
+    await useLocale("en-US");
+    const { platform, opened } = fakePlatform();
+    await render(
+      <Uistickguide
+        deps={{ urls: platform.urls, fanShopUrl: "https://fan.example/", agencyShopUrl: "not an address" }}
+      />,
+    );
+    await click(byTestId("guide-fan-shop"));
+    await click(byTestId("guide-agency-shop"));
+    expect(opened).toEqual(["https://fan.example/"]);
+  });
+
+  it("does nothing when the FAQ text is no address", async () => {
+    translator.addTranslations(new Map([["en_US", { new_link_faq: "see the leaflet" }]]));
+    translator.setLocale(parseLocaleTag("en-US"));
+    const { platform, opened } = fakePlatform();
+    await render(<Uistickguide deps={{ urls: platform.urls, fanShopUrl: "", agencyShopUrl: "" }} />);
+    await click(byTestId("guide-faq"));
+    expect(opened).toEqual([]);
+  });
+});
+
+function mainPage() {
+  const link = new FakeLink();
+  const server = new FakeServer();
+  server.initServer();
+  const { platform } = fakePlatform();
+  const toasts: string[] = [];
+  let licensePages = 0;
+  const route = MainPage(
+    {
+      link,
+      registry: new InstanceRegistry(),
+      urls: platform.urls,
+      fanShopUrl: "https://fan.example/",
+      agencyShopUrl: "https://agency.example/",
+      server,
+      preferences: platform.preferences,
+      now: () => Date.now(),
+      debugCode: "58290316642",
+      toast: (m) => toasts.push(m),
+      openLicensePage: () => licensePages++,
+    },
+    new BackToExit(() => Date.now(), { show: () => {} }, platform.exit),
+  );
+  return { route, link, toasts, licensePages: () => licensePages };
+}
+
+describe("main page", () => {
+  it("ends the list with the guide and then the licence section; no debug line while debug mode is off", async () => {
+    await useLocale("en-US");
+    const { route } = mainPage();
+    await render(route.render());
+    const list = byTestId("main-list")!;
+    const sections = [...list.querySelectorAll("section")].map((s) => s.dataset["testid"]);
+    expect(sections.slice(-2)).toEqual(["section-guide", "section-license"]);
+    expect(byTestId("debug-version")).toBeNull();
+  });
+
+  it("shows the library version first in debug mode", async () => {
+    await useLocale("en-US");
+    globals.setDebugMode(true);
+    const { route } = mainPage();
+    await render(route.render());
+    expect(byTestId("debug-version")?.textContent).toBe("VantorBle version : 2.0.7\n");
+  });
+
+  it("opens the licence page from the LICENSE button", async () => {
+    await useLocale("en-US");
+    const page = mainPage();
+    await render(page.route.render());
+    await click(byTestId("license-open"));
+    expect(page.licensePages()).toBe(1);
+  });
+
+  it("reveals the code field with seven taps, and debug mode with the code", async () => {
+    await useLocale("en-US");
+    const page = mainPage();
+    await render(page.route.render());
+    for (let i = 0; i < 7; i++) await click(byTestId("license-title"));
+    const field = byTestId("debug-code") as HTMLInputElement;
+    expect(field).not.toBeNull();
+    await act(async () => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      setValue.call(field, "58290316642");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(page.toasts).toEqual(["DEBUG MODE enabled"]);
+    expect(byTestId("debug-label")?.textContent).toBe("CURRENT : DEBUG MODE!");
+    expect(byTestId("server-alpha")?.getAttribute("aria-pressed")).toBe("true");
+    expect(byTestId("server-beta")?.getAttribute("aria-pressed")).toBe("false");
+    expect(byTestId("debug-version")).not.toBeNull();
+  });
+});

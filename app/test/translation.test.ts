@@ -1,0 +1,155 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  Languages,
+  type LocaleId,
+  parseLocaleTag,
+  type TranslationTable,
+  Translator,
+  tableName,
+} from "../src/translation/app_translation";
+
+const appDir = join(import.meta.dirname, "..");
+const readAsset = async (path: string) => readFileSync(join(appDir, path), "utf8");
+const LOCALES: LocaleId[] = [
+  { languageCode: "ko", countryCode: "KO" },
+  { languageCode: "en", countryCode: "US" },
+  { languageCode: "ja", countryCode: "JP" },
+];
+
+async function loadedTables(): Promise<Map<string, TranslationTable>> {
+  const languages = new Languages(readAsset);
+  for (const l of LOCALES) await languages.load(l);
+  return languages.tables;
+}
+
+function translatorFor(tag: string, tables: ReadonlyMap<string, TranslationTable>): Translator {
+  const t = new Translator(parseLocaleTag(tag));
+  t.addTranslations(tables);
+  return t;
+}
+
+describe("lookup rule", () => {
+  const tables = new Map<string, TranslationTable>([
+    ["ko_KO", { greet: "안녕", only_ko: "한국어만" }],
+    ["en_US", { greet: "hello", only_en: "english only" }],
+    ["ja_JP", { greet: "こんにちは" }],
+  ]);
+
+  it.each([
+    ["ja-JP", "greet", "こんにちは"], // exact table
+    ["ko-KR", "greet", "안녕"], // ko_KR has no table: the ko language reaches ko_KO
+    ["ko_KR", "only_ko", "한국어만"],
+    ["fr-FR", "greet", "hello"], // no French: the en_US fallback
+    ["en-GB", "greet", "hello"], // en_GB reaches en_US by language
+    ["ko-KR", "only_en", "english only"], // missing in Korean: English
+    ["ja-JP", "nowhere", "nowhere"], // in no table: the key itself
+  ])("%s looks %s up as %s", (tag, key, text) => {
+    expect(translatorFor(tag, tables).lookup(key)).toBe(text);
+  });
+
+  it("answers the key itself while no locale is active", () => {
+    const t = new Translator(undefined);
+    t.addTranslations(tables);
+    expect(t.lookup("greet")).toBe("greet");
+  });
+
+  it("reaches a table named after the fallback's language alone", () => {
+    const t = translatorFor("de-DE", new Map([["en", { greet: "hi" }]]));
+    expect(t.lookup("greet")).toBe("hi");
+  });
+
+  it.each([
+    ["ja-JP", { languageCode: "ja", countryCode: "JP" }],
+    ["ko_KR", { languageCode: "ko", countryCode: "KR" }],
+    ["zh-Hant-TW", { languageCode: "zh", countryCode: "TW" }],
+    ["fr", { languageCode: "fr", countryCode: "" }],
+    ["", undefined],
+    ["1234", undefined],
+  ])("reads the locale tag %j", (tag, locale) => {
+    expect(parseLocaleTag(tag)).toEqual(locale);
+  });
+});
+
+describe("Languages.load", () => {
+  it("stores the three tables under language and country, Korean under ko_KO", async () => {
+    const tables = await loadedTables();
+    expect([...tables.keys()]).toEqual(["ko_KO", "en_US", "ja_JP"]);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["a JSON list", '["a"]'],
+    ["a JSON text", '"a"'],
+  ])("leaves no table for a file that is %s, so lookups fall back", async (_what, body) => {
+    const languages = new Languages(async () => body);
+    await languages.load({ languageCode: "ko", countryCode: "KO" });
+    expect(languages.tables.has("ko_KO")).toBe(false);
+  });
+
+  it("leaves no table when the file cannot be read, and still completes", async () => {
+    const languages = new Languages(async () => {
+      throw new Error("missing");
+    });
+    await expect(languages.load({ languageCode: "ja", countryCode: "JP" })).resolves.toBeDefined();
+    expect(languages.tables.size).toBe(0);
+  });
+
+  it("skips members that are not texts", async () => {
+    const languages = new Languages(async () => '{"a":"A","b":3,"c":null,"d":{"x":1}}');
+    await languages.load({ languageCode: "en", countryCode: "US" });
+    expect(languages.tables.get("en_US")).toEqual({ a: "A" });
+  });
+});
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+describe("translation tables", () => {
+  it("hold a text for every key the code looks up, in all three languages", async () => {
+    const tables = await loadedTables();
+    const used = new Set<string>();
+    for (const file of sourceFiles(join(appDir, "src"))) {
+      for (const m of readFileSync(file, "utf8").matchAll(/\btr\(\s*"([^"]+)"\s*\)/g)) used.add(m[1]!);
+    }
+    expect(used.size).toBeGreaterThan(0);
+    const missing = LOCALES.flatMap((l) =>
+      [...used]
+        .filter((k) => !Object.hasOwn(tables.get(tableName(l))!, k))
+        .map((k) => `${tableName(l)}: ${k}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it("have the same keys in every language, each with a non-empty text", async () => {
+    const tables = await loadedTables();
+    const keysOf = (l: LocaleId) => Object.keys(tables.get(tableName(l))!).sort();
+    expect(keysOf(LOCALES[0]!)).toEqual(keysOf(LOCALES[1]!));
+    expect(keysOf(LOCALES[2]!)).toEqual(keysOf(LOCALES[1]!));
+    const empty = [...tables].flatMap(([name, t]) =>
+      Object.entries(t)
+        .filter(([, text]) => text.trim() === "")
+        .map(([k]) => `${name}: ${k}`),
+    );
+    expect(empty).toEqual([]);
+  });
+
+  it("keep the day-count placeholder in every language", async () => {
+    for (const table of (await loadedTables()).values()) {
+      expect(table["daysLeftUntilConcert"]).toContain("remainedConcertDays");
+    }
+  });
+
+  it("give the FAQ link as a web address per language", async () => {
+    const tables = await loadedTables();
+    const links = LOCALES.map((l) => tables.get(tableName(l))!["new_link_faq"]!);
+    for (const link of links) expect(new URL(link).protocol).toBe("https:");
+    expect(new Set(links).size).toBe(3);
+  });
+});
