@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { connectDemoStick, openMediaMainPage } from "./support";
 
 type Call = { method: string };
 
@@ -22,26 +23,15 @@ function watchUsageReports(page: Page): { num: string; answer: unknown }[] {
   return reports;
 }
 
-async function openMainPage(page: Page): Promise<void> {
-  await page.goto("./");
-  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId("ui-stick-mv")).toBeAttached();
-}
-
 async function connectStick(page: Page): Promise<void> {
-  const ok = await page.evaluate(async () => {
-    const demo = (window as unknown as DemoWindow).brimoraDemo;
-    demo.stick.setRssi(-45);
-    return demo.facade().connectToDevice(demo.stick.id);
-  });
-  expect(ok).toBe(true);
+  await connectDemoStick(page);
   await expect(page.getByTestId("ui-stick-asmr")).toBeVisible();
 }
 
 const clip = (page: Page, n: 1 | 2) => page.getByTestId(`asmr-clip${n}`);
 
 test("the night mode appears only while a stick is connected", async ({ page }) => {
-  await openMainPage(page);
+  await openMediaMainPage(page);
   await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
   await connectStick(page);
   const section = page.getByTestId("ui-stick-asmr");
@@ -55,7 +45,7 @@ test("the clips exclude each other, play with a rising bar, and each press is on
   page,
 }) => {
   const reports = watchUsageReports(page);
-  await openMainPage(page);
+  await openMediaMainPage(page);
   await connectStick(page);
   await clip(page, 1).scrollIntoViewIfNeeded();
 
@@ -87,7 +77,7 @@ test("the clips exclude each other, play with a rising bar, and each press is on
 });
 
 test("a clip press while a music video plays stops the video", async ({ page }) => {
-  await openMainPage(page);
+  await openMediaMainPage(page);
   await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
   await page.getByTestId("mv-thumb-mv1").click();
   await expect
@@ -116,7 +106,7 @@ test("a clip press while a music video plays stops the video", async ({ page }) 
 });
 
 test("the save button opens the shown picture's page in the shop", async ({ page }) => {
-  await openMainPage(page);
+  await openMediaMainPage(page);
   await connectStick(page);
   const album = page.getByTestId("asmr-album");
   await album.scrollIntoViewIfNeeded();

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { connectDemoStick, openMediaMainPage } from "./support";
 
 /** A sound-cast call as the demo's recorder keeps it. */
 type Call = { method: string; args?: { songid?: number; milliseconds?: string; first_songid?: number } };
@@ -16,21 +17,6 @@ const calls = (page: Page): Promise<Call[]> =>
 
 const clearCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as DemoWindow).brimoraSoundCast.clear());
-
-async function openMainPage(page: Page): Promise<void> {
-  await page.goto("./");
-  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
-  await expect(page.getByTestId("ui-stick-mv")).toBeAttached();
-}
-
-async function connectStick(page: Page): Promise<void> {
-  const ok = await page.evaluate(async () => {
-    const demo = (window as unknown as DemoWindow).brimoraDemo;
-    demo.stick.setRssi(-45);
-    return demo.facade().connectToDevice(demo.stick.id);
-  });
-  expect(ok).toBe(true);
-}
 
 /**
  * Drags the carousel one page to the left, as a finger would, along the captions: a playing
@@ -76,7 +62,7 @@ const videoPlaysPast = (page: Page, key: string, seconds: number) =>
 
 test.describe("music videos while no stick is connected", () => {
   test("the five thumbnails and five dots; swiping past the fifth shows the first", async ({ page }) => {
-    await openMainPage(page);
+    await openMediaMainPage(page);
     const carousel = page.getByTestId("mv-carousel");
     await carousel.scrollIntoViewIfNeeded();
     await expect(page.getByTestId("mv-connected-message")).toHaveCount(0);
@@ -99,7 +85,7 @@ test.describe("music videos while no stick is connected", () => {
   test("a tapped video shows the progress indicator, then plays, and the sound cast follows it", async ({
     page,
   }) => {
-    await openMainPage(page);
+    await openMediaMainPage(page);
     await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
     await page.getByTestId("mv-thumb-mv1").click();
     await expect(page.getByTestId("mv-progress-mv1")).toBeVisible();
@@ -138,7 +124,7 @@ test.describe("music videos while no stick is connected", () => {
   });
 
   test("a playing video swiped out of sight pauses, and brought back resumes", async ({ page }) => {
-    await openMainPage(page);
+    await openMediaMainPage(page);
     await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
     await page.getByTestId("mv-thumb-mv1").click();
     await expect.poll(() => videoPlaysPast(page, "mv1", 1.5), { timeout: 8_000 }).toBe(true);
@@ -160,7 +146,7 @@ test.describe("music videos while no stick is connected", () => {
   });
 
   test("starting a second video pauses the first", async ({ page }) => {
-    await openMainPage(page);
+    await openMediaMainPage(page);
     const viewport = page.getByTestId("mv-carousel-viewport");
     await viewport.scrollIntoViewIfNeeded();
     await page.getByTestId("mv-thumb-mv1").click();
@@ -177,8 +163,8 @@ test.describe("music videos while no stick is connected", () => {
 });
 
 test("with a stick connected the carousel is absent and the button disconnects it", async ({ page }) => {
-  await openMainPage(page);
-  await connectStick(page);
+  await openMediaMainPage(page);
+  await connectDemoStick(page);
   const section = page.getByTestId("ui-stick-mv");
   await expect(section.getByTestId("mv-carousel")).toHaveCount(0);
   await expect(section.getByTestId("mv-connected-message")).toBeVisible();

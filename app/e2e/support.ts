@@ -15,6 +15,30 @@ export async function openMainPage(page: Page, path = "/"): Promise<void> {
   await expect(page.getByTestId("main-page")).toBeVisible();
 }
 
+/** Opens the demo's main page and waits until its music-video section is attached. */
+export async function openMediaMainPage(page: Page): Promise<void> {
+  await page.goto("./");
+  await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId("ui-stick-mv")).toBeAttached();
+}
+
+/** Connects the demo's simulated stick, held close to the phone, through the app's facade. */
+export async function connectDemoStick(page: Page): Promise<void> {
+  const ok = await page.evaluate(async () => {
+    const demo = (
+      window as unknown as {
+        brimoraDemo: {
+          stick: { id: string; setRssi(rssi: number): void };
+          facade(): { connectToDevice(id: string): Promise<boolean> };
+        };
+      }
+    ).brimoraDemo;
+    demo.stick.setRssi(-45);
+    return demo.facade().connectToDevice(demo.stick.id);
+  });
+  expect(ok).toBe(true);
+}
+
 /** The phone's back action: in the browser, its own back button. */
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: "commit" });

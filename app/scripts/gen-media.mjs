@@ -6,7 +6,7 @@
 //
 //   node app/scripts/gen-media.mjs            everything
 //   node app/scripts/gen-media.mjs images     only the pictures (also: sounds, videos)
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -17,16 +17,6 @@ const media = join(here, "..", "assets", "media");
 const imagesOut = join(media, "images");
 const videosOut = join(media, "videos");
 const work = mkdtempSync(join(tmpdir(), "gen-media-"));
-const syneFile = join(
-  here,
-  "..",
-  "..",
-  "node_modules",
-  "@fontsource",
-  "syne",
-  "files",
-  "syne-latin-700-normal.woff2",
-);
 const dejavuBold = "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf";
 
 const BRAND_BLUE = "#42719f";
@@ -259,45 +249,26 @@ const BUTTON_SVGS = {
   </svg>`,
 };
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 function ffmpeg(args, input) {
   const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { input });
   if (r.status !== 0) throw new Error(`ffmpeg ${args.join(" ")} failed:\n${r.stderr}`);
 }
 
 async function renderPictures(jobs) {
-  const { chromium } = await import("playwright-core");
-  const font = readFileSync(syneFile).toString("base64");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic"],
-  });
-  try {
+  // Loaded here so that making only the sounds or videos needs no browser.
+  const { renderHtml, syneBoldBase64, withChromium } = await import("./svg_render.mjs");
+  const font = syneBoldBase64();
+  await withChromium(async (browser) => {
     for (const job of jobs) {
       const width = Number(job.svg.match(/width="([\d.]+)"/)[1]);
       const height = Number(job.svg.match(/height="([\d.]+)"/)[1]);
-      const page = await browser.newPage({
-        viewport: { width: Math.ceil(width), height: Math.ceil(height) },
-      });
-      await page.setContent(
-        `<!doctype html><style>@font-face{font-family:"SyneBold";src:url(data:font/woff2;base64,${font}) format("woff2")}` +
-          `html,body{margin:0;background:transparent}svg{display:block}</style>${job.svg}`,
-      );
-      await page.evaluate(() => document.fonts.ready);
       const png = join(work, `${job.name}.png`);
-      await page.screenshot({ path: png, omitBackground: true, clip: { x: 0, y: 0, width, height } });
-      await page.close();
+      await renderHtml(browser, { html: job.svg, out: png, width, height, transparent: true, font });
       if (job.out.endsWith(".webp")) ffmpeg(["-i", png, "-c:v", "libwebp", "-quality", "78", job.out]);
       else writeFileSync(job.out, readFileSync(png));
       console.log(`${job.out}  ${statSync(job.out).size} bytes`);
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 async function pictures() {

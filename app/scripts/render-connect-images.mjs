@@ -5,45 +5,10 @@
 //
 // Each SVG says its size (width, height), its pixel density (data-scale) and whether its
 // background stays transparent (data-transparent="1").
-import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { renderSvgFolder } from "./svg_render.mjs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const images = join(here, "..", "assets", "images");
-const sources = join(images, "src", "connect");
+const images = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "images");
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-const attr = (svg, name) => svg.match(new RegExp(`${name}="([^"]*)"`))?.[1];
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--disable-quic"],
-});
-try {
-  const only = process.argv[2];
-  for (const file of readdirSync(sources).filter((f) => f.endsWith(".svg"))) {
-    if (only && !file.includes(only)) continue;
-    const svg = readFileSync(join(sources, file), "utf8");
-    const width = Number(attr(svg, "width"));
-    const height = Number(attr(svg, "height"));
-    const density = Number(attr(svg, "data-scale") ?? "1");
-    const transparent = attr(svg, "data-transparent") === "1";
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: density });
-    await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`,
-    );
-    const out = join(images, `${basename(file, ".svg")}.png`);
-    await page.screenshot({ path: out, omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
-    await page.close();
-    console.log(`${out}  ${width * density}×${height * density}`);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgFolder(join(images, "src", "connect"), images, { only: process.argv[2] });

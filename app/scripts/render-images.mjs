@@ -1,61 +1,13 @@
 // Renders the app's pictures from their SVG sources (assets/images/src/*.svg) to the PNG files the
 // app loads (assets/images/*.png), through the system Chromium. The PNGs are committed, so a build
-// never needs a browser. Run after changing a picture: node app/scripts/render-images.mjs
+// never needs a browser. Run after changing a picture: node app/scripts/render-images.mjs [name]
 //
 // Each SVG says its size in design units (width, height), the pixel density to render at
 // (data-scale) and whether its background stays transparent (data-transparent="1").
-import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { renderSvgFolder, syneBoldBase64 } from "./svg_render.mjs";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const images = join(here, "..", "assets", "images");
-const sources = join(images, "src");
-const fontFile = join(
-  here,
-  "..",
-  "..",
-  "node_modules",
-  "@fontsource",
-  "syne",
-  "files",
-  "syne-latin-700-normal.woff2",
-);
+const images = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "images");
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-const attr = (svg, name) => svg.match(new RegExp(`${name}="([^"]*)"`))?.[1];
-
-const font = readFileSync(fontFile).toString("base64");
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--disable-quic"],
-});
-try {
-  const only = process.argv[2];
-  for (const file of readdirSync(sources).filter((f) => f.endsWith(".svg"))) {
-    if (only && !file.includes(only)) continue;
-    const svg = readFileSync(join(sources, file), "utf8");
-    const width = Number(attr(svg, "width"));
-    const height = Number(attr(svg, "height"));
-    const density = Number(attr(svg, "data-scale") ?? "1");
-    const transparent = attr(svg, "data-transparent") === "1";
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: density });
-    await page.setContent(
-      `<!doctype html><style>@font-face{font-family:"SyneBold";src:url(data:font/woff2;base64,${font}) format("woff2")}` +
-        `html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`,
-    );
-    await page.evaluate(() => document.fonts.ready);
-    const out = join(images, `${basename(file, ".svg")}.png`);
-    await page.screenshot({ path: out, omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
-    await page.close();
-    console.log(`${out}  ${width * density}×${height * density}`);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgFolder(join(images, "src"), images, { only: process.argv[2], font: syneBoldBase64() });

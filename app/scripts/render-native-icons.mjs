@@ -2,11 +2,10 @@
 // icon's artwork (assets/images/src/app_icon1.svg), through the system Chromium. The PNGs are
 // committed, so a build never needs a browser. Run after changing the icon:
 //   node app/scripts/render-native-icons.mjs
-import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { renderHtml, withChromium } from "./svg_render.mjs";
 
 const app = join(dirname(fileURLToPath(import.meta.url)), "..");
 const res = join(app, "android", "app", "src", "main", "res");
@@ -97,23 +96,9 @@ const splashes = [
   }
 });
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--disable-quic"],
-});
-try {
+await withChromium(async (browser) => {
   const shoot = async (out, width, height, html, transparent) => {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${html}`,
-    );
-    await page.screenshot({ path: out, omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
-    await page.close();
+    await renderHtml(browser, { html, out, width, height, transparent });
     console.log(`${out}  ${width}×${height}`);
   };
   for (const job of jobs)
@@ -126,6 +111,4 @@ try {
       `background:linear-gradient(${BRAND_TOP},${BRAND_BOTTOM})">${pictures.foreground(icon)}</div>`;
     await shoot(out, width, height, html, false);
   }
-} finally {
-  await browser.close();
-}
+});

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Uistickasmrcontroller } from "../src/controller/uistick_asmr_controller";
 import { ALBUM_PICTURES, Uistickasmr, UistickasmrActions } from "../src/pages/ui_stick_asmr";
 import { clipProgress, RadioSliderThumbShape } from "../src/pages/ui_stick_asmr_slider";
@@ -13,8 +12,7 @@ import type { UrlOpener } from "../src/platform/types";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { reactRootPerTest } from "./support/react_root";
 
 const BASE = "https://shop.test/album/asmr";
 
@@ -50,22 +48,11 @@ function rig(status = VantorBleConnectionStatus.connected) {
   return { audio, link, reports, opened, registry, deps };
 }
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = reactRootPerTest();
+const { q, all } = dom;
 
-const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const all = (id: string) => host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`);
 const build = (deps: ReturnType<typeof rig>["deps"]) =>
-  act(() => root.render(createElement(Uistickasmr, { deps })));
+  act(() => dom.root.render(createElement(Uistickasmr, { deps })));
 const press = async (id: string) => {
   await act(async () => q(id)?.click());
 };
@@ -74,7 +61,7 @@ describe("the section", () => {
   it("takes no space while no stick is connected, and sets the clips up once one is", () => {
     const r = rig(VantorBleConnectionStatus.disconnected);
     build(r.deps);
-    expect(host.innerHTML).toBe("");
+    expect(dom.host.innerHTML).toBe("");
     expect(r.audio.players).toHaveLength(0);
 
     r.link.currentStatus = VantorBleConnectionStatus.connected;
@@ -86,7 +73,7 @@ describe("the section", () => {
   it("shows ten album pictures, without 5 and 8, and ten dots", () => {
     const r = rig();
     build(r.deps);
-    const numbers = [...host.querySelectorAll<HTMLImageElement>("[data-picture]")].map(
+    const numbers = [...dom.host.querySelectorAll<HTMLImageElement>("[data-picture]")].map(
       (i) => i.dataset.picture,
     );
     expect(numbers).toEqual(["1", "2", "3", "4", "6", "7", "9", "10", "11", "12"]);

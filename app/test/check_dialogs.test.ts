@@ -1,14 +1,8 @@
-import {
-  DEMO_SEAT_CONCERT_ID,
-  DEMO_SEATS,
-  DEMO_UNITED_CONCERT_ID,
-  type ShowServer,
-  startShowServer,
-} from "show-server";
+import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, DEMO_UNITED_CONCERT_ID } from "show-server";
 import { ConcertMode } from "vantor_ble3/connection_status";
 import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SeatSelection, seat1s } from "../src/model/seat";
 import type { RouteResult } from "../src/navigation/navigator";
 import {
@@ -23,6 +17,7 @@ import {
   type SeatServer,
   UNKNOWN_ERROR,
 } from "../src/pages/page_select_dialogs_state";
+import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");
 const seatConcert = new ConcertInfo(
@@ -38,20 +33,9 @@ const unitedConcert = new ConcertInfo(
   DEMO_UNITED_CONCERT_ID,
 );
 
-let show: ShowServer;
-beforeAll(async () => {
-  show = await startShowServer({ port: 0, seed: "demo" });
-});
-afterAll(async () => {
-  await show.close();
-});
-beforeEach(() => {
-  LightStickServer.configure({ host: "127.0.0.1", port: show.port, platform: "android" });
-  LightStickServer.initServer();
-  LightStickServer.failCount = 0;
-});
+const reference = demoShowServerPerFile();
 afterEach(() => {
-  show.faults.clear();
+  reference.show.faults.clear();
   vi.useRealTimers();
 });
 
@@ -110,7 +94,7 @@ describe("the seat dialog against the reference server", () => {
       ]);
       expect(state.rightLabel).toBe(SEAT_BUTTON_DONE);
       await state.rightButton();
-      const expected = show.db.seatData("brimora", DEMO_SEAT_CONCERT_ID, demo);
+      const expected = reference.show.db.seatData("brimora", DEMO_SEAT_CONCERT_ID, demo);
       expect(closed).toHaveLength(1);
       expect(Buffer.from(closed[0]!).equals(expected!)).toBe(true);
     },
@@ -143,8 +127,8 @@ describe("the seat dialog against the reference server", () => {
     ["the server failing", [seat1s[0], "12", "5", "23"], 500],
     ["the server dropping the connection", [seat1s[0], "12", "5", "23"], "drop"],
   ] as const)("%s: the failure bar for two seconds, the dialog stays", async (_what, parts, fault) => {
-    if (fault === 500) show.faults.status(500, { path: "/download-flash" });
-    if (fault === "drop") show.faults.drop({ path: "/download-flash" });
+    if (fault === 500) reference.show.faults.status(500, { path: "/download-flash" });
+    if (fault === "drop") reference.show.faults.drop({ path: "/download-flash" });
     const { state, events } = seatDialog();
     for (let i = 0; i < 4; i++) state.seat.setSeatPart(i, parts[i]!);
     state.seat.setSeatSelectingIndex(3);

@@ -1,8 +1,8 @@
-import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, type ShowServer, startShowServer } from "show-server";
+import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS } from "show-server";
 import { ConcertMode, VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
 import { BroadcastStream, VantorLogger } from "vantorlogger";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SeatSelection, seat1s } from "../src/model/seat";
 import type { RouteResult } from "../src/navigation/navigator";
 import {
@@ -10,6 +10,7 @@ import {
   PageSelectFromLiveReactModeState,
   type SelectModeDeps,
 } from "../src/pages/page_select_mode_state";
+import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");
 const seatConcert = new ConcertInfo(
@@ -20,18 +21,7 @@ const seatConcert = new ConcertInfo(
 );
 const unitedConcert = new ConcertInfo(ConcertMode.united, "OSAKA ARENA", new Date(2027, 0, 7), "01000013");
 
-let show: ShowServer;
-beforeAll(async () => {
-  show = await startShowServer({ port: 0, seed: "demo" });
-});
-afterAll(async () => {
-  await show.close();
-});
-beforeEach(() => {
-  LightStickServer.configure({ host: "127.0.0.1", port: show.port, platform: "android" });
-  LightStickServer.initServer();
-  LightStickServer.failCount = 0;
-});
+const reference = demoShowServerPerFile();
 
 interface StickScript {
   seatInfo?: string | Error;
@@ -155,7 +145,7 @@ describe("the concert-mode page names the stick's concert and seat", () => {
   });
 
   it("a server that does not answer leaves the concert text empty", async () => {
-    show.faults.status(500, { path: "/uuid-info" });
+    reference.show.faults.status(500, { path: "/uuid-info" });
     try {
       const { deps } = modeDeps();
       const state = new PageSelectFromConcertModeState(deps, [seatConcert], seatConcert);
@@ -165,7 +155,7 @@ describe("the concert-mode page names the stick's concert and seat", () => {
       expect(state.concertKnown).toBe(true);
       state.dispose();
     } finally {
-      show.faults.clear();
+      reference.show.faults.clear();
     }
   });
 });

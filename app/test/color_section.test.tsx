@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PaletteType } from "../src/model/color/palette";
 import { ColorPicker1 } from "../src/pages/color_picker/color_picker1";
 import { type ColorSectionLink, UiLightstickcolor } from "../src/pages/ui_lightstick_color";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { reactRootPerTest } from "./support/react_root";
 
 type Rgb = [number, number, number];
 
@@ -24,26 +22,16 @@ function fakeLink(status = VantorBleConnectionStatus.connected) {
   return { link, writes };
 }
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = reactRootPerTest();
+const { q } = dom;
 
 /** Stands in for the main page: every `rebuild` renders the section again, as a status event does. */
 function renderPage(link: ColorSectionLink) {
-  const build = () => act(() => root.render(<UiLightstickcolor link={link} />));
+  const build = () => act(() => dom.root.render(<UiLightstickcolor link={link} />));
   build();
   return { rebuild: build };
 }
 
-const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const text = (id: string) => q(id)?.textContent;
 
 /** Gives an element a layout box, which happy-dom does not compute. */
@@ -67,7 +55,7 @@ describe("section presence", () => {
   ])("takes no space and writes nothing while the stick is %s", (status) => {
     const { link, writes } = fakeLink(status);
     renderPage(link);
-    expect(host.innerHTML).toBe("");
+    expect(dom.host.innerHTML).toBe("");
     expect(writes).toEqual([]);
   });
 
@@ -167,7 +155,7 @@ describe("picker configurations", () => {
 
   it("lays the wheel, indicator, slider and value label side by side when wide", () => {
     act(() =>
-      root.render(
+      dom.root.render(
         <ColorPicker1 pickerColor={0xff0281c7} onColorChanged={() => {}} writer={writer} layout="wide" />,
       ),
     );
@@ -178,7 +166,7 @@ describe("picker configurations", () => {
     const values = () =>
       ["R", "G", "B", "H", "S", "V", "L", "A"].map((n) => text(`color-value-${n}`) ?? null);
     expect(values()).toEqual(["185", "210", "230", null, null, null, null, null]);
-    const select = host.querySelector("select")!;
+    const select = dom.host.querySelector("select")!;
     for (const [type, expected] of [
       ["hsv", [null, null, null, "207°", "20%", "90%", null, null]],
       ["hsl", [null, null, null, "207°", "47%", null, "81%", null]],
@@ -194,16 +182,16 @@ describe("picker configurations", () => {
 
   it("offers RGB, HSV and HSL in capitals", () => {
     act(() =>
-      root.render(
+      dom.root.render(
         <ColorPicker1 pickerColor={0xff0281c7} onColorChanged={() => {}} writer={writer} layout="wide" />,
       ),
     );
-    expect([...host.querySelectorAll("option")].map((o) => o.textContent)).toEqual(["RGB", "HSV", "HSL"]);
+    expect([...dom.host.querySelectorAll("option")].map((o) => o.textContent)).toEqual(["RGB", "HSV", "HSL"]);
   });
 
   it("gives a palette type beyond the last no slider and no painting", () => {
     act(() =>
-      root.render(
+      dom.root.render(
         <ColorPicker1
           pickerColor={0xff0281c7}
           onColorChanged={() => {}}

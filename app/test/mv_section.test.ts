@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import {
   BroadcastStream,
@@ -9,7 +8,7 @@ import {
   VantorLoggerLevel,
   VantorLoggerOutput,
 } from "vantorlogger";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MainPageController } from "../src/controller/main_page_controller";
 import { Uistickmvcontroller } from "../src/controller/uistick_mv_controller";
 import { Uistickmv, type UistickmvDeps, UistickmvState } from "../src/pages/ui_stick_mv";
@@ -19,8 +18,7 @@ import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { reactRootPerTest } from "./support/react_root";
 
 class Lines extends VantorLoggerOutput {
   readonly lines: string[] = [];
@@ -63,23 +61,12 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
   return { link, statuses, video, registry, deps, output, resolveVideo: () => resolve() };
 }
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = reactRootPerTest();
+const { q, all } = dom;
 
-const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const all = (id: string) => host.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`);
-const build = (deps: UistickmvDeps) => act(() => root.render(createElement(Uistickmv, { deps })));
+const build = (deps: UistickmvDeps) => act(() => dom.root.render(createElement(Uistickmv, { deps })));
 const rebuildAnew = (deps: UistickmvDeps) => {
-  act(() => root.render(createElement("div")));
+  act(() => dom.root.render(createElement("div")));
   build(deps);
 };
 

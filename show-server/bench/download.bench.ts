@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ShowKind } from "stick-sim/image_format";
+import { median } from "../../bench/side_by_side";
 import type { Bench, BenchResult } from "../../bench/types";
 import { demoShowImage } from "../src/demo_seed";
 import { startShowServer } from "../src/server";
@@ -32,8 +33,6 @@ async function timeDownload(url: string, expected: number): Promise<number> {
   if (got !== expected) throw new Error(`downloaded ${got} bytes, expected ${expected}`);
   return ms;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * An 8 MB show-data download from the reference server (blob out of SQLite, answered as one

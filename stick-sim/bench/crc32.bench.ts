@@ -1,4 +1,5 @@
 import CRC32 from "crc-32";
+import { median, timeSideBySide } from "../../bench/side_by_side";
 import type { BenchResult } from "../../bench/types";
 import { crc32 } from "../src/crc32";
 import { SeededRandom } from "../src/prng";
@@ -15,16 +16,6 @@ function blocks(): Uint8Array[] {
   return Array.from({ length: BLOCKS }, () => Uint8Array.from({ length: BLOCK }, () => random.int(0, 255)));
 }
 
-/** Milliseconds for `passes` runs over every block; the sink keeps the work from being dropped. */
-function time(fn: (b: Uint8Array) => number, data: Uint8Array[], passes: number): [number, number] {
-  let sink = 0;
-  const start = performance.now();
-  for (let p = 0; p < passes; p++) for (const b of data) sink ^= fn(b);
-  return [performance.now() - start, sink];
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 /** The stick's CRC beside the crc-32 package, so that a simulated transfer is not slowed by its own check. */
 export default async (): Promise<BenchResult[]> => {
   const data = blocks();
@@ -32,19 +23,11 @@ export default async (): Promise<BenchResult[]> => {
   const peer = (b: Uint8Array) => CRC32.buf(b, 0) >>> 0;
   for (const b of data)
     if (ours(b) !== peer(b)) throw new Error("the stick's CRC differs from the crc-32 package");
-  time(ours, data, WARMUP_PASSES);
-  time(peer, data, WARMUP_PASSES);
-  // Alternate the two so that drift in machine speed hits both alike.
-  const ratios: number[] = [];
-  let oursMs = 0;
-  let peerMs = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const [p] = time(peer, data, PASSES_PER_ROUND);
-    const [o] = time(ours, data, PASSES_PER_ROUND);
-    ratios.push(p / o);
-    oursMs += o;
-    peerMs += p;
-  }
+  const { ratios, oursMs, peerMs } = timeSideBySide(ours, peer, data, {
+    rounds: ROUNDS,
+    passesPerRound: PASSES_PER_ROUND,
+    warmupPasses: WARMUP_PASSES,
+  });
   const megabytes = (ROUNDS * PASSES_PER_ROUND * BLOCKS * BLOCK) / 1e6;
   return [
     {

@@ -1,6 +1,12 @@
 import type { GattTag } from "vantor_ble3/gatt";
 import { parseGattProfile } from "vantor_ble3/gatt";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
+import {
+  connectionStatusText,
+  notificationText,
+  SERVICES_DISCOVERED_TEXT,
+  writeBytesArg,
+} from "vantor_ble3/native_channel_texts";
 import { BroadcastStream, type Listenable, type Subscription } from "vantorlogger";
 import type { Air } from "./air";
 import { GATT_TIMEOUT_MS, type LinkCentral, type SimLink } from "./link";
@@ -26,9 +32,6 @@ interface Connection {
   /** Profile tag → the stick's tag, for the tags that resolved at connect. */
   tags: Map<string, GattTag>;
 }
-
-const connectionStatus = (status: string): string => JSON.stringify({ cmd: "connectionStatus", status });
-const SERVICES_DISCOVERED = JSON.stringify({ cmd: "onServicesDiscovered" });
 
 /**
  * The Android plug-in's native side over the simulated air, for one phone. Every request is
@@ -134,11 +137,11 @@ export class SimNativeChannel implements NativeChannel {
     this.connecting = true;
     try {
       if (this.connection) await this.connection.link.close();
-      this._status.add(connectionStatus("connecting"));
+      this._status.add(connectionStatusText("connecting"));
       const stick = this.air.stick(mac);
       const link = await this.openLink(stick);
       if (!stick || !link) {
-        this._status.add(connectionStatus("disconnected"));
+        this._status.add(connectionStatusText("disconnected"));
         return false;
       }
       const tags = new Map<string, GattTag>();
@@ -149,8 +152,8 @@ export class SimNativeChannel implements NativeChannel {
         if (entry.notification && def.notify) link.notifying.add(def.tag);
       }
       this.connection = { stick, link, tags };
-      this._status.add(connectionStatus("connected"));
-      this._status.add(SERVICES_DISCOVERED);
+      this._status.add(connectionStatusText("connected"));
+      this._status.add(SERVICES_DISCOVERED_TEXT);
       return true;
     } finally {
       this.connecting = false;
@@ -165,7 +168,7 @@ export class SimNativeChannel implements NativeChannel {
       onLinkLost: () => {
         if (this.connection === undefined || this.connection.link !== link) return;
         this.connection = undefined;
-        this._status.add(connectionStatus("disconnected"));
+        this._status.add(connectionStatusText("disconnected"));
       },
       onNotification: (_tag, bytes) => this.notified(bytes),
     };
@@ -191,17 +194,14 @@ export class SimNativeChannel implements NativeChannel {
     });
   }
 
-  /** {"data":"b0,b1,"}: each byte in decimal followed by a comma. */
   private notified(bytes: Uint8Array): void {
-    let data = "";
-    for (const b of bytes) data += `${b},`;
-    this._notification.add(JSON.stringify({ data }));
+    this._notification.add(notificationText(bytes));
   }
 
   private async write(args: unknown): Promise<boolean> {
     const c = this.connection;
     const tag = field(args, "tag");
-    const bytes = asBytes(field(args, "bytes"));
+    const bytes = writeBytesArg(field(args, "bytes"));
     if (!c || typeof tag !== "string" || bytes === undefined) return false;
     const resolved = c.tags.get(tag);
     if (resolved === undefined) return false;
@@ -238,12 +238,4 @@ export class SimNativeChannel implements NativeChannel {
 
 function field(args: unknown, key: string): unknown {
   return typeof args === "object" && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-}
-
-/** The write's bytes: a Uint8Array, or a list of integers 0 to 255 as the method codec may hand them. */
-function asBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value.slice();
-  if (!Array.isArray(value)) return undefined;
-  for (const b of value) if (!Number.isInteger(b) || b < 0 || b > 255) return undefined;
-  return Uint8Array.from(value as number[]);
 }

@@ -3,6 +3,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { median } from "../../bench/side_by_side";
 import type { BenchResult } from "../../bench/types";
 import { LightStickServer } from "../src/lightstick_server";
 
@@ -176,11 +177,6 @@ async function peakExtra(gc: Collect, url: string): Promise<Peak> {
   const uncollected = await peakOf(gc, false, client);
   return { live, transport, uncollected };
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 /**
  * The same idle time before every measured download: the length report that follows a live

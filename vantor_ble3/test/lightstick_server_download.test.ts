@@ -1,41 +1,10 @@
 import { gzipSync } from "node:zlib";
-import {
-  type FetchFunction,
-  LightStickServer,
-  type LightStickServerSettings,
-  MAX_DOWNLOAD_BYTES,
-} from "vantor_ble3/lightstick_server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  closedPort,
-  type FaultServer,
-  jsonReply,
-  type Reply,
-  startFaultServer,
-} from "./support/fault_server";
+import { type FetchFunction, LightStickServer, MAX_DOWNLOAD_BYTES } from "vantor_ble3/lightstick_server";
+import { describe, expect, it, vi } from "vitest";
+import { closedPort, jsonReply, type Reply } from "./support/fault_server";
+import { lightStickServerRig, settle } from "./support/lightstick_server_rig";
 
-let server: FaultServer;
-
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-function useServer(extra: Partial<LightStickServerSettings> = {}): void {
-  LightStickServer.configure({ host: server.host, port: server.port, platform: "android", ...extra });
-  LightStickServer.initServer();
-  LightStickServer.failCount = 0;
-}
-
-beforeEach(() => {
-  server.reset();
-  useServer();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const { server, useServer } = lightStickServerRig();
 
 /** Deterministic bytes that differ from position to position. */
 function image(size: number, seed = 7): Uint8Array {
@@ -47,12 +16,6 @@ function image(size: number, seed = 7): Uint8Array {
   }
   return bytes;
 }
-
-const settle = <T>(p: Promise<T>): Promise<{ value?: T; error?: unknown }> =>
-  p.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
 
 /** Live data followed by its length report, which must land before the next test resets the server. */
 async function liveAndReport(): Promise<Uint8Array> {

@@ -1,41 +1,9 @@
-import {
-  type FetchFunction,
-  LightStickServer,
-  LightStickServerItem,
-  type LightStickServerSettings,
-} from "vantor_ble3/lightstick_server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closedPort, type FaultServer, jsonReply, startFaultServer } from "./support/fault_server";
+import { type FetchFunction, LightStickServer, LightStickServerItem } from "vantor_ble3/lightstick_server";
+import { describe, expect, it, vi } from "vitest";
+import { closedPort, jsonReply } from "./support/fault_server";
+import { lightStickServerRig, settle } from "./support/lightstick_server_rig";
 
-let server: FaultServer;
-
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-function useServer(extra: Partial<LightStickServerSettings> = {}): void {
-  LightStickServer.configure({ host: server.host, port: server.port, platform: "android", ...extra });
-  LightStickServer.initServer();
-  LightStickServer.failCount = 0;
-}
-
-beforeEach(() => {
-  server.reset();
-  useServer();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Settles a promise into its value or its error, so a test can await it after driving timers. */
-const settle = <T>(p: Promise<T>): Promise<{ value?: T; error?: unknown }> =>
-  p.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
+const { server, useServer } = lightStickServerRig();
 
 describe("registry", () => {
   it("has one built-in server named test2 on the configured host, port 8080 by default", () => {

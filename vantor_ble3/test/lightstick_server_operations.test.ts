@@ -1,35 +1,10 @@
 import { ConcertMode } from "vantor_ble3/connection_status";
-import {
-  ConcertInfo,
-  LightStickServer,
-  LightStickServerAnswerError,
-  type LightStickServerSettings,
-} from "vantor_ble3/lightstick_server";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closedPort, type FaultServer, jsonReply, startFaultServer } from "./support/fault_server";
+import { ConcertInfo, LightStickServer, LightStickServerAnswerError } from "vantor_ble3/lightstick_server";
+import { describe, expect, it, vi } from "vitest";
+import { closedPort, jsonReply } from "./support/fault_server";
+import { lightStickServerRig } from "./support/lightstick_server_rig";
 
-let server: FaultServer;
-
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-function useServer(extra: Partial<LightStickServerSettings> = {}): void {
-  LightStickServer.configure({ host: server.host, port: server.port, platform: "android", ...extra });
-  LightStickServer.initServer();
-  LightStickServer.failCount = 0;
-}
-
-beforeEach(() => {
-  server.reset();
-  useServer();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const { server, useServer } = lightStickServerRig();
 
 const concert = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   concert_id: "01000001",

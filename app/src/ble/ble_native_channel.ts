@@ -7,6 +7,12 @@ import {
 } from "@capacitor-community/bluetooth-le";
 import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
+import {
+  connectionStatusText,
+  notificationText,
+  SERVICES_DISCOVERED_TEXT,
+  writeBytesArg,
+} from "vantor_ble3/native_channel_texts";
 import { BroadcastStream, VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vantorlogger";
 import { bytesOf, dataViewOf, fieldOf } from "./ble_bytes";
 
@@ -39,9 +45,6 @@ interface Link {
   closed: boolean;
   warnedLongWrite: boolean;
 }
-
-const statusText = (status: string): string => JSON.stringify({ cmd: "connectionStatus", status });
-const SERVICES_DISCOVERED = JSON.stringify({ cmd: "onServicesDiscovered" });
 
 export interface BleNativeChannelOptions {
   /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
@@ -222,7 +225,7 @@ export class BleNativeChannel implements NativeChannel {
 
     const link: Link = { mac, tags: new Map(), mtu: DEFAULT_MTU, closed: false, warnedLongWrite: false };
     this.attempt = link;
-    this._status.add(statusText("connecting"));
+    this._status.add(connectionStatusText("connecting"));
     let ok = false;
     try {
       ok = (await this.ready()) && (await guarded(this.establish(link, profile), CONNECT_GUARD_MS));
@@ -233,11 +236,11 @@ export class BleNativeChannel implements NativeChannel {
       link.closed = true;
       // Releases whatever half-open link the phone's stack kept; it also ends a late connect.
       this.ble.disconnect(mac).catch(() => {});
-      this._status.add(statusText("disconnected"));
+      this._status.add(connectionStatusText("disconnected"));
       return false;
     }
     this.link = link;
-    this._status.add(statusText("connected"));
+    this._status.add(connectionStatusText("connected"));
     return true;
   }
 
@@ -265,7 +268,7 @@ export class BleNativeChannel implements NativeChannel {
       void this.logger.w(`services unreadable: ${String(e)}`);
       return false;
     }
-    this._status.add(SERVICES_DISCOVERED);
+    this._status.add(SERVICES_DISCOVERED_TEXT);
     const notifying: Target[] = [];
     for (const [tag, entry] of profile) {
       const found = findCharacteristic(services, entry);
@@ -305,7 +308,7 @@ export class BleNativeChannel implements NativeChannel {
     link.closed = true;
     if (this.link !== link) return;
     this.link = undefined;
-    this._status.add(statusText("disconnected"));
+    this._status.add(connectionStatusText("disconnected"));
   }
 
   private notified(link: Link, value: DataView): void {
@@ -313,9 +316,7 @@ export class BleNativeChannel implements NativeChannel {
     const bytes = bytesOf(value);
     // A status report has at least a code; an empty or undecodable value is not one.
     if (bytes === undefined || bytes.length === 0) return;
-    let data = "";
-    for (const b of bytes) data += `${b},`;
-    this._notification.add(JSON.stringify({ data }));
+    this._notification.add(notificationText(bytes));
   }
 
   /*
@@ -331,7 +332,7 @@ export class BleNativeChannel implements NativeChannel {
   private async write(args: unknown): Promise<boolean> {
     const link = this.link;
     const tag = fieldOf(args, "tag");
-    const bytes = toBytes(fieldOf(args, "bytes"));
+    const bytes = writeBytesArg(fieldOf(args, "bytes"));
     if (link === undefined || typeof tag !== "string" || bytes === undefined) return false;
     const target = link.tags.get(tag);
     if (target === undefined) return false;
@@ -380,7 +381,7 @@ export class BleNativeChannel implements NativeChannel {
       // The link is over for us all the same; the stick drops it at its supervision time-out.
       void this.logger.w(`disconnect failed: ${String(e)}`);
     }
-    this._status.add(statusText("disconnected"));
+    this._status.add(connectionStatusText("disconnected"));
     return true;
   }
 }
@@ -391,14 +392,6 @@ function findCharacteristic(services: readonly BleService[], entry: ResolvedGatt
     (c) => typeof c?.uuid === "string" && c.uuid.toLowerCase() === entry.characteristic,
   );
   return found?.properties;
-}
-
-/** The write's bytes: a Uint8Array, or a list of whole numbers 0 to 255 as a method codec hands them. */
-function toBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof Uint8Array) return value.slice();
-  if (!Array.isArray(value)) return undefined;
-  for (const b of value) if (!Number.isInteger(b) || b < 0 || b > 255) return undefined;
-  return Uint8Array.from(value as number[]);
 }
 
 /** The promise's answer, or false when none came within `ms`. */

@@ -6,7 +6,7 @@ import { globals } from "../globals";
 import { textstyle } from "../model/textstyle";
 import type { RouteContent, RouteResult } from "../navigation/navigator";
 import { scale } from "../scale";
-import { LightStickAppBar, PAGE_BACKGROUND } from "./page_light_stick";
+import { AppBarPage, CenteredScroll } from "./app_bar_page";
 import { type OtaPageDeps, PageLightStickOtaState } from "./page_light_stick_ota_state";
 import { BLUE_STICK_PICTURE } from "./page_light_stick_state";
 import type { LightStickWiring } from "./page_light_stick_wiring";
@@ -56,21 +56,8 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
     </div>
   );
   return (
-    <div
-      data-testid="ota-page"
-      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: PAGE_BACKGROUND }}
-    >
-      <LightStickAppBar />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
-      >
+    <AppBarPage testId="ota-page">
+      <CenteredScroll>
         <Gap h={30} />
         {connect_title()}
         <Gap h={30} />
@@ -87,8 +74,8 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
             {state.rateLabel}
           </div>
         </div>
-      </div>
-    </div>
+      </CenteredScroll>
+    </AppBarPage>
   );
 });
 

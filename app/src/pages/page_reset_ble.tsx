@@ -3,7 +3,8 @@ import { assetUrl } from "../assets";
 import type { RouteContent } from "../navigation/navigator";
 import { scale } from "../scale";
 import { tr } from "../translation/app_translation";
-import { FlatButton, LightStickAppBar, PAGE_BACKGROUND } from "./page_light_stick";
+import { AppBarPage, CenteredScroll } from "./app_bar_page";
+import { FlatButton } from "./page_light_stick";
 import type { LightStickWiring } from "./page_light_stick_wiring";
 import {
   bleResetCount,
@@ -49,18 +50,6 @@ function bleResetTitle() {
   );
 }
 
-function Page(props: { testId: string; children: React.ReactNode }) {
-  return (
-    <div
-      data-testid={props.testId}
-      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: PAGE_BACKGROUND }}
-    >
-      <LightStickAppBar />
-      {props.children}
-    </div>
-  );
-}
-
 function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
   const bleResetList = () =>
     STEP_KEYS.map((key, i) => (
@@ -88,7 +77,7 @@ function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
       </div>
     ));
   return (
-    <Page testId="ble-reset-page">
+    <AppBarPage testId="ble-reset-page">
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="ble-reset-list">
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Gap h={30} />
@@ -109,7 +98,7 @@ function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
           </div>
         </div>
       </div>
-    </Page>
+    </AppBarPage>
   );
 }
 
@@ -166,17 +155,8 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
     </div>
   );
   return (
-    <Page testId="ble-caution-page">
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
-      >
+    <AppBarPage testId="ble-caution-page">
+      <CenteredScroll>
         <Gap h={30} />
         {bleResetTitle()}
         <Gap h={30} />
@@ -200,8 +180,8 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
           {button(tr("ok_button_text"), "ble-caution-ok", () => state.okButton())}
         </div>
         <Gap h={20} />
-      </div>
-    </Page>
+      </CenteredScroll>
+    </AppBarPage>
   );
 });
 

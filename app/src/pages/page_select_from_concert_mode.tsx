@@ -6,16 +6,7 @@ import { tr } from "../translation/app_translation";
 import type { LightStickWiring } from "./page_light_stick_wiring";
 import { concertSelectDialog, type SelectContext } from "./page_select_dialogs";
 import { PageSelectFromConcertModeState, type SelectModeDeps } from "./page_select_mode_state";
-import {
-  blueButton,
-  description,
-  lightstickImageblue,
-  modePill,
-  SelectPage,
-  updatePill,
-  verticalTitle2Space,
-  verticalTitleSpace,
-} from "./page_select_util";
+import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
 
 /** The mode pages' dependencies in the running app; `self` is the page, which closes itself. */
 export function selectModeDeps(wiring: LightStickWiring, self: () => RouteContent): SelectModeDeps {
@@ -48,13 +39,7 @@ const ConcertModeView = observer(function ConcertModeView(props: { state: PageSe
   const known = state.concertKnown;
   return (
     <SelectPage testId="select-concert-mode" debugText={() => state.debugText}>
-      {verticalTitle2Space()}
-      {updatePill()}
-      {verticalTitle2Space()}
-      {modePill(tr("currentIsConcertMode"))}
-      {verticalTitleSpace()}
-      {lightstickImageblue()}
-      {verticalTitleSpace()}
+      {modeHeader(tr("currentIsConcertMode"))}
       {known
         ? description(
             `${tr("concertDataReady")}\n${state.concertText}`,

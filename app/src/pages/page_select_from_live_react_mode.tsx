@@ -4,28 +4,13 @@ import { tr } from "../translation/app_translation";
 import type { LightStickWiring } from "./page_light_stick_wiring";
 import { selectModeDeps } from "./page_select_from_concert_mode";
 import { PageSelectFromLiveReactModeState } from "./page_select_mode_state";
-import {
-  blueButton,
-  description,
-  lightstickImageblue,
-  modePill,
-  SelectPage,
-  updatePill,
-  verticalTitle2Space,
-  verticalTitleSpace,
-} from "./page_select_util";
+import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
 
 function LiveReactModeView(props: { state: PageSelectFromLiveReactModeState }) {
   const { state } = props;
   return (
     <SelectPage testId="select-live-mode" debugText={() => state.debugText}>
-      {verticalTitle2Space()}
-      {updatePill()}
-      {verticalTitle2Space()}
-      {modePill(tr("currentIsLiveMode"))}
-      {verticalTitleSpace()}
-      {lightstickImageblue()}
-      {verticalTitleSpace()}
+      {modeHeader(tr("currentIsLiveMode"))}
       {description(tr("concertsWaiting"), [tr("ifYouVisitConcertsPressButton")])}
       {verticalTitleSpace()}
       {blueButton(tr("selectConcert"), () => state.chooseConcert(), "select-concert")}

@@ -70,6 +70,21 @@ export function lightstickImageblue() {
   );
 }
 
+/** The top of both mode pages: the update pill, the stick's mode and the blue stick picture. */
+export function modeHeader(modeText: string) {
+  return (
+    <>
+      {verticalTitle2Space()}
+      {updatePill()}
+      {verticalTitle2Space()}
+      {modePill(modeText)}
+      {verticalTitleSpace()}
+      {lightstickImageblue()}
+      {verticalTitleSpace()}
+    </>
+  );
+}
+
 /** A title in dark blue with its lines below, indented 21.33 units. */
 export function description(title: string, lines: readonly string[], testId?: string) {
   return (

@@ -1,6 +1,6 @@
 import { BroadcastStream, type Listenable } from "vantorlogger";
 import type { VideoEventType, VideoPlayer, VideoPlayerSettings, VideoScreen } from "./video";
-import { PlaybackVisibilityGuard } from "./video_visibility";
+import { followForeground, observeInView, PlaybackVisibilityGuard } from "./video_visibility";
 
 export interface ElementVideoEnvironment {
   document: Document;
@@ -67,9 +67,7 @@ export class ElementVideoPlayer implements VideoPlayer {
     });
 
     this.guard = new PlaybackVisibilityGuard(this);
-    const onVisibility = () => this.guard.setForeground(doc.visibilityState !== "hidden");
-    doc.addEventListener("visibilitychange", onVisibility);
-    onVisibility();
+    followForeground(doc, this.guard);
 
     const screen = env.screen;
     if (screen !== undefined) {
@@ -116,16 +114,7 @@ export class ElementVideoPlayer implements VideoPlayer {
   mount(box: HTMLElement): void {
     box.append(this.root);
     this.observer?.disconnect();
-    const View = this.doc.defaultView?.IntersectionObserver;
-    if (View === undefined) {
-      this.guard.setInView(true);
-      return;
-    }
-    this.observer = new View((entries) => {
-      const last = entries[entries.length - 1];
-      if (last !== undefined) this.guard.setInView(last.isIntersecting);
-    });
-    this.observer.observe(this.root);
+    this.observer = observeInView(this.doc, this.root, this.guard);
   }
 
   unmount(): void {

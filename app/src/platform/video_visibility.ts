@@ -40,3 +40,32 @@ export class PlaybackVisibilityGuard {
     }
   }
 }
+
+/** Tells the guard whether the app is in the foreground, now and on every change of the document's. */
+export function followForeground(doc: Document, guard: PlaybackVisibilityGuard): void {
+  const onVisibility = () => guard.setForeground(doc.visibilityState !== "hidden");
+  doc.addEventListener("visibilitychange", onVisibility);
+  onVisibility();
+}
+
+/**
+ * Tells the guard whether `view` is in sight. Without an IntersectionObserver the view counts as
+ * always in sight and there is no observer to disconnect (null).
+ */
+export function observeInView(
+  doc: Document,
+  view: Element,
+  guard: PlaybackVisibilityGuard,
+): IntersectionObserver | null {
+  const View = doc.defaultView?.IntersectionObserver;
+  if (View === undefined) {
+    guard.setInView(true);
+    return null;
+  }
+  const observer = new View((entries) => {
+    const last = entries[entries.length - 1];
+    if (last !== undefined) guard.setInView(last.isIntersecting);
+  });
+  observer.observe(view);
+  return observer;
+}

@@ -8,7 +8,7 @@ import type {
   VideoScreen,
   VideoStreamManifest,
 } from "./video";
-import { PlaybackVisibilityGuard } from "./video_visibility";
+import { followForeground, observeInView, PlaybackVisibilityGuard } from "./video_visibility";
 
 /** States of the IFrame API's player. */
 export const YT_STATE = { unstarted: -1, ended: 0, playing: 1, paused: 2, buffering: 3, cued: 5 } as const;
@@ -91,9 +91,7 @@ export class YoutubeVideoPlayer implements VideoPlayer {
       background: "#000",
     });
     this.guard = new PlaybackVisibilityGuard(this);
-    const onVisibility = () => this.guard.setForeground(doc.visibilityState !== "hidden");
-    doc.addEventListener("visibilitychange", onVisibility);
-    onVisibility();
+    followForeground(doc, this.guard);
     const screen = env.screen;
     if (screen !== undefined) {
       doc.addEventListener("fullscreenchange", () => {
@@ -168,7 +166,7 @@ export class YoutubeVideoPlayer implements VideoPlayer {
       onReady: () => this.onReady(),
       onStateChange: (state) => this.onStateChange(state),
     });
-    this.observe();
+    this.observer = observeInView(this.env.document, this.root, this.guard);
     this.resetPoll();
     this.poll = this.clock.setInterval(() => this.sample(), SEEK_POLL_MS);
   }
@@ -230,19 +228,6 @@ export class YoutubeVideoPlayer implements VideoPlayer {
     this.pendingPlay = null;
     if (pending === true) this.handle?.playVideo();
     else if (pending === false) this.handle?.pauseVideo();
-  }
-
-  private observe(): void {
-    const View = this.env.document.defaultView?.IntersectionObserver;
-    if (View === undefined) {
-      this.guard.setInView(true);
-      return;
-    }
-    this.observer = new View((entries) => {
-      const last = entries[entries.length - 1];
-      if (last !== undefined) this.guard.setInView(last.isIntersecting);
-    });
-    this.observer.observe(this.root);
   }
 
   private resetPoll(): void {
