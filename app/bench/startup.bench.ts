@@ -64,7 +64,7 @@ type Paints = { __splashPaints: number[] };
 /**
  * Start-up in Chromium with the CPU slowed four times: time from navigation start to the splash
  * picture painted, beside a bare page that paints the same picture and nothing else; and the gzip
- * size of the JavaScript fetched before that paint.
+ * size of the JavaScript fetched until the app has drawn its splash page.
  */
 export default async function startup(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), "brimora-startup-"));
@@ -109,8 +109,9 @@ export default async function startup(): Promise<BenchResult[]> {
         .waitForFunction(() => (window as unknown as Paints).__splashPaints[1], null, { timeout: 5_000 })
         .then((h) => h.jsonValue() as Promise<number>)
         .catch(() => Number.NaN);
+      const untilDrawn = [...scripts];
       await context.close();
-      return { paint, drawn, scripts: before };
+      return { paint, drawn, scripts: before, untilDrawn };
     };
 
     await measure(""); // warm the server and the browser's own start-up paths
@@ -118,22 +119,26 @@ export default async function startup(): Promise<BenchResult[]> {
     const drawn: number[] = [];
     const bare: number[] = [];
     let scripts: string[] = [];
+    let untilDrawn: string[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const a = await measure("");
       app.push(a.paint);
       drawn.push(a.drawn);
       scripts = a.scripts;
+      untilDrawn = a.untilDrawn;
       bare.push((await measure("bare.html")).paint);
     }
-    // The JavaScript the start needs: what index.html loads (the entry and its preloads); later
-    // pages come in chunks of their own.
+    // The JavaScript the start needs: everything fetched until the script's splash page is drawn
+    // (index.html only holds a small starter that loads the app once the picture is on screen);
+    // later pages come in chunks of their own.
     const html = readFileSync(join(dist, "index.html"), "utf8");
     const initial = [
       ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g),
     ].map((m) => m[1]!);
     const gzipOf = (files: readonly string[]) =>
       files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0);
-    const gzip = gzipOf(initial);
+    const startJs = [...new Set(untilDrawn)].map((p) => p.replace(/^\//, ""));
+    const gzip = gzipOf(startJs);
     const fetchedBeforePaint = [...new Set(scripts)].map((p) => p.replace(/^\//, ""));
     const appMs = median(app);
     const bareMs = median(bare);
@@ -155,7 +160,8 @@ export default async function startup(): Promise<BenchResult[]> {
         goal: 200,
         direction: "max",
         detail:
-          `${initial.join(", ")}; all JavaScript fetched before the splash paint: ` +
+          `${startJs.length} file(s) fetched until the app's splash page is drawn; the starter in index.html ` +
+          `${(gzipOf(initial) / 1024).toFixed(1)} KB; fetched before the picture's paint ` +
           `${(gzipOf(fetchedBeforePaint) / 1024).toFixed(1)} KB in ${fetchedBeforePaint.length} file(s)`,
       },
     ];

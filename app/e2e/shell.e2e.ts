@@ -6,7 +6,9 @@ test.describe("start-up", () => {
   test("shows the splash picture for at least a second, then the main page for good", async ({ page }) => {
     // Time stands still from the first instant of the page on, except where the test moves it.
     const start = new Date("2026-06-01T10:00:00Z");
-    await page.clock.install({ time: start });
+    // Installed a little before the pause: the installed clock runs until paused, and pausing at a
+    // time it already passed fails.
+    await page.clock.install({ time: new Date(start.getTime() - 1000) });
     await page.clock.pauseAt(start);
     await page.goto("/");
     await expect(page.getByTestId("splash")).toBeVisible();
