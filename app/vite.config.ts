@@ -8,6 +8,29 @@ import { type ListedPackage, stylePackages, withLicenceText } from "./scripts/li
 const root = dirname(fileURLToPath(import.meta.url));
 
 /**
+ * Drops emitted files of the given endings that no chunk refers to. Vite emits an asset when it
+ * loads the module that imports it, also when the code using it is later shaken out (the demo's
+ * sample videos in the phone build).
+ */
+function dropUnreferencedAssets(endings: readonly string[]): PluginOption {
+  return {
+    name: "drop-unreferenced-assets",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const code = Object.values(bundle)
+        .map((item) =>
+          item.type === "chunk" ? item.code : typeof item.source === "string" ? item.source : "",
+        )
+        .join("\n");
+      for (const [fileName, item] of Object.entries(bundle)) {
+        if (item.type !== "asset" || !endings.some((e) => fileName.endsWith(e))) continue;
+        if (!code.includes(fileName.split("/").pop()!)) delete bundle[fileName];
+      }
+    },
+  };
+}
+
+/**
  * The phone build goes to dist/ (Capacitor's web folder); `VITE_DEMO=1` builds the demo, with the
  * simulated stick, into dist-demo/. `SHOW_SERVER_URL` is where the demo's preview sends
  * "/LightStickWeb" (default: the reference server on port 8080).
@@ -26,6 +49,7 @@ export default defineConfig(({ mode }) => {
       // Both plug-ins are typed against the newer Vite and Rollup that the test runner brings along.
       react() as unknown as PluginOption,
       styles.plugin,
+      dropUnreferencedAssets([".mp4"]),
       license({
         thirdParty: {
           includePrivate: false,

@@ -48,6 +48,12 @@ describe("builds", () => {
     }
   });
 
+  it("carry the sample videos in the demo build only", () => {
+    const videos = (dir: string) => readdirSync(join(dir, "assets")).filter((f) => f.endsWith(".mp4"));
+    expect(videos(demo)).toHaveLength(5);
+    expect(videos(phone)).toEqual([]);
+  });
+
   it("list every open-source package of the bundle with its licence text, ours excluded", () => {
     const list = JSON.parse(readFileSync(join(phone, "licenses.json"), "utf8")) as {
       name: string;
