@@ -252,11 +252,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
       const data = await this.deps.lightStickServer.getLiveReactData(this.recentLiveReactId ?? "");
       this.addDescription(tr("updateLiveReactData"));
       if (data.length < MIN_DATA_BYTES) return this.tooShort(data);
-      const ok = await this.deps.openOta(LightStickModes.liveReactData, "", data);
-      if (!ok) {
-        this.failHandler(LightStickFailReason.bleConnectingError);
-        return false;
-      }
+      if (!(await this.writeData(LightStickModes.liveReactData, data))) return false;
       this.updated = true;
       return true;
     } catch (error) {
@@ -272,15 +268,17 @@ export class PageLightStickConnectModeState extends PageLightStickState {
       if (data.length < MIN_DATA_BYTES) return this.tooShort(data);
       this.updated = true;
       this.addDescription(tr("updateLiveReactData"));
-      const ok = await this.deps.openOta(LightStickModes.concertData, "", data);
-      if (!ok) {
-        this.failHandler(LightStickFailReason.bleConnectingError);
-        return false;
-      }
-      return true;
+      return await this.writeData(LightStickModes.concertData, data);
     } catch (error) {
       return this.serverFailed(error);
     }
+  }
+
+  /** Writes show data on the update page; a failed write goes to the retry page. */
+  private async writeData(mode: LightStickModes, data: Uint8Array): Promise<boolean> {
+    const ok = await this.deps.openOta(mode, "", data);
+    if (!ok) this.failHandler(LightStickFailReason.bleConnectingError);
+    return ok;
   }
 
   /** The seat's show data, downloaded by the seat dialog. */
@@ -288,11 +286,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     try {
       if (bytes.length < MIN_DATA_BYTES) return this.tooShort(bytes);
       this.addDescription(tr("updateLiveReactData"));
-      const ok = await this.deps.openOta(LightStickModes.concertData, "", bytes);
-      if (!ok) {
-        this.failHandler(LightStickFailReason.bleConnectingError);
-        return false;
-      }
+      if (!(await this.writeData(LightStickModes.concertData, bytes))) return false;
       this.updated = true;
       return true;
     } catch (error) {
