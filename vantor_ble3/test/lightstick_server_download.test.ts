@@ -1,5 +1,10 @@
 import { gzipSync } from "node:zlib";
-import { type FetchFunction, LightStickServer, MAX_DOWNLOAD_BYTES } from "vantor_ble3/lightstick_server";
+import {
+  type FetchFunction,
+  LightStickServer,
+  MAX_DOWNLOAD_BYTES,
+  MIN_DOWNLOAD_BYTES_PER_SECOND,
+} from "vantor_ble3/lightstick_server";
 import { describe, expect, it, vi } from "vitest";
 import { closedPort, jsonReply, type Reply } from "./support/fault_server";
 import { lightStickServerRig, settle } from "./support/lightstick_server_rig";
@@ -127,16 +132,19 @@ describe("download time-out", () => {
 
   it("restarts the limit with every chunk, so a slow but steady body completes", async () => {
     vi.useFakeTimers();
-    const { fetch, push, end } = scriptedBody({ "content-length": "3" });
+    // Each chunk keeps the average at twice the least rate, so only the per-chunk limit is at stake.
+    const chunk = 2 * MIN_DOWNLOAD_BYTES_PER_SECOND * 10;
+    const sent = image(3 * chunk);
+    const { fetch, push, end } = scriptedBody({ "content-length": String(sent.length) });
     useServer({ fetch, downloadTimeoutMs: 10_000 });
     const outcome = settle(LightStickServer.getFirmwareData("FW 1.0.0.bin"));
-    for (const b of [1, 2, 3]) {
+    for (let at = 0; at < sent.length; at += chunk) {
       await vi.advanceTimersByTimeAsync(9_999);
-      push(Uint8Array.of(b));
+      push(sent.slice(at, at + chunk));
     }
     await vi.advanceTimersByTimeAsync(9_999);
     end();
-    expect((await outcome).value).toEqual(Uint8Array.of(1, 2, 3));
+    expect((await outcome).value).toEqual(sent);
   });
 
   it("cancels the stalled body", async () => {
