@@ -41,6 +41,7 @@ export {
   LightStickServerError,
   LightStickServerNoResponseError,
 } from "./lightstick_server_errors";
+export { MAX_JSON_ANSWER_BYTES, MAX_REDIRECTS } from "./lightstick_server_http";
 export { NoticeInfo } from "./lightstick_server_notice";
 export type { FetchFunction, LightStickServerSettings } from "./lightstick_server_settings";
 
