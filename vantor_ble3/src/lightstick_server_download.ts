@@ -15,8 +15,9 @@ import type { FetchFunction } from "./lightstick_server_settings";
 export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 /**
  * The slowest average a body may keep once its grace period is over: 8 KiB/s (64 kbit/s) is far
- * below what a crowded venue network still gives, where a whole image takes about a minute, and
- * bounds the longest download of the largest image to some 17 minutes.
+ * below what a crowded venue network still gives, where a whole 8 MiB image takes about a minute.
+ * With the size limit it bounds every download: 8 MiB within some 17 minutes, and the largest body
+ * accepted within about 2¼ hours.
  */
 export const MIN_DOWNLOAD_BYTES_PER_SECOND = 8 * 1024;
 /** A body's first seconds are not judged by its average: connections start slowly. */
