@@ -134,6 +134,8 @@ export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Answers after which fetch itself would go on with a GET without body. */
 const TO_GET_STATUSES = new Set([301, 302, 303]);
+/** Characters of a redirect target that a message shows. */
+const LOCATION_SHOWN = 80;
 
 /** The server sent the client round in circles, or to nowhere: a server failure, not a transport one. */
 export class RedirectFault extends Error {
@@ -159,12 +161,14 @@ export async function fetchFollowing(
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     cancelQuietly(response.body);
+    // The address is the server's text: clipped, so a hostile one cannot flood the log.
+    const shown = JSON.stringify(location.slice(0, LOCATION_SHOWN));
     if (hop >= MAX_REDIRECTS)
-      throw new RedirectFault(`more than ${MAX_REDIRECTS} redirects, last to ${location}`);
+      throw new RedirectFault(`more than ${MAX_REDIRECTS} redirects, last to ${shown}`);
     try {
       target = new URL(location, target).toString();
     } catch {
-      throw new RedirectFault(`redirect to an unusable address ${JSON.stringify(location.slice(0, 80))}`);
+      throw new RedirectFault(`redirect to an unusable address ${shown}`);
     }
     if (TO_GET_STATUSES.has(response.status)) {
       const { body: _body, headers: _headers, ...rest } = request;
