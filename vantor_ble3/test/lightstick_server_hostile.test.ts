@@ -23,6 +23,12 @@ const ATTEMPTS = 6;
 /** One byte this often: 2 bytes/s. */
 const TRICKLE_MS = 500;
 
+/** A figure for the run's report: on the test (annotation) and in the run's output. */
+async function figure(annotate: (message: string) => Promise<unknown>, line: string): Promise<void> {
+  console.log(`[hostile server] ${line}`);
+  await annotate(line);
+}
+
 let server: HostileServer;
 let clock: ManualClock;
 
@@ -67,7 +73,8 @@ describe("JSON exchange against a hostile server", () => {
       const before = server.requestsOn(path);
       const result = await settle(run());
       const extraMiB = probe.peakExtraMiB;
-      await annotate(
+      await figure(
+        annotate,
         `${what}: at most ${probe.mostBytesRead} bytes read of one answer, ` +
           `peak extra live memory ${extraMiB.toFixed(2)} MiB over ${ATTEMPTS} attempts`,
       );
@@ -114,7 +121,7 @@ describe("download against a hostile server", () => {
       await clock.advance(TRICKLE_MS);
     }
     const ended = clock.now();
-    await annotate(`trickle ended after ${received} bytes and ${ended} ms of client time`);
+    await figure(annotate, `trickle ended after ${received} bytes and ${ended} ms of client time`);
     expect((await outcome).error).toBe(LightStickServer.exceptionServer);
     expect(ended).toBeGreaterThanOrEqual(DOWNLOAD_RATE_GRACE_MS);
     expect(ended).toBeLessThanOrEqual(DOWNLOAD_RATE_GRACE_MS + TRICKLE_MS);
