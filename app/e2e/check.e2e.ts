@@ -312,6 +312,33 @@ for (const platform of ["android", "ios"] as const) {
         });
       }
 
+      test("a seat whose data stalls: the bytes received, then the failure bar once given up", async ({
+        page,
+      }) => {
+        test.setTimeout(90_000);
+        const seatImage = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, DEMO_SEATS[1]!)!;
+        const half = Math.floor(seatImage.length / 2);
+        show.faults.stall(half, { path: "/download-flash" });
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+        await dialog(page, "ConcertSelectDialog")
+          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+          .click();
+        await enterSeat(page, DEMO_SEATS[1]!.entry);
+        const seat = dialog(page, "SeatSelectDialog");
+        await seat.getByTestId("seat-right").click();
+        const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+        await expect(seat.getByTestId("seat-progress")).toHaveText(
+          t("downloadReceivedOf")
+            .replace("{received}", kb(half))
+            .replace("{total}", kb(seatImage.length))
+            .replace("{percent}", String(Math.floor((half * 100) / seatImage.length))),
+        );
+        // Far below the least rate: given up after the grace period, not left waiting.
+        await expect(seat.getByTestId("seat-failure-bar")).toBeVisible({ timeout: 30_000 });
+        await expect(seat.getByTestId("seat-progress")).toHaveText("");
+        expect(await flashWrites(page)).toBe(0);
+      });
+
       test('a seat the server does not know: "cannotFindSeat", the dialog stays', async ({ page }) => {
         await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
         await dialog(page, "ConcertSelectDialog")
