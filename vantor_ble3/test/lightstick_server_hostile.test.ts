@@ -3,9 +3,10 @@ import {
   DOWNLOAD_RATE_GRACE_MS,
   type DownloadProgress,
   LightStickServer,
+  MAX_DOWNLOAD_BYTES,
 } from "vantor_ble3/lightstick_server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HostileServer, startHostileServer } from "./support/hostile_server";
+import { type HostileServer, type Hostility, startHostileServer } from "./support/hostile_server";
 import { settle } from "./support/lightstick_server_rig";
 import { memoryProbe } from "./support/memory_probe";
 
@@ -127,6 +128,39 @@ describe("download against a hostile server", () => {
     expect(ended).toBeLessThanOrEqual(DOWNLOAD_RATE_GRACE_MS + TRICKLE_MS);
     await vi.waitFor(() => expect(server.openAnswers).toBe(0));
   });
+
+  it.for([
+    ["a gzip bomb of 1 GiB", "gzipBomb", MAX_DOWNLOAD_BYTES],
+    ["Content-Length: 2147483648", "hugeLength", 0],
+    ["an endless chunked body", "endless", MAX_DOWNLOAD_BYTES],
+  ] as [string, Hostility, number][])(
+    "stops %s at the download limit",
+    async ([what, how, most], { annotate }) => {
+      server.set("/download-firmware", how);
+      try {
+        const probe = await memoryProbe(4 * 1024 * 1024);
+        LightStickServer.configure({
+          host: server.host,
+          port: server.port,
+          platform: "android",
+          clock,
+          fetch: probe.fetch,
+        });
+        LightStickServer.initServer();
+        const result = await settle(LightStickServer.getFirmwareData("brimora_FW 3.2.0.bin"));
+        await figure(
+          annotate,
+          `download of ${what}: ${probe.mostBytesRead} bytes read, ` +
+            `peak extra live memory ${probe.peakExtraMiB.toFixed(1)} MiB`,
+        );
+        expect(result.error).toBe(LightStickServer.exceptionServer);
+        expect(probe.mostBytesRead).toBeLessThanOrEqual(most + LARGEST_CHUNK_BYTES);
+        await vi.waitFor(() => expect(server.openAnswers).toBe(0));
+      } finally {
+        server.set("/download-firmware", "loop");
+      }
+    },
+  );
 
   it("ends a redirect loop with the shared server error", async () => {
     const before = server.requestsOn("/download-firmware");

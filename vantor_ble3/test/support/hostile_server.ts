@@ -50,6 +50,8 @@ export interface HostileServer {
   requestsOn(path: string): number;
   /** Answers whose connection is still open. */
   readonly openAnswers: number;
+  /** What the server does on `path` from now on. */
+  set(path: string, how: Hostility): void;
   /** Writes one byte to every trickling answer. */
   trickle(): void;
   close(): Promise<void>;
@@ -61,8 +63,14 @@ function gzipBomb(): Buffer {
   return Buffer.concat(Array.from({ length: BOMB_BYTES / BOMB_MEMBER_BYTES }, () => member));
 }
 
-export async function startHostileServer(paths: Record<string, Hostility>): Promise<HostileServer> {
-  const bomb = Object.values(paths).includes("gzipBomb") ? gzipBomb() : Buffer.alloc(0);
+export async function startHostileServer(initial: Record<string, Hostility>): Promise<HostileServer> {
+  const paths = new Map(Object.entries(initial));
+  let made: Buffer | undefined;
+  const bomb = (): Buffer => {
+    made ??= gzipBomb();
+    return made;
+  };
+  if ([...paths.values()].includes("gzipBomb")) bomb();
   const counts = new Map<string, number>();
   const open = new Set<ServerResponse>();
   const trickling = new Set<ServerResponse>();
@@ -75,7 +83,7 @@ export async function startHostileServer(paths: Record<string, Hostility>): Prom
     switch (how) {
       case "gzipBomb":
         res.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
-        streamOut(Readable.from([bomb], { objectMode: false }));
+        streamOut(Readable.from([bomb()], { objectMode: false }));
         return;
       case "hugeLength":
         res.writeHead(200, { "content-type": "application/json", "content-length": HUGE_LENGTH });
@@ -110,7 +118,7 @@ export async function startHostileServer(paths: Record<string, Hostility>): Prom
     counts.set(path, (counts.get(path) ?? 0) + 1);
     req.resume();
     req.on("end", () => {
-      const how = paths[path];
+      const how = paths.get(path);
       if (how === undefined) {
         res.writeHead(404).end();
         return;
@@ -126,6 +134,10 @@ export async function startHostileServer(paths: Record<string, Hostility>): Prom
     requestsOn: (path) => counts.get(path) ?? 0,
     get openAnswers() {
       return open.size;
+    },
+    set(path, how) {
+      if (how === "gzipBomb") bomb();
+      paths.set(path, how);
     },
     trickle() {
       for (const res of trickling) res.write(BLANKS.subarray(0, 1));

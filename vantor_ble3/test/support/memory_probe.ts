@@ -3,10 +3,10 @@ import { runInNewContext } from "node:vm";
 import type { FetchFunction } from "vantor_ble3/lightstick_server";
 
 const MIB = 1024 * 1024;
-/** Live memory is sampled each time this much more body has reached the client. */
+/** By default, live memory is sampled each time this much more body has reached the client. */
 const SAMPLE_EVERY_BYTES = 256 * 1024;
 /** Far beyond any cap of the client: a body read this far is read without bound, and is cut here. */
-export const RUNAWAY_BYTES = 64 * MIB;
+export const RUNAWAY_BYTES = 256 * MIB;
 
 setFlagsFromString("--expose-gc");
 /**
@@ -36,7 +36,7 @@ export interface MemoryProbe {
  * body bytes arrive. A body read past `RUNAWAY_BYTES` is failed, so a client without a bound
  * fails its test instead of the machine.
  */
-export async function memoryProbe(): Promise<MemoryProbe> {
+export async function memoryProbe(sampleEveryBytes = SAMPLE_EVERY_BYTES): Promise<MemoryProbe> {
   // Buffers freed by one collection leave the count of external memory a moment later.
   live();
   await new Promise((resolve) => setImmediate(resolve));
@@ -47,7 +47,7 @@ export async function memoryProbe(): Promise<MemoryProbe> {
     const response = await fetch(url, init);
     if (response.body === null) return response;
     let read = 0;
-    let nextSample = SAMPLE_EVERY_BYTES;
+    let nextSample = sampleEveryBytes;
     const watch = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         read += chunk.length;
@@ -57,7 +57,7 @@ export async function memoryProbe(): Promise<MemoryProbe> {
           return;
         }
         if (read >= nextSample) {
-          nextSample += SAMPLE_EVERY_BYTES;
+          nextSample += sampleEveryBytes;
           peak = Math.max(peak, live());
         }
         controller.enqueue(chunk);
