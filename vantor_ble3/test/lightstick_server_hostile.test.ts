@@ -4,6 +4,7 @@ import {
   type DownloadProgress,
   LightStickServer,
   MAX_DOWNLOAD_BYTES,
+  MAX_JSON_ANSWER_BYTES,
 } from "vantor_ble3/lightstick_server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HostileServer, type Hostility, startHostileServer } from "./support/hostile_server";
@@ -16,7 +17,6 @@ import { memoryProbe } from "./support/memory_probe";
  * ends in this one process). A body read whole costs hundreds of MiB.
  */
 const MEMORY_LIMIT_MIB = 8;
-const JSON_CAP_BYTES = 1024 * 1024;
 /** What fetch hands over in one piece at most; the cap is passed by less than this. */
 const LARGEST_CHUNK_BYTES = 256 * 1024;
 /** Attempts of one exchange that meets nothing but failures. */
@@ -81,7 +81,7 @@ describe("JSON exchange against a hostile server", () => {
       );
       expect(result.error).toBe(LightStickServer.exceptionServerNoResponse);
       expect(server.requestsOn(path) - before).toBe(ATTEMPTS);
-      expect(probe.mostBytesRead).toBeLessThanOrEqual(JSON_CAP_BYTES + LARGEST_CHUNK_BYTES);
+      expect(probe.mostBytesRead).toBeLessThanOrEqual(MAX_JSON_ANSWER_BYTES + LARGEST_CHUNK_BYTES);
       expect(extraMiB).toBeLessThan(MEMORY_LIMIT_MIB);
       // Each refused answer's connection is closed, not left streaming into nothing.
       await vi.waitFor(() => expect(server.openAnswers).toBe(0));
