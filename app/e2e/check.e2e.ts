@@ -373,6 +373,20 @@ for (const platform of ["android", "ios"] as const) {
       await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("internetConnSlow"));
     });
 
+    test("a server that redirects in circles: the retry page, each attempt given up", async ({ page }) => {
+      let requests = 0;
+      await page.route("**/LightStickWeb/firmware-info", (r) => {
+        requests++;
+        return r.fulfill({ status: 302, headers: { location: r.request().url() } });
+      });
+      await connect(page);
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
+      // Six attempts, each a bounded run of redirects: not one opaque failure taken for a lost network.
+      expect(requests).toBeGreaterThanOrEqual(6);
+      expect(requests).toBeLessThanOrEqual(6 * 22);
+    });
+
     test("a transfer that fails: the retry page with the blinking stick, then the connect page", async ({
       page,
     }) => {
