@@ -385,6 +385,37 @@ describe("redirects", () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  /** A browser's answer to `redirect: "manual"`: the target hidden, the platform to follow it. */
+  function browserRedirect(follow: () => Promise<Response>) {
+    const modes: (string | undefined)[] = [];
+    const fetchFn: FetchFunction = async (_, init) => {
+      modes.push(init.redirect);
+      if (init.redirect === "manual")
+        return {
+          type: "opaqueredirect",
+          status: 0,
+          headers: new Headers(),
+          body: null,
+        } as unknown as Response;
+      return follow();
+    };
+    return { fetchFn, modes };
+  }
+
+  it("lets a browser follow a redirect whose target it hides", async () => {
+    const b = browserRedirect(async () => new Response('{"app_version":"3.2.4"}', { status: 200 }));
+    useServer({ fetch: b.fetchFn });
+    await expect(LightStickServer.getRecentAppVer()).resolves.toBe("3.2.4");
+    expect(b.modes).toEqual(["manual", "follow"]);
+  });
+
+  it("counts a hidden redirect the browser cannot follow to its end as a failed attempt", async () => {
+    const b = browserRedirect(() => Promise.reject(new TypeError("Failed to fetch")));
+    useServer({ fetch: b.fetchFn });
+    await expect(LightStickServer.getRecentAppVer()).rejects.toBe(LightStickServer.exceptionServerNoResponse);
+    expect(b.modes).toEqual(Array(6).fill(["manual", "follow"]).flat());
+  });
+
   it("counts a redirect to an unusable address as a failed attempt", async () => {
     useServer({
       fetch: async () => new Response(null, { status: 302, headers: { location: "http://[::1" } }),
