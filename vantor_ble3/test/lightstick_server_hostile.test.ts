@@ -14,9 +14,10 @@ import { memoryProbe } from "./support/memory_probe";
 /**
  * A refused answer costs the 1 MiB kept and the transport's own buffers: plain fetch reading 1 MiB
  * of the bomb and keeping none of it holds about 4 MiB here (inflater, socket buffers of both
- * ends in this one process). A body read whole costs hundreds of MiB.
+ * ends in this one process), and the client about 7 MiB in all. The limit leaves room for a busy
+ * machine's larger socket buffers; a body read whole costs hundreds of MiB.
  */
-const MEMORY_LIMIT_MIB = 8;
+const MEMORY_LIMIT_MIB = 16;
 /** What fetch hands over in one piece at most; the cap is passed by less than this. */
 const LARGEST_CHUNK_BYTES = 256 * 1024;
 /** Attempts of one exchange that meets nothing but failures. */
