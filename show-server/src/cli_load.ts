@@ -166,7 +166,7 @@ export function firmwareNameFor(bytes: Uint8Array, name: string | undefined): st
   const named = checkFirmwareName(name).version;
   if (firmwareVersionText(named) !== versionText)
     throw new CatalogueError(
-      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}`,
+      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}: name it "${FIRMWARE_NAME_PREFIX}${versionText}${FIRMWARE_NAME_SUFFIX}"`,
     );
   return name;
 }
