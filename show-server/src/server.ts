@@ -92,6 +92,8 @@ export interface ShowServer {
   faults: ServerFaults;
   /** The latest requests, oldest first (the last thousand). */
   received: ReceivedRequest[];
+  /** Connections open now. */
+  connections(): Promise<number>;
   /** Resolves once `count` requests to `path` ("/s3-test") have arrived since the start. */
   whenReceived(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
@@ -323,6 +325,8 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     },
     images,
     faults,
+    connections: () =>
+      new Promise((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     received,
     whenReceived: (path, count = 1) =>
       (arrivals.get(path) ?? 0) >= count
