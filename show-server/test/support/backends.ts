@@ -66,3 +66,21 @@ const unavailableBackend: TestBackend = {
   fresh: () => Promise.reject(new Error("PostgreSQL is not installed")),
   cluster: () => undefined,
 };
+
+/** A suite that needs PostgreSQL itself (several instances, a stopped database); skipped with the reason without it. */
+export function describePostgres(name: string, suite: (cluster: () => PgCluster) => void): void {
+  if ("missing" in pgBin) {
+    console.warn(`skipping "${name}": ${pgBin.missing}`);
+    describe.skip(name, () => suite(() => undefined as never));
+    return;
+  }
+  const bin = pgBin.bin;
+  describe(name, () => {
+    let cluster: PgCluster | undefined;
+    beforeAll(async () => {
+      cluster = await startPgCluster(bin);
+    }, 60_000);
+    afterAll(() => cluster?.destroy());
+    suite(() => cluster!);
+  });
+}
