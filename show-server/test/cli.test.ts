@@ -351,6 +351,46 @@ describeBackends("cli", (backend) => {
     });
   });
 
+  describe("an unusable database is one line of error, without a stack", () => {
+    const unusable = () =>
+      backend.kind === "sqlite"
+        ? ["--db", `${file("plain.txt", "not a folder")}/show.db`]
+        : ["--database", "postgres://postgres:secret@127.0.0.1:1/none"];
+
+    it.each([
+      ["load-notice", "n.json"],
+      ["export", "out.json"],
+      ["serve", "--port", "0"],
+    ])("%s", async (...argv) => {
+      file("n.json", "[]");
+      expect(
+        await runCli([...argv, ...unusable()], {
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+          cwd: dir,
+        }),
+      ).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(/^error: (cannot start the server: )?cannot open the database /);
+      expect(err[0]).not.toContain("secret");
+      expect(err[0]).not.toMatch(/\n|\s+at /);
+    });
+
+    it("from the command line itself", async () => {
+      const cliPath = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
+      const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+      const proc = spawn(tsx, [cliPath, "serve", "--port", "0", ...unusable()], { cwd: dir });
+      let stderr = "";
+      proc.stderr!.on("data", (c: Buffer) => {
+        stderr += c.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => proc.on("exit", resolve));
+      expect(code).toBe(1);
+      expect(stderr.trim().split("\n")).toHaveLength(1);
+      expect(stderr).toContain("cannot open the database");
+    });
+  });
+
   describe("serve", () => {
     let child: ChildProcess | undefined;
     afterEach(() => {
