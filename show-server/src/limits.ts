@@ -28,8 +28,14 @@ export const GLOBAL_TIMERS: LimitTimers = {
 };
 
 export interface RequestTimeouts {
-  /** From the connection to the end of the first request's headers. */
+  /** From the connection to the end of the first request's headers, once the client has sent anything. */
   headersMs: number;
+  /**
+   * A connection on which the client has sent nothing at all is closed without an answer after
+   * this: a connection made ahead of its request, or one whose first packets the network is
+   * still resending, is not a slow client.
+   */
+  silentMs: number;
   /** From the end of the headers to the end of the body. */
   bodyMs: number;
   /** From the end of the headers to the end of the answer, downloads included. */
@@ -37,7 +43,12 @@ export interface RequestTimeouts {
 }
 
 /** Bodies are a few hundred bytes; a download of 7 MiB on a slow venue network takes about a minute. */
-export const DEFAULT_TIMEOUTS: RequestTimeouts = { headersMs: 10_000, bodyMs: 10_000, requestMs: 300_000 };
+export const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  headersMs: 10_000,
+  silentMs: 30_000,
+  bodyMs: 10_000,
+  requestMs: 300_000,
+};
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -71,12 +82,18 @@ export function watchTimeouts(server: Server, t: RequestTimeouts, timers: LimitT
   server.requestTimeout = t.headersMs + t.bodyMs;
   const headerTimers = new WeakMap<Socket, unknown>();
   server.on("connection", (socket: Socket) => {
-    const timer = timers.set(
-      () => endSocket(socket, undefined, timeoutBody("request headers", t.headersMs)),
-      t.headersMs,
-    );
-    headerTimers.set(socket, timer);
-    socket.once("close", () => timers.clear(timer));
+    const silent = () => {
+      if (socket.bytesRead === 0) socket.destroy();
+      else endSocket(socket, undefined, timeoutBody("request headers", t.headersMs));
+    };
+    const expired = () => {
+      if (socket.bytesRead > 0) endSocket(socket, undefined, timeoutBody("request headers", t.headersMs));
+      else if (t.silentMs > t.headersMs)
+        headerTimers.set(socket, timers.set(silent, t.silentMs - t.headersMs));
+      else socket.destroy();
+    };
+    headerTimers.set(socket, timers.set(expired, t.headersMs));
+    socket.once("close", () => timers.clear(headerTimers.get(socket)));
   });
   server.on("request", (req, res: ServerResponse) => {
     const socket = req.socket;

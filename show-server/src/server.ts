@@ -38,6 +38,8 @@ const RECEIVED_LIMIT = 1000;
 const IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
 /** The endpoints that write a row or a count: bounded per client. */
 const WRITE_PATHS: ReadonlySet<string> = new Set(["/s3-test", "/app-usage-once", "/app-usage-asmr"]);
+/** Connections waiting to be accepted; the system's own cap (somaxconn) applies on top. */
+const LISTEN_BACKLOG = 4096;
 /** How long a client is asked to wait when the database is away. */
 const RETRY_AFTER_S = 5;
 
@@ -308,7 +310,8 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
   }
 
   const host = options.host ?? DEFAULT_HOST;
-  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  // A dome's phones connect in bursts: a long accept queue keeps their first packets from being dropped.
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port =
     typeof address === "object" && address !== null ? address.port : (options.port ?? DEFAULT_PORT);

@@ -7,6 +7,7 @@ import { describeBackends } from "./support/backends";
 import { post } from "./support/post";
 
 const HEADERS_MS = 10_000;
+const SILENT_MS = 30_000;
 const BODY_MS = 10_000;
 const CLIENTS = 20;
 
@@ -51,7 +52,7 @@ describeBackends("limits", (backend) => {
         database: await backend.fresh(),
         seed: "demo",
         timers: GLOBAL_TIMERS,
-        timeouts: { headersMs: HEADERS_MS, bodyMs: BODY_MS },
+        timeouts: { headersMs: HEADERS_MS, silentMs: SILENT_MS, bodyMs: BODY_MS },
       });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     });
@@ -89,6 +90,25 @@ describeBackends("limits", (backend) => {
         expect(c.received).toContain(`"error":"${what} not received within ${bound / 1000} s"`);
       }
       expect(await server.connections()).toBe(0);
+    });
+
+    it("a connection on which nothing was sent is closed later, without an answer", async () => {
+      const clients = Array.from({ length: CLIENTS }, () => rawClient(server.port));
+      await until(async () => (await server.connections()) === CLIENTS);
+      await vi.advanceTimersByTimeAsync(HEADERS_MS);
+      expect(clients.filter((c) => c.closed)).toHaveLength(0);
+      // Its request arriving late (resent by the network) is still served.
+      const late = clients[0]!;
+      const body = '{"artist":"brimora"}';
+      late.socket.write(
+        `POST /LightStickWeb/recently-live HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+      );
+      await until(() => late.received.includes("livereact_id"));
+      await vi.advanceTimersByTimeAsync(SILENT_MS - HEADERS_MS);
+      await until(() => clients.slice(1).every((c) => c.closed));
+      expect(clients.slice(1).map((c) => c.received)).toEqual(Array(CLIENTS - 1).fill(""));
+      expect(late.closed).toBe(false);
+      late.socket.destroy();
     });
 
     it("a request sent whole is answered and its timers end with it", async () => {
