@@ -3,7 +3,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const CLI = fileURLToPath(new URL("../../src/cli.ts", import.meta.url));
-const TSX = fileURLToPath(new URL("../../../node_modules/.bin/tsx", import.meta.url));
 const START_LIMIT_MS = 30_000;
 
 export interface Instance {
@@ -16,9 +15,12 @@ export interface Instance {
 }
 
 export function startInstance(database: string, extra: string[] = []): Promise<Instance> {
-  const proc = spawn(TSX, [CLI, "serve", "--port", "0", "--quiet", "--database", database, ...extra], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  // Node itself with tsx's loader: one process, so a signal reaches the server and nothing else.
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", CLI, "serve", "--port", "0", "--quiet", "--database", database, ...extra],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
   const exited = new Promise<number | string | null>((resolve) =>
     proc.once("exit", (code, signal) => resolve(signal ?? code)),
   );
