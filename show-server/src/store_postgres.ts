@@ -384,7 +384,10 @@ export class PostgresStore implements ShowStore {
         row.digest,
       ]);
     } catch (e) {
-      if ((e as { code?: unknown }).code === "23505") throw uuidTakenError(row.lightUuid, row.concertId);
+      const code = (e as { code?: unknown }).code;
+      if (code === "23505") throw uuidTakenError(row.lightUuid, row.concertId);
+      // Deleted through another instance between the check and the write.
+      if (code === "23503") throw showDataRefusal(row.concertId, undefined, "seat")!;
       throw e;
     }
   }
