@@ -144,8 +144,9 @@ async function memoryLevel(database: string, image: Uint8Array, n: number): Prom
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const crc = crc32(image);
   try {
-    await download(agent, server.url, "/download-flash", liveBody, image.length, crc);
+    // Idle before the image is first read, so the shared copy counts in the peak.
     const idle = memoryOf(server.pid).rss;
+    await download(agent, server.url, "/download-flash", liveBody, image.length, crc);
     const start = performance.now();
     const results = await Promise.allSettled(
       Array.from({ length: n }, () =>
