@@ -10,6 +10,7 @@ import {
 } from "stick-sim/image_format";
 import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
 import { CatalogueError, checkFirmwareName, describeValue } from "./catalogue_checks";
+import { clip } from "./request_body";
 
 /** File names the loader gives firmware when none is named: "brimora_FW 3.1.0.bin". */
 export const FIRMWARE_NAME_PREFIX = "brimora_";
@@ -30,7 +31,7 @@ function objectsOf(value: unknown, what: string): JsonObject[] {
 function onlyMembers(o: JsonObject, allowed: readonly string[], where: string): void {
   for (const key of Object.keys(o))
     if (!allowed.includes(key))
-      throw new CatalogueError(`${where}: unknown member "${key}" (expected ${allowed.join(", ")})`);
+      throw new CatalogueError(`${where}: unknown member "${clip(key)}" (expected ${allowed.join(", ")})`);
 }
 
 function optionalBoolean(o: JsonObject, key: string, where: string): boolean | undefined {

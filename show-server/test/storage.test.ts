@@ -14,6 +14,7 @@ import {
   DEMO_UNITED_CONCERT_ID,
   demoShowImage,
 } from "../src/demo_seed";
+import { ImageCache } from "../src/image_cache";
 import { SQLITE_MIGRATIONS } from "../src/schema";
 import { startShowServer } from "../src/server";
 import { openStore } from "../src/store";
@@ -137,5 +138,58 @@ describe("SQLite files made before schema versions", () => {
     const store = await openStore(path);
     expect(await store.liveData("brimora", "02000001")).toEqual(Buffer.from(image));
     await store.close();
+  });
+});
+
+describe("the shared image copies", () => {
+  const stored = (bytes: number[], reads: { n: number }) => {
+    const data = Buffer.from(bytes);
+    return {
+      digest: digestOf(data),
+      length: data.length,
+      read: async () => {
+        reads.n++;
+        return data;
+      },
+    };
+  };
+
+  it("keep at most their byte budget, dropping the least recently used; a larger image is not kept", async () => {
+    const cache = new ImageCache(10);
+    const reads = { n: 0 };
+    const a = stored([1, 1, 1, 1], reads);
+    const b = stored([2, 2, 2, 2], reads);
+    const c = stored([3, 3, 3, 3], reads);
+    await cache.get(a);
+    await cache.get(b);
+    await cache.get(a); // a is now the most recent
+    await cache.get(c); // 12 bytes: b goes
+    expect([cache.size, reads.n]).toEqual([8, 3]);
+    await cache.get(a);
+    expect(reads.n).toBe(3);
+    await cache.get(b);
+    expect(reads.n).toBe(4);
+    const big = stored(Array(11).fill(9), reads);
+    const [x, y] = await Promise.all([cache.get(big), cache.get(big)]);
+    expect([x === y, reads.n, cache.size <= 10]).toEqual([true, 5, true]);
+    await cache.get(big);
+    expect(reads.n).toBe(6);
+  });
+
+  it("bytes that changed since their digest was read are served, under their own digest", async () => {
+    const cache = new ImageCache(100);
+    const now = Buffer.from([7, 7]);
+    const served = await cache.get({ digest: digestOf(Buffer.from([6])), length: 1, read: async () => now });
+    expect(served).toEqual(now);
+    let again = 0;
+    await cache.get({
+      digest: digestOf(now),
+      length: 2,
+      read: async () => {
+        again++;
+        return now;
+      },
+    });
+    expect(again).toBe(0);
   });
 });
