@@ -133,8 +133,9 @@ export const endpoints = {
       seat: digitsMember(body, "seat"),
     };
     choiceMember(body, "mode", DOWNLOAD_MODES);
-    const artist = await knownArtist(body, ctx);
-    if (artist === undefined) return storedOrNotFound(undefined);
+    // Every data lookup is by artist too: an artist the catalogue does not know finds nothing,
+    // without a query of its own on the busiest endpoint.
+    const artist = textMember(body, "artist");
     const c = ctx.store;
     if (rowId === SEAT_ROW_ID) return storedOrNotFound(await c.seatStored(artist, concertId, at));
     const zeroFields = at.floor === 0 && at.area === 0 && at.seatRow === 0 && at.seat === 0;
