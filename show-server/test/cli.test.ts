@@ -221,6 +221,21 @@ describeBackends("cli", (backend) => {
       ],
       ["an empty concert list", () => ["load-concert", file("e.json", "[]")], 1, "at least one concert"],
       [
+        "a list whose second concert is refused: the first is not kept either",
+        () => [
+          "load-concert",
+          file(
+            "two.json",
+            JSON.stringify([
+              { ...SEAT_CONCERT, concert_id: "01000050" },
+              { ...SEAT_CONCERT, concert_id: "01000051", date_start: "1 Aug" },
+            ]),
+          ),
+        ],
+        1,
+        "yyyy-MM-dd",
+      ],
+      [
         "a seat image with a broken header",
         () => ["load-seat", ...seatArgs, file("s.bin", corrupt(goodSeat(), 5))],
         1,
