@@ -26,6 +26,14 @@ export {
   SimLink,
   SimLinkError,
 } from "./link";
+export {
+  FaultyNativeChannel,
+  FaultyReactiveBle,
+  type LinkFaultCounts,
+  LinkFaultInjector,
+  type LinkFaultSettings,
+  NO_LINK_FAULTS,
+} from "./link_faults";
 export { ManualClock } from "./manual_clock";
 export { SeededRandom } from "./prng";
 export {

@@ -377,7 +377,7 @@ export class VantorBleOtaFlash {
           return false;
         }
         this.retry = 0;
-        const result = await this.waitFlashDone(status);
+        const result = await this.waitFlashDone(status, blocks);
         void this.logger.i(`received:${result}`);
         await this.owner.resetFirmware();
         void this.logger.i(`ota elapsed : ${total.elapsedMilliseconds} msec`);
@@ -404,31 +404,44 @@ export class VantorBleOtaFlash {
   }
 
   /**
-   * The status after block `sent`, read again while it can only be stale (`started`, or
-   * `correctCrc` naming the block itself). Nothing when no fresh status comes within the read
+   * The status after block `sent`, read again while it can only be stale (`started`,
+   * `correctCrc` naming the block itself, an end status naming another block), and a failed
+   * block only once it reads the same twice. Nothing when no fresh status comes within the read
    * limit, or when a `correctCrc` names any block but the next.
    */
   private async freshBlockStatus(sent: number): Promise<LightStickOtaReceived | undefined> {
     const watch = new Stopwatch(this.clock);
+    let failure: LightStickOtaReceived | undefined;
     for (;;) {
       const report = await this.getLastLightStickOtaStatus(STATUS_READ_LIMIT_MS - watch.elapsedMilliseconds);
       if (report === undefined) return undefined;
       const { status, index } = report;
+      // An end status naming another block than the one after this can only be left over
+      // from an earlier transfer.
       const stale =
         status === LightStickOtaStatus.started ||
-        (status === LightStickOtaStatus.correctCrc && index === sent);
-      if (!stale) {
+        (status === LightStickOtaStatus.correctCrc && index === sent) ||
+        (isEndStatus(status) && index !== sent + 1);
+      const failed = !stale && !isEndStatus(status) && status !== LightStickOtaStatus.correctCrc;
+      if (!stale && !failed) {
         if (status === LightStickOtaStatus.correctCrc && index !== sent + 1) {
           void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
           return undefined;
         }
         return report;
       }
+      // A failed block looks the same whether it is this attempt's or the one before it: only
+      // the same failure read twice in a row is acted on, since a resent block the stick did
+      // take would be stored in the next block's place.
+      if (failed && failure !== undefined && failure.status === status && failure.index === index) {
+        return report;
+      }
+      failure = failed ? report : undefined;
       if (watch.elapsedMilliseconds + STALE_READ_PAUSE_MS >= STATUS_READ_LIMIT_MS) {
         void this.logger.w(`no fresh status after block ${sent} within ${STATUS_READ_LIMIT_MS} ms`);
         return undefined;
       }
-      void this.logger.d(() => `stale status ${report.toString()} after block ${sent}: reading again`);
+      void this.logger.d(() => `status ${report.toString()} after block ${sent}: reading again`);
       this.otaFlashProgress(this.listener, { debugMessage: `waiting for the status of block ${sent}` });
       await sleep(this.clock, STALE_READ_PAUSE_MS);
     }
@@ -439,21 +452,25 @@ export class VantorBleOtaFlash {
    * `flashDone` reads in a row, so one stale read (an earlier transfer's `flashDone`) cannot
    * pass for this one; a stick that answers `flashDone` at once needs one read more, as always.
    */
-  private async waitFlashDone(first: LightStickOtaStatus): Promise<boolean> {
+  private async waitFlashDone(first: LightStickOtaStatus, blocks: number): Promise<boolean> {
     const watch = new Stopwatch(this.clock);
-    let previous = first;
+    let previous: LightStickOtaStatus | undefined = first;
     for (;;) {
       const report = await this.getLastLightStickOtaStatus(
         Math.max(1, FLASH_WRITE_LIMIT_MS - watch.elapsedMilliseconds),
       );
       if (report === undefined) return false;
-      const status = report.status;
-      if (status === LightStickOtaStatus.flashDone && previous === LightStickOtaStatus.flashDone) return true;
+      const { status, index } = report;
       if (!isEndStatus(status) && status !== LightStickOtaStatus.correctCrc) {
         void this.logger.w(`the stick reported ${status.name} while writing its flash`);
         return false;
       }
-      previous = status;
+      // Any status naming another block is left over from before: it counts for nothing.
+      const fresh = index === blocks;
+      if (fresh && status === LightStickOtaStatus.flashDone && previous === LightStickOtaStatus.flashDone) {
+        return true;
+      }
+      previous = fresh ? status : undefined;
       if (status === LightStickOtaStatus.flashDone) continue;
       if (watch.elapsedMilliseconds + FLASH_WRITE_POLL_MS >= FLASH_WRITE_LIMIT_MS) {
         void this.logger.w(`the stick did not finish writing its flash within ${FLASH_WRITE_LIMIT_MS} ms`);

@@ -200,7 +200,8 @@ describe("data phase", () => {
     ["android", 110],
     ["ios", 140],
   ])("gives up on %s after 11 failed blocks, the pause grown to %i ms", async (platform, pause) => {
-    const script = [STARTED, ...Array.from({ length: 11 }, () => status(RETRY_READY, 0))];
+    // A failure counts once it reads the same twice.
+    const script = [STARTED, ...Array.from({ length: 22 }, () => status(RETRY_READY, 0))];
     const { result, owner, maps } = await transfer(platform, patternImage(HEADER + BLOCK * 2), script);
 
     expect(result).toBe(false);
@@ -216,7 +217,8 @@ describe("data phase", () => {
   });
 
   it("resets the failure count at correctCrc, so ten failures per block are tolerated", async () => {
-    const fails = (n: number, index: number) => Array.from({ length: n }, () => status(RETRY_READY, index));
+    const fails = (n: number, index: number) =>
+      Array.from({ length: 2 * n }, () => status(RETRY_READY, index));
     const script = [
       STARTED,
       ...fails(10, 0),
@@ -246,7 +248,7 @@ describe("data phase", () => {
   it("stops at 11 blocks sent per image block when a stick keeps sending it back to block 0", async () => {
     // Block 1 is always refused with a request for block 0, which is then acknowledged again:
     // the failure count resets each time, so only the bound on blocks sent ends it.
-    const cycle = [status(CORRECT, 1), status(RETRY_READY, 0)];
+    const cycle = [status(CORRECT, 1), status(RETRY_READY, 0), status(RETRY_READY, 0)];
     const script = [STARTED, ...Array.from({ length: 200 }, () => cycle).flat()];
     const { result, owner, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
 
@@ -301,11 +303,28 @@ describe("data phase", () => {
     expect(blocksSent(owner)).toHaveLength(1);
   });
 
+  it("takes a failure read once, then the next block's correctCrc, for a lagging read: nothing resent", async () => {
+    const script = [
+      STARTED,
+      status(RETRY_READY, 0),
+      status(CORRECT, 1),
+      status(FINISHED, 2),
+      status(FLASH_DONE, 2),
+      status(FLASH_DONE, 2),
+    ];
+    const { result, owner, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
+
+    expect(result).toBe(true);
+    expect(blocksSent(owner)).toHaveLength(2);
+    expect(retryReports(maps)).toEqual([]);
+  });
+
   it("resends the earlier block a failed status names", async () => {
     const image = patternImage(HEADER + BLOCK * 3);
     const script = [
       STARTED,
       status(CORRECT, 1),
+      status(RETRY_READY, 0),
       status(RETRY_READY, 0),
       status(CORRECT, 1),
       status(CORRECT, 2),
@@ -326,6 +345,7 @@ describe("data phase", () => {
     const image = patternImage(HEADER + 256);
     const script = [
       STARTED,
+      status(code, 0),
       status(code, 0),
       status(FINISHED, 1),
       status(FLASH_DONE, 1),
@@ -435,7 +455,7 @@ describe("running flag and bad input", () => {
   it("gives a transfer after a failed one its full retry budget", async () => {
     const owner = new ScriptedOwner("android", [
       STARTED,
-      ...Array.from({ length: 11 }, () => status(RETRY_READY)),
+      ...Array.from({ length: 22 }, () => status(RETRY_READY)),
     ]);
     const flash = new VantorBleOtaFlash(owner);
     const failed = flash.otaFlash(patternImage(HEADER + 256));
@@ -444,6 +464,7 @@ describe("running flag and bad input", () => {
 
     owner.statusScript.push(
       STARTED,
+      status(RETRY_READY, 0),
       status(RETRY_READY, 0),
       status(FINISHED, 1),
       status(FLASH_DONE, 1),
