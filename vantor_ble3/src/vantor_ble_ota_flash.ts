@@ -121,6 +121,8 @@ export enum OtaProcessStatus {
   introBytesSending = "introBytesSending",
   dataBytesSending = "dataBytesSending",
   noResponse = "noResponse",
+  /** A status read is under way: the stick has not answered yet. */
+  awaitingStatus = "awaitingStatus",
 }
 
 /** Keys of the progress map. */
@@ -520,6 +522,8 @@ export class VantorBleOtaFlash {
     const timeout = new Promise<number[]>((resolve) => {
       timer = this.clock.setTimeout(() => resolve([]), limitMs);
     });
+    // Up to 30 s may pass here: the listener learns that the stick is being waited for.
+    this.otaFlashProgress(this.listener, { status: OtaProcessStatus.awaitingStatus });
     let bytes: unknown;
     try {
       bytes = await Promise.race([this.owner.nativeRead("otaFlashStatus"), timeout]);
