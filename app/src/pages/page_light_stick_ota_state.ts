@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import { LightStickModes } from "vantor_ble3/connection_status";
+import { OtaProcessStatus } from "vantor_ble3/vantor_ble_ota_flash";
 import type { VantorLogger } from "vantorlogger";
 import type { ToastLength } from "../platform/toast";
 import { tr } from "../translation/app_translation";
@@ -18,9 +19,6 @@ export const WAITING_LINE_KEY = "concertupdate_waiting_text";
 const PROGRESS = "progress";
 const STATUS = "status";
 const RETRY = "retry";
-/** The transfer's step names, as its progress maps carry them. */
-const AWAITING_STATUS = "awaitingStatus";
-const DATA_SENDING = "dataBytesSending";
 const PERCENT = 100;
 const KIB = 1024;
 const MS_PER_S = 1000;
@@ -176,7 +174,7 @@ export class PageLightStickOtaState {
   /** The steps and retries of a show-data transfer's progress map. */
   showFlashReport(progress: Map<string, unknown>): void {
     const status = progress.get(STATUS);
-    if (status === AWAITING_STATUS) this.waiting = true;
+    if (status === OtaProcessStatus.awaitingStatus) this.waiting = true;
     else if (status !== undefined) this.waiting = false;
     const retry = progress.get(RETRY);
     if (typeof retry === "number" && Number.isInteger(retry) && retry > 0) {
