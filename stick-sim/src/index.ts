@@ -62,7 +62,10 @@ export {
 export { FlashStatusCode } from "./status_codes";
 export { type CharacteristicDef, characteristicAt, normaliseUuid, STICK_CHARACTERISTICS } from "./stick_gatt";
 export {
+  ANDROID_PHONE_TIMING,
+  connectionIntervalTiming,
   emptyOpCounts,
+  IOS_PHONE_TIMING,
   LINK_OP_KINDS,
   type LinkOpCounts,
   type LinkOpEntry,

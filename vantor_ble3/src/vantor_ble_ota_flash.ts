@@ -183,6 +183,9 @@ const PERCENT = 100;
 
 const HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 
+/** A block index as the stick's one status byte carries it: after block 255 the stick names 0. */
+const indexByte = (block: number): number => block & MAX_BLOCK_INDEX;
+
 const isEndStatus = (s: LightStickOtaStatus): boolean =>
   s === LightStickOtaStatus.finished || s === LightStickOtaStatus.flashDone;
 
@@ -423,10 +426,10 @@ export class VantorBleOtaFlash {
       const stale =
         status === LightStickOtaStatus.started ||
         (status === LightStickOtaStatus.correctCrc && index === sent) ||
-        (isEndStatus(status) && index !== sent + 1);
+        (isEndStatus(status) && index !== indexByte(sent + 1));
       const failed = !stale && !isEndStatus(status) && status !== LightStickOtaStatus.correctCrc;
       if (!stale && !failed) {
-        if (status === LightStickOtaStatus.correctCrc && index !== sent + 1) {
+        if (status === LightStickOtaStatus.correctCrc && index !== indexByte(sent + 1)) {
           void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
           return undefined;
         }
@@ -468,7 +471,7 @@ export class VantorBleOtaFlash {
         return false;
       }
       // Any status naming another block is left over from before: it counts for nothing.
-      const fresh = index === blocks;
+      const fresh = index === indexByte(blocks);
       if (fresh && status === LightStickOtaStatus.flashDone && previous === LightStickOtaStatus.flashDone) {
         return true;
       }

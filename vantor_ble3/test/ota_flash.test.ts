@@ -542,11 +542,18 @@ describe("progress reports", () => {
   it("reports the steps in order and rising progress up to 100", async () => {
     const { maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), happyScript(2));
     const steps = maps.map((m) => m.get("status")).filter((s) => s !== undefined);
+    // Every status read is announced: the header's, each block's and the two at the end.
+    const { awaitingStatus: awaiting, dataBytesSending: sending } = OtaProcessStatus;
     expect(steps).toEqual([
       OtaProcessStatus.convertingBytes,
       OtaProcessStatus.introBytesSending,
-      OtaProcessStatus.dataBytesSending,
-      OtaProcessStatus.dataBytesSending,
+      awaiting,
+      sending,
+      awaiting,
+      sending,
+      awaiting,
+      awaiting,
+      awaiting,
     ]);
     const progress = maps.map((m) => m.get("progress")).filter((p) => p !== undefined) as number[];
     expect(progress.every((p, i) => i === 0 || p > progress[i - 1]!)).toBe(true);
