@@ -59,6 +59,31 @@ describe("transfer faults that once reported a wrong stick as ready or never end
     expect(owner.writesTo("otaFwReset")).toHaveLength(0);
   });
 
+  it("no yield: on a link that answers at once, other work still runs between blocks", async () => {
+    vi.useRealTimers();
+    const owner = new ScriptedOwner("android", [
+      status(0),
+      status(CORRECT_CRC, 1),
+      status(CORRECT_CRC, 2),
+      status(2, 3),
+      status(170, 3),
+      status(170, 3),
+    ]);
+    const transfer = new VantorBleOtaFlash(owner);
+    let timerRan = false;
+    setTimeout(() => {
+      timerRan = true;
+    }, 0);
+    const ranBeforeBlock: boolean[] = [];
+    const result = await transfer.otaFlash(showImage(BLOCK * 3), (m) => {
+      if (String(m.get("debug") ?? "").startsWith("send offset")) ranBeforeBlock.push(timerRan);
+    });
+
+    expect(result).toBe(true);
+    // A timer due at once has had its turn before the first block goes out.
+    expect(ranBeforeBlock).toEqual([true, true, true]);
+  });
+
   it("slow flash write: a stick that takes 300 ms to write its flash after the last block ends ready", async () => {
     rig = await connectedRig("android", { flashWriteDelayMs: 300 });
     const image = showImage(BLOCK + 500);
