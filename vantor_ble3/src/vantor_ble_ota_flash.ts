@@ -472,15 +472,16 @@ export class VantorBleOtaFlash {
       }
       // Any status naming another block is left over from before: it counts for nothing.
       const fresh = index === indexByte(blocks);
-      if (fresh && status === LightStickOtaStatus.flashDone && previous === LightStickOtaStatus.flashDone) {
-        return true;
-      }
+      const done = fresh && status === LightStickOtaStatus.flashDone;
+      if (done && previous === LightStickOtaStatus.flashDone) return true;
       previous = fresh ? status : undefined;
-      if (status === LightStickOtaStatus.flashDone) continue;
-      if (watch.elapsedMilliseconds + FLASH_WRITE_POLL_MS >= FLASH_WRITE_LIMIT_MS) {
+      if (watch.elapsedMilliseconds >= FLASH_WRITE_LIMIT_MS) {
         void this.logger.w(`the stick did not finish writing its flash within ${FLASH_WRITE_LIMIT_MS} ms`);
         return false;
       }
+      // A first flashDone is confirmed at once; anything else waits a little. Two reads in a
+      // row without a pause end the loop, so it always lets time pass.
+      if (done) continue;
       this.otaFlashProgress(this.listener, { debugMessage: "waiting for the flash write" });
       await sleep(this.clock, FLASH_WRITE_POLL_MS);
     }

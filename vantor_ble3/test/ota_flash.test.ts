@@ -422,6 +422,20 @@ describe("end of the transfer", () => {
     expect(owner.writes.at(-1)).toMatchObject({ tag: "otaFwReset", bytes: Uint8Array.of(1) });
   });
 
+  it("counts a flashDone naming another block for nothing, even between good ones, and stops at 5 s", async () => {
+    const flicker = Array.from({ length: 400 }, (_, i) => status(FLASH_DONE, i % 2 === 0 ? 1 : 3));
+    const owner = new ScriptedOwner("android", [STARTED, status(FINISHED, 1), ...flicker]);
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toBe(false);
+  });
+
   it("keeps reading while the stick writes its flash, up to 5 s, then fails", async () => {
     const finishedForever = Array.from({ length: 500 }, () => status(FINISHED, 1));
     const owner = new ScriptedOwner("android", [STARTED, ...finishedForever]);
