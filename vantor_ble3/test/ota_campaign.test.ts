@@ -151,6 +151,8 @@ const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((v, i) => v === b[i]);
 
 interface Tally {
+  /** What the link faults did over the whole run. */
+  fired: Record<string, number>;
   transfers: number;
   successes: number;
   falseSuccesses: string[];
@@ -159,6 +161,7 @@ interface Tally {
 }
 
 const newTally = (): Tally => ({
+  fired: {},
   transfers: 0,
   successes: 0,
   falseSuccesses: [],
@@ -170,9 +173,30 @@ function report(what: string, platform: LinkPlatform, t: Tally): void {
   console.log(
     `${what} on ${platform}: ${t.transfers} transfers, ${t.successes} true, ` +
       `${t.falseSuccesses.length} false successes, ${t.escaped.length} escaped errors, ` +
-      `${t.overBound.length} past their bound`,
+      `${t.overBound.length} past their bound; faults fired ${JSON.stringify(t.fired)}`,
   );
 }
+
+function addFired(t: Tally, s: Rig): void {
+  for (const [kind, n] of Object.entries(s.faults.counts)) t.fired[kind] = (t.fired[kind] ?? 0) + n;
+}
+
+/** Every kind of link fault must have fired, or the campaign proves less than it claims. */
+function expectEveryFaultFired(t: Tally, kinds: readonly string[]): void {
+  for (const kind of kinds) expect(t.fired[kind] ?? 0, kind).toBeGreaterThan(0);
+}
+
+const SHOW_FAULT_KINDS = [
+  "lagged",
+  "repeated",
+  "wrongIndex",
+  "staleFlashDone",
+  "lostWrites",
+  "duplicatedWrites",
+  "linkDrops",
+  "reboots",
+];
+const FIRMWARE_FAULT_KINDS = ["lostWrites", "duplicatedWrites", "linkDrops", "reboots"];
 
 /**
  * The most simulated time a show-data transfer may take: every header attempt and every block
@@ -265,9 +289,11 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
       }
       if (s.clock.now() - started > bound)
         tally.overBound.push(`case ${seed}: ${s.clock.now() - started} ms`);
+      addFired(tally, s);
       await s.dispose();
     }
     report("show data", platform, tally);
+    expectEveryFaultFired(tally, platform === "android" ? [...SHOW_FAULT_KINDS, "lies"] : SHOW_FAULT_KINDS);
     expect(tally.falseSuccesses).toEqual([]);
     expect(tally.escaped).toEqual([]);
     expect(tally.overBound).toEqual([]);
@@ -330,9 +356,11 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
       if (s.clock.now() - started > bound + s.stick.restartDelayMs + 1000) {
         tally.overBound.push(`case ${seed}: ${s.clock.now() - started} ms`);
       }
+      addFired(tally, s);
       await s.dispose();
     }
     report("firmware", platform, tally);
+    expectEveryFaultFired(tally, FIRMWARE_FAULT_KINDS);
     expect(tally.falseSuccesses).toEqual([]);
     expect(tally.escaped).toEqual([]);
     expect(tally.overBound).toEqual([]);
