@@ -1,5 +1,5 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
-import { type Clock, Stopwatch, sleep } from "./clock";
+import { type Clock, Stopwatch, sleep, systemClock } from "./clock";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
 import { VantorCrc32 } from "./vantor_crc32";
@@ -183,6 +183,19 @@ const PERCENT = 100;
 
 const HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 
+/**
+ * Lets the event loop run other work. On the process's own clock a queued task does it without
+ * a timer where the platform has one (a zero-delay timer costs a millisecond and more CPU per
+ * block); simulated clocks get a zero-delay timer of their own.
+ */
+function yieldToEventLoop(clock: Clock): Promise<void> {
+  const queueTask = globalThis.setImmediate;
+  if (clock === systemClock && typeof queueTask === "function") {
+    return new Promise((resolve) => queueTask(() => resolve()));
+  }
+  return sleep(clock, 0);
+}
+
 /** A block index as the stick's one status byte carries it: after block 255 the stick names 0. */
 const indexByte = (block: number): number => block & MAX_BLOCK_INDEX;
 
@@ -347,7 +360,7 @@ export class VantorBleOtaFlash {
         return false;
       }
       // One macrotask per block: a link that answers at once must not starve the event loop.
-      await sleep(this.clock, 0);
+      await yieldToEventLoop(this.clock);
       const offset = HEADER_SIZE + blockIndex * blockSize;
       void this.logger.d(() => `index : ${blockIndex} => bytes offset : ${offset}`);
       const block = buffer.subarray(offset, Math.min(offset + blockSize, n));

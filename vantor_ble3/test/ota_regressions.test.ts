@@ -59,7 +59,7 @@ describe("transfer faults that once reported a wrong stick as ready or never end
     expect(owner.writesTo("otaFwReset")).toHaveLength(0);
   });
 
-  it("no yield: on a link that answers at once, other work still runs between blocks", async () => {
+  it("no yield: on a link that answers at once, other queued work still runs before each block", async () => {
     vi.useRealTimers();
     const owner = new ScriptedOwner("android", [
       status(0),
@@ -71,16 +71,16 @@ describe("transfer faults that once reported a wrong stick as ready or never end
     ]);
     const transfer = new VantorBleOtaFlash(owner);
     let timerRan = false;
-    setTimeout(() => {
+    setImmediate(() => {
       timerRan = true;
-    }, 0);
+    });
     const ranBeforeBlock: boolean[] = [];
     const result = await transfer.otaFlash(showImage(BLOCK * 3), (m) => {
       if (String(m.get("debug") ?? "").startsWith("send offset")) ranBeforeBlock.push(timerRan);
     });
 
     expect(result).toBe(true);
-    // A timer due at once has had its turn before the first block goes out.
+    // Work queued before the start has had its turn before the first block goes out.
     expect(ranBeforeBlock).toEqual([true, true, true]);
   });
 
