@@ -41,6 +41,8 @@ export const DEFAULT_FIRMWARE_TEXT = "FW 3.0.9";
 /** The largest write the stick takes: an ATT MTU of 259 less its 3-byte header. */
 export const DEFAULT_STICK_MTU = 256;
 export const DEFAULT_RESTART_DELAY_MS = 1500;
+/** Erasing and writing the show-data flash after the last block takes about this long. */
+export const DEFAULT_FLASH_WRITE_DELAY_MS = 300;
 const DEFAULT_HW_TEXT = "HW 1.0";
 const DEFAULT_MANUFACTURER = "BRIMORA";
 /** The colour write: red, green, blue, sequence high, sequence low, reserved. */
@@ -107,7 +109,7 @@ export interface SimStickOptions {
   mtu?: number;
   timing?: LinkTiming;
   restartDelayMs?: number;
-  /** Time from the last good block to `flashDone`; 0 writes the flash at once. */
+  /** Time from the last good block to `flashDone`; 300 ms unless given, 0 writes the flash at once. */
   flashWriteDelayMs?: number;
   /** A connected stick stops advertising unless this is set. */
   advertiseWhileConnected?: boolean;
@@ -178,7 +180,7 @@ export class SimStick implements LinkPeripheral {
     this._timing = options.timing ?? REALISTIC_TIMING;
     this._mtu = options.mtu ?? DEFAULT_STICK_MTU;
     this._restartDelayMs = options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS;
-    this._flashWriteDelayMs = options.flashWriteDelayMs ?? 0;
+    this._flashWriteDelayMs = options.flashWriteDelayMs ?? DEFAULT_FLASH_WRITE_DELAY_MS;
     this._advertiseWhileConnected = options.advertiseWhileConnected ?? false;
     this._faults = mergeFaults(NO_FAULTS, options.faults ?? {});
     this.random = new SeededRandom(options.seed ?? 1);
