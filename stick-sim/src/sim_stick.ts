@@ -34,6 +34,8 @@ import {
   type LinkOpKind,
   type LinkTiming,
   REALISTIC_TIMING,
+  validWriteFlow,
+  type WriteFlow,
 } from "./timing";
 
 export const DEFAULT_STICK_NAME = "BRIMORA_LIGHTSTICK";
@@ -50,6 +52,13 @@ const COLOR_WRITE_SIZE = 6;
 const RESET_REQUEST = 0x01;
 const ID_SIZE = 4;
 const COLOR_HISTORY_LIMIT = 1000;
+/**
+ * Packets the receive path holds while it works through them at `maxPacketRate`; a write
+ * without response arriving with these all taken is lost. A write with response is not: the
+ * stick answers it only once it has taken it, so the phone cannot outrun it.
+ */
+export const RECEIVE_QUEUE_PACKETS = 4;
+const MS_PER_S = 1000;
 const WRITE_LOG_LIMIT = 100_000;
 const IDENTIFIER_TAGS: ReadonlySet<GattTag> = new Set(["fwVer", "flashId", "concertId", "seatInfo"]);
 
@@ -108,6 +117,8 @@ export interface SimStickOptions {
   absentTags?: readonly GattTag[];
   mtu?: number;
   timing?: LinkTiming;
+  /** How writes without response flow on links to this stick; each costs its latency without. */
+  writeFlow?: WriteFlow | undefined;
   restartDelayMs?: number;
   /** Time from the last good block to `flashDone`; 300 ms unless given, 0 writes the flash at once. */
   flashWriteDelayMs?: number;
@@ -142,7 +153,11 @@ export class SimStick implements LinkPeripheral {
   private inRange = true;
   private link: SimLink | undefined;
   private _timing: LinkTiming;
+  private _writeFlow: WriteFlow | undefined;
   private _mtu: number;
+  /** The receive path's fill, in packets, when a write without response last reached it. */
+  private receiveLevel = 0;
+  private receiveAt = 0;
   private _restartDelayMs: number;
   private _flashWriteDelayMs: number;
   private _advertiseWhileConnected: boolean;
@@ -178,6 +193,7 @@ export class SimStick implements LinkPeripheral {
     this._name = options.name ?? DEFAULT_STICK_NAME;
     this._rssi = options.rssi ?? -50;
     this._timing = options.timing ?? REALISTIC_TIMING;
+    this._writeFlow = validWriteFlow(options.writeFlow);
     this._mtu = options.mtu ?? DEFAULT_STICK_MTU;
     this._restartDelayMs = options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS;
     this._flashWriteDelayMs = options.flashWriteDelayMs ?? DEFAULT_FLASH_WRITE_DELAY_MS;
@@ -325,6 +341,16 @@ export class SimStick implements LinkPeripheral {
       if (kind in next && Number.isFinite(ms) && ms >= 0) next[kind] = ms;
     }
     this._timing = next;
+    this.emit({ type: "settings" });
+  }
+
+  get writeFlow(): WriteFlow | undefined {
+    return this._writeFlow;
+  }
+
+  /** Sets how writes without response flow on the next links; undefined or unusable figures: none. */
+  setWriteFlow(flow: WriteFlow | undefined): void {
+    this._writeFlow = validWriteFlow(flow);
     this.emit({ type: "settings" });
   }
 
@@ -542,13 +568,34 @@ export class SimStick implements LinkPeripheral {
     return this.readValue(tag);
   }
 
-  handleWrite(tag: GattTag, bytes: Uint8Array): void {
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void {
     const def = characteristicOf(tag);
     if (!def || this.absent.has(tag)) throw new SimLinkError("notFound", `the stick has no "${tag}"`);
     if (!def.write) throw new SimLinkError("notPermitted", `"${tag}" is not writable`);
+    const isData = tag === "otaFwData" || tag === "otaFlashData";
+    const overrun = isData && !withResponse && this.receiveOverrun();
     const isPacket = tag === "otaFwData" || (tag === "otaFlashData" && bytes.length !== CRC_RECORD_SIZE);
-    const delivered = isPacket ? this.passPacketFaults(tag as DataTag, bytes) : bytes.slice();
+    let delivered: Uint8Array | undefined;
+    if (isPacket) delivered = this.passPacketFaults(tag as DataTag, bytes, overrun);
+    else if (overrun)
+      this.emit({ type: "dropped", tag, reason: "CRC record arrived with the receive path full" });
+    else delivered = bytes.slice();
     if (delivered !== undefined) this.receive(tag, delivered);
+  }
+
+  /**
+   * Whether a write without response finds the receive path full. It empties at `maxPacketRate`
+   * packets a second, so a stream faster than that fills it within a few packets.
+   */
+  private receiveOverrun(): boolean {
+    const rate = this._faults.maxPacketRate;
+    if (rate === undefined) return false;
+    const now = this.clock.now();
+    this.receiveLevel = Math.max(0, this.receiveLevel - ((now - this.receiveAt) * rate) / MS_PER_S);
+    this.receiveAt = now;
+    if (this.receiveLevel + 1 > RECEIVE_QUEUE_PACKETS) return true;
+    this.receiveLevel += 1;
+    return false;
   }
 
   countOp(kind: LinkOpKind): void {
@@ -578,7 +625,7 @@ export class SimStick implements LinkPeripheral {
   }
 
   /** Applies the air's packet faults; undefined for a lost packet. Throws when the link drops on it. */
-  private passPacketFaults(tag: DataTag, bytes: Uint8Array): Uint8Array | undefined {
+  private passPacketFaults(tag: DataTag, bytes: Uint8Array, overrun: boolean): Uint8Array | undefined {
     const count = this.packetCounts[tag];
     const index = count.packets++;
     const start = count.bytes;
@@ -589,6 +636,10 @@ export class SimStick implements LinkPeripheral {
       this.emit({ type: "settings" });
       this.link?.end("stickDropped");
       throw new SimLinkError("linkLost", `link dropped at data byte ${start}`);
+    }
+    if (overrun) {
+      this.emit({ type: "dropped", tag, reason: `packet ${index} arrived with the receive path full` });
+      return undefined;
     }
     if (f.lostPackets.includes(index) || this.random.chance(f.packetLossRate)) {
       this.emit({ type: "dropped", tag, reason: `packet ${index} lost on the air` });
