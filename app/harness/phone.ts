@@ -1,0 +1,247 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page, Route } from "@playwright/test";
+import { Air, type LinkTiming, ZERO_LATENCY } from "stick-sim";
+import { type Bridge, injectedGlobals, type NativeResult, NativeSide } from "./native_bridge";
+import { SimNetwork } from "./network";
+import { BluetoothLePlugin } from "./plugin_ble";
+import { CapacitorHttpPlugin } from "./plugin_http";
+import {
+  AppLauncherPlugin,
+  AppPlugin,
+  DevicePlugin,
+  KeepAwakePlugin,
+  LocalNotificationsPlugin,
+  PreferencesPlugin,
+  ScreenOrientationPlugin,
+  StatusBarPlugin,
+  ToastPlugin,
+} from "./plugin_system";
+import { type Answer, PhoneSystem } from "./phone_system";
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+const require_ = (p: string) => join(appDir, "..", "node_modules", p);
+
+/** The runtime each platform ships; Android's and iOS's copies are the same file in this release. */
+const NATIVE_BRIDGE_JS = {
+  android: require_("@capacitor/android/capacitor/src/main/assets/native-bridge.js"),
+  ios: require_("@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js"),
+} as const;
+
+/** The production build's server address (config.ts default, port 8080). */
+export const PHONE_SERVER_ORIGIN = "http://lightstick.brimora.example:8080";
+/**
+ * Where the web view loads the app: Android's default (https://localhost). iOS loads from
+ * capacitor://localhost, a scheme Chromium cannot serve; the same https origin stands in for it.
+ */
+const APP_ORIGIN = "https://localhost";
+
+/** Screen insets of the two test phones, in CSS pixels. */
+export const INSETS = {
+  /** iPhone 15: status bar with the Dynamic Island, home indicator. */
+  ios: { width: 390, height: 844, top: 47, bottom: 34 },
+  /** Pixel on Android 15, gesture navigation, edge to edge. */
+  android: { width: 412, height: 915, top: 48, bottom: 24 },
+} as const;
+
+export interface PhoneOptions {
+  bridge: Bridge;
+  /** Where the reference server listens (http://127.0.0.1:port). */
+  serverUrl: string;
+  apiLevel?: number;
+  languageTag?: string;
+  answers?: Partial<Record<string, Answer[]>>;
+  locationServicesOn?: boolean;
+  timing?: LinkTiming;
+  /** Preferences the app finds at its first start (a returning user). */
+  preferences?: Record<string, string>;
+}
+
+/** The margins Capacitor's web view takes on Android 15 (CapacitorWebView.java, "auto"/"force"). */
+export function androidAdjustsMargins(apiLevel: number): boolean {
+  const text = readFileSync(join(appDir, "capacitor.config.ts"), "utf8");
+  const setting = /adjustMarginsForEdgeToEdge:\s*"(auto|force|disable)"/.exec(text)?.[1] ?? "disable";
+  return setting === "force" || (setting === "auto" && apiLevel >= 35);
+}
+
+/** One phone: its system, its native plug-ins over stick-sim and the reference server, its web view. */
+export class Phone {
+  readonly system: PhoneSystem;
+  readonly air: Air;
+  readonly network = new SimNetwork();
+  readonly native: NativeSide;
+  readonly ble: BluetoothLePlugin;
+  readonly app: AppPlugin;
+  readonly http: CapacitorHttpPlugin;
+  readonly preferences: PreferencesPlugin;
+  readonly statusBar: StatusBarPlugin;
+  readonly keepAwake: KeepAwakePlugin;
+  readonly notifications: LocalNotificationsPlugin;
+  /** Every result sent to the web view. */
+  bridgeEvents = 0;
+  private outbox: NativeResult[] = [];
+  private flushing = false;
+  private closed = false;
+
+  constructor(
+    readonly page: Page,
+    readonly options: PhoneOptions,
+  ) {
+    this.system = new PhoneSystem({
+      bridge: options.bridge,
+      ...(options.apiLevel !== undefined && { apiLevel: options.apiLevel }),
+      ...(options.answers !== undefined && { answers: options.answers }),
+      ...(options.locationServicesOn !== undefined && { locationServicesOn: options.locationServicesOn }),
+    });
+    this.air = new Air({ timing: options.timing ?? ZERO_LATENCY });
+    this.network.map(PHONE_SERVER_ORIGIN, options.serverUrl);
+    const version = appVersion();
+    this.ble = new BluetoothLePlugin(this.system, this.air);
+    this.app = new AppPlugin(version);
+    this.http = new CapacitorHttpPlugin(options.bridge, this.network);
+    this.preferences = new PreferencesPlugin();
+    for (const [k, v] of Object.entries(options.preferences ?? {})) this.preferences.store.set(k, v);
+    this.statusBar = new StatusBarPlugin();
+    this.keepAwake = new KeepAwakePlugin();
+    this.notifications = new LocalNotificationsPlugin(this.system);
+    this.native = new NativeSide(
+      options.bridge,
+      [
+        this.http,
+        this.ble,
+        this.app,
+        this.preferences,
+        this.statusBar,
+        this.keepAwake,
+        this.notifications,
+        new DevicePlugin(this.system, options.languageTag ?? "en-US"),
+        new ScreenOrientationPlugin(),
+        new AppLauncherPlugin(),
+        new ToastPlugin(),
+      ],
+      (r) => this.send(r),
+    );
+  }
+
+  get bridge(): Bridge {
+    return this.options.bridge;
+  }
+
+  /** Installs the native side in the page and opens the app. */
+  async start(): Promise<void> {
+    const { page, bridge } = this;
+    await page.exposeBinding("__capacitorNative", (_source, message: unknown) => this.native.receive(message));
+    const transport =
+      bridge === "android"
+        ? // Bridge.java: the "androidBridge" message listener and CapacitorHttpAndroidInterface.
+          `window.androidBridge = { postMessage: (m) => window.__capacitorNative(m) };
+           window.CapacitorHttpAndroidInterface = { isEnabled: () => true };`
+        : // WebViewDelegationHandler.swift answers these prompts itself, without a dialog.
+          `window.webkit = { messageHandlers: { bridge: { postMessage: (m) => window.__capacitorNative(m) } } };
+           const systemPrompt = window.prompt.bind(window);
+           window.prompt = (text, fallback) => {
+             try {
+               const p = JSON.parse(text);
+               if (p && p.type === "CapacitorHttp") return "true";
+               if (p && typeof p.type === "string" && p.type.startsWith("CapacitorCookies")) return p.type === "CapacitorCookies.isEnabled" ? "false" : "";
+             } catch {}
+             return systemPrompt(text, fallback);
+           };`;
+    await page.addInitScript({
+      content: `${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
+    });
+    await page.route("**/*", (route) => this.serve(route));
+    await page.goto(`${APP_ORIGIN}/`);
+  }
+
+  /** The system back action. */
+  async pressBack(): Promise<void> {
+    if (!this.app.pressBack()) this.app.exitRequests++;
+    await this.flush();
+  }
+
+  /** The user leaves the app (home gesture) or comes back to it. */
+  async setForeground(active: boolean): Promise<void> {
+    this.app.setActive(active);
+    await this.flush();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.ble.setEnabled(false);
+    this.air.dispose();
+  }
+
+  /** The page's own files from the phone build; the server address through the phone's network. */
+  private async serve(route: Route): Promise<void> {
+    const url = route.request().url();
+    if (url.startsWith(`${APP_ORIGIN}/`)) {
+      const u = new URL(url);
+      if (u.pathname === "/_capacitor_http_interceptor_") {
+        // WebViewLocalServer.java / WebViewAssetHandler.swift: a GET sent natively, bytes as they come.
+        const target = u.searchParams.get("u") ?? "";
+        try {
+          const answer = await this.network.fetch(target, {
+            method: route.request().method(),
+            headers: route.request().headers(),
+          });
+          const body = Buffer.from(await answer.arrayBuffer());
+          const headers: Record<string, string> = {};
+          answer.headers.forEach((v, k) => {
+            headers[k] = v;
+          });
+          return route.fulfill({ status: answer.status, headers, body });
+        } catch {
+          return route.abort("internetdisconnected");
+        }
+      }
+      const build = process.env["BRIMORA_E2E_HARNESS_PORT"];
+      const response = await route.fetch({ url: `http://127.0.0.1:${build}${u.pathname}` });
+      return route.fulfill({ response });
+    }
+    const mapped = this.network.resolve(url);
+    if (mapped !== undefined) return route.continue({ url: mapped });
+    // No network beyond loopback: what the web view would meet in flight mode.
+    return route.abort("internetdisconnected");
+  }
+
+  private send(result: NativeResult): void {
+    if (this.closed) return;
+    this.bridgeEvents++;
+    this.outbox.push(result);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+
+  /** Delivers the waiting results in order, through `Capacitor.fromNative` as the native bridges do. */
+  async flush(): Promise<void> {
+    this.flushing = false;
+    const batch = this.outbox;
+    this.outbox = [];
+    if (batch.length === 0 || this.closed) return;
+    await this.page
+      .evaluate((results) => {
+        const cap = (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor;
+        for (const r of results) cap.fromNative(r);
+      }, batch)
+      .catch(() => {
+        // The page is gone (test over or navigating): nothing is listening any more.
+      });
+  }
+}
+
+function appVersion(): { name: string; build: string } {
+  const text = readFileSync(join(appDir, "src", "config.ts"), "utf8");
+  const name = /APP_VERSION = "([^"]+)"/.exec(text)?.[1] ?? "0.0.0";
+  const [a = 0, b = 0, c = 0] = name.split(".").map(Number);
+  return { name, build: String(a * 10_000 + b * 100 + c) };
+}
+
+export async function openPhone(page: Page, options: PhoneOptions): Promise<Phone> {
+  const phone = new Phone(page, options);
+  await phone.start();
+  return phone;
+}
