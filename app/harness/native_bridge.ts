@@ -60,25 +60,29 @@ export class PluginCall {
     return typeof v === "boolean" ? v : fallback;
   }
 
-  resolve(data: unknown = {}): void {
+  resolve(data: unknown = {}): undefined {
     if (this.done) return;
     if (!this.keepAlive) this.done = true;
     this.send({ ...this.head(), success: true, data });
   }
 
-  reject(message: string, code?: string): void {
+  reject(message: string, code?: string): undefined {
     if (this.done) return;
     if (!this.keepAlive) this.done = true;
-    this.send({ ...this.head(), success: false, error: code === undefined ? { message } : { message, code } });
+    this.send({
+      ...this.head(),
+      success: false,
+      error: code === undefined ? { message } : { message, code },
+    });
   }
 
   /** CAPPluginCall.unimplemented / PluginCall.unimplemented. */
-  unimplemented(message = "not implemented"): void {
+  unimplemented(message = "not implemented"): undefined {
     this.reject(message, "UNIMPLEMENTED");
   }
 
   /** CAPPluginCall.unavailable / PluginCall.unavailable. */
-  unavailable(message = "not available"): void {
+  unavailable(message = "not available"): undefined {
     this.reject(message, "UNAVAILABLE");
   }
 
@@ -106,7 +110,7 @@ export abstract class NativePlugin {
   private readonly listeners = new Map<string, PluginCall[]>();
 
   /** Runs a method; an unknown one is refused as the bridges refuse it. */
-  abstract invoke(method: string, call: PluginCall): void | Promise<void>;
+  abstract invoke(method: string, call: PluginCall): undefined | Promise<void>;
 
   headers(): MethodHeader[] {
     return [
@@ -121,7 +125,7 @@ export abstract class NativePlugin {
     ];
   }
 
-  handle(call: PluginCall): void | Promise<void> {
+  handle(call: PluginCall): undefined | Promise<void> {
     const method = call.data.methodName;
     if (method === "addListener") {
       const event = call.string("eventName") ?? "";

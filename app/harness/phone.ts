@@ -5,6 +5,7 @@ import type { Page, Route } from "@playwright/test";
 import { Air, type LinkTiming, ZERO_LATENCY } from "stick-sim";
 import { type Bridge, injectedGlobals, type NativeResult, NativeSide } from "./native_bridge";
 import { SimNetwork } from "./network";
+import { type Answer, PhoneSystem } from "./phone_system";
 import { BluetoothLePlugin } from "./plugin_ble";
 import { CapacitorHttpPlugin } from "./plugin_http";
 import {
@@ -18,7 +19,6 @@ import {
   StatusBarPlugin,
   ToastPlugin,
 } from "./plugin_system";
-import { type Answer, PhoneSystem } from "./phone_system";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require_ = (p: string) => join(appDir, "..", "node_modules", p);
@@ -131,7 +131,9 @@ export class Phone {
   /** Installs the native side in the page and opens the app. */
   async start(): Promise<void> {
     const { page, bridge } = this;
-    await page.exposeBinding("__capacitorNative", (_source, message: unknown) => this.native.receive(message));
+    await page.exposeBinding("__capacitorNative", (_source, message: unknown) =>
+      this.native.receive(message),
+    );
     const transport =
       bridge === "android"
         ? // Bridge.java: the "androidBridge" message listener and CapacitorHttpAndroidInterface.

@@ -1,5 +1,11 @@
 import type { Bridge } from "./native_bridge";
 
+/** Android's permission groups of the permissions this app uses ("Nearby devices", "Location"). */
+const PERMISSION_GROUPS: readonly (readonly string[])[] = [
+  ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT", "BLUETOOTH_ADVERTISE"],
+  ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION"],
+];
+
 export type Grant = "granted" | "denied" | "prompt";
 /** What the user answers to a system dialog. */
 export type Answer = "allow" | "deny";
@@ -73,6 +79,14 @@ export class PhoneSystem {
   async request(group: string, permissions: readonly string[]): Promise<void> {
     const ask = permissions.filter((p) => this.state(p) !== "granted" && !(this.state(p) === "denied"));
     if (ask.length === 0) return;
+    // Android grants a permission of a group the user allowed already without asking again.
+    const sibling = ask.find((p) =>
+      PERMISSION_GROUPS.some((g) => g.includes(p) && g.some((o) => this.state(o) === "granted")),
+    );
+    if (this.bridge === "android" && sibling !== undefined) {
+      for (const p of ask) this.set(p, "granted");
+      return;
+    }
     if (this.open !== undefined) {
       // Only one permission request runs at a time; the other returns at once, unanswered.
       this.overlapping.push(`${group} while ${this.open.group}`);

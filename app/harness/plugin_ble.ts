@@ -11,6 +11,8 @@ const API_ANDROID_14 = 34;
 /** API 33: BluetoothGatt.writeCharacteristic(characteristic, value, type) checks the value length. */
 const API_TIRAMISU = 33;
 const GATT_MAX_ATTR_LEN = 512;
+/** The ATT write header: the largest write is the MTU less these. */
+const ATT_HEADER = 3;
 /** The largest ATT MTU CoreBluetooth negotiates with a stick like this one. */
 const IOS_MTU = 185;
 /** Android 12: Nearby-devices permissions; below it BLE scans need location and Location Services. */
@@ -43,13 +45,42 @@ interface Connection {
 export class BluetoothLePlugin extends NativePlugin {
   readonly name = "BluetoothLe";
   readonly methods = [
-    "initialize", "isEnabled", "requestEnable", "enable", "disable", "startEnabledNotifications",
-    "stopEnabledNotifications", "isLocationEnabled", "openLocationSettings", "openBluetoothSettings",
-    "openAppSettings", "setDisplayStrings", "requestDevice", "requestLEScan", "stopLEScan", "getDevices",
-    "getConnectedDevices", "getBondedDevices", "connect", "createBond", "isBonded", "disconnect",
-    "getServices", "discoverServices", "getMtu", "requestConnectionPriority", "readRssi", "read", "write",
-    "writeWithoutResponse", "readDescriptor", "writeDescriptor", "startNotifications", "stopNotifications",
-    "checkPermissions", "requestPermissions",
+    "initialize",
+    "isEnabled",
+    "requestEnable",
+    "enable",
+    "disable",
+    "startEnabledNotifications",
+    "stopEnabledNotifications",
+    "isLocationEnabled",
+    "openLocationSettings",
+    "openBluetoothSettings",
+    "openAppSettings",
+    "setDisplayStrings",
+    "requestDevice",
+    "requestLEScan",
+    "stopLEScan",
+    "getDevices",
+    "getConnectedDevices",
+    "getBondedDevices",
+    "connect",
+    "createBond",
+    "isBonded",
+    "disconnect",
+    "getServices",
+    "discoverServices",
+    "getMtu",
+    "requestConnectionPriority",
+    "readRssi",
+    "read",
+    "write",
+    "writeWithoutResponse",
+    "readDescriptor",
+    "writeDescriptor",
+    "startNotifications",
+    "stopNotifications",
+    "checkPermissions",
+    "requestPermissions",
   ];
   enabled = true;
   /** Scan results delivered to the web view, and the largest write seen, for the tests. */
@@ -89,7 +120,8 @@ export class BluetoothLePlugin extends NativePlugin {
       case "checkPermissions":
         return call.resolve(this.permissionStates());
       case "requestPermissions": {
-        const asked = (call.options["permissions"] as string[] | undefined) ?? Object.keys(this.permissionStates());
+        const asked =
+          (call.options["permissions"] as string[] | undefined) ?? Object.keys(this.permissionStates());
         await this.system.request(groupOf(asked), asked);
         return call.resolve(this.permissionStates());
       }
@@ -162,7 +194,8 @@ export class BluetoothLePlugin extends NativePlugin {
       this.aliases = ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
     }
     await this.system.request(groupOf(this.aliases), this.aliases);
-    if (!this.aliases.every((a) => this.system.state(a) === "granted")) return call.reject("Permission denied.");
+    if (!this.aliases.every((a) => this.system.state(a) === "granted"))
+      return call.reject("Permission denied.");
     this.initialized = true;
     return call.resolve();
   }
@@ -172,7 +205,11 @@ export class BluetoothLePlugin extends NativePlugin {
     if (this.system.bridge === "ios") return { bluetooth: this.system.state("bluetooth") };
     const out: Record<string, string> = {};
     for (const alias of [
-      "ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "BLUETOOTH", "BLUETOOTH_ADMIN", "BLUETOOTH_SCAN",
+      "ACCESS_COARSE_LOCATION",
+      "ACCESS_FINE_LOCATION",
+      "BLUETOOTH",
+      "BLUETOOTH_ADMIN",
+      "BLUETOOTH_SCAN",
       "BLUETOOTH_CONNECT",
     ]) {
       const installTime = alias === "BLUETOOTH" || alias === "BLUETOOTH_ADMIN";
@@ -194,7 +231,7 @@ export class BluetoothLePlugin extends NativePlugin {
   }
 
   /** DeviceScanner.kt: results of the name prefix; one per device unless duplicates are allowed. */
-  private requestLEScan(call: PluginCall): void {
+  private requestLEScan(call: PluginCall): undefined {
     if (!this.requireReady(call)) return;
     this.stopScan();
     if (!this.enabled) return call.reject("Bluetooth not enabled.");
@@ -203,7 +240,8 @@ export class BluetoothLePlugin extends NativePlugin {
     this.scanModes.push(call.number("scanMode"));
     const seen = new Set<string>();
     // Before Android 12 a scan with Location Services off starts fine and finds nothing.
-    const blind = this.system.bridge === "android" && this.system.apiLevel < API_S && !this.system.locationServicesOn;
+    const blind =
+      this.system.bridge === "android" && this.system.apiLevel < API_S && !this.system.locationServicesOn;
     const sub = this.air.adverts.listen((batch) => {
       if (blind) return;
       for (const ad of batch) {
@@ -252,7 +290,9 @@ export class BluetoothLePlugin extends NativePlugin {
       onNotification: (tag, bytes) => {
         const def = STICK_CHARACTERISTICS.find((d) => d.tag === tag);
         if (def === undefined) return;
-        this.notifyListeners(`notification|${id}|${def.service}|${def.characteristic}`, { value: hexOf(bytes) });
+        this.notifyListeners(`notification|${id}|${def.service}|${def.characteristic}`, {
+          value: hexOf(bytes),
+        });
       },
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -260,7 +300,7 @@ export class BluetoothLePlugin extends NativePlugin {
       timer = setTimeout(() => r("timeout"), timeout);
     });
     const accepted = await Promise.race([
-      stick.acceptConnection({ central, gattTimeoutMs: 30_000, maxWriteLength: mtu - 3 }),
+      stick.acceptConnection({ central, gattTimeoutMs: 30_000, maxWriteLength: mtu - ATT_HEADER }),
       timedOut,
     ]);
     clearTimeout(timer);
@@ -272,13 +312,14 @@ export class BluetoothLePlugin extends NativePlugin {
   }
 
   private negotiatedMtu(stick: SimStick): number {
-    // The stick's `mtu` is the largest ATT MTU it agrees to.
-    if (this.system.bridge === "ios") return Math.min(IOS_MTU, stick.mtu);
+    // The stick's `mtu` is the largest write it takes (stick-sim's meaning): its ATT MTU is 3 more.
+    const stickMtu = stick.mtu + ATT_HEADER;
+    if (this.system.bridge === "ios") return Math.min(IOS_MTU, stickMtu);
     const asked = this.system.apiLevel >= API_ANDROID_14 ? ANDROID_14_MTU : ANDROID_REQUEST_MTU;
-    return Math.min(asked, stick.mtu);
+    return Math.min(asked, stickMtu);
   }
 
-  private withConnection(call: PluginCall, then: (c: Connection) => void): void {
+  private withConnection(call: PluginCall, then: (c: Connection) => void): undefined {
     const c = this.connections.get(call.string("deviceId") ?? "");
     // getDevice: "Not connected to device."
     if (c === undefined || !c.link.isAlive) return call.reject("Not connected to device.");
@@ -319,8 +360,14 @@ export class BluetoothLePlugin extends NativePlugin {
     if (value === undefined) return call.reject("Value required.");
     const bytes = bytesOfHex(value);
     this.largestWrite = Math.max(this.largestWrite, bytes.length);
-    if (this.system.bridge === "android" && this.system.apiLevel >= API_TIRAMISU && bytes.length > GATT_MAX_ATTR_LEN) {
-      throw new Error(`IllegalArgumentException: value should not be longer than max length of an attribute value (${bytes.length})`);
+    if (
+      this.system.bridge === "android" &&
+      this.system.apiLevel >= API_TIRAMISU &&
+      bytes.length > GATT_MAX_ATTR_LEN
+    ) {
+      throw new Error(
+        `IllegalArgumentException: value should not be longer than max length of an attribute value (${bytes.length})`,
+      );
     }
     try {
       await t.c.link.write(t.tag, bytes, withResponse);

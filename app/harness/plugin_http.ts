@@ -43,7 +43,8 @@ export class CapacitorHttpPlugin extends NativePlugin {
     const mutates = ["DELETE", "PATCH", "POST", "PUT"].includes(method);
     const data = call.options["data"];
     let body: string | undefined;
-    if (mutates && data !== undefined && data !== null) body = typeof data === "string" ? data : JSON.stringify(data);
+    if (mutates && data !== undefined && data !== null)
+      body = typeof data === "string" ? data : JSON.stringify(data);
 
     const answer = await this.network.fetch(url, { method, headers, ...(body !== undefined && { body }) });
     const bytes = new Uint8Array(await answer.arrayBuffer());
@@ -54,7 +55,11 @@ export class CapacitorHttpPlugin extends NativePlugin {
 }
 
 /** HttpRequestHandler.java `buildResponse`: headers as sent, data by error stream, type, response type. */
-function androidResponse(answer: Response, bytes: Uint8Array, responseType: string): Record<string, unknown> {
+export function androidResponse(
+  answer: Response,
+  bytes: Uint8Array,
+  responseType: string,
+): Record<string, unknown> {
   const headers: Record<string, string> = {};
   answer.headers.forEach((value, key) => {
     headers[key] = value;
@@ -63,7 +68,10 @@ function androidResponse(answer: Response, bytes: Uint8Array, responseType: stri
   const isError = answer.status >= 400; // HttpURLConnection has an error stream from 400 on
   let data: unknown;
   if (isError) {
-    data = contentType === "application/json" ? parseJsonJava(readStreamAsString(bytes)) : readStreamAsString(bytes);
+    data =
+      contentType === "application/json"
+        ? parseJsonJava(readStreamAsString(bytes))
+        : readStreamAsString(bytes);
   } else if (contentType?.includes("application/json")) {
     data = parseJsonJava(readStreamAsString(bytes));
   } else if (responseType === "arraybuffer" || responseType === "blob") {
@@ -77,7 +85,11 @@ function androidResponse(answer: Response, bytes: Uint8Array, responseType: stri
 }
 
 /** HttpRequestHandler.swift `buildResponse`: lower-case headers; nil data drops its key. */
-function iosResponse(answer: Response, bytes: Uint8Array, responseType: string): Record<string, unknown> {
+export function iosResponse(
+  answer: Response,
+  bytes: Uint8Array,
+  responseType: string,
+): Record<string, unknown> {
   const headers: Record<string, string> = {};
   answer.headers.forEach((value, key) => {
     headers[key.toLowerCase()] = value;

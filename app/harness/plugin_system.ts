@@ -12,7 +12,7 @@ export class PreferencesPlugin extends NativePlugin {
   readonly methods = ["configure", "get", "set", "remove", "keys", "clear", "migrate", "removeOld"];
   readonly store = new Map<string, string>();
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     const key = call.string("key") ?? "";
     switch (method) {
       case "get":
@@ -42,7 +42,14 @@ export class PreferencesPlugin extends NativePlugin {
  */
 export class AppPlugin extends NativePlugin {
   readonly name = "App";
-  readonly methods = ["exitApp", "getInfo", "getLaunchUrl", "getState", "minimizeApp", "toggleBackButtonHandler"];
+  readonly methods = [
+    "exitApp",
+    "getInfo",
+    "getLaunchUrl",
+    "getState",
+    "minimizeApp",
+    "toggleBackButtonHandler",
+  ];
   isActive = true;
   exitRequests = 0;
 
@@ -50,7 +57,7 @@ export class AppPlugin extends NativePlugin {
     super();
   }
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     switch (method) {
       case "exitApp":
         this.exitRequests++;
@@ -101,11 +108,13 @@ export class DevicePlugin extends NativePlugin {
     super();
   }
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     const android = this.system.bridge === "android";
     switch (method) {
       case "getId":
-        return call.resolve({ identifier: android ? "3f2c9a7b1d4e6f80" : "8B1C3D5E-7F90-4A2B-9C4D-6E8F0A1B2C3D" });
+        return call.resolve({
+          identifier: android ? "3f2c9a7b1d4e6f80" : "8B1C3D5E-7F90-4A2B-9C4D-6E8F0A1B2C3D",
+        });
       case "getInfo":
         return call.resolve({
           name: android ? "Pixel 8" : "iPhone",
@@ -141,9 +150,11 @@ function osVersionOf(api: number): number {
 export class StatusBarPlugin extends NativePlugin {
   readonly name = "StatusBar";
   readonly methods = ["setStyle", "setBackgroundColor", "hide", "show", "getInfo", "setOverlaysWebView"];
-  readonly record: { style?: string; color?: string; overlays?: boolean; visible: boolean } = { visible: true };
+  readonly record: { style?: string; color?: string; overlays?: boolean; visible: boolean } = {
+    visible: true,
+  };
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     switch (method) {
       case "setStyle": {
         const style = call.string("style");
@@ -181,7 +192,7 @@ export class KeepAwakePlugin extends NativePlugin {
   readonly methods = ["keepAwake", "allowSleep", "isSupported", "isKeptAwake"];
   keptAwake = false;
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     if (method === "keepAwake") this.keptAwake = true;
     if (method === "allowSleep") this.keptAwake = false;
     if (method === "isSupported") return call.resolve({ isSupported: true });
@@ -196,7 +207,7 @@ export class ScreenOrientationPlugin extends NativePlugin {
   readonly methods = ["orientation", "lock", "unlock"];
   locked: string | undefined;
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     if (method === "lock") this.locked = call.string("orientation");
     if (method === "unlock") this.locked = undefined;
     if (method === "orientation") return call.resolve({ type: "portrait-primary" });
@@ -210,7 +221,7 @@ export class AppLauncherPlugin extends NativePlugin {
   readonly methods = ["canOpenUrl", "openUrl"];
   readonly opened: string[] = [];
 
-  invoke(method: string, call: PluginCall): void {
+  invoke(method: string, call: PluginCall): undefined {
     const url = call.string("url") ?? "";
     if (method === "canOpenUrl") return call.resolve({ value: /^(https?|market|itms-apps):/.test(url) });
     this.opened.push(url);
@@ -224,7 +235,7 @@ export class ToastPlugin extends NativePlugin {
   readonly methods = ["show"];
   readonly shown: string[] = [];
 
-  invoke(_method: string, call: PluginCall): void {
+  invoke(_method: string, call: PluginCall): undefined {
     this.shown.push(call.string("text") ?? "");
     call.resolve();
   }
@@ -237,9 +248,20 @@ export class ToastPlugin extends NativePlugin {
 export class LocalNotificationsPlugin extends NativePlugin {
   readonly name = "LocalNotifications";
   readonly methods = [
-    "schedule", "cancel", "getPending", "registerActionTypes", "areEnabled", "getDeliveredNotifications",
-    "removeDeliveredNotifications", "removeAllDeliveredNotifications", "createChannel", "deleteChannel",
-    "listChannels", "checkPermissions", "requestPermissions", "changeExactNotificationSetting",
+    "schedule",
+    "cancel",
+    "getPending",
+    "registerActionTypes",
+    "areEnabled",
+    "getDeliveredNotifications",
+    "removeDeliveredNotifications",
+    "removeAllDeliveredNotifications",
+    "createChannel",
+    "deleteChannel",
+    "listChannels",
+    "checkPermissions",
+    "requestPermissions",
+    "changeExactNotificationSetting",
     "checkExactNotificationSetting",
   ];
   readonly scheduled: unknown[] = [];

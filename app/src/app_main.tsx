@@ -55,7 +55,11 @@ function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"
     // The demo's server sits behind the page's own origin, so the browser needs no CORS.
     LightStickServer.configure({ ...common, host: location.hostname, port: Number(location.port) || 80 });
   } else {
-    LightStickServer.configure({ ...common, host: buildSettings.serverHost });
+    LightStickServer.configure({
+      ...common,
+      host: buildSettings.serverHost,
+      ...(platform.fetch !== undefined && { fetch: platform.fetch }),
+    });
   }
 }
 

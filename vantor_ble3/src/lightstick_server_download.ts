@@ -124,7 +124,7 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     }
     if (whole.byteLength > MAX_DOWNLOAD_BYTES)
       throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
-    return { ok: true, bytes: new Uint8Array(whole) };
+    return { ok: true, bytes: checkedLength(new Uint8Array(whole), expected) };
   }
 
   const reader = answer.body.getReader();
@@ -144,8 +144,17 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     abort.abort();
     throw e;
   }
-  if (expected !== undefined && collector.received !== expected) {
-    throw new DownloadFault(`body ended after ${collector.received} of ${expected} declared bytes`);
+  return { ok: true, bytes: checkedLength(collector.finish(), expected) };
+}
+
+/**
+ * Every branch ends here: a body shorter or longer than declared, or an empty one (show data and
+ * firmware are never empty; a body lost on a native bridge arrives as nothing), is no download.
+ */
+function checkedLength(bytes: Uint8Array, expected: number | undefined): Uint8Array {
+  if (expected !== undefined && bytes.length !== expected) {
+    throw new DownloadFault(`body ended after ${bytes.length} of ${expected} declared bytes`);
   }
-  return { ok: true, bytes: collector.finish() };
+  if (bytes.length === 0) throw new DownloadFault("empty body");
+  return bytes;
 }
