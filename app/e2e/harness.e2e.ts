@@ -105,7 +105,7 @@ for (const bridge of ["android", "ios"] as const) {
       await expect(route(page, "MainPage").getByTestId("ui-lightstick-color")).toBeVisible({
         timeout: 30_000,
       });
-      await page.getByTestId("ui-lightstick-color").getByTestId("color-preset-1").first().click();
+      await page.getByTestId("color-preset-1").filter({ visible: true }).first().click();
       await expect
         .poll(() => rig?.stick.color)
         .toEqual(expect.objectContaining({ red: 1, green: 58, blue: 89 }));

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page, Route } from "@playwright/test";
@@ -56,6 +57,8 @@ export interface PhoneOptions {
   timing?: LinkTiming;
   /** Preferences the app finds at its first start (a returning user). */
   preferences?: Record<string, string>;
+  /** The phone's screen with its system bars; absent, the web view fills the test's viewport. */
+  screen?: boolean;
 }
 
 /** The margins Capacitor's web view takes on Android 15 (CapacitorWebView.java, "auto"/"force"). */
@@ -63,6 +66,20 @@ export function androidAdjustsMargins(apiLevel: number): boolean {
   const text = readFileSync(join(appDir, "capacitor.config.ts"), "utf8");
   const setting = /adjustMarginsForEdgeToEdge:\s*"(auto|force|disable)"/.exec(text)?.[1] ?? "disable";
   return setting === "force" || (setting === "auto" && apiLevel >= 35);
+}
+
+/**
+ * The colour behind Android 15's transparent bars: the window background of the app's theme
+ * (res/values/styles.xml, AppTheme.NoActionBar, resolved through res/values/colors.xml).
+ */
+export function androidWindowBackground(): string | undefined {
+  const res = join(appDir, "android", "app", "src", "main", "res", "values");
+  const styles = readFileSync(join(res, "styles.xml"), "utf8");
+  const theme = /<style name="AppTheme\.NoActionBar"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? "";
+  const ref = /name="android:windowBackground">@color\/(\w+)</.exec(theme)?.[1];
+  if (ref === undefined) return undefined;
+  const colors = readFileSync(join(res, "colors.xml"), "utf8");
+  return new RegExp(`name="${ref}">(#[0-9A-Fa-f]{6,8})<`).exec(colors)?.[1];
 }
 
 /** One phone: its system, its native plug-ins over stick-sim and the reference server, its web view. */
@@ -153,8 +170,50 @@ export class Phone {
     await page.addInitScript({
       content: `${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
     });
+    if (this.options.screen === true) {
+      const { width, height, top, bottom } = INSETS[bridge];
+      // With margins the web view ends where the bars begin; otherwise it runs under them.
+      const margins = bridge === "android" && androidAdjustsMargins(this.system.apiLevel);
+      await page.setViewportSize({ width, height: margins ? height - top - bottom : height });
+    }
     await page.route("**/*", (route) => this.serve(route));
     await page.goto(`${APP_ORIGIN}/`);
+  }
+
+  /**
+   * What WKWebView gives the page on a notched iPhone: the safe-area insets (as the values behind
+   * env(), which Chromium leaves at 0) and the bars drawn over the top and bottom edges, for the
+   * screenshots. Android draws its bars outside the web view when margins are on; without them,
+   * the bars are drawn over the page here too.
+   */
+  private screenHtml(): string {
+    if (this.options.screen !== true) return "";
+    const { top, bottom } = INSETS[this.bridge];
+    if (this.bridge === "android" && androidAdjustsMargins(this.system.apiLevel)) return "";
+    const insets =
+      this.bridge === "ios"
+        ? `<style>:root{--safe-top:${top}px!important;--safe-bottom:${bottom}px!important}</style>`
+        : "";
+    return `${insets}${systemBarsHtml(this.bridge, top, bottom)}`;
+  }
+
+  /** The app's screen at the phone's full size, system bars included, as a PNG. */
+  async screenshot(path: string): Promise<void> {
+    const { width, height, top, bottom } = INSETS[this.bridge];
+    const shot = await this.page.screenshot();
+    if (this.page.viewportSize()?.height === height) {
+      await writeFile(path, shot);
+      return;
+    }
+    // The web view sits between the bars: put it back on the whole screen with them around it.
+    const frame = await this.page.context().newPage();
+    await frame.setViewportSize({ width, height });
+    await frame.setContent(
+      `<body style="margin:0;background:#000">${systemBarsHtml(this.bridge, top, bottom, androidWindowBackground() ?? "#000")}
+       <img style="position:absolute;top:${top}px;left:0;width:${width}px" src="data:image/png;base64,${shot.toString("base64")}"></body>`,
+    );
+    await frame.screenshot({ path });
+    await frame.close();
   }
 
   /** The system back action. */
@@ -200,6 +259,10 @@ export class Phone {
       }
       const build = process.env["BRIMORA_E2E_HARNESS_PORT"];
       const response = await route.fetch({ url: `http://127.0.0.1:${build}${u.pathname}` });
+      if (u.pathname === "/" || u.pathname === "/index.html") {
+        const html = (await response.text()).replace("</body>", `${this.screenHtml()}</body>`);
+        return route.fulfill({ response, body: html });
+      }
       return route.fulfill({ response });
     }
     const mapped = this.network.resolve(url);
@@ -233,6 +296,22 @@ export class Phone {
         // The page is gone (test over or navigating): nothing is listening any more.
       });
   }
+}
+
+/** The system bars as the screenshots show them: translucent, so what lies under them stays visible. */
+function systemBarsHtml(bridge: Bridge, top: number, bottom: number, color?: string): string {
+  const bar = "position:fixed;left:0;right:0;pointer-events:none;z-index:2147483647;";
+  const shade = color ?? "rgba(0,0,0,0.55)";
+  const island =
+    bridge === "ios"
+      ? `<div style="position:absolute;left:50%;top:11px;width:126px;height:37px;margin-left:-63px;border-radius:19px;background:#000"></div>`
+      : `<div style="position:absolute;left:50%;top:14px;width:20px;height:20px;margin-left:-10px;border-radius:10px;background:#000"></div>`;
+  const handle = `<div style="position:absolute;left:50%;bottom:8px;width:${bridge === "ios" ? 134 : 108}px;height:5px;margin-left:-${bridge === "ios" ? 67 : 54}px;border-radius:3px;background:#fff"></div>`;
+  return (
+    `<div data-harness="status-bar" style="${bar}top:0;height:${top}px;background:${shade};color:#fff;font:600 15px system-ui">` +
+    `<span style="position:absolute;left:24px;top:${Math.round(top / 2) - 9}px">9:41</span>${island}</div>` +
+    `<div data-harness="home-indicator" style="${bar}bottom:0;height:${bottom}px;background:${shade}">${handle}</div>`
+  );
 }
 
 function appVersion(): { name: string; build: string } {
