@@ -13,6 +13,8 @@ import {
   AppLauncherPlugin,
   AppPlugin,
   DevicePlugin,
+  FirebaseAnalyticsPlugin,
+  FirebaseMessagingPlugin,
   KeepAwakePlugin,
   LocalNotificationsPlugin,
   PreferencesPlugin,
@@ -59,6 +61,8 @@ export interface PhoneOptions {
   preferences?: Record<string, string>;
   /** The phone's screen with its system bars; absent, the web view fills the test's viewport. */
   screen?: boolean;
+  /** The push service's project files are in the build: `cap sync` then includes the Firebase plug-ins. */
+  firebase?: boolean;
 }
 
 /** The margins Capacitor's web view takes on Android 15 (CapacitorWebView.java, "auto"/"force"). */
@@ -136,6 +140,9 @@ export class Phone {
         new ScreenOrientationPlugin(),
         new AppLauncherPlugin(),
         new ToastPlugin(),
+        ...(options.firebase === true
+          ? [new FirebaseMessagingPlugin(this.system), new FirebaseAnalyticsPlugin()]
+          : []),
       ],
       (r) => this.send(r),
     );
@@ -176,7 +183,11 @@ export class Phone {
       const margins = bridge === "android" && androidAdjustsMargins(this.system.apiLevel);
       await page.setViewportSize({ width, height: margins ? height - top - bottom : height });
     }
-    await page.route("**/*", (route) => this.serve(route));
+    await page.route("**/*", (route) =>
+      this.serve(route).catch(() => {
+        // The page closed while its request was answered: nobody is waiting for it.
+      }),
+    );
     await page.goto(`${APP_ORIGIN}/`);
   }
 

@@ -308,3 +308,82 @@ export class LocalNotificationsPlugin extends NativePlugin {
     }
   }
 }
+
+/**
+ * @capacitor-firebase/messaging, present when the push service's project files are:
+ * android/.../FirebaseMessagingPlugin.java (POST_NOTIFICATIONS from Android 13, alias "receive"),
+ * ios/.../FirebaseMessagingPlugin.swift (UNUserNotificationCenter authorization).
+ */
+export class FirebaseMessagingPlugin extends NativePlugin {
+  readonly name = "FirebaseMessaging";
+  readonly methods = [
+    "checkPermissions",
+    "requestPermissions",
+    "isSupported",
+    "getToken",
+    "deleteToken",
+    "getDeliveredNotifications",
+    "removeDeliveredNotifications",
+    "removeAllDeliveredNotifications",
+    "subscribeToTopic",
+    "unsubscribeFromTopic",
+    "createChannel",
+    "deleteChannel",
+    "listChannels",
+  ];
+
+  constructor(private readonly system: PhoneSystem) {
+    super();
+  }
+
+  private receive(): string {
+    const runtime = this.system.bridge === "ios" || this.system.apiLevel >= 33;
+    return runtime ? this.system.state("POST_NOTIFICATIONS") : "granted";
+  }
+
+  async invoke(method: string, call: PluginCall): Promise<void> {
+    switch (method) {
+      case "checkPermissions":
+        return call.resolve({ receive: this.receive() });
+      case "requestPermissions":
+        if (this.system.bridge === "ios" || this.system.apiLevel >= 33)
+          await this.system.request("notifications", ["POST_NOTIFICATIONS"]);
+        return call.resolve({ receive: this.receive() });
+      case "isSupported":
+        return call.resolve({ isSupported: true });
+      case "getToken":
+        return call.resolve({ token: "harness-push-token" });
+      case "getDeliveredNotifications":
+        return call.resolve({ notifications: [] });
+      case "listChannels":
+        return call.resolve({ channels: [] });
+      default:
+        return call.resolve();
+    }
+  }
+}
+
+/** @capacitor-firebase/analytics: android/.../FirebaseAnalyticsPlugin.java; events are recorded. */
+export class FirebaseAnalyticsPlugin extends NativePlugin {
+  readonly name = "FirebaseAnalytics";
+  readonly methods = [
+    "getAppInstanceId",
+    "setConsent",
+    "setUserId",
+    "setUserProperty",
+    "setCurrentScreen",
+    "logEvent",
+    "setSessionTimeoutDuration",
+    "setEnabled",
+    "isEnabled",
+    "resetAnalyticsData",
+  ];
+  readonly events: unknown[] = [];
+
+  invoke(method: string, call: PluginCall): undefined {
+    if (method === "logEvent" || method === "setCurrentScreen") this.events.push(call.options);
+    if (method === "getAppInstanceId") return call.resolve({ appInstanceId: "harness-instance" });
+    if (method === "isEnabled") return call.resolve({ enabled: true });
+    return call.resolve();
+  }
+}

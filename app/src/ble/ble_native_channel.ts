@@ -50,6 +50,11 @@ export interface BleNativeChannelOptions {
   /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
   ble: BleClientInterface;
   logger?: VantorLogger;
+  /**
+   * Whether the permissions the plug-in's `initialize` asks for are granted. Without them it is
+   * not called: it would open the system dialog once more, right after the user refused it.
+   */
+  permissionsGranted?: () => Promise<boolean>;
 }
 
 /**
@@ -68,6 +73,7 @@ export class BleNativeChannel implements NativeChannel {
 
   private readonly ble: BleClientInterface;
   private readonly logger: VantorLogger;
+  private readonly permissionsGranted: (() => Promise<boolean>) | undefined;
   private started: Promise<boolean> | undefined;
   /** The prefix the app wants scanned for, or undefined when it wants no scan. */
   private wantedPrefix: string | undefined;
@@ -79,6 +85,7 @@ export class BleNativeChannel implements NativeChannel {
 
   constructor(options: BleNativeChannelOptions) {
     this.ble = options.ble;
+    this.permissionsGranted = options.permissionsGranted;
     this.logger =
       options.logger ??
       new VantorLogger([new VantorLoggerOutputConsole(VantorLoggerLevel.mute)], "BleNative");
@@ -132,6 +139,9 @@ export class BleNativeChannel implements NativeChannel {
    */
   private ready(): Promise<boolean> {
     this.started ??= (async () => {
+      if (this.permissionsGranted !== undefined && !(await this.permissionsGranted())) {
+        throw new Error("Bluetooth permissions not granted (asked again when the app returns)");
+      }
       // Scan results are never used to find where the phone is: no location permission on Android 12+.
       await this.ble.initialize({ androidNeverForLocation: true });
       await this.ble
