@@ -94,6 +94,53 @@ for (const bridge of ["android", "ios"] as const) {
       expect(Buffer.from(rig.stick.flashImage).equals(expected)).toBe(true);
     });
 
+    test("leaving the app mid-update and coming back: the update goes on and ends in the stick", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      rig = await startPhone(page, bridge);
+      rig.stick.setFirmwareText("FW 3.0.9");
+      await waitForMain(page);
+      await connect(page, rig.stick);
+      const ota = route(page, "PageLightStickOta");
+      await expect(ota.getByTestId("ota-sub")).toHaveText(t("concertupdate_sub_text1"), { timeout: 15_000 });
+      await expect
+        .poll(() => rig!.stick.writes().filter((w) => w.tag === "otaFwData").length)
+        .toBeGreaterThan(3);
+      await rig.phone.setForeground(false);
+      const away = rig.stick.writes().length;
+      await page.waitForTimeout(2000); // the user is away for a while (real time: the link runs on)
+      // The transfer went on in the background (Android; iOS with bluetooth-central).
+      expect(rig.stick.writes().length).toBeGreaterThan(away);
+      await rig.phone.setForeground(true);
+      await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
+        t("lightStickUpdatedCompleted"),
+        { timeout: 60_000 },
+      );
+      expect(rig.stick.firmwareText).toBe(SERVER_FIRMWARE);
+    });
+
+    test("leaving the app mid-update while the stick goes off: on return the retry page says so", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      rig = await startPhone(page, bridge);
+      rig.stick.setFirmwareText("FW 3.0.9");
+      await waitForMain(page);
+      await connect(page, rig.stick);
+      await expect
+        .poll(() => rig!.stick.writes().filter((w) => w.tag === "otaFwData").length)
+        .toBeGreaterThan(3);
+      await rig.phone.setForeground(false);
+      rig.stick.powerOff();
+      await rig.phone.setForeground(true);
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("connFailed"), {
+        timeout: 45_000,
+      });
+      expect(rig.stick.firmwareText).toBe("FW 3.0.9");
+    });
+
     test("colour: a preset reaches the stick over the bridge", async ({ page }) => {
       test.setTimeout(60_000);
       rig = await startPhone(page, bridge);

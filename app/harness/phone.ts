@@ -86,6 +86,13 @@ export function androidWindowBackground(): string | undefined {
   return new RegExp(`name="${ref}">(#[0-9A-Fa-f]{6,8})<`).exec(colors)?.[1];
 }
 
+/** UIBackgroundModes of the app's Info.plist names "bluetooth-central". */
+export function iosKeepsBluetoothInBackground(): boolean {
+  const plist = readFileSync(join(appDir, "ios", "App", "App", "Info.plist"), "utf8");
+  const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? "";
+  return modes.includes("<string>bluetooth-central</string>");
+}
+
 /** One phone: its system, its native plug-ins over stick-sim and the reference server, its web view. */
 export class Phone {
   readonly system: PhoneSystem;
@@ -233,10 +240,26 @@ export class Phone {
     await this.flush();
   }
 
-  /** The user leaves the app (home gesture) or comes back to it. */
+  /**
+   * The user leaves the app (home gesture) or comes back to it. An iOS app without the
+   * "bluetooth-central" background mode is suspended: its web view stops until it returns.
+   */
   async setForeground(active: boolean): Promise<void> {
+    if (active) await this.setFrozen(false);
     this.app.setActive(active);
     await this.flush();
+    if (!active && this.bridge === "ios" && !iosKeepsBluetoothInBackground()) await this.setFrozen(true);
+  }
+
+  /** Whether the web view was frozen by the last trip to the background. */
+  frozen = false;
+
+  private async setFrozen(frozen: boolean): Promise<void> {
+    if (frozen === this.frozen) return;
+    this.frozen = frozen;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send("Page.setWebLifecycleState", { state: frozen ? "frozen" : "active" });
+    await cdp.detach();
   }
 
   async close(): Promise<void> {

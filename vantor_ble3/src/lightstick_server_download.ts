@@ -124,6 +124,8 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     }
     if (whole.byteLength > MAX_DOWNLOAD_BYTES)
       throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+    // No body at all and no length to say it was meant to be empty: the bridge lost it.
+    if (whole.byteLength === 0 && expected === undefined) throw new DownloadFault("no body in the answer");
     return { ok: true, bytes: checkedLength(new Uint8Array(whole), expected) };
   }
 
@@ -147,14 +149,10 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
   return { ok: true, bytes: checkedLength(collector.finish(), expected) };
 }
 
-/**
- * Every branch ends here: a body shorter or longer than declared, or an empty one (show data and
- * firmware are never empty; a body lost on a native bridge arrives as nothing), is no download.
- */
+/** Every branch ends here: a body shorter or longer than its declared length is no download. */
 function checkedLength(bytes: Uint8Array, expected: number | undefined): Uint8Array {
   if (expected !== undefined && bytes.length !== expected) {
     throw new DownloadFault(`body ended after ${bytes.length} of ${expected} declared bytes`);
   }
-  if (bytes.length === 0) throw new DownloadFault("empty body");
   return bytes;
 }

@@ -198,6 +198,12 @@ export class VantorBleIos implements VantorBleIosLink {
 
   /** Started, not waited for: the answer is true whatever the write's outcome. */
   async nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean> {
+    // Writes without response cannot report a lost link: without one, no write is sent, and the
+    // transfer must not go on to call itself done.
+    if (!this.isConnected) {
+      void crcLogger.w(`cannot write ${tag} :: not connected`);
+      return false;
+    }
     let address: QualifiedCharacteristic;
     try {
       address = this.getIosChar(tag);

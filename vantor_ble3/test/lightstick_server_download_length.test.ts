@@ -45,16 +45,18 @@ const run = (answer: Response) =>
 
 describe("a download succeeds only with every declared byte", () => {
   describe.each([
-    ["a whole body (native bridge)", wholeAnswer],
-    ["a streamed body", streamAnswer],
-  ])("%s", (_name, answer) => {
+    // A bridge that lost the body hands over no body at all: with no length, that is no download.
+    ["a whole body (native bridge)", wholeAnswer, /no body/],
+    // An empty stream is a body the server sent empty.
+    ["a streamed body", streamAnswer, undefined],
+  ])("%s", (_name, answer, emptyUndeclared) => {
     it.each([
       { body: BODY, declared: BODY.length, fault: undefined },
       { body: BODY, declared: undefined, fault: undefined },
       { body: BODY.subarray(0, 100), declared: BODY.length, fault: /100 of 300/ },
       { body: new Uint8Array(0), declared: BODY.length, fault: /0 of 300/ },
-      { body: new Uint8Array(0), declared: undefined, fault: /empty/ },
-      { body: new Uint8Array(0), declared: 0, fault: /empty/ },
+      { body: new Uint8Array(0), declared: undefined, fault: emptyUndeclared },
+      { body: new Uint8Array(0), declared: 0, fault: undefined },
     ])("$body.length bytes, declared $declared", async ({ body, declared, fault }) => {
       const pending = run(answer(body, declared));
       if (fault === undefined) {
