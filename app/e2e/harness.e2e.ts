@@ -32,9 +32,11 @@ for (const bridge of ["android", "ios"] as const) {
       rig = undefined;
     });
 
-    test("starts: Bluetooth asked for once, the main page, no native crash", async ({ page }) => {
+    test("starts: Bluetooth asked for once, the main page with the notices, no native crash", async ({ page }) => {
       rig = await startPhone(page, bridge);
       await waitForMain(page);
+      // The notices came from the server over CapacitorHttp.
+      await expect(page.getByText("A concert is coming up!").first()).toBeAttached({ timeout: 10_000 });
       const bluetooth = rig.phone.system.dialogs.filter((d) => d.group === "bluetooth");
       expect(bluetooth).toHaveLength(1);
       expect(rig.phone.system.overlapping).toEqual([]);
@@ -139,6 +141,38 @@ for (const bridge of ["android", "ios"] as const) {
         timeout: 45_000,
       });
       expect(rig.stick.firmwareText).toBe("FW 3.0.9");
+    });
+
+    test("a music video: the player loads the way this platform needs", async ({ page }) => {
+      rig = await startPhone(page, bridge);
+      await waitForMain(page);
+      await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
+      await page.getByTestId("mv-thumb-mv1").click();
+      if (bridge === "ios") {
+        // The embed refuses the app's own origin on iOS: the relay page on the app's https host.
+        const relay = page.locator(
+          'iframe[src^="https://lightstick.brimora.example/media/youtube-player.html"]',
+        );
+        await expect(relay).toBeAttached({ timeout: 10_000 });
+        await expect
+          .poll(() => rig!.phone.blocked.some((u) => u.startsWith("https://www.youtube.com/")))
+          .toBe(true);
+      } else {
+        await expect.poll(() => rig!.phone.blocked).toContain("https://www.youtube.com/iframe_api");
+      }
+    });
+
+    test("night mode: shown while the stick is connected", async ({ page }) => {
+      test.setTimeout(60_000);
+      rig = await startPhone(page, bridge);
+      rig.stick.setFirmwareText(SERVER_FIRMWARE);
+      rig.stick.loadShowImage(rig.show.db.liveData(ARTIST, rig.show.db.newestLiveId(ARTIST)!)!);
+      for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) rig.show.db.deleteConcert(id);
+      await waitForMain(page);
+      await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
+      await connect(page, rig.stick);
+      const night = route(page, "MainPage").getByTestId("ui-stick-asmr");
+      await expect(night.getByTestId("asmr-title")).toHaveText(" NIGHT MODE ", { timeout: 30_000 });
     });
 
     test("colour: a preset reaches the stick over the bridge", async ({ page }) => {

@@ -40,6 +40,9 @@ export const PHONE_SERVER_ORIGIN = "http://lightstick.brimora.example:8080";
  */
 const APP_ORIGIN = "https://localhost";
 
+/** The app's web host (config_media.ts: the YouTube relay page's default origin). */
+const RELAY_ORIGIN = "https://lightstick.brimora.example";
+
 /** Screen insets of the two test phones, in CSS pixels. */
 export const INSETS = {
   /** iPhone 15: status bar with the Dynamic Island, home indicator. */
@@ -108,6 +111,8 @@ export class Phone {
   readonly notifications: LocalNotificationsPlugin;
   /** Every result sent to the web view. */
   bridgeEvents = 0;
+  /** Addresses the web view asked for that no network here answers (the internet). */
+  readonly blocked: string[] = [];
   private outbox: NativeResult[] = [];
   private flushing = false;
   private closed = false;
@@ -301,7 +306,14 @@ export class Phone {
     }
     const mapped = this.network.resolve(url);
     if (mapped !== undefined) return route.continue({ url: mapped });
+    if (url.startsWith(`${RELAY_ORIGIN}/media/`)) {
+      // The app's web host serves public/media (the YouTube relay page iOS needs): from the build.
+      const build = process.env["BRIMORA_E2E_HARNESS_PORT"];
+      const response = await route.fetch({ url: `http://127.0.0.1:${build}${new URL(url).pathname}` });
+      return route.fulfill({ response });
+    }
     // No network beyond loopback: what the web view would meet in flight mode.
+    this.blocked.push(url);
     return route.abort("internetdisconnected");
   }
 
