@@ -36,7 +36,7 @@ for (const bridge of ["android", "ios"] as const) {
       rig = await startPhone(page, bridge);
       await waitForMain(page);
       // The notices came from the server over CapacitorHttp.
-      await expect(page.getByText("A concert is coming up!").first()).toBeAttached({ timeout: 10_000 });
+      await expect(page.getByText(`Latest firmware : ${SERVER_FIRMWARE}`).first()).toBeAttached({ timeout: 10_000 });
       const bluetooth = rig.phone.system.dialogs.filter((d) => d.group === "bluetooth");
       expect(bluetooth).toHaveLength(1);
       expect(rig.phone.system.overlapping).toEqual([]);
