@@ -32,11 +32,15 @@ for (const bridge of ["android", "ios"] as const) {
       rig = undefined;
     });
 
-    test("starts: Bluetooth asked for once, the main page with the notices, no native crash", async ({ page }) => {
+    test("starts: Bluetooth asked for once, the main page with the notices, no native crash", async ({
+      page,
+    }) => {
       rig = await startPhone(page, bridge);
       await waitForMain(page);
       // The notices came from the server over CapacitorHttp.
-      await expect(page.getByText(`Latest firmware : ${SERVER_FIRMWARE}`).first()).toBeAttached({ timeout: 10_000 });
+      await expect(page.getByText(`Latest firmware : ${SERVER_FIRMWARE}`).first()).toBeAttached({
+        timeout: 10_000,
+      });
       const bluetooth = rig.phone.system.dialogs.filter((d) => d.group === "bluetooth");
       expect(bluetooth).toHaveLength(1);
       expect(rig.phone.system.overlapping).toEqual([]);
@@ -52,10 +56,10 @@ for (const bridge of ["android", "ios"] as const) {
       await connect(page, rig.stick);
       await expect(route(page, "PageLightStickOta").getByTestId("ota-sub")).toHaveText(
         t("concertupdate_sub_text1"),
-        {
-          timeout: 15_000,
-        },
+        { timeout: 15_000 },
       );
+      // No scan results compete with the transfer on the bridge (Android's scan is paused while connected).
+      if (bridge === "android") expect(rig.phone.ble.scanning).toBe(false);
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
         { timeout: 60_000 },
@@ -173,6 +177,23 @@ for (const bridge of ["android", "ios"] as const) {
       await connect(page, rig.stick);
       const night = route(page, "MainPage").getByTestId("ui-stick-asmr");
       await expect(night.getByTestId("asmr-title")).toHaveText(" NIGHT MODE ", { timeout: 30_000 });
+    });
+
+    test("the back button: steps back a page, and leaves the app from the main page when pressed twice", async ({
+      page,
+    }) => {
+      rig = await startPhone(page, bridge);
+      await waitForMain(page);
+      await page.getByTestId("section-connect").getByTestId("connect-button").click();
+      await expect(route(page, "PageLightStickConnectBle")).toBeVisible();
+      await rig.phone.pressBack();
+      await expect(route(page, "MainPage")).toBeVisible();
+      // The main page leaves on a second press within two seconds; the first one says so.
+      await rig.phone.pressBack();
+      await expect(page.getByTestId("toast")).toHaveText(t("homescreen_toast_message"));
+      expect(rig.phone.app.exitRequests).toBe(0);
+      await rig.phone.pressBack();
+      await expect.poll(() => rig!.phone.app.exitRequests).toBe(1);
     });
 
     test("colour: a preset reaches the stick over the bridge", async ({ page }) => {

@@ -12,6 +12,7 @@ import { CapacitorHttpPlugin } from "./plugin_http";
 import {
   AppLauncherPlugin,
   AppPlugin,
+  ConsolePlugin,
   DevicePlugin,
   FirebaseAnalyticsPlugin,
   FirebaseMessagingPlugin,
@@ -152,6 +153,7 @@ export class Phone {
         new ScreenOrientationPlugin(),
         new AppLauncherPlugin(),
         new ToastPlugin(),
+        ...(options.bridge === "ios" ? [new ConsolePlugin()] : []),
         ...(options.firebase === true
           ? [new FirebaseMessagingPlugin(this.system), new FirebaseAnalyticsPlugin()]
           : []),

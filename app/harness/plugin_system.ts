@@ -387,3 +387,18 @@ export class FirebaseAnalyticsPlugin extends NativePlugin {
     return call.resolve();
   }
 }
+
+/**
+ * iOS only: native-bridge.js sends the page's console lines to the bridge's own Console plug-in
+ * (Capacitor/Plugins/Console.swift, `log`), which prints them to Xcode's console.
+ */
+export class ConsolePlugin extends NativePlugin {
+  readonly name = "Console";
+  readonly methods = ["log"];
+  readonly lines: string[] = [];
+
+  invoke(_method: string, call: PluginCall): undefined {
+    this.lines.push(String(call.options["message"] ?? ""));
+    return call.resolve();
+  }
+}
