@@ -58,8 +58,8 @@ for (const bridge of ["android", "ios"] as const) {
         t("concertupdate_sub_text1"),
         { timeout: 15_000 },
       );
-      // No scan results compete with the transfer on the bridge (Android's scan is paused while connected).
-      if (bridge === "android") expect(rig.phone.ble.scanning).toBe(false);
+      // No scan results compete with the transfer on the bridge: the scan is paused while connected.
+      expect(rig.phone.ble.scanning).toBe(false);
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
         { timeout: 60_000 },

@@ -20,11 +20,13 @@ async function freeBand(page: Page, bridge: "android" | "ios"): Promise<{ top: n
 
 async function expectInside(page: Page, bridge: "android" | "ios", target: Locator, what: string) {
   const band = await freeBand(page, bridge);
-  await target.waitFor({ state: "visible" });
-  const box = await target.boundingBox();
-  expect(box, `${what} has no box`).not.toBeNull();
-  expect(box!.y, `${what} starts under the status bar`).toBeGreaterThanOrEqual(band.top);
-  expect(box!.y + box!.height, `${what} ends under the home indicator`).toBeLessThanOrEqual(band.bottom);
+  // The page redraws as scan reports arrive: measure a box that holds still.
+  await expect(async () => {
+    const box = await target.boundingBox();
+    expect(box, `${what} has no box`).not.toBeNull();
+    expect(box!.y, `${what} starts under the status bar`).toBeGreaterThanOrEqual(band.top);
+    expect(box!.y + box!.height, `${what} ends under the home indicator`).toBeLessThanOrEqual(band.bottom);
+  }).toPass({ timeout: 5000 });
 }
 
 for (const bridge of ["ios", "android"] as const) {
