@@ -1,6 +1,6 @@
 import type { BleClientInterface, BleService } from "@capacitor-community/bluetooth-le";
 import type { NativePlugin } from "./native_bridge";
-import { type NativeResult, NativeSide } from "./native_bridge";
+import { type Bridge, type NativeResult, NativeSide } from "./native_bridge";
 
 type Callback = (result: NativeResult) => void;
 
@@ -17,8 +17,8 @@ export class BridgeBleClient {
   private nextId = 1;
   private readonly pending = new Map<string, Callback>();
 
-  constructor(plugins: readonly NativePlugin[]) {
-    this.native = new NativeSide("android", plugins, (r) => {
+  constructor(plugins: readonly NativePlugin[], bridge: Bridge = "android") {
+    this.native = new NativeSide(bridge, plugins, (r) => {
       this.events++;
       this.pending.get(r.callbackId)?.(r);
       if (!r.save) this.pending.delete(r.callbackId);
@@ -79,6 +79,7 @@ export class BridgeBleClient {
     const view = (h: string) => new DataView(Uint8Array.from(Buffer.from(h, "hex")).buffer);
     const client = {
       initialize: (options?: object) => this.call("initialize", { ...options }),
+      isEnabled: async () => (await this.call<{ value: boolean }>("isEnabled")).value,
       startEnabledNotifications: async (cb: (on: boolean) => void) => {
         this.listen("onEnabledChanged", (d) => cb((d as { value: boolean }).value));
         await this.call("startEnabledNotifications");

@@ -5,6 +5,7 @@ import { BridgeBleClient } from "../harness/bridge_client";
 import { PhoneSystem } from "../harness/phone_system";
 import { BluetoothLePlugin } from "../harness/plugin_ble";
 import { BleNativeChannel } from "../src/ble/ble_native_channel";
+import { BleReactiveBle } from "../src/ble/ble_reactive";
 
 const GATT = VantorBleLightStickGatt.toJson();
 let dispose: (() => Promise<void>) | undefined;
@@ -66,5 +67,45 @@ describe("the Android scan while a stick is connected", () => {
     await call("nativeDisconnect");
     await clock.advance(500);
     expect(ble.scanning).toBe(false);
+  });
+});
+
+describe("the iOS scan while a stick is connected", () => {
+  it("pauses on connect and resumes when the link ends", async () => {
+    const clock = new ManualClock();
+    const air = new Air({ clock, timing: ZERO_LATENCY, seed: 6 });
+    air.addCrowd(20);
+    const near = air.addStick({ rssi: -45 });
+    const system = new PhoneSystem({ bridge: "ios" });
+    system.set("bluetooth", "granted");
+    const ble = new BluetoothLePlugin(system, air);
+    const reactive = new BleReactiveBle({ ble: new BridgeBleClient([ble], "ios").asClient() });
+    const heard: string[] = [];
+    const scan = reactive
+      .scanForDevices({ withServices: [], scanMode: "lowLatency" })
+      .listen((d) => heard.push(d.id));
+    const states: string[] = [];
+    dispose = async () => {
+      scan.cancel();
+      air.dispose();
+    };
+    await clock.advance(500);
+    expect(ble.scanning).toBe(true);
+    expect(heard.length).toBeGreaterThan(0);
+
+    const link = reactive
+      .connectToDevice({ id: near.id, connectionTimeoutMs: 5000 })
+      .listen((u) => states.push(u.connectionState));
+    await clock.advance(100);
+    expect(states).toContain("connected");
+    expect(ble.scanning).toBe(false);
+    const atConnect = heard.length;
+    await clock.advance(1000);
+    expect(heard.length).toBe(atConnect);
+
+    link.cancel();
+    await clock.advance(500);
+    expect(ble.scanning).toBe(true);
+    expect(heard.length).toBeGreaterThan(atConnect);
   });
 });
