@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { AppRoot } from "./app_root";
-import { wirePhoneLink } from "./ble/phone_wiring";
+import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
 import { languages, lightStickName, logger } from "./globals";
@@ -27,6 +27,7 @@ const DEMO = import.meta.env.VITE_DEMO === "1";
 /** What the demo adds to the screen. */
 interface LinkWiring {
   readonly overlay?: ReactNode;
+  readonly hooks?: PhoneLinkHooks;
 }
 
 /** The simulated stick in demo builds, the phone's BLE otherwise; each loaded only where it is used. */
@@ -35,8 +36,12 @@ async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios")
     const { wireDemoLink } = await import("./demo/demo_wiring");
     return wireDemoLink({ platform: demoOs, preferences: platform.preferences });
   }
-  wirePhoneLink(platform.preferences);
-  return {};
+  const hooks = wirePhoneLink(platform.preferences, undefined, {
+    logger,
+    // The system's own dialog (the web view's confirm), with the text in the phone's language.
+    confirm: async (key) => globalThis.confirm(tr(key)),
+  });
+  return { hooks };
 }
 
 function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"): void {
@@ -55,7 +60,11 @@ function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"
     // The demo's server sits behind the page's own origin, so the browser needs no CORS.
     LightStickServer.configure({ ...common, host: location.hostname, port: Number(location.port) || 80 });
   } else {
-    LightStickServer.configure({ ...common, host: buildSettings.serverHost });
+    LightStickServer.configure({
+      ...common,
+      host: buildSettings.serverHost,
+      ...(platform.fetch !== undefined && { fetch: platform.fetch }),
+    });
   }
 }
 
@@ -75,13 +84,16 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
   configureServer(platform, linkOs);
 
   // 2. The facade asks for permissions and starts scanning in the background.
-  VantorBle.instance.initialize(lightStickName).catch((error: unknown) => {
+  const linkStarted = VantorBle.instance.initialize(lightStickName).catch((error: unknown) => {
     void logger.e(`light-stick facade failed to start: ${String(error)}`);
   });
-  // 3-5. Notifications and analytics.
-  services.startNotifications().catch((error: unknown) => {
-    void logger.w(`notifications failed to start: ${String(error)}`);
-  });
+  // 3-5. Notifications and analytics. Their permission is asked once Bluetooth's is answered:
+  // a second request while a system dialog is open is dropped unasked.
+  void linkStarted.then(() =>
+    services.startNotifications().catch((error: unknown) => {
+      void logger.w(`notifications failed to start: ${String(error)}`);
+    }),
+  );
   await services.connect();
   services.registerBackgroundHandler();
 
@@ -89,6 +101,14 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
   translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
   const navigator = new Navigator({ exitApp: () => platform.exit.exitApp() });
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
+  const hooks = wiring.hooks;
+  if (hooks !== undefined) {
+    navigator.addObserver({
+      didPush: (route) => {
+        if (route.name === "/PageLightStickConnectBle") hooks.connectPageOpened();
+      },
+    });
+  }
   platform.back.onBack(() => void navigator.back());
 
   const mainPageModule = import("./pages/main_page_route");

@@ -1,12 +1,27 @@
+import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
-import type { PreferenceStore } from "vantorlogger";
+import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import { BleNativeChannel } from "./ble_native_channel";
-import { BlePermissionFacility, type BluetoothLePermissions } from "./ble_permissions";
+import {
+  API_NEARBY_DEVICES,
+  BlePermissionFacility,
+  type BluetoothLePermissions,
+  type PermissionAlias,
+} from "./ble_permissions";
 import { BleReactiveBle } from "./ble_reactive";
 import { NoStickChannel } from "./no_stick_channel";
+import { PermissionRetry } from "./permission_retry";
+
+/** What the rest of the app hands the phone link as the user moves. */
+export interface PhoneLinkHooks {
+  /** The connect page opened: a refused Bluetooth permission is asked for again there. */
+  connectPageOpened(): void;
+}
+
+const NO_HOOKS: PhoneLinkHooks = { connectPageOpened: () => {} };
 
 /** Before Android reports its level, assume the newest permission model: it asks for the least. */
 const UNKNOWN_API_LEVEL = 35;
@@ -20,28 +35,59 @@ const UNKNOWN_API_LEVEL = 35;
 export function wirePhoneLink(
   preferences: PreferenceStore,
   platform: string = Capacitor.getPlatform(),
-): void {
+  options: { logger?: VantorLogger; confirm?: (text: string) => Promise<boolean> } = {},
+): PhoneLinkHooks {
   if (platform === "ios") {
     VantorBle.configure({
       platform: "ios",
       reactiveBle: new BleReactiveBle({ ble: BleClient }),
       preferences,
     });
-    return;
+    return NO_HOOKS;
   }
   if (platform === "android") {
+    const apiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? UNKNOWN_API_LEVEL;
     const permissions = new BlePermissionFacility({
       // Capacitor gives every native plug-in these calls; the plugin's own typings leave them out.
       plugin: BluetoothLe as unknown as BluetoothLePermissions,
-      apiLevel: async () => (await Device.getInfo()).androidSDKVersion ?? UNKNOWN_API_LEVEL,
+      apiLevel,
     });
+    const plugin = BluetoothLe as unknown as BluetoothLePermissions;
+    // The aliases the plug-in's initialize asks for (BluetoothLe.kt), by API level.
+    const permissionsGranted = async () => {
+      const states = await plugin.checkPermissions();
+      const aliases: PermissionAlias[] =
+        (await apiLevel()) >= API_NEARBY_DEVICES
+          ? ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]
+          : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
+      return aliases.every((a) => states[a] === "granted");
+    };
     VantorBle.configure({
       platform: "android",
-      channel: new BleNativeChannel({ ble: BleClient }),
+      channel: new BleNativeChannel({ ble: BleClient, permissionsGranted }),
       permissions,
       preferences,
     });
-    return;
+    if (options.logger === undefined || options.confirm === undefined) return NO_HOOKS;
+    const confirm = options.confirm;
+    const retry = new PermissionRetry({
+      permissions,
+      logger: options.logger,
+      apiLevel,
+      locationEnabled: () => BleClient.isLocationEnabled(),
+      confirmLocationSettings: () => confirm("locationServicesOff"),
+      openLocationSettings: () => BleClient.openLocationSettings(),
+      granted: () => {
+        VantorBle.instance.scanner.startScan().catch((e: unknown) => {
+          void options.logger?.w(`scan after the permission was granted: ${String(e)}`);
+        });
+      },
+    });
+    void App.addListener("appStateChange", ({ isActive }) => {
+      if (isActive) void retry.check("back in the foreground");
+    });
+    return { connectPageOpened: () => void retry.check("connect page") };
   }
   VantorBle.configure({ platform: "android", channel: new NoStickChannel(), preferences });
+  return NO_HOOKS;
 }
