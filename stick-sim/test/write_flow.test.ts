@@ -1,10 +1,11 @@
 import type { DataWriteType } from "vantor_ble3/data_write_type";
 import { describe, expect, it } from "vitest";
 import { Air } from "../src/air";
+import { mergeFaults, NO_FAULTS } from "../src/faults";
 import { ManualClock } from "../src/manual_clock";
 import { SimNativeChannel } from "../src/sim_native_channel";
 import { RECEIVE_QUEUE_PACKETS, type SimStick } from "../src/sim_stick";
-import { connectionIntervalTiming, type WriteFlow } from "../src/timing";
+import { connectionIntervalTiming, validWriteFlow, type WriteFlow } from "../src/timing";
 import { AppSide, BLOCK, HEADER_SIZE, showImage } from "./support/driver";
 
 const INTERVAL = 10;
@@ -181,5 +182,30 @@ describe("a stick that takes packets at a limited rate", () => {
     expect(await lost(r, burst, 0)).toBe(0);
     // A second burst right after finds the queue still nearly full.
     expect(await lost(r, burst, 0)).toBeGreaterThan(0);
+  });
+});
+
+describe("settings out of range", () => {
+  it.each([
+    [150, 150],
+    [0, undefined],
+    [-5, undefined],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+  ])("a receive rate of %d packets/s is taken as %s", (rate, taken) => {
+    expect(mergeFaults(NO_FAULTS, { maxPacketRate: rate }).maxPacketRate).toBe(taken);
+  });
+
+  it.each<[string, Partial<WriteFlow>]>([
+    ["no interval", { connectionIntervalMs: 0 }],
+    ["a fraction of a packet per event", { packetsPerEvent: 2.5 }],
+    ["no buffer", { controllerBufferPackets: 0 }],
+    ["an endless interval", { connectionIntervalMs: Number.POSITIVE_INFINITY }],
+  ])("a flow with %s is no flow: writes without response then cost their latency", (_what, change) => {
+    expect(validWriteFlow({ ...flow, ...change })).toBeUndefined();
+  });
+
+  it("a usable flow is kept as given", () => {
+    expect(validWriteFlow(flow)).toEqual(flow);
   });
 });
