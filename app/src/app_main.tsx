@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { AppRoot } from "./app_root";
+import { DataWriteSetting, type DataWriteTarget } from "./ble/data_write_setting";
 import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
@@ -28,6 +29,8 @@ const DEMO = import.meta.env.VITE_DEMO === "1";
 interface LinkWiring {
   readonly overlay?: ReactNode;
   readonly hooks?: PhoneLinkHooks;
+  /** The native side whose data packets' write type debug mode switches (Android's). */
+  readonly dataWriteTarget?: DataWriteTarget | undefined;
 }
 
 /** The simulated stick in demo builds, the phone's BLE otherwise; each loaded only where it is used. */
@@ -41,7 +44,7 @@ async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios")
     // The system's own dialog (the web view's confirm), with the text in the phone's language.
     confirm: async (key) => globalThis.confirm(tr(key)),
   });
-  return { hooks };
+  return { hooks, dataWriteTarget: hooks.dataWriteTarget };
 }
 
 function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"): void {
@@ -82,6 +85,8 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
   setToastCenter(toasts);
   const wiring = await wireLink(platform, demoOs);
   configureServer(platform, linkOs);
+  const dataWrite = new DataWriteSetting(platform.preferences, wiring.dataWriteTarget, logger);
+  await dataWrite.load();
 
   // 2. The facade asks for permissions and starts scanning in the background.
   const linkStarted = VantorBle.instance.initialize(lightStickName).catch((error: unknown) => {
@@ -123,7 +128,7 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
       showMainPage: () => {
         void mainPageModule.then(({ mainPageRoute }) =>
-          navigator.replaceAll(mainPageRoute({ platform, navigator, registry, toasts, toast })),
+          navigator.replaceAll(mainPageRoute({ platform, navigator, registry, toasts, toast, dataWrite })),
         );
       },
     }),

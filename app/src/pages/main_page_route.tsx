@@ -1,5 +1,6 @@
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
+import type { DataWriteSetting } from "../ble/data_write_setting";
 import { buildSettings } from "../config";
 import type { Navigator, RouteContent } from "../navigation/navigator";
 import type { ToastCenter } from "../platform/toast";
@@ -15,6 +16,8 @@ export interface MainPageWiring {
   readonly registry: InstanceRegistry;
   readonly toasts: ToastCenter;
   readonly toast: (message: string) => void;
+  /** The data packets' write type, where the link offers the choice. */
+  readonly dataWrite?: DataWriteSetting | undefined;
 }
 
 /** The first press of a back-to-leave pair lives as long as the process, not the page. */
@@ -41,6 +44,7 @@ export function mainPageRoute(w: MainPageWiring): RouteContent {
       now: () => performance.now(),
       debugCode: buildSettings.debugCode,
       toast: w.toast,
+      dataWrite: w.dataWrite,
       openLicensePage: () => {
         void import("./page_license").then(({ PageLicense }) =>
           w.navigator.push(

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "vantor_ble3/clock";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
+import type { DataWriteSetting } from "../ble/data_write_setting";
 import { type NotificationSignal, notificationSignal } from "../controller/notification_signal";
 import { ensureUistickmvcontroller } from "../controller/uistick_mv_controller";
 import { lightStickName, logger } from "../globals";
@@ -38,6 +39,8 @@ export interface LightStickWiring {
   newMainPage(): RouteContent;
   /** Creates and registers the music-video controller unless it is there. */
   registerMvController(): void;
+  /** How the transfers' data packets are written, for the update page's speed line. */
+  readonly dataWrite?: DataWriteSetting | undefined;
 }
 
 /** The registry's current server, or undefined when none is enabled. */
@@ -64,8 +67,10 @@ export function appLightStickWiring(w: {
   registry: InstanceRegistry;
   preferences: PreferenceStore;
   newMainPage(): RouteContent;
+  dataWrite?: DataWriteSetting | undefined;
 }): LightStickWiring {
   return {
+    dataWrite: w.dataWrite,
     navigator: w.navigator,
     get link() {
       return VantorBle.instance;
