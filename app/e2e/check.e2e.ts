@@ -41,6 +41,7 @@ interface DemoStick {
   loadShowImage(image: Uint8Array): void;
   setFaults(f: Record<string, unknown>): void;
   writes(): readonly { tag: string; bytes: Uint8Array }[];
+  linkOps(): { writeWithoutResponse: number };
 }
 type DemoWindow = Window & { brimoraDemo: { stick: DemoStick } };
 
