@@ -23,7 +23,7 @@ import {
   type ConnectModeDeps,
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
-} from "../src/pages/page_connect_mode_state";
+} from "../src/pages/check/page_connect_mode_state";
 
 /**
  * Connect → main page for a stick that needs nothing (newest firmware, newest live-reaction data,

@@ -8,7 +8,7 @@ import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
 import { languages, lightStickName, logger } from "./globals";
 import { Navigator } from "./navigation/navigator";
-import { PageSplash } from "./pages/page_splash";
+import { PageSplash } from "./pages/main/page_splash";
 import { choosePlatform } from "./platform";
 import { setToastCenter, ToastCenter, toast } from "./platform/toast";
 import type { OsKind, PlatformFacilities } from "./platform/types";
@@ -91,7 +91,7 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   platform.back.onBack(() => void navigator.back());
 
-  const mainPageModule = import("./pages/main_page_route");
+  const mainPageModule = import("./pages/main/main_page_route");
   navigator.replaceAll(
     PageSplash({
       platform,

@@ -9,7 +9,7 @@ import {
   type ConnectModeDeps,
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
-} from "../src/pages/page_connect_mode_state";
+} from "../src/pages/check/page_connect_mode_state";
 
 const MAC = "D4:CA:6E:00:00:01";
 const SERVER_FW_NAME = "brimora_FW 3.1.0.bin";

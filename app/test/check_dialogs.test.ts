@@ -16,7 +16,7 @@ import {
   SeatDialogState,
   type SeatServer,
   UNKNOWN_ERROR,
-} from "../src/pages/page_select_dialogs_state";
+} from "../src/pages/select/page_select_dialogs_state";
 import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");

@@ -9,7 +9,7 @@ import {
   PageSelectFromConcertModeState,
   PageSelectFromLiveReactModeState,
   type SelectModeDeps,
-} from "../src/pages/page_select_mode_state";
+} from "../src/pages/select/page_select_mode_state";
 import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");

@@ -3,8 +3,8 @@ import { act } from "react";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { describe, expect, it, vi } from "vitest";
 import type { PaletteType } from "../src/model/color/palette";
-import { ColorPicker1 } from "../src/pages/color_picker/color_picker1";
-import { type ColorSectionLink, UiLightstickcolor } from "../src/pages/ui_lightstick_color";
+import { ColorPicker1 } from "../src/pages/colour/color_picker/color_picker1";
+import { type ColorSectionLink, UiLightstickcolor } from "../src/pages/colour/ui_lightstick_color";
 import { reactRootPerTest } from "./support/react_root";
 
 type Rgb = [number, number, number];

@@ -5,8 +5,8 @@
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { VantorBleResetNeededError } from "vantor_ble3/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageLightStickConnectBle } from "../src/pages/page_connect_ble";
-import { CONNECT_PAGE_ROUTE, SCAN_TICK_MS } from "../src/pages/page_connect_ble_state";
+import { PageLightStickConnectBle } from "../src/pages/connect/page_connect_ble";
+import { CONNECT_PAGE_ROUTE, SCAN_TICK_MS } from "../src/pages/connect/page_connect_ble_state";
 import {
   device,
   holdServerRequests,

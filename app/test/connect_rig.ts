@@ -14,8 +14,8 @@ import {
 } from "vantorlogger";
 import { NotificationSignal } from "../src/controller/notification_signal";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
-import type { ConnectBleLink } from "../src/pages/page_connect_ble_state";
-import type { LightStickWiring, NoticeServer } from "../src/pages/page_light_stick_wiring";
+import type { ConnectBleLink } from "../src/pages/connect/page_connect_ble_state";
+import type { LightStickWiring, NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
 

@@ -2,7 +2,7 @@ import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MainPageController, SCROLL_DOWN_MS } from "../src/controller/main_page_controller";
 import { type FrameScheduler, fastOutSlowIn } from "../src/controller/scroll_controller";
-import { BackToExit, MainPageState } from "../src/pages/page_main_state";
+import { BackToExit, MainPageState } from "../src/pages/main/page_main_state";
 import { InstanceRegistry } from "../src/registry";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 import { FakeLink } from "./support/fakes";

@@ -11,7 +11,7 @@ import {
 import { describe, expect, it, vi } from "vitest";
 import { MainPageController } from "../src/controller/main_page_controller";
 import { Uistickmvcontroller } from "../src/controller/uistick_mv_controller";
-import { Uistickmv, type UistickmvDeps, UistickmvState } from "../src/pages/ui_stick_mv";
+import { Uistickmv, type UistickmvDeps, UistickmvState } from "../src/pages/media/ui_stick_mv";
 import { MemoryAudioFacility } from "../src/platform/audio_memory";
 import { SoundCast } from "../src/platform/sound_cast";
 import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";

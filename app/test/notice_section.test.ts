@@ -11,8 +11,8 @@ import { MemoryPreferenceStore } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PREF_NOTICE_DISPOSED } from "../src/controller/notice_disposed";
 import { NotificationSignal } from "../src/controller/notification_signal";
-import type { NoticeServer } from "../src/pages/page_light_stick_wiring";
-import { firmwareVersionOf, UistickconnectState } from "../src/pages/ui_stick_connect_state";
+import { firmwareVersionOf, UistickconnectState } from "../src/pages/connect/ui_stick_connect_state";
+import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
 
 const GUIDE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000001";

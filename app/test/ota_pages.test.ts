@@ -16,7 +16,7 @@ import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { BroadcastStream, configureLoggerPlatform, MemoryPreferenceStore, VantorLogger } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LightStickFailReason } from "../src/pages/page_connect_mode_state";
+import { LightStickFailReason } from "../src/pages/check/page_connect_mode_state";
 import {
   formatTimeLeft,
   OTA_BACK_REFUSED,
@@ -24,13 +24,13 @@ import {
   type OtaTransfers,
   PageLightStickOtaState,
   RATE_LINE_KEY,
-} from "../src/pages/page_light_stick_ota_state";
+} from "../src/pages/check/page_light_stick_ota_state";
 import {
   type OtaDoneDeps,
   type OtaDoneLink,
   PageLightStickConnectOtaDoneState,
-} from "../src/pages/page_ota_done_state";
-import { PageLightStickRetryFirstState } from "../src/pages/page_retry_first_state";
+} from "../src/pages/check/page_ota_done_state";
+import { PageLightStickRetryFirstState } from "../src/pages/check/page_retry_first_state";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
 // The iOS link's logger prints everything; the test output stays readable without it.

@@ -1,7 +1,7 @@
 /** The Bluetooth reset guidance and its caution, driven through their buttons on a real navigator. */
 import { beforeEach, describe, expect, it } from "vitest";
-import { PageLightStickConnectResetBle, type PageResetBleCaution } from "../src/pages/page_reset_ble";
-import { bleResetCount } from "../src/pages/page_reset_ble_state";
+import { PageLightStickConnectResetBle, type PageResetBleCaution } from "../src/pages/connect/page_reset_ble";
+import { bleResetCount } from "../src/pages/connect/page_reset_ble_state";
 import { ScriptedLink, stackOf, type TestWiring, testWiring } from "./connect_rig";
 
 let link: ScriptedLink;
