@@ -97,7 +97,7 @@ async function connectToMain(facade: VantorBle): Promise<void> {
   const deps: ConnectModeDeps = {
     link: facade,
     lightStickServer: LightStickServer,
-    navigator: { popUntil: unexpected("the back action") },
+    navigator: { popTo: unexpected("the back action") },
     clock: systemClock,
     toast: () => {},
     server: () => undefined,

@@ -98,7 +98,7 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
       flashId: { value: script.flashId ?? LIVE_ID },
     },
     lightStickServer: server,
-    navigator: { popUntil: (route) => void events.push(`popUntil:${route}`) },
+    navigator: { popTo: (route) => events.push(`popTo:${route}`) > 0 },
     clock: systemClock,
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
@@ -163,7 +163,7 @@ describe("the decision table, after the firmware check passed", () => {
       "concert data, keep it",
       { flashId: SEAT_ID, concertMode: { selected: "concertModeCorrect" } },
       concertsComing,
-      [`concertMode:2:${SEAT_ID}`, "popUntil:/MainPage"],
+      [`concertMode:2:${SEAT_ID}`, "popTo:/MainPage"],
     ],
     [
       "concert data, switch to live reaction",
@@ -190,7 +190,7 @@ describe("the decision table, after the firmware check passed", () => {
       "concert data the server does not know",
       { flashId: "01000099", concertMode: { selected: "concertModeCorrect" } },
       concertsComing,
-      ["concertMode:2:none", "popUntil:/MainPage"],
+      ["concertMode:2:none", "popTo:/MainPage"],
     ],
     [
       "live data, live reaction chosen, already the newest",

@@ -18,6 +18,7 @@ import type { ConnectBleLink } from "../src/pages/connect/page_connect_ble_state
 import type { LightStickWiring, NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
+import { createPageFactory } from "../src/root/app_pages";
 
 const LEVEL_MARK: readonly string[] = ["V", "D", "I", "W", "E"];
 
@@ -134,7 +135,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
   void navigator.replaceAll(fakeMainPage());
   const toasts: TestWiring["toasts"] = [];
   const logLines: string[] = [];
-  return {
+  const wiring: TestWiring = {
     navigator,
     link: link as VantorBle,
     os,
@@ -147,11 +148,12 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     toast: (message, length) => toasts.push({ message, length }),
     notifications: new NotificationSignal(),
     lightStickName: "BRIMORA_LIGHTSTICK",
-    newMainPage: fakeMainPage,
+    pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage }),
     registerMvController: () => {},
     toasts,
     logLines,
   };
+  return wiring;
 }
 
 /** The names of the routes on the stack, bottom first. */

@@ -18,6 +18,7 @@ import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
+import { ConnectionStore } from "../src/stores/connection_store";
 import { reactRootPerTest } from "./support/react_root";
 
 class Lines extends VantorLoggerOutput {
@@ -57,7 +58,14 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
   });
   const registry = new InstanceRegistry();
   const output = new Lines();
-  const deps: UistickmvDeps = { registry, link, logger: new VantorLogger([output], "BrimoraApp") };
+  const connection = new ConnectionStore(link);
+  connection.start();
+  const deps: UistickmvDeps = {
+    registry,
+    link,
+    connection,
+    logger: new VantorLogger([output], "BrimoraApp"),
+  };
   return { link, statuses, video, registry, deps, output, resolveVideo: () => resolve() };
 }
 
@@ -144,7 +152,7 @@ describe("with a stick connected", () => {
 });
 
 describe("the section state", () => {
-  it("starts every video on its thumbnail and follows the facade's status", () => {
+  it("starts every video on its thumbnail and follows the connection store", () => {
     const r = rig();
     const mv = new Uistickmvcontroller({
       soundCast: new SoundCast(new RecordingSoundCastChannel()),
@@ -152,14 +160,13 @@ describe("the section state", () => {
     });
     r.registry.put(Uistickmvcontroller, mv);
     mv.ready.setReady("mv5", true);
-    const state = new UistickmvState(r.link, r.deps);
+    const state = new UistickmvState(r.deps);
     expect(state.mv).toBe(mv);
     expect(mv.ready.isReady("mv5")).toBe(false);
-    r.statuses.add(VantorBleConnectionStatus.connecting);
-    expect(state.connectionStatus).toBe(VantorBleConnectionStatus.connecting);
-    state.dispose();
     r.statuses.add(VantorBleConnectionStatus.connected);
-    expect(state.connectionStatus).toBe(VantorBleConnectionStatus.connecting);
+    expect(state.connected).toBe(true);
+    r.statuses.add(VantorBleConnectionStatus.disconnected);
+    expect(state.connected).toBe(false);
   });
 
   it("without a connected stick the button scrolls the main page to the connect button", () => {
@@ -167,7 +174,7 @@ describe("the section state", () => {
     const main = new MainPageController();
     r.registry.put(MainPageController, main);
     const scrollDown = vi.spyOn(main, "scrollDown").mockResolvedValue();
-    new UistickmvState(r.link, r.deps).press();
+    new UistickmvState(r.deps).press();
     expect(scrollDown).toHaveBeenCalledTimes(1);
     expect(r.link.disconnect).not.toHaveBeenCalled();
   });

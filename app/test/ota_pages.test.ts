@@ -305,7 +305,7 @@ function otaDonePage(link: OtaDoneLink, clock: ManualClock | undefined) {
   const events: string[] = [];
   const deps: OtaDoneDeps = {
     link,
-    navigator: { popUntil: (r) => void events.push(`popUntil:${r}`) },
+    navigator: { popTo: (r) => events.push(`popTo:${r}`) > 0 },
     clock: clock ?? new ManualClock(),
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
@@ -463,7 +463,7 @@ describe("the retry page", () => {
     const state = new PageLightStickRetryFirstState(
       {
         link: { idleTicks: 5 },
-        navigator: { popUntil: () => {} },
+        navigator: { popTo: () => true },
         clock: {
           now: () => Date.now(),
           setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -7,6 +7,7 @@ import { Uistickguide } from "../src/pages/about/ui_stick_guide";
 import { MainPage } from "../src/pages/main/page_main";
 import { BackToExit } from "../src/pages/main/page_main_state";
 import { InstanceRegistry } from "../src/registry";
+import { ConnectionStore } from "../src/stores/connection_store";
 import { Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
 import { FakeLink, FakeServer, fakePlatform, readAppAsset } from "./support/fakes";
 
@@ -100,6 +101,7 @@ function mainPage() {
     {
       link,
       registry: new InstanceRegistry(),
+      connection: new ConnectionStore(link),
       urls: platform.urls,
       fanShopUrl: "https://fan.example/",
       agencyShopUrl: "https://agency.example/",

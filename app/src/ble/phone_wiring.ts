@@ -1,8 +1,8 @@
-import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore } from "vantorlogger";
+import type { OsKind } from "../platform/types";
 import { BleNativeChannel } from "./ble_native_channel";
 import { BlePermissionFacility, type BluetoothLePermissions } from "./ble_permissions";
 import { BleReactiveBle } from "./ble_reactive";
@@ -17,10 +17,7 @@ const UNKNOWN_API_LEVEL = 35;
  * facility over the same plugin. A browser (the plain, non-demo build opened on a desktop) has no
  * usable Bluetooth here and takes a channel that hears no stick.
  */
-export function wirePhoneLink(
-  preferences: PreferenceStore,
-  platform: string = Capacitor.getPlatform(),
-): void {
+export function wirePhoneLink(preferences: PreferenceStore, platform: OsKind): void {
   if (platform === "ios") {
     VantorBle.configure({
       platform: "ios",

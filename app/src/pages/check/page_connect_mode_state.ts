@@ -367,7 +367,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
 
   /** `connectReady` stays false on this page, so the button never does anything. */
   async buttonPressedHandler(): Promise<void> {
-    if (this.connectReady) this.deps.navigator.popUntil(MAIN_PAGE_ROUTE);
+    if (this.connectReady) this.deps.navigator.popTo(MAIN_PAGE_ROUTE);
   }
 
   /** The concert the mode page's dialogs chose; a result of the wrong form is a server error. */

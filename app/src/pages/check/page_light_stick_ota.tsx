@@ -4,7 +4,7 @@ import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
 import { assetUrl } from "../../assets";
 import { globals } from "../../globals";
 import { textstyle } from "../../model/textstyle";
-import type { RouteContent, RouteResult } from "../../navigation/navigator";
+import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
@@ -12,8 +12,6 @@ import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, Pill } from "../shared/widgets";
 import { type OtaPageDeps, PageLightStickOtaState } from "./page_light_stick_ota_state";
 
-/** The update page closes with {"result": true or false}. */
-export const OTA_RESULT = "result";
 const LABEL_INDENT = 40;
 
 /** The update page's dependencies in the running app: the facade's two transfers. */
@@ -80,26 +78,35 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
 });
 
 /** The update page: writes one image into the stick, cannot be left meanwhile, closes with the result. */
-export class PageLightStickOta implements RouteContent {
+export class PageLightStickOta implements RouteContent<boolean> {
   readonly name = "PageLightStickOta";
   readonly state: PageLightStickOtaState;
-  /** The transfer's result once the page has closed itself. */
+  /** The transfer's result once the page has closed itself; settles only after the page was pushed. */
   readonly finished: Promise<boolean>;
+  private begin!: () => void;
 
-  constructor(wiring: LightStickWiring, mode: LightStickModes, version: string, data: Uint8Array) {
+  constructor(
+    private readonly wiring: LightStickWiring,
+    mode: LightStickModes,
+    version: string,
+    data: Uint8Array,
+  ) {
     this.state = new PageLightStickOtaState(otaPageDeps(wiring), mode, version, data);
-    const { navigator } = wiring;
-    this.finished = this.state.initialize().then((ok) => {
-      const result: RouteResult = { [OTA_RESULT]: ok };
-      // Only pages opened over this one stand between it and its opener.
-      if (navigator.routes.some((r) => r.content === this)) {
-        while (navigator.routes.at(-1)?.content !== this && navigator.pop()) {
-          // each pop closes one route above
-        }
-        navigator.pop(result);
-      }
-      return ok;
+    const pushed = new Promise<void>((resolve) => {
+      this.begin = resolve;
     });
+    this.finished = pushed
+      .then(() => this.state.initialize())
+      .then((ok) => {
+        // Closes the pages opened over this one too: only they stand between it and its opener.
+        this.wiring.navigator.close(this, ok);
+        return ok;
+      });
+  }
+
+  /** The transfer starts once the page is on the stack. */
+  onPushed(): void {
+    this.begin();
   }
 
   render() {

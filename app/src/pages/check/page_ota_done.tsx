@@ -1,17 +1,17 @@
-import { PageLightStickConnectResetBle } from "../connect/page_reset_ble";
+import { pushOverMainPage } from "../shared/page_factory";
 import { PageLightStick } from "../shared/page_light_stick";
 import { frameDepsOf, type LightStickWiring } from "../shared/page_light_stick_wiring";
-import { PageLightStickConnectMode, PageLightStickConnectServerReason } from "./page_connect_mode";
+import { PageLightStickConnectServerReason } from "./page_connect_mode_state";
 import { type OtaDoneDeps, PageLightStickConnectOtaDoneState } from "./page_ota_done_state";
 
 export function otaDoneDeps(wiring: LightStickWiring, self: () => PageLightStickConnectOtaDone): OtaDoneDeps {
-  const { navigator } = wiring;
+  const { navigator, pages } = wiring;
   return {
     ...frameDepsOf(wiring),
     link: wiring.link,
     openCheckPage: (mac) => {
       void navigator.push(
-        new PageLightStickConnectMode(wiring, {
+        pages.checkPage({
           targetMac: mac,
           reason: PageLightStickConnectServerReason.otaDone,
           blinkStickImage: false,
@@ -20,8 +20,7 @@ export function otaDoneDeps(wiring: LightStickWiring, self: () => PageLightStick
       );
     },
     showResetPage: () => {
-      void navigator.replaceAll(wiring.newMainPage());
-      void navigator.push(new PageLightStickConnectResetBle(wiring));
+      void pushOverMainPage(navigator, pages, pages.resetPage());
     },
     closePage: () => {
       if (navigator.routes.at(-1)?.content === self()) navigator.pop();

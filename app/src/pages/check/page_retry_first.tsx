@@ -1,18 +1,15 @@
-import { PageLightStickConnectBle } from "../connect/page_connect_ble";
+import { pushOverMainPage } from "../shared/page_factory";
 import { PageLightStick } from "../shared/page_light_stick";
-import { MAIN_PAGE_ROUTE } from "../shared/page_light_stick_state";
 import { frameDepsOf, type LightStickWiring } from "../shared/page_light_stick_wiring";
 import type { LightStickFailReason } from "./page_connect_mode_state";
 import { PageLightStickRetryFirstState, type RetryFirstDeps } from "./page_retry_first_state";
 
 export function retryFirstDeps(wiring: LightStickWiring): RetryFirstDeps {
-  const { navigator } = wiring;
+  const { navigator, pages } = wiring;
   return {
     ...frameDepsOf(wiring),
-    openConnectPage: () => {
-      navigator.popUntil(MAIN_PAGE_ROUTE);
-      void navigator.push(new PageLightStickConnectBle(wiring, { blinkStickImage: true, allowBack: true }));
-    },
+    openConnectPage: () =>
+      void pushOverMainPage(navigator, pages, pages.connectPage({ blinkStickImage: true, allowBack: true })),
   };
 }
 

@@ -1,46 +1,36 @@
-import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
-import { VantorBle } from "vantor_ble3/vantor_ble3";
+import { observer } from "mobx-react-lite";
 import { PaletteType } from "../../model/color/palette";
+import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
-import { useMainPageRedraw } from "../main/main_page_redraw";
 import { Gap, Pill } from "../shared/widgets";
 import { LABEL_TYPES } from "./color_picker/color_picker_label";
-import type { ColorWriter } from "./color_picker/color_picker_state";
 import { ColorPicker1 } from "./color_picker/color_picker1";
+import { type ColorSectionLink, UiLightstickcolorSection } from "./ui_lightstick_color_state";
 
-/** What the section reads of the light-stick facade. */
-export interface ColorSectionLink extends ColorWriter {
-  readonly currentStatus: VantorBleConnectionStatus;
-}
-
-/** The colour a section hands its picker before the user has picked one. */
-export const SECTION_START_COLOR = 0xff0281c7;
-
-/** One build's section: the colour it hands the picker, and what the picker last reported. */
-export class UiLightstickcolorSection {
-  sectionColor = SECTION_START_COLOR;
-
-  /** The picker's colour callback: remembers the colour; the picker has already written it. */
-  readonly changeColor = (color: number): void => {
-    this.sectionColor = color;
-  };
-}
+export {
+  type ColorSectionLink,
+  SECTION_START_COLOR,
+  UiLightstickcolorSection,
+} from "./ui_lightstick_color_state";
 
 interface UiLightstickcolorProps {
-  /** The facade by default; tests hand in their own. */
-  link?: ColorSectionLink;
+  /** What the picker writes to. */
+  readonly link: ColorSectionLink;
+  /** The connection the section follows: every status event builds it again. */
+  readonly connection: Pick<ConnectionStore, "event" | "isConnected">;
 }
 
 /**
  * The colour section of the main page: its title and the picker. It is there only while a
- * stick is connected at the moment the page builds it; it does not watch the connection
- * itself, the main page rebuilds it on every status event (`useMainPageRedraw`). Each build
- * is a fresh section, so a rebuild hands the picker 0xff0281c7 again.
+ * stick is connected; every status event builds it again, and each build is a fresh section, so
+ * a rebuild hands the picker 0xff0281c7 again. The picker itself lives while the section shows.
  */
-export function UiLightstickcolor({ link }: UiLightstickcolorProps) {
-  useMainPageRedraw();
-  const ble: ColorSectionLink = link ?? VantorBle.instance;
-  if (ble.currentStatus !== VantorBleConnectionStatus.connected) return null;
+export const UiLightstickcolor = observer(function UiLightstickcolor({
+  link,
+  connection,
+}: UiLightstickcolorProps) {
+  void connection.event;
+  if (!connection.isConnected) return null;
   const section = new UiLightstickcolorSection();
   return (
     <section
@@ -55,7 +45,7 @@ export function UiLightstickcolor({ link }: UiLightstickcolorProps) {
       <ColorPicker1
         pickerColor={section.sectionColor}
         onColorChanged={section.changeColor}
-        writer={ble}
+        writer={link}
         paletteType={PaletteType.hueWheel}
         labelTypes={LABEL_TYPES}
         displayThumbColor
@@ -64,4 +54,4 @@ export function UiLightstickcolor({ link }: UiLightstickcolorProps) {
       />
     </section>
   );
-}
+});

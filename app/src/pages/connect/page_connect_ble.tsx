@@ -1,4 +1,4 @@
-import { PageLightStickConnectMode, PageLightStickConnectServerReason } from "../check/page_connect_mode";
+import { PageLightStickConnectServerReason } from "../check/page_connect_mode_state";
 import { PageLightStick } from "../shared/page_light_stick";
 import type { LightStickPageFlags } from "../shared/page_light_stick_state";
 import { frameDepsOf, type LightStickWiring } from "../shared/page_light_stick_wiring";
@@ -7,11 +7,10 @@ import {
   type ConnectBleDeps,
   PageLightStickConnectBleState,
 } from "./page_connect_ble_state";
-import { PageLightStickConnectResetBle } from "./page_reset_ble";
 
 /** The connect page's dependencies in the running app. */
 export function connectBleDeps(wiring: LightStickWiring): ConnectBleDeps {
-  const { navigator } = wiring;
+  const { navigator, pages } = wiring;
   return {
     ...frameDepsOf(wiring),
     link: wiring.link,
@@ -21,7 +20,7 @@ export function connectBleDeps(wiring: LightStickWiring): ConnectBleDeps {
       // The user may have left the page while the connect ran; then there is nothing to close.
       if (navigator.currentRoute === CONNECT_PAGE_ROUTE) navigator.pop();
       void navigator.push(
-        new PageLightStickConnectMode(wiring, {
+        pages.checkPage({
           targetMac: mac,
           reason: PageLightStickConnectServerReason.firstConnect,
           blinkStickImage: false,
@@ -30,7 +29,7 @@ export function connectBleDeps(wiring: LightStickWiring): ConnectBleDeps {
       );
     },
     openResetPage: () => {
-      void navigator.push(new PageLightStickConnectResetBle(wiring));
+      void navigator.push(pages.resetPage());
     },
   };
 }

@@ -4,6 +4,7 @@ import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
+import { showMainPage } from "../shared/page_factory";
 import { FlatButton } from "../shared/page_light_stick";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, Pill } from "../shared/widgets";
@@ -26,15 +27,15 @@ const STEP_KEYS = ["bleResetGotoSetting", "bleResetSelectBluetooth", "bleResetTu
 
 /** The reset pages' dependencies in the running app. */
 export function resetBleDeps(wiring: LightStickWiring): ResetBleDeps {
-  const { navigator } = wiring;
+  const { navigator, pages } = wiring;
   return {
     os: wiring.os,
     link: wiring.link,
     lightStickName: wiring.lightStickName,
     counter: bleResetCount,
     logger: wiring.logger,
-    showMainPage: () => void navigator.replaceAll(wiring.newMainPage()),
-    openCaution: () => void navigator.push(new PageResetBleCaution(wiring)),
+    showMainPage: () => showMainPage(navigator, pages),
+    openCaution: () => void navigator.push(pages.resetCautionPage()),
     closeCaution: () => void navigator.pop(),
   };
 }

@@ -6,19 +6,19 @@ import type { NoticeInfo } from "vantor_ble3/lightstick_server";
 import { assetUrl } from "../../assets";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
+import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
-import { useMainPageRedraw } from "../main/main_page_redraw";
 import { FlatButton } from "../shared/page_light_stick";
 import { STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, Pill } from "../shared/widgets";
-import { PageLightStickConnectBle } from "./page_connect_ble";
 import { UistickconnectState, type UistickconnectStateDeps } from "./ui_stick_connect_state";
 
 /** What the main page hands the section. */
 export interface UistickconnectSectionDeps {
   /** The app always hands it in; a main page built without it (a shell test) has no section. */
   readonly lightStick?: LightStickWiring;
+  readonly connection: ConnectionStore;
 }
 
 /** Width to height of the notice carousel. */
@@ -30,17 +30,19 @@ const DOT_SPACING = 8;
 const DOT_INACTIVE = "#83aee1";
 const DOT_ACTIVE = "#5680a8";
 
-export function uistickconnectDeps(wiring: LightStickWiring): UistickconnectStateDeps {
+export function uistickconnectDeps(
+  wiring: LightStickWiring,
+  connection: ConnectionStore,
+): UistickconnectStateDeps {
   return {
     link: wiring.link,
+    connection,
     server: wiring.server,
     preferences: wiring.preferences,
     logger: wiring.logger,
     notifications: wiring.notifications,
     openConnectPage: () => {
-      void wiring.navigator.push(
-        new PageLightStickConnectBle(wiring, { blinkStickImage: true, allowBack: true }),
-      );
+      void wiring.navigator.push(wiring.pages.connectPage({ blinkStickImage: true, allowBack: true }));
     },
     registerMvController: () => wiring.registerMvController(),
   };
@@ -175,8 +177,6 @@ const Dots = observer(function Dots(props: { state: UistickconnectState }) {
 
 const UistickconnectView = observer(function UistickconnectView(props: { state: UistickconnectState }) {
   const { state } = props;
-  // The connected line follows the facade itself; the main page rebuilds the list on each status event.
-  useMainPageRedraw();
   return (
     <section
       data-testid="section-connect"
@@ -228,11 +228,11 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
 export function Uistickconnect(props: { deps: UistickconnectSectionDeps }) {
   const wiring = props.deps.lightStick;
   if (wiring === undefined) return null;
-  return <UistickconnectSection wiring={wiring} />;
+  return <UistickconnectSection wiring={wiring} connection={props.deps.connection} />;
 }
 
-function UistickconnectSection(props: { wiring: LightStickWiring }) {
-  const [state] = useState(() => new UistickconnectState(uistickconnectDeps(props.wiring)));
+function UistickconnectSection(props: { wiring: LightStickWiring; connection: ConnectionStore }) {
+  const [state] = useState(() => new UistickconnectState(uistickconnectDeps(props.wiring, props.connection)));
   useEffect(() => {
     state.start();
     return () => state.dispose();

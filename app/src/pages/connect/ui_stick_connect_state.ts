@@ -1,11 +1,11 @@
 import { action, makeObservable, observable } from "mobx";
-import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { NoticeInfo } from "vantor_ble3/lightstick_server";
 import { PREF_LAST_FIRMWARE_VERSION } from "vantor_ble3/vantor_ble3";
-import type { Listenable, PreferenceStore, VantorLogger } from "vantorlogger";
+import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import { APP_VERSION } from "../../config";
 import { addDisposedNotice, readDisposedNotices } from "../../controller/notice_disposed";
 import type { PushMessage } from "../../controller/notification_signal";
+import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
 import type { NoticeServer } from "../shared/page_light_stick_wiring";
 
@@ -14,13 +14,13 @@ const FIRMWARE_NAME_PARTS = ["brimora_", ".bin"] as const;
 
 /** What the section uses of the facade. */
 export interface UistickconnectLink {
-  readonly currentStatus: VantorBleConnectionStatus;
-  readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
   disconnect(): Promise<boolean>;
 }
 
 export interface UistickconnectStateDeps {
   readonly link: UistickconnectLink;
+  /** The connection the button and the connected line follow. */
+  readonly connection: Pick<ConnectionStore, "isConnected">;
   readonly server: NoticeServer;
   readonly preferences: PreferenceStore;
   readonly logger: VantorLogger;
@@ -51,13 +51,11 @@ export class UistickconnectState {
   /** The carousel page last shown. */
   noticeIndex = 0;
   notices: NoticeInfo[] = [];
-  connectionStatus: VantorBleConnectionStatus = VantorBleConnectionStatus.unknown;
   connectLabel: string;
   connectedLine: string;
   /** Counts the runs of `initNotice`; only the latest one may append. */
   private noticeRun = 0;
   private stopMessages: (() => void) | undefined;
-  private statusSubscription: { cancel(): void } | undefined;
 
   constructor(readonly deps: UistickconnectStateDeps) {
     this.connectLabel = tr("connectToLightStickBRM");
@@ -65,11 +63,9 @@ export class UistickconnectState {
     makeObservable<UistickconnectState, "clearNotices" | "appendNotice" | "removeNotices">(this, {
       noticeIndex: observable,
       notices: observable.shallow,
-      connectionStatus: observable.ref,
       connectLabel: observable,
       connectedLine: observable,
       setNoticeIndex: action,
-      setConnectionStatus: action,
       clearNotices: action,
       appendNotice: action,
       removeNotices: action,
@@ -78,14 +74,12 @@ export class UistickconnectState {
 
   /** The connect button's label: disconnect while a stick is connected. */
   get buttonLabel(): string {
-    return this.connectionStatus === VantorBleConnectionStatus.connected
-      ? tr("blinkmode_sub_text")
-      : this.connectLabel;
+    return this.stickConnected ? tr("blinkmode_sub_text") : this.connectLabel;
   }
 
-  /** Whether the facade has a stick connected right now; the main page redraws on every status event. */
+  /** Whether a stick is connected right now. */
   get stickConnected(): boolean {
-    return this.deps.link.currentStatus === VantorBleConnectionStatus.connected;
+    return this.deps.connection.isConnected;
   }
 
   /** The card on screen for carousel page `noticeIndex`, which may run past the list. */
@@ -95,7 +89,7 @@ export class UistickconnectState {
   }
 
   start(): void {
-    if (this.statusSubscription !== undefined) return;
+    if (this.stopMessages !== undefined) return;
     const { deps } = this;
     try {
       deps.registerMvController();
@@ -116,25 +110,15 @@ export class UistickconnectState {
       (answer) => void deps.logger.d(() => `coming concert status : ${JSON.stringify(answer)}`),
       (error: unknown) => void deps.logger.w(`coming concert status failed : ${String(error)}`),
     );
-    this.statusSubscription = deps.link.connectionStatusStream.listen((status) =>
-      this.setConnectionStatus(status),
-    );
-    this.setConnectionStatus(deps.link.currentStatus);
   }
 
   dispose(): void {
     this.stopMessages?.();
     this.stopMessages = undefined;
-    this.statusSubscription?.cancel();
-    this.statusSubscription = undefined;
   }
 
   setNoticeIndex(index: number): void {
     this.noticeIndex = index;
-  }
-
-  setConnectionStatus(status: VantorBleConnectionStatus): void {
-    this.connectionStatus = status;
   }
 
   /**
@@ -194,7 +178,7 @@ export class UistickconnectState {
   /** The connect button, and the action of the firmware and coming-concert cards. */
   async processConnect(): Promise<void> {
     const { link, logger } = this.deps;
-    if (link.currentStatus === VantorBleConnectionStatus.connected) {
+    if (this.deps.connection.isConnected) {
       void logger.d("ble will be disconnected");
       await link.disconnect();
     } else {

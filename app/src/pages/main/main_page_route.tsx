@@ -2,37 +2,35 @@ import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { buildSettings } from "../../config";
 import type { Navigator, RouteContent } from "../../navigation/navigator";
-import type { ToastCenter } from "../../platform/toast";
 import type { PlatformFacilities } from "../../platform/types";
 import type { InstanceRegistry } from "../../registry";
-import { appLightStickWiring } from "../shared/page_light_stick_wiring";
+import type { ConnectionStore } from "../../stores/connection_store";
+import type { PageFactory } from "../shared/page_factory";
+import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { MainPage } from "./page_main";
-import { BackToExit } from "./page_main_state";
+import type { BackToExit } from "./page_main_state";
 
 export interface MainPageWiring {
   readonly platform: PlatformFacilities;
   readonly navigator: Navigator;
   readonly registry: InstanceRegistry;
-  readonly toasts: ToastCenter;
+  readonly connection: ConnectionStore;
+  readonly lightStick: LightStickWiring;
+  readonly pages: Pick<PageFactory, "licensePage">;
+  /** The first press of a back-to-leave pair lives as long as the process, not the page. */
+  readonly backToExit: BackToExit;
   readonly toast: (message: string) => void;
 }
 
-/** The first press of a back-to-leave pair lives as long as the process, not the page. */
-let backToExit: BackToExit | undefined;
-
 /** The main page with the app's own facade, server client and build settings. */
 export function mainPageRoute(w: MainPageWiring): RouteContent {
-  backToExit ??= new BackToExit(() => performance.now(), w.toasts, w.platform.exit);
   return MainPage(
     {
       link: VantorBle.instance,
       stick: VantorBle.instance,
       registry: w.registry,
-      lightStick: appLightStickWiring({
-        ...w,
-        preferences: w.platform.preferences,
-        newMainPage: () => mainPageRoute(w),
-      }),
+      connection: w.connection,
+      lightStick: w.lightStick,
       urls: w.platform.urls,
       fanShopUrl: buildSettings.fanShopUrl,
       agencyShopUrl: buildSettings.agencyShopUrl,
@@ -42,17 +40,9 @@ export function mainPageRoute(w: MainPageWiring): RouteContent {
       debugCode: buildSettings.debugCode,
       toast: w.toast,
       openLicensePage: () => {
-        void import("../about/page_license").then(({ PageLicense }) =>
-          w.navigator.push(
-            PageLicense({
-              makerName: buildSettings.makerName,
-              makerUrl: buildSettings.makerUrl,
-              close: () => w.navigator.pop(),
-            }),
-          ),
-        );
+        void w.pages.licensePage().then((page) => w.navigator.push(page));
       },
     },
-    backToExit,
+    w.backToExit,
   );
 }

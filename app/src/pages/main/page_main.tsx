@@ -11,11 +11,10 @@ import { type ColorSectionLink, UiLightstickcolor } from "../colour/ui_lightstic
 import { Uistickconnect, type UistickconnectSectionDeps } from "../connect/ui_stick_connect";
 import { Uistickasmr } from "../media/ui_stick_asmr";
 import { type MvSectionLink, Uistickmv } from "../media/ui_stick_mv";
-import { MainPageRedraw } from "./main_page_redraw";
+import { TITLE_PICTURE } from "../shared/page_light_stick_state";
 import type { BackToExit, MainPageDeps } from "./page_main_state";
 import { MainPageState } from "./page_main_state";
 
-export const TITLE_PICTURE = "assets/images/maintext1.png";
 /** The title bar's heights in design units: 0.09 and 0.06 of the design height. */
 const BAR_EXPANDED = 0.09 * 960;
 const BAR_COLLAPSED = 0.06 * 960;
@@ -37,24 +36,28 @@ interface Section {
 /**
  * The menu, top to bottom. Sections that need a connected stick draw nothing without one.
  */
-function sections(deps: MainPageViewDeps): readonly Section[] {
+export function sections(deps: MainPageViewDeps): readonly Section[] {
+  const { connection } = deps;
   return [
     { name: "Uistickconnect", render: () => <Uistickconnect deps={deps} /> },
     {
       name: "UiLightstickcolor",
-      render: () => (deps.stick === undefined ? null : <UiLightstickcolor link={deps.stick} />),
+      render: () =>
+        deps.stick === undefined ? null : <UiLightstickcolor link={deps.stick} connection={connection} />,
     },
     {
       name: "Uistickasmr",
       render: () =>
         deps.stick === undefined ? null : (
-          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, link: deps.stick }} />
+          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection }} />
         ),
     },
     {
       name: "Uistickmv",
       render: () =>
-        deps.stick === undefined ? null : <Uistickmv deps={{ registry: deps.registry, link: deps.stick }} />,
+        deps.stick === undefined ? null : (
+          <Uistickmv deps={{ registry: deps.registry, link: deps.stick, connection }} />
+        ),
     },
     { name: "Uistickguide", render: () => <Uistickguide deps={deps} /> },
     { name: "Uilicense", render: () => <Uilicense deps={deps} /> },
@@ -78,7 +81,8 @@ const MainPageView = observer(function MainPageView(props: {
   sections: readonly Section[];
 }) {
   const { state } = props;
-  const revision = state.revision;
+  // Every status event draws the list again, so each section re-reads the connection.
+  void state.deps.connection.event;
   const listRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLElement>(null);
 
@@ -144,25 +148,23 @@ const MainPageView = observer(function MainPageView(props: {
           boxSizing: "border-box",
         }}
       >
-        <MainPageRedraw.Provider value={revision}>
-          <DebugLine version={state.deps.link.version} />
-          {props.sections.map((s) => (
-            <Fragment key={s.name}>{s.render()}</Fragment>
-          ))}
-        </MainPageRedraw.Provider>
+        <DebugLine version={state.deps.link.version} />
+        {props.sections.map((s) => (
+          <Fragment key={s.name}>{s.render()}</Fragment>
+        ))}
       </div>
     </div>
   );
 });
 
-/** The main page as a route: the app's home and the bottom of the stack. */
+/** The main page as a route: the app's home and the bottom of the stack, of which there is one. */
 export function MainPage(deps: MainPageViewDeps, backToExit: BackToExit): RouteContent {
   const state = new MainPageState(deps);
   const list = sections(deps);
   return {
     name: "MainPage",
     render: () => <MainPageView state={state} sections={list} />,
+    onPushed: () => void state.start(),
     onWillPop: () => backToExit.page_main_onWillPopBtn(),
-    onRemoved: () => state.dispose(),
   };
 }

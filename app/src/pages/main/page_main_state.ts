@@ -1,10 +1,9 @@
-import { action, makeObservable, observable } from "mobx";
-import type { Subscription } from "vantorlogger";
 import { MainPageController } from "../../controller/main_page_controller";
 import type { ShellLink } from "../../link";
 import type { ToastCenter } from "../../platform/toast";
 import type { AppExit } from "../../platform/types";
 import type { InstanceRegistry } from "../../registry";
+import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
 
 /** Two back presses at most this far apart leave the app. */
@@ -35,28 +34,25 @@ export class BackToExit {
 }
 
 export interface MainPageDeps {
-  readonly link: Pick<ShellLink, "connectionStatusStream" | "currentStatus" | "version">;
+  readonly link: Pick<ShellLink, "version">;
   readonly registry: InstanceRegistry;
+  /** The connection every section follows. */
+  readonly connection: ConnectionStore;
 }
 
-/** The main page's state: registers the controller and redraws the page on every status event. */
+/** The main page's state: the controller the sections reach through the registry. */
 export class MainPageState {
-  /** Counts status events; every section of the list re-reads the connection state when it moves. */
-  revision = 0;
-  readonly controller: MainPageController;
-  private readonly subscription: Subscription;
+  private _controller: MainPageController | undefined;
 
-  constructor(readonly deps: MainPageDeps) {
-    makeObservable<MainPageState, "redraw">(this, { revision: observable, redraw: action });
-    this.controller = deps.registry.put(MainPageController, new MainPageController());
-    this.subscription = deps.link.connectionStatusStream.listen(() => this.redraw());
+  constructor(readonly deps: MainPageDeps) {}
+
+  /** Registers the controller, or takes the one a main page before this one registered. */
+  start(): MainPageController {
+    this._controller ??= this.deps.registry.put(MainPageController, new MainPageController());
+    return this._controller;
   }
 
-  dispose(): void {
-    this.subscription.cancel();
-  }
-
-  private redraw(): void {
-    this.revision++;
+  get controller(): MainPageController {
+    return this.start();
   }
 }

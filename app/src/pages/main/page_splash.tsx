@@ -25,9 +25,8 @@ function PageSplashView() {
   );
 }
 
-/** The splash page as a route; creating it starts the rest of start-up. */
+/** The splash page as a route; putting it on the stack starts the rest of start-up. */
 export function PageSplash(deps: SplashDeps): RouteContent {
   const state = new PageSplashState(deps);
-  state.start();
-  return { name: "PageSplash", render: () => <PageSplashView /> };
+  return { name: "PageSplash", render: () => <PageSplashView />, onPushed: () => state.start() };
 }

@@ -1,8 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
-import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { albumBaseUrl } from "../../config_media";
 import { Uistickasmrcontroller } from "../../controller/uistick_asmr_controller";
 import { mv_allstop } from "../../controller/uistick_mv_controller";
@@ -12,10 +10,11 @@ import { appMedia } from "../../platform/video_platform";
 import type { InstanceRegistry } from "../../registry";
 import { registry as appRegistry } from "../../registry";
 import { scale } from "../../scale";
+import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
-import { useMainPageRedraw } from "../main/main_page_redraw";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
 import { ClipProgressBar } from "./ui_stick_asmr_slider";
+import { ALBUM_PICTURES, type AsmrUsageReporter, UistickasmrActions } from "./ui_stick_asmr_state";
 import { CarouselPosition, LoopCarousel } from "./ui_stick_mv_carousel";
 
 /** Our own pictures, made by app/scripts/gen-media.mjs; asset "assets/images/x" is media/images/x. */
@@ -29,10 +28,6 @@ export const mediaPictureUrl = (asset: string): string | undefined =>
   pictures[`../../assets/media/${asset.replace(/^assets\//, "")}`];
 
 /** The album in carousel order, with each picture's number in the shop's addresses. There are no 5 and 8. */
-export const ALBUM_PICTURES: readonly { readonly asset: string; readonly number: number }[] = [
-  1, 2, 3, 4, 6, 7, 9, 10, 11, 12,
-].map((number) => ({ asset: `assets/images/asmr${number}.webp`, number }));
-
 export const NIGHT_MODE_TITLE = "assets/images/night_mode_title.png";
 
 /** The two clip buttons: colour, pressed colour, picture while stopped, usage number. */
@@ -41,70 +36,25 @@ export const CLIP_BUTTONS = [
   { clip: 2, color: "#84cfa4", pressed: "#77c699", picture: "assets/images/orange_asmr.png", usage: "2" },
 ] as const;
 
-export interface AsmrUsageReporter {
-  asmrUsage(num: string): Promise<boolean>;
-}
-
-/** What the section's controls do; the flags and clips belong to the controller. */
-export class UistickasmrActions {
-  constructor(
-    readonly controller: Uistickasmrcontroller,
-    private readonly deps: { server: AsmrUsageReporter; urls: UrlOpener; albumBaseUrl: string },
-  ) {}
-
-  /** A clip button: report the press, invert the flag (the bar shows at once), then open the clip. */
-  pressClip(clip: 1 | 2): void {
-    // The report never blocks or changes playing; the client logs its own failures.
-    this.deps.server.asmrUsage(String(clip)).catch(() => false);
-    const c = this.controller;
-    if (clip === 1) {
-      c.model.invertPlaying1();
-      c.asmr_open();
-    } else {
-      c.model.invertPlaying2();
-      c.asmr_open2();
-    }
-  }
-
-  /** An album page was placed: the save button opens this one. */
-  pictureShown(page: number): void {
-    this.controller.pictureIndex =
-      ((page % ALBUM_PICTURES.length) + ALBUM_PICTURES.length) % ALBUM_PICTURES.length;
-  }
-
-  /** Opens the shop's page of the picture at `index`, if the phone can open it. */
-  btn_click_image_down(index: number): void {
-    const picture = Number.isInteger(index) ? ALBUM_PICTURES[index] : undefined;
-    if (picture === undefined) return;
-    const url = `${this.deps.albumBaseUrl}${picture.number}.jpg`;
-    const urls = this.deps.urls;
-    urls.canOpen(url).then(
-      (ok) => (ok ? urls.open(url) : undefined),
-      // An address the phone cannot open is ignored.
-      () => undefined,
-    );
-  }
-}
+export { ALBUM_PICTURES, type AsmrUsageReporter, UistickasmrActions } from "./ui_stick_asmr_state";
 
 export interface UistickasmrDeps {
   readonly urls: UrlOpener;
   readonly registry?: InstanceRegistry;
-  readonly link?: { readonly currentStatus: VantorBleConnectionStatus };
+  /** The connection the section and its controller follow. */
+  readonly connection: Pick<ConnectionStore, "isConnected">;
   readonly server?: AsmrUsageReporter;
   readonly albumBaseUrl?: string;
 }
 
 /** The controller as the app makes it: the app's audio, the facade's status, the music videos. */
-function registerController(
-  registry: InstanceRegistry,
-  link: { readonly currentStatus: VantorBleConnectionStatus },
-) {
+function registerController(registry: InstanceRegistry, connection: Pick<ConnectionStore, "isConnected">) {
   registry.lazyPut(
     Uistickasmrcontroller,
     () =>
       new Uistickasmrcontroller({
         audio: appMedia().audio,
-        isConnected: () => link.currentStatus === VantorBleConnectionStatus.connected,
+        isConnected: () => connection.isConnected,
         stopMusicVideo: () => mv_allstop(registry),
       }),
   );
@@ -114,15 +64,13 @@ function registerController(
  * The night-mode section: an album of ten pictures with a save button, and the two clip buttons.
  * It is there only while a stick is connected when the main page builds it.
  */
-export function Uistickasmr(props: { deps: UistickasmrDeps }) {
-  useMainPageRedraw();
+export const Uistickasmr = observer(function Uistickasmr(props: { deps: UistickasmrDeps }) {
   const { deps } = props;
   const registry = deps.registry ?? appRegistry;
-  const link = deps.link ?? VantorBle.instance;
-  registerController(registry, link);
-  if (link.currentStatus !== VantorBleConnectionStatus.connected) return null;
+  registerController(registry, deps.connection);
+  if (!deps.connection.isConnected) return null;
   return <UistickasmrContent deps={deps} registry={registry} />;
-}
+});
 
 function UistickasmrContent(props: { deps: UistickasmrDeps; registry: InstanceRegistry }) {
   const { deps, registry } = props;

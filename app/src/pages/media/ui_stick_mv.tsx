@@ -1,26 +1,15 @@
-import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
-import { VantorBle } from "vantor_ble3/vantor_ble3";
-import type { Listenable, Subscription, VantorLogger } from "vantorlogger";
 import { MV_KEYS, type MvKey, mvTitles } from "../../config_media";
-import { MainPageController } from "../../controller/main_page_controller";
-import {
-  ensureUistickmvcontroller,
-  mvReadyFlags,
-  Uistickmvcontroller,
-} from "../../controller/uistick_mv_controller";
-import { logger as appLogger } from "../../globals";
 import { textstyle } from "../../model/textstyle";
 import type { VideoPlayer } from "../../platform/video";
-import type { InstanceRegistry } from "../../registry";
-import { registry as appRegistry } from "../../registry";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
-import { useMainPageRedraw } from "../main/main_page_redraw";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
 import { CarouselPosition, LoopCarousel } from "./ui_stick_mv_carousel";
+import { type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
+
+export { type MvSectionLink, type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
 
 /** Our own thumbnails, made by app/scripts/gen-media.mjs. */
 const thumbnails = import.meta.glob("../../assets/media/images/mv*.webp", {
@@ -31,103 +20,22 @@ const thumbnails = import.meta.glob("../../assets/media/images/mv*.webp", {
 
 const thumbnailUrl = (key: MvKey): string | undefined => thumbnails[`../../assets/media/images/${key}.webp`];
 
-/** What the section needs of the light-stick facade. */
-export interface MvSectionLink {
-  readonly currentStatus: VantorBleConnectionStatus;
-  readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
-  disconnect(): Promise<unknown>;
-}
-
-export interface UistickmvDeps {
-  readonly registry?: InstanceRegistry;
-  readonly link?: MvSectionLink;
-  readonly logger?: VantorLogger;
-}
-
 /** The carousel's position outlives sections: a rebuilt section opens on the video shown last. */
 const carouselPosition = new CarouselPosition(0);
-
-/** The section's state: a copy of the connection status, the two labels and the controllers. */
-export class UistickmvState {
-  connectionStatus: VantorBleConnectionStatus = VantorBleConnectionStatus.unknown;
-  readonly connectedLabel = tr("new_mvplay_msg_txt");
-  readonly otherLabel = tr("new_mvplay_msg_txt1");
-  readonly mv: Uistickmvcontroller;
-  private subscription: Subscription | undefined;
-  private readonly registry: InstanceRegistry;
-  private readonly logger: VantorLogger;
-
-  constructor(
-    readonly link: MvSectionLink,
-    deps: UistickmvDeps = {},
-  ) {
-    makeObservable<UistickmvState, "setStatus">(this, {
-      connectionStatus: observable.ref,
-      setStatus: action,
-    });
-    this.registry = deps.registry ?? appRegistry;
-    this.logger = deps.logger ?? appLogger;
-    // Every new section starts from the thumbnails, before the controller's set-up looks at the flags.
-    const existing = this.registry.isRegistered(Uistickmvcontroller)
-      ? this.registry.find(Uistickmvcontroller)
-      : undefined;
-    (existing?.ready ?? mvReadyFlags).resetAll();
-    this.mv = ensureUistickmvcontroller(this.registry);
-    this.attach();
-  }
-
-  /** Follows the facade's status; idempotent. */
-  attach(): void {
-    if (this.subscription !== undefined) return;
-    this.subscription = this.link.connectionStatusStream.listen((s) => this.setStatus(s));
-    this.setStatus(this.link.currentStatus);
-  }
-
-  dispose(): void {
-    this.subscription?.cancel();
-    this.subscription = undefined;
-    void this.logger.d("[PAGE] PageYoutube disposed");
-  }
-
-  /** The button: disconnects a connected stick, else brings the connect button into view. */
-  press(): void {
-    if (this.link.currentStatus === VantorBleConnectionStatus.connected) {
-      void this.link.disconnect();
-    } else if (this.registry.isRegistered(MainPageController)) {
-      void this.registry.find(MainPageController).scrollDown();
-    }
-  }
-
-  /** A thumbnail tapped: the video is chosen and its player prepared. */
-  choose(key: MvKey): void {
-    this.mv.ready.setReady(key, true);
-    this.mv.prepare(key);
-  }
-
-  private setStatus(status: VantorBleConnectionStatus): void {
-    this.connectionStatus = status;
-  }
-}
 
 /**
  * The music-video section: the five videos in a carousel while no stick is connected (the light
  * show then runs through the phone's sound cast); while one is, a message and a button that
- * disconnects it. The main page rebuilds it on every status event.
+ * disconnects it. It follows the connection store.
  */
-export function Uistickmv(props: { deps?: UistickmvDeps }) {
-  useMainPageRedraw();
-  const deps = props.deps ?? {};
-  const link = deps.link ?? VantorBle.instance;
-  const [state] = useState(() => new UistickmvState(link, deps));
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
+export function Uistickmv(props: { deps: UistickmvDeps }) {
+  const [state] = useState(() => new UistickmvState(props.deps));
+  useEffect(() => () => state.dispose(), [state]);
   return <UistickmvView state={state} />;
 }
 
 const UistickmvView = observer(function UistickmvView({ state }: { state: UistickmvState }) {
-  const connectedNow = state.link.currentStatus === VantorBleConnectionStatus.connected;
+  const connectedNow = state.connected;
   return (
     <section
       data-testid="ui-stick-mv"
@@ -136,7 +44,7 @@ const UistickmvView = observer(function UistickmvView({ state }: { state: Uistic
       <Gap h={30} />
       <Pill text="  M/V PLAY  " testId="mv-title" />
       <Gap h={20} />
-      {state.connectionStatus === VantorBleConnectionStatus.connected && (
+      {connectedNow && (
         <>
           <div
             data-testid="mv-connected-message"

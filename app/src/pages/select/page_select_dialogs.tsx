@@ -25,7 +25,6 @@ const CENTRE_BAND = "rgba(0, 0, 0, 0.098)";
 const FAILURE_BAR = "#42719f";
 const SEAT_SUMMARY_COLORS = { red: "#ff5252", yellow: "#ffd740", white: "#ffffff" } as const;
 const CONCERT_TEXT = "現在選択されたコンサートは \ncurrentConcert　です";
-const SEAT_BYTES = "bytes";
 const PART_LABEL = ["", "通路", "列", "番"] as const;
 const PART_HINT = ["", "通路の情報を入力します", "列の情報を入力します", "番の情報を入力します"] as const;
 const BLOCK_LABEL = "ブロック";
@@ -48,7 +47,7 @@ export interface SelectContext {
 }
 
 /** Closes `content` when it is the top route. */
-function closeIfTop(navigator: Navigator, content: RouteContent, result?: RouteResult): void {
+function closeIfTop<R>(navigator: Navigator, content: RouteContent<R>, result?: R): void {
   if (navigator.routes.at(-1)?.content === content) navigator.pop(result);
 }
 
@@ -396,7 +395,8 @@ export async function seatSelectDialog(
   index: number,
 ): Promise<Uint8Array | undefined> {
   const { navigator } = context;
-  const content: RouteContent = {
+  // The dialog closes with the seat's show data, or with nothing when the user gives up.
+  const content: RouteContent<Uint8Array> = {
     name: "SeatSelectDialog",
     render: () => <SeatDialogView state={state} onClose={() => closeIfTop(navigator, content)} />,
     onRemoved: () => state.dispose(),
@@ -407,15 +407,12 @@ export async function seatSelectDialog(
       toast: context.toast,
       logger: context.logger,
       clock: context.clock,
-      close: (bytes) =>
-        closeIfTop(navigator, content, bytes === undefined ? undefined : { [SEAT_BYTES]: bytes }),
+      close: (bytes) => closeIfTop(navigator, content, bytes),
     },
     context.seat ?? seatSelection,
     concerts,
     index,
   );
   state.open();
-  const result = await navigator.showDialog(content);
-  const bytes = result?.[SEAT_BYTES];
-  return bytes instanceof Uint8Array ? bytes : undefined;
+  return navigator.showDialog(content);
 }

@@ -1,15 +1,19 @@
 import { observer } from "mobx-react-lite";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
-import type { RouteContent } from "../../navigation/navigator";
+import type { RouteContent, RouteResult } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
+import { MAIN_PAGE_ROUTE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { concertSelectDialog, type SelectContext } from "./page_select_dialogs";
 import { PageSelectFromConcertModeState, type SelectModeDeps } from "./page_select_mode_state";
 import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
 
 /** The mode pages' dependencies in the running app; `self` is the page, which closes itself. */
-export function selectModeDeps(wiring: LightStickWiring, self: () => RouteContent): SelectModeDeps {
+export function selectModeDeps(
+  wiring: LightStickWiring,
+  self: () => RouteContent<RouteResult>,
+): SelectModeDeps {
   const { navigator } = wiring;
   const closePage: SelectModeDeps["closePage"] = (result) => {
     if (navigator.routes.at(-1)?.content === self()) navigator.pop(result);
@@ -28,7 +32,7 @@ export function selectModeDeps(wiring: LightStickWiring, self: () => RouteConten
     lightStickServer: LightStickServer,
     toast: wiring.toast,
     logger: wiring.logger,
-    backToMain: () => navigator.popUntil("/MainPage"),
+    backToMain: () => void navigator.popTo(MAIN_PAGE_ROUTE),
     closePage,
     openConcertDialog: (concerts) => concertSelectDialog(context, concerts),
   };
@@ -67,7 +71,7 @@ const ConcertModeView = observer(function ConcertModeView(props: { state: PageSe
 });
 
 /** The stick holds concert data: the page names it and offers to keep it or change it. */
-export class PageSelectFromConcertMode implements RouteContent {
+export class PageSelectFromConcertMode implements RouteContent<RouteResult> {
   readonly name = "PageSelectFromConcertMode";
   readonly state: PageSelectFromConcertModeState;
 
@@ -81,6 +85,9 @@ export class PageSelectFromConcertMode implements RouteContent {
       concerts,
       currentConcert,
     );
+  }
+
+  onPushed(): void {
     this.state.start();
   }
 

@@ -1,5 +1,5 @@
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
-import type { RouteContent } from "../../navigation/navigator";
+import type { RouteContent, RouteResult } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { selectModeDeps } from "./page_select_from_concert_mode";
@@ -28,7 +28,7 @@ function LiveReactModeView(props: { state: PageSelectFromLiveReactModeState }) {
 }
 
 /** The stick holds live-reaction data (or nothing known): choose a concert or stay in live reaction. */
-export class PageSelectFromLiveReactMode implements RouteContent {
+export class PageSelectFromLiveReactMode implements RouteContent<RouteResult> {
   readonly name = "PageSelectFromLiveReactMode";
   readonly state: PageSelectFromLiveReactModeState;
 
@@ -37,6 +37,9 @@ export class PageSelectFromLiveReactMode implements RouteContent {
       selectModeDeps(wiring, () => this),
       [...concerts],
     );
+  }
+
+  onPushed(): void {
     this.state.start();
   }
 

@@ -207,15 +207,17 @@ export const PageLightStickView = observer(function PageLightStickView(props: {
 });
 
 /**
- * A light-stick page: the frame drawn over its state. The state starts when the page is made
- * and ends when the page leaves the stack; the system back action gets `allowBack`.
+ * A light-stick page: the frame drawn over its state. The state starts when the page is put on
+ * the stack and ends when the page leaves it; the system back action gets `allowBack`.
  */
 export abstract class PageLightStick<S extends PageLightStickState> implements RouteContent {
   /** The class name; the route is "/" followed by it. Spelt out, since builds mangle class names. */
   abstract readonly name: string;
 
-  constructor(readonly state: S) {
-    state.start();
+  constructor(readonly state: S) {}
+
+  onPushed(): void {
+    this.state.start();
   }
 
   get blinkStickImage(): boolean {

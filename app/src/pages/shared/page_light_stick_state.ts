@@ -12,7 +12,7 @@ export const SIGNAL_PICTURE = "assets/images/lightstick_signal.png";
 
 /** The stick picture changes frame this often while it blinks. */
 export const BLINK_MS = 500;
-/** Where the frame's back arrow leads. */
+/** Where the frame's back arrow leads: the main page's route, of which the stack holds one. */
 export const MAIN_PAGE_ROUTE = "/MainPage";
 /** The title pill's toast starts with this, then the current server's name. */
 export const TARGET_SERVER_PREFIX = "Target server : ";
@@ -35,7 +35,7 @@ export interface CurrentServer {
 export interface LightStickFrameDeps {
   /** The facade's idle counter: a press that leads to stick traffic sets it to 0. */
   readonly link: { idleTicks: number };
-  readonly navigator: { popUntil(routeName: string): void };
+  readonly navigator: { popTo(routeName: string): boolean };
   readonly clock: Clock;
   readonly toast: (message: string, length?: ToastLength) => void;
   /** The current server of the registry; undefined when none is enabled. */
@@ -142,7 +142,7 @@ export abstract class PageLightStickState {
 
   /** The app bar's back arrow. */
   backToMain(): void {
-    this.frame.navigator.popUntil(MAIN_PAGE_ROUTE);
+    this.frame.navigator.popTo(MAIN_PAGE_ROUTE);
   }
 
   /** The "CONNECT" pill names the server the app talks to. */

@@ -1,13 +1,14 @@
-import { type Clock, systemClock } from "vantor_ble3/clock";
+import type { Clock } from "vantor_ble3/clock";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
-import { type NotificationSignal, notificationSignal } from "../../controller/notification_signal";
+import type { NotificationSignal } from "../../controller/notification_signal";
 import { ensureUistickmvcontroller } from "../../controller/uistick_mv_controller";
-import { lightStickName, logger } from "../../globals";
-import type { Navigator, RouteContent } from "../../navigation/navigator";
+import { lightStickName } from "../../globals";
+import type { Navigator } from "../../navigation/navigator";
 import { type ToastLength, toast } from "../../platform/toast";
 import type { InstanceRegistry } from "../../registry";
+import type { PageFactory } from "./page_factory";
 import type { CurrentServer, LightStickFrameDeps } from "./page_light_stick_state";
 
 /** What the server client offers the connection pages: the notice calls. */
@@ -34,8 +35,8 @@ export interface LightStickWiring {
   readonly notifications: NotificationSignal;
   /** The stick's advertised-name prefix, for the scan restarts of the reset pages. */
   readonly lightStickName: string;
-  /** A fresh main page, for the pages that replace the whole stack with it. */
-  newMainPage(): RouteContent;
+  /** Opens the pages a page leads to. */
+  readonly pages: PageFactory;
   /** Creates and registers the music-video controller unless it is there. */
   registerMvController(): void;
 }
@@ -63,7 +64,10 @@ export function appLightStickWiring(w: {
   navigator: Navigator;
   registry: InstanceRegistry;
   preferences: PreferenceStore;
-  newMainPage(): RouteContent;
+  pages: PageFactory;
+  notifications: NotificationSignal;
+  clock: Clock;
+  logger: VantorLogger;
 }): LightStickWiring {
   return {
     navigator: w.navigator,
@@ -78,12 +82,12 @@ export function appLightStickWiring(w: {
     currentServer: registryServer,
     preferences: w.preferences,
     registry: w.registry,
-    logger,
-    clock: systemClock,
+    logger: w.logger,
+    clock: w.clock,
     toast,
-    notifications: notificationSignal,
+    notifications: w.notifications,
     lightStickName,
-    newMainPage: w.newMainPage,
+    pages: w.pages,
     registerMvController: () => {
       ensureUistickmvcontroller(w.registry);
     },
