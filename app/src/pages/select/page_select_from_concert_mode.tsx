@@ -6,37 +6,9 @@ import { tr } from "../../translation/app_translation";
 import { MAIN_PAGE_ROUTE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { concertSelectDialog, type SelectContext } from "./page_select_dialogs";
-import { PageSelectFromConcertModeState, type SelectModeDeps } from "./page_select_mode_state";
+import { PageSelectFromConcertModeState } from "./page_select_mode_state";
 import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
-
-/** The mode pages' dependencies in the running app; `self` is the page, which closes itself. */
-export function selectModeDeps(
-  wiring: LightStickWiring,
-  self: () => RouteContent<RouteResult>,
-): SelectModeDeps {
-  const { navigator } = wiring;
-  const closePage: SelectModeDeps["closePage"] = (result) => {
-    if (navigator.routes.at(-1)?.content === self()) navigator.pop(result);
-  };
-  const context: SelectContext = {
-    navigator,
-    link: wiring.link,
-    server: LightStickServer,
-    toast: wiring.toast,
-    logger: wiring.logger,
-    clock: wiring.clock,
-    closePage,
-  };
-  return {
-    link: wiring.link,
-    lightStickServer: LightStickServer,
-    toast: wiring.toast,
-    logger: wiring.logger,
-    backToMain: () => void navigator.popTo(MAIN_PAGE_ROUTE),
-    closePage,
-    openConcertDialog: (concerts) => concertSelectDialog(context, concerts),
-  };
-}
+import { selectModeDeps } from "./select_mode_deps";
 
 const ConcertModeView = observer(function ConcertModeView(props: { state: PageSelectFromConcertModeState }) {
   const { state } = props;

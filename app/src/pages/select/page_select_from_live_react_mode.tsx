@@ -2,9 +2,9 @@ import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { RouteContent, RouteResult } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
-import { selectModeDeps } from "./page_select_from_concert_mode";
 import { PageSelectFromLiveReactModeState } from "./page_select_mode_state";
 import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
+import { selectModeDeps } from "./select_mode_deps";
 
 function LiveReactModeView(props: { state: PageSelectFromLiveReactModeState }) {
   const { state } = props;
