@@ -1,5 +1,6 @@
 import { type Listenable, reportListenerError, type StreamHandlers, type Subscription } from "vantorlogger";
 import { VantorBleAnswerError } from "./errors";
+import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { vantorBleLogger } from "./loggers";
 import type { NativeChannel } from "./native_channel";
 
@@ -40,8 +41,7 @@ export type MethodChannelOptions =
   /** The link is looked up at each request: the facade makes it only in `initialize`. */
   | { platform: "ios"; iosLink: () => VantorBleIosLink };
 
-/** The longest value an attribute can hold; a longer read answer is not a characteristic value. */
-export const MAX_ATTRIBUTE_LENGTH = 512;
+export { MAX_ATTRIBUTE_LENGTH };
 
 const SERVICES_DISCOVERED = '{"cmd":"onServicesDiscovered"}';
 const EMPTY_NOTIFICATION = '{"data":"0,0,"}';

@@ -1,5 +1,5 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
-import { type Clock, Stopwatch, sleep } from "./clock";
+import { type Clock, Stopwatch, sleep, TIMED_OUT, within } from "./clock";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
 import { VantorCrc32 } from "./vantor_crc32";
@@ -400,16 +400,8 @@ export class VantorBleOtaFlash {
 
   /** Reads the stick's status; nothing when the read is too short, malformed or takes over 30 s. */
   async getLastLightStickOtaStatus(): Promise<LightStickOtaReceived | undefined> {
-    let timer: unknown;
-    const timeout = new Promise<number[]>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve([]), STATUS_READ_LIMIT_MS);
-    });
-    let bytes: unknown;
-    try {
-      bytes = await Promise.race([this.owner.nativeRead("otaFlashStatus"), timeout]);
-    } finally {
-      this.clock.clearTimeout(timer);
-    }
+    const answer = await within(this.owner.nativeRead("otaFlashStatus"), this.clock, STATUS_READ_LIMIT_MS);
+    const bytes: unknown = answer === TIMED_OUT ? [] : answer;
     void this.logger.d(() => `read:${Array.isArray(bytes) ? `[${bytes.join(", ")}]` : String(bytes)}`);
     if (!Array.isArray(bytes) || bytes.length < STATUS_READ_MIN_BYTES) return undefined;
     const [code, index] = bytes as unknown[];

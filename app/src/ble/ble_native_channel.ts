@@ -5,6 +5,7 @@ import {
   ScanMode,
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { type Clock, systemClock, within } from "vantor_ble3/clock";
 import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
 import {
@@ -50,6 +51,8 @@ export interface BleNativeChannelOptions {
   /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
   ble: BleClientInterface;
   logger?: VantorLogger;
+  /** The time-outs' clock; the process's own timers by default. */
+  clock?: Clock;
 }
 
 /**
@@ -68,6 +71,7 @@ export class BleNativeChannel implements NativeChannel {
 
   private readonly ble: BleClientInterface;
   private readonly logger: VantorLogger;
+  private readonly clock: Clock;
   private started: Promise<boolean> | undefined;
   /** The prefix the app wants scanned for, or undefined when it wants no scan. */
   private wantedPrefix: string | undefined;
@@ -79,6 +83,7 @@ export class BleNativeChannel implements NativeChannel {
 
   constructor(options: BleNativeChannelOptions) {
     this.ble = options.ble;
+    this.clock = options.clock ?? systemClock;
     this.logger =
       options.logger ??
       new VantorLogger([new VantorLoggerOutputConsole(VantorLoggerLevel.mute)], "BleNative");
@@ -228,7 +233,9 @@ export class BleNativeChannel implements NativeChannel {
     this._status.add(connectionStatusText("connecting"));
     let ok = false;
     try {
-      ok = (await this.ready()) && (await guarded(this.establish(link, profile), CONNECT_GUARD_MS));
+      ok =
+        (await this.ready()) &&
+        (await within(this.establish(link, profile), this.clock, CONNECT_GUARD_MS)) === true;
     } finally {
       this.attempt = undefined;
     }
@@ -392,13 +399,4 @@ function findCharacteristic(services: readonly BleService[], entry: ResolvedGatt
     (c) => typeof c?.uuid === "string" && c.uuid.toLowerCase() === entry.characteristic,
   );
   return found?.properties;
-}
-
-/** The promise's answer, or false when none came within `ms`. */
-function guarded(promise: Promise<boolean>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
