@@ -125,6 +125,8 @@ export class ScriptedNoticeServer implements NoticeServer {
 export const fakeMainPage = (): RouteContent => ({ name: "MainPage", render: () => null });
 
 export interface TestWiring extends LightStickWiring {
+  /** Debug mode as the pages see it; off unless the test turns it on. */
+  debug: boolean;
   readonly toasts: { message: string; length: ToastLength | undefined }[];
   readonly logLines: string[];
 }
@@ -150,6 +152,8 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     lightStickName: "BRIMORA_LIGHTSTICK",
     pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage }),
     registerMvController: () => {},
+    debug: false,
+    debugMode: () => wiring.debug,
     toasts,
     logLines,
   };

@@ -176,17 +176,21 @@ export class PageLightStickConnectBleState extends PageLightStickState {
   scanHandler(devices: readonly VantorBleDeviceInfo[]): void {
     // Reports cross from the platform's side: anything but a list of device records is dropped.
     const records = Array.isArray(devices) ? devices.filter(isDeviceRecord) : [];
+    // Reports come several times a second: the text of every stick heard is built only for debug mode.
+    if (this.deps.debugMode?.() === true) this.setDbgMsg(this.scanReportText(records));
+    this.nearDevices.clear();
+    for (const d of records) {
+      if (d.rssi > NEAR_RSSI_LIMIT) this.nearDevices.set(d.mac, d.rssi);
+    }
+  }
+
+  private scanReportText(records: readonly VantorBleDeviceInfo[]): string {
     const server = this.deps.server();
     let text = `scanned ${records.length} devices!!!`;
     for (const d of records) {
       text += `\n${d.mac} / ${d.rssi} / ${d.name} / ${Math.round(d.lastSeen.elapsedMilliseconds)}`;
     }
-    text += `\n-------------------------------\n\nserver : ${server?.name ?? ""}\n${server?.address ?? ""}\n\n`;
-    this.setDbgMsg(text);
-    this.nearDevices.clear();
-    for (const d of records) {
-      if (d.rssi > NEAR_RSSI_LIMIT) this.nearDevices.set(d.mac, d.rssi);
-    }
+    return `${text}\n-------------------------------\n\nserver : ${server?.name ?? ""}\n${server?.address ?? ""}\n\n`;
   }
 
   /** Makes the first near stick the nearest; true only when the last one was just lost. */

@@ -41,6 +41,8 @@ export interface LightStickFrameDeps {
   /** The current server of the registry; undefined when none is enabled. */
   readonly server: () => CurrentServer | undefined;
   readonly logger: VantorLogger;
+  /** Whether the debug lines show; a page builds costly debug text only then. Off when absent. */
+  readonly debugMode?: () => boolean;
 }
 
 /**

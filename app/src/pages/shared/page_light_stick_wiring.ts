@@ -4,7 +4,7 @@ import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import type { NotificationSignal } from "../../controller/notification_signal";
 import { ensureUistickmvcontroller } from "../../controller/uistick_mv_controller";
-import { lightStickName } from "../../globals";
+import { globals, lightStickName } from "../../globals";
 import type { Navigator } from "../../navigation/navigator";
 import { type ToastLength, toast } from "../../platform/toast";
 import type { InstanceRegistry } from "../../registry";
@@ -33,6 +33,8 @@ export interface LightStickWiring {
   readonly clock: Clock;
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly notifications: NotificationSignal;
+  /** Whether the app is in debug mode right now. */
+  debugMode(): boolean;
   /** The stick's advertised-name prefix, for the scan restarts of the reset pages. */
   readonly lightStickName: string;
   /** Opens the pages a page leads to. */
@@ -56,6 +58,7 @@ export function frameDepsOf(w: LightStickWiring): LightStickFrameDeps {
     toast: w.toast,
     server: w.currentServer,
     logger: w.logger,
+    debugMode: () => w.debugMode(),
   };
 }
 
@@ -86,6 +89,7 @@ export function appLightStickWiring(w: {
     clock: w.clock,
     toast,
     notifications: w.notifications,
+    debugMode: () => globals.debugMode,
     lightStickName,
     pages: w.pages,
     registerMvController: () => {
