@@ -58,7 +58,6 @@ describe("the connection store", () => {
   it("signals every status event, also one that repeats the status, until it is disposed", () => {
     const link = new FakeLink();
     const store = new ConnectionStore(link);
-    store.start();
     const seen: string[] = [];
     const stop = reaction(
       () => store.event,

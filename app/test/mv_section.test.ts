@@ -59,7 +59,6 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
   const registry = new InstanceRegistry();
   const output = new Lines();
   const connection = new ConnectionStore(link);
-  connection.start();
   const deps: UistickmvDeps = {
     registry,
     link,

@@ -38,7 +38,6 @@ function section(
   const logLines: string[] = [];
   let connectPages = 0;
   const connection = new ConnectionStore(link);
-  connection.start();
   const state = new UistickconnectState({
     link,
     connection,

@@ -46,7 +46,6 @@ export function buildRoot(parts: RootParts): AppServices {
   const { platform } = parts;
   const navigator = new Navigator({ exitApp: () => platform.exit.exitApp() });
   const connection = new ConnectionStore(link);
-  connection.start();
   const backToExit = new BackToExit(() => performance.now(), parts.toasts, platform.exit);
 
   let lightStick: LightStickWiring | undefined;

@@ -22,9 +22,11 @@ export class ConnectionStore {
   event: ConnectionEvent;
   private subscription: Subscription | undefined;
 
-  constructor(private readonly source: ConnectionSource) {
+  /** Follows the facade from here on, starting from the status it has now. */
+  constructor(source: ConnectionSource) {
     this.event = { status: source.currentStatus };
     makeObservable<ConnectionStore, "take">(this, { event: observable.ref, take: action });
+    this.subscription = source.connectionStatusStream.listen((status) => this.take(status));
   }
 
   get status(): VantorBleConnectionStatus {
@@ -33,13 +35,6 @@ export class ConnectionStore {
 
   get isConnected(): boolean {
     return this.event.status === VantorBleConnectionStatus.connected;
-  }
-
-  /** Starts following the facade; the status it has now is taken first. */
-  start(): void {
-    if (this.subscription !== undefined) return;
-    this.subscription = this.source.connectionStatusStream.listen((status) => this.take(status));
-    if (this.source.currentStatus !== this.event.status) this.take(this.source.currentStatus);
   }
 
   dispose(): void {

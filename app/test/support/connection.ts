@@ -7,7 +7,6 @@ export function fakeConnection(status = VantorBleConnectionStatus.disconnected) 
   const stream = new BroadcastStream<VantorBleConnectionStatus>();
   const source = { currentStatus: status, connectionStatusStream: stream.stream };
   const store = new ConnectionStore(source);
-  store.start();
   return {
     store,
     set(next: VantorBleConnectionStatus): void {
