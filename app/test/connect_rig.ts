@@ -15,6 +15,7 @@ import {
 import { NotificationSignal } from "../src/controller/notification_signal";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
 import type { ConnectBleLink } from "../src/pages/connect/page_connect_ble_state";
+import { BleResetCounter } from "../src/pages/connect/page_reset_ble_state";
 import type { LightStickWiring, NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
@@ -153,6 +154,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage }),
     registerMvController: () => {},
     debug: false,
+    resetCounter: new BleResetCounter(),
     debugMode: () => wiring.debug,
     toasts,
     logLines,

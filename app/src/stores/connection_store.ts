@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, computed, makeObservable, observable } from "mobx";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import type { Listenable, Subscription } from "vantorlogger";
 
@@ -25,7 +25,12 @@ export class ConnectionStore {
   /** Follows the facade from here on, starting from the status it has now. */
   constructor(source: ConnectionSource) {
     this.event = { status: source.currentStatus };
-    makeObservable<ConnectionStore, "take">(this, { event: observable.ref, take: action });
+    makeObservable<ConnectionStore, "take">(this, {
+      event: observable.ref,
+      status: computed,
+      isConnected: computed,
+      take: action,
+    });
     this.subscription = source.connectionStatusStream.listen((status) => this.take(status));
   }
 

@@ -9,7 +9,6 @@ import { FlatButton } from "../shared/page_light_stick";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, Pill } from "../shared/widgets";
 import {
-  bleResetCount,
   PageLightStickConnectResetBleState,
   PageResetBleCautionState,
   type ResetBleDeps,
@@ -32,7 +31,7 @@ export function resetBleDeps(wiring: LightStickWiring): ResetBleDeps {
     os: wiring.os,
     link: wiring.link,
     lightStickName: wiring.lightStickName,
-    counter: bleResetCount,
+    counter: wiring.resetCounter,
     logger: wiring.logger,
     showMainPage: () => showMainPage(navigator, pages),
     openCaution: () => void navigator.push(pages.resetCautionPage()),

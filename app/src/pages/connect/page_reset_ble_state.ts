@@ -4,13 +4,13 @@ import type { VantorLogger } from "vantorlogger";
 /** From this many resets in one run on, the reset page's OK leads to the caution page. */
 export const RESETS_BEFORE_CAUTION = 3;
 
-/** Presses of the reset page's OK since the app started or the caution page last set it back. */
+/**
+ * Presses of the reset page's OK since the app started or the caution page last set it back. The
+ * root holds the one count, so it lives as long as the app runs; it is never stored.
+ */
 export class BleResetCounter {
   count = 0;
 }
-
-/** The process-wide count; it lives as long as the app runs and is never stored. */
-export const bleResetCount = new BleResetCounter();
 
 export interface ResetBleDeps {
   readonly os: "android" | "ios";
@@ -18,7 +18,7 @@ export interface ResetBleDeps {
   readonly lightStickName: string;
   readonly counter: BleResetCounter;
   readonly logger: VantorLogger;
-  /** Replaces the whole stack with a new main page. */
+  /** Brings the main page back on top. */
   showMainPage(): void;
   /** Opens the caution page on top. */
   openCaution(): void;

@@ -8,6 +8,7 @@ import { globals, lightStickName } from "../../globals";
 import type { Navigator } from "../../navigation/navigator";
 import { type ToastLength, toast } from "../../platform/toast";
 import type { InstanceRegistry } from "../../registry";
+import { BleResetCounter } from "../connect/page_reset_ble_state";
 import type { PageFactory } from "./page_factory";
 import type { CurrentServer, LightStickFrameDeps } from "./page_light_stick_state";
 
@@ -33,6 +34,8 @@ export interface LightStickWiring {
   readonly clock: Clock;
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly notifications: NotificationSignal;
+  /** The reset page's count of OK presses in this run. */
+  readonly resetCounter: BleResetCounter;
   /** Whether the app is in debug mode right now. */
   debugMode(): boolean;
   /** The stick's advertised-name prefix, for the scan restarts of the reset pages. */
@@ -90,6 +93,7 @@ export function appLightStickWiring(w: {
     toast,
     notifications: w.notifications,
     debugMode: () => globals.debugMode,
+    resetCounter: new BleResetCounter(),
     lightStickName,
     pages: w.pages,
     registerMvController: () => {
