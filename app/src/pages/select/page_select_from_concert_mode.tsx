@@ -1,11 +1,8 @@
 import { observer } from "mobx-react-lite";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
-import { LightStickServer } from "vantor_ble3/lightstick_server";
 import type { RouteContent, RouteResult } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
-import { MAIN_PAGE_ROUTE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
-import { concertSelectDialog, type SelectContext } from "./page_select_dialogs";
 import { PageSelectFromConcertModeState } from "./page_select_mode_state";
 import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
 import { selectModeDeps } from "./select_mode_deps";
