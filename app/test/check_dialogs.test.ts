@@ -4,7 +4,7 @@ import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SeatSelection, seat1s } from "../src/model/seat";
-import type { RouteResult } from "../src/navigation/navigator";
+import type { ModeResult } from "../src/pages/check/page_connect_mode_state";
 import {
   ConcertDialogState,
   concertLabel,
@@ -241,7 +241,7 @@ describe("moving through the seat parts", () => {
 describe("the concert dialog", () => {
   function concertDialog(seatResult: Uint8Array | undefined) {
     const events: string[] = [];
-    const results: RouteResult[] = [];
+    const results: ModeResult[] = [];
     const link = { idleTicks: 4 };
     const state = new ConcertDialogState(
       {

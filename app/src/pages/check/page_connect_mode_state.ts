@@ -1,7 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
-import type { RouteResult } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
@@ -24,14 +23,25 @@ export enum LightStickFailReason {
   serverError = "serverError",
 }
 
-/** What the mode pages answer under "selected". */
-export const SELECTED = "selected";
-export const SELECTED_CONCERT = "concert";
-export const SELECTED_BYTES = "bytes";
 export enum ModeChoice {
   concertModeCorrect = "concertModeCorrect",
   liveReactMode = "liveReactMode",
   concertMode = "concertMode",
+}
+
+/**
+ * What a mode page closes with. A concert chosen in the dialogs comes with the concert and, for a
+ * seat concert, the seat's show data the seat dialog downloaded and checked.
+ */
+export type ModeResult =
+  | { readonly selected: ModeChoice.concertModeCorrect }
+  | { readonly selected: ModeChoice.liveReactMode }
+  | ConcertChoice;
+export interface ConcertChoice {
+  readonly selected: ModeChoice.concertMode;
+  readonly concert: ConcertInfo;
+  /** The seat's show data: at least `MIN_DATA_BYTES`, the seat dialog saw to it. */
+  readonly bytes?: Uint8Array;
 }
 
 /** Anything shorter is the server's short error text, never show data or firmware. */
@@ -70,8 +80,8 @@ export interface ConnectModeDeps extends LightStickFrameDeps {
   openConcertMode(
     concerts: readonly ConcertInfo[],
     current: ConcertInfo | undefined,
-  ): Promise<RouteResult | undefined>;
-  openLiveReactMode(concerts: readonly ConcertInfo[]): Promise<RouteResult | undefined>;
+  ): Promise<ModeResult | undefined>;
+  openLiveReactMode(concerts: readonly ConcertInfo[]): Promise<ModeResult | undefined>;
   /** Opens the retry page on top, not waited for. */
   openRetry(reason: LightStickFailReason): void;
   /** Closes pages down to the main page and opens a new main page on top. */
@@ -281,10 +291,9 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     return ok;
   }
 
-  /** The seat's show data, downloaded by the seat dialog. */
+  /** The seat's show data, downloaded and checked by the seat dialog. */
   async updateToConcertDataSeat(bytes: Uint8Array): Promise<boolean> {
     try {
-      if (bytes.length < MIN_DATA_BYTES) return this.tooShort(bytes);
       this.addDescription(tr("updateLiveReactData"));
       if (!(await this.writeData(LightStickModes.concertData, bytes))) return false;
       this.updated = true;
@@ -324,29 +333,26 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     await this.getCurrentConcertInfo(flashId);
     const result = await this.deps.openConcertMode(concerts, this.currentConcert);
     // Closed without a choice: the stick went away.
-    if (result === undefined || !Object.hasOwn(result, SELECTED)) return false;
-    const selected = result[SELECTED];
-    if (selected === ModeChoice.concertModeCorrect) {
+    if (result === undefined) return false;
+    if (result.selected === ModeChoice.concertModeCorrect) {
       this.backToMain();
       return false;
     }
-    if (selected === ModeChoice.liveReactMode) return this.updateToRecentLiveData();
-    if (selected === ModeChoice.concertMode) return this.chosenConcert(result);
-    return true;
+    if (result.selected === ModeChoice.liveReactMode) return this.updateToRecentLiveData();
+    return this.chosenConcert(result);
   }
 
   /** The stick holds live-reaction data or nothing known: stay in live reaction, or load a concert. */
   private async fromLiveReactMode(concerts: readonly ConcertInfo[], flashId: string): Promise<boolean> {
     const result = await this.deps.openLiveReactMode(concerts);
-    const selected = result?.[SELECTED];
-    if (selected === ModeChoice.liveReactMode) {
+    if (result?.selected === ModeChoice.liveReactMode) {
       if (flashId === this.recentLiveReactId) {
         this.deps.showMainPage();
         return false;
       }
       return this.updateToRecentLiveData();
     }
-    if (selected === ModeChoice.concertMode && result !== undefined) return this.chosenConcert(result);
+    if (result?.selected === ModeChoice.concertMode) return this.chosenConcert(result);
     return true;
   }
 
@@ -370,20 +376,12 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     if (this.connectReady) this.deps.navigator.popTo(MAIN_PAGE_ROUTE);
   }
 
-  /** The concert the mode page's dialogs chose; a result of the wrong form is a server error. */
-  private async chosenConcert(result: RouteResult): Promise<boolean> {
-    let concert: ConcertInfo;
-    let bytes: Uint8Array | undefined;
-    try {
-      concert = concertOf(result[SELECTED_CONCERT]);
-      if (concert.mode === ConcertMode.seat) bytes = bytesOf(result[SELECTED_BYTES]);
-    } catch (error) {
-      void this.deps.logger.w(`server error : ${String(error)}`);
-      this.deps.showRetry(LightStickFailReason.serverError);
-      return false;
+  /** The concert the mode page's dialogs chose: a united one is downloaded, a seat's data written. */
+  private async chosenConcert(choice: ConcertChoice): Promise<boolean> {
+    if (choice.concert.mode === ConcertMode.seat && choice.bytes !== undefined) {
+      return this.updateToConcertDataSeat(choice.bytes);
     }
-    if (bytes === undefined) return this.updateToConcertDataUnited(concert.concertId);
-    return this.updateToConcertDataSeat(bytes);
+    return this.updateToConcertDataUnited(choice.concert.concertId);
   }
 
   private tooShort(data: Uint8Array): boolean {
@@ -397,24 +395,4 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     this.failHandler(LightStickFailReason.serverError);
     return false;
   }
-}
-
-function concertOf(value: unknown): ConcertInfo {
-  const c = value as Partial<ConcertInfo> | null | undefined;
-  if (
-    typeof c !== "object" ||
-    c === null ||
-    typeof c.concertId !== "string" ||
-    (c.mode !== ConcertMode.seat && c.mode !== ConcertMode.united)
-  ) {
-    throw new TypeError(`expected the chosen concert under "${SELECTED_CONCERT}", got ${String(value)}`);
-  }
-  return c as ConcertInfo;
-}
-
-function bytesOf(value: unknown): Uint8Array {
-  if (!(value instanceof Uint8Array)) {
-    throw new TypeError(`expected the seat's show data under "${SELECTED_BYTES}", got ${String(value)}`);
-  }
-  return value;
 }

@@ -4,10 +4,11 @@ import type { Clock } from "vantor_ble3/clock";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
 import { type SeatSelection, seat1s, seatSelection, type TextFieldController } from "../../model/seat";
-import type { Navigator, RouteContent, RouteResult } from "../../navigation/navigator";
+import type { Navigator, RouteContent } from "../../navigation/navigator";
 import type { ToastLength } from "../../platform/toast";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
+import type { ModeResult } from "../check/page_connect_mode_state";
 import {
   ConcertDialogState,
   concertLabel,
@@ -43,7 +44,7 @@ export interface SelectContext {
   /** The seat entry; the app's one unless a test gives its own. */
   readonly seat?: SeatSelection;
   /** Closes the page the dialogs were opened over, with the choice. */
-  closePage(result: RouteResult): void;
+  closePage(result: ModeResult): void;
 }
 
 /** Closes `content` when it is the top route. */

@@ -4,16 +4,9 @@ import { ConcertMode } from "vantor_ble3/connection_status";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
 import { type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
-import type { RouteResult } from "../../navigation/navigator";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
-import {
-  MIN_DATA_BYTES,
-  ModeChoice,
-  SELECTED,
-  SELECTED_BYTES,
-  SELECTED_CONCERT,
-} from "../check/page_connect_mode_state";
+import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
 /** The failure bar's text, shown for every seat that cannot be downloaded. */
 export const FAILURE_BAR_TEXT = "座席情報をすべて入力してください";
@@ -41,7 +34,7 @@ export interface ConcertDialogDeps {
   /** Closes the concert dialog. */
   closeDialog(): void;
   /** Closes the mode page below the dialog with the choice. */
-  closePage(result: RouteResult): void;
+  closePage(result: ModeResult): void;
 }
 
 /** The concert dialog: one button per coming concert. */
@@ -57,20 +50,20 @@ export class ConcertDialogState {
     if (concert === undefined) return;
     const { deps } = this;
     deps.link.idleTicks = 0;
-    const result: Record<string, unknown> = {
-      [SELECTED]: ModeChoice.concertMode,
-      [SELECTED_CONCERT]: concert,
-    };
     void deps.logger.d(`selected concert : ${concert.concertId}`);
+    let bytes: Uint8Array | undefined;
     if (concert.mode === ConcertMode.seat) {
-      const bytes = await deps.openSeatDialog(index);
+      bytes = await deps.openSeatDialog(index);
       void deps.logger.d(`seat result : ${bytes === undefined ? "none" : `${bytes.length} bytes`}`);
       // Closed without a download: the user may choose another concert.
       if (bytes === undefined) return;
-      result[SELECTED_BYTES] = bytes;
     }
     deps.closeDialog();
-    deps.closePage(result);
+    deps.closePage({
+      selected: ModeChoice.concertMode,
+      concert,
+      ...(bytes !== undefined && { bytes }),
+    });
   }
 }
 

@@ -1,7 +1,8 @@
 import { observer } from "mobx-react-lite";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
-import type { RouteContent, RouteResult } from "../../navigation/navigator";
+import type { RouteContent } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
+import type { ModeResult } from "../check/page_connect_mode_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { PageSelectFromConcertModeState } from "./page_select_mode_state";
 import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
@@ -40,7 +41,7 @@ const ConcertModeView = observer(function ConcertModeView(props: { state: PageSe
 });
 
 /** The stick holds concert data: the page names it and offers to keep it or change it. */
-export class PageSelectFromConcertMode implements RouteContent<RouteResult> {
+export class PageSelectFromConcertMode implements RouteContent<ModeResult> {
   readonly name = "PageSelectFromConcertMode";
   readonly state: PageSelectFromConcertModeState;
 

@@ -1,6 +1,7 @@
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
-import type { RouteContent, RouteResult } from "../../navigation/navigator";
+import type { RouteContent } from "../../navigation/navigator";
 import { tr } from "../../translation/app_translation";
+import type { ModeResult } from "../check/page_connect_mode_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { PageSelectFromLiveReactModeState } from "./page_select_mode_state";
 import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } from "./page_select_util";
@@ -28,7 +29,7 @@ function LiveReactModeView(props: { state: PageSelectFromLiveReactModeState }) {
 }
 
 /** The stick holds live-reaction data (or nothing known): choose a concert or stay in live reaction. */
-export class PageSelectFromLiveReactMode implements RouteContent<RouteResult> {
+export class PageSelectFromLiveReactMode implements RouteContent<ModeResult> {
   readonly name = "PageSelectFromLiveReactMode";
   readonly state: PageSelectFromLiveReactModeState;
 

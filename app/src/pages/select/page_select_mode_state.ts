@@ -3,10 +3,9 @@ import { ConcertMode, VantorBleConnectionStatus } from "vantor_ble3/connection_s
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { Listenable, Subscription, VantorLogger } from "vantorlogger";
 import { type SeatCode, type SeatSelection, seatSelection } from "../../model/seat";
-import type { RouteResult } from "../../navigation/navigator";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
-import { ModeChoice, SELECTED } from "../check/page_connect_mode_state";
+import { ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
 /** A seat id is the stick's 8 hexadecimal digits. */
 const SEAT_ID_HEX = /^[0-9A-Fa-f]{1,8}$/;
@@ -34,7 +33,7 @@ export interface SelectModeDeps {
   /** Closes pages down to the main page; the check waiting below gets no result. */
   backToMain(): void;
   /** Closes this page with the user's choice. */
-  closePage(result: RouteResult): void;
+  closePage(result: ModeResult): void;
   /** Opens the concert dialog over this page; its choice closes the page. */
   openConcertDialog(concerts: readonly ConcertInfo[]): Promise<void>;
 }
@@ -92,7 +91,7 @@ abstract class SelectModeState {
   }
 
   chooseLiveReact(): void {
-    this.press(() => this.deps.closePage({ [SELECTED]: ModeChoice.liveReactMode }));
+    this.press(() => this.deps.closePage({ selected: ModeChoice.liveReactMode }));
   }
 
   private openDialog(): void {
@@ -186,7 +185,7 @@ export class PageSelectFromConcertModeState extends SelectModeState {
   }
 
   keepConcert(): void {
-    this.press(() => this.deps.closePage({ [SELECTED]: ModeChoice.concertModeCorrect }));
+    this.press(() => this.deps.closePage({ selected: ModeChoice.concertModeCorrect }));
   }
 }
 

@@ -1,5 +1,6 @@
 import { LightStickServer } from "vantor_ble3/lightstick_server";
-import type { RouteContent, RouteResult } from "../../navigation/navigator";
+import type { RouteContent } from "../../navigation/navigator";
+import type { ModeResult } from "../check/page_connect_mode_state";
 import { MAIN_PAGE_ROUTE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { concertSelectDialog, type SelectContext } from "./page_select_dialogs";
@@ -8,7 +9,7 @@ import type { SelectModeDeps } from "./page_select_mode_state";
 /** The mode pages' dependencies in the running app; `self` is the page, which closes itself. */
 export function selectModeDeps(
   wiring: LightStickWiring,
-  self: () => RouteContent<RouteResult>,
+  self: () => RouteContent<ModeResult>,
 ): SelectModeDeps {
   const { navigator } = wiring;
   const closePage: SelectModeDeps["closePage"] = (result) => {

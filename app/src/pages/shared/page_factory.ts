@@ -1,7 +1,11 @@
 import type { LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
-import type { Navigator, RouteContent, RouteResult } from "../../navigation/navigator";
-import type { LightStickFailReason, PageLightStickConnectModeArgs } from "../check/page_connect_mode_state";
+import type { Navigator, RouteContent } from "../../navigation/navigator";
+import type {
+  LightStickFailReason,
+  ModeResult,
+  PageLightStickConnectModeArgs,
+} from "../check/page_connect_mode_state";
 import { type LightStickPageFlags, MAIN_PAGE_ROUTE } from "./page_light_stick_state";
 
 /**
@@ -22,8 +26,8 @@ export interface PageFactory {
   concertModePage(
     concerts: readonly ConcertInfo[],
     current: ConcertInfo | undefined,
-  ): RouteContent<RouteResult>;
-  liveReactModePage(concerts: readonly ConcertInfo[]): RouteContent<RouteResult>;
+  ): RouteContent<ModeResult>;
+  liveReactModePage(concerts: readonly ConcertInfo[]): RouteContent<ModeResult>;
   /** The licence list; its code is loaded on first use. */
   licensePage(): Promise<RouteContent>;
 }
