@@ -4,7 +4,9 @@
  * concert-mode page with its keep / united / seat choices (the simulated stick's flash is then
  * compared with the server's image of that choice), and the failures that lead to the retry page.
  */
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import {
@@ -13,9 +15,11 @@ import {
   DEMO_SEAT_CONCERT_ID,
   DEMO_SEATS,
   DEMO_UNITED_CONCERT_ID,
+  demoFirmwareImage,
   type ShowServer,
   startShowServer,
 } from "show-server";
+import { runCli } from "show-server/cli";
 import { openMainPage } from "./support";
 
 const en = JSON.parse(
@@ -172,6 +176,49 @@ for (const platform of ["android", "ios"] as const) {
       ).toBe(SERVER_FIRMWARE);
     });
 
+    test('firmware loaded as "brimora_FW 3.2.0.bin": written once, then the check asks for no more', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      // The loader writes into a database file, so this test's server runs on one.
+      const dir = mkdtempSync(join(tmpdir(), "check-fw-"));
+      try {
+        await show.close();
+        show = await startShowServer({ port: 0, seed: "demo", dbPath: join(dir, "show.db") });
+        const image = demoFirmwareImage([3, 2, 0], 40 * 1024);
+        writeFileSync(join(dir, "fw.bin"), image);
+        const lines: string[] = [];
+        const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), cwd: dir };
+        const argv = ["load-firmware", "fw.bin", "--name", "brimora_FW 3.2.0.bin", "--db", "show.db"];
+        expect(await runCli(argv, io), lines.join("\n")).toBe(0);
+
+        await prepareStick(page, SERVER_FIRMWARE);
+        await connect(page);
+        // Under the update page, the check page still shows how much of the firmware arrived.
+        await expect(route(page, "PageLightStickOta")).toBeVisible({ timeout: 15_000 });
+        const size = (image.length / 1024).toFixed(1);
+        await expect(
+          page.locator('[data-route="/PageLightStickConnectMode"]').getByTestId("lightstick-description"),
+        ).toContainText([
+          t("downloadingFirmwareInformation"),
+          t("downloadReceivedOf")
+            .replace("{received}", `${size} KB`)
+            .replace("{total}", `${size} KB`)
+            .replace("{percent}", "100"),
+        ]);
+        await throughUpdate(page, "concertupdate_sub_text1");
+        await expect(route(page, "PageSelectFromLiveReactMode")).toBeVisible({ timeout: 30_000 });
+        expect(
+          await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
+        ).toBe("FW 3.2.0");
+        const asked = show.received.map((r) => r.path);
+        expect(asked.filter((p) => p.endsWith("/firmware-info"))).toHaveLength(2);
+        expect(asked.filter((p) => p.endsWith("/download-firmware"))).toHaveLength(1);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     test("no coming concerts: old live data is replaced, then the check ends on the main page", async ({
       page,
     }) => {
@@ -265,6 +312,33 @@ for (const platform of ["android", "ios"] as const) {
         });
       }
 
+      test("a seat whose data stalls: the bytes received, then the failure bar once given up", async ({
+        page,
+      }) => {
+        test.setTimeout(90_000);
+        const seatImage = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, DEMO_SEATS[1]!)!;
+        const half = Math.floor(seatImage.length / 2);
+        show.faults.stall(half, { path: "/download-flash" });
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+        await dialog(page, "ConcertSelectDialog")
+          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+          .click();
+        await enterSeat(page, DEMO_SEATS[1]!.entry);
+        const seat = dialog(page, "SeatSelectDialog");
+        await seat.getByTestId("seat-right").click();
+        const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+        await expect(seat.getByTestId("seat-progress")).toHaveText(
+          t("downloadReceivedOf")
+            .replace("{received}", kb(half))
+            .replace("{total}", kb(seatImage.length))
+            .replace("{percent}", String(Math.floor((half * 100) / seatImage.length))),
+        );
+        // Far below the least rate: given up after the grace period, not left waiting.
+        await expect(seat.getByTestId("seat-failure-bar")).toBeVisible({ timeout: 30_000 });
+        await expect(seat.getByTestId("seat-progress")).toHaveText("");
+        expect(await flashWrites(page)).toBe(0);
+      });
+
       test('a seat the server does not know: "cannotFindSeat", the dialog stays', async ({ page }) => {
         await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
         await dialog(page, "ConcertSelectDialog")
@@ -297,6 +371,20 @@ for (const platform of ["android", "ios"] as const) {
       await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
       await expect(retry.getByTestId("lightstick-signal")).toBeVisible();
       await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("internetConnSlow"));
+    });
+
+    test("a server that redirects in circles: the retry page, each attempt given up", async ({ page }) => {
+      let requests = 0;
+      await page.route("**/LightStickWeb/firmware-info", (r) => {
+        requests++;
+        return r.fulfill({ status: 302, headers: { location: r.request().url() } });
+      });
+      await connect(page);
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
+      // Six attempts, each a bounded run of redirects: not one opaque failure taken for a lost network.
+      expect(requests).toBeGreaterThanOrEqual(6);
+      expect(requests).toBeLessThanOrEqual(6 * 22);
     });
 
     test("a transfer that fails: the retry page with the blinking stick, then the connect page", async ({

@@ -1,8 +1,13 @@
 import { systemClock } from "vantor_ble3/clock";
 import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
-import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
+import {
+  ConcertInfo,
+  type DownloadProgress,
+  type DownloadProgressListener,
+  LightStickServer,
+} from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type CheckServer,
   type ConnectModeDeps,
@@ -11,6 +16,7 @@ import {
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
 } from "../src/pages/check/page_connect_mode_state";
+import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
 const MAC = "D4:CA:6E:00:00:01";
 const SERVER_FW_NAME = "brimora_FW 3.1.0.bin";
@@ -43,6 +49,19 @@ class ScriptedServer implements CheckServer {
   coming: Answer<Record<string, unknown>> = { result: "not found" };
   concertById: Record<string, ConcertInfo> = { [SEAT_ID]: seatConcert };
   downloads: Record<string, Answer<Uint8Array>> = { [LIVE_ID]: bytes(8192, 3), [UNITED_ID]: bytes(6144, 4) };
+  /** Reported to a download's listener, in order, before it answers. */
+  progress: DownloadProgress[] = [];
+  /** The page's lines at each report. */
+  readonly linesAtReport: string[][] = [];
+  /** Set by the test to read the page's lines. */
+  lines: () => readonly string[] = () => [];
+
+  private report(onProgress: DownloadProgressListener | undefined): void {
+    for (const p of this.progress) {
+      onProgress?.(p);
+      this.linesAtReport.push([...this.lines()]);
+    }
+  }
 
   getRecentFirmwareInfo() {
     this.calls.push("firmware-info");
@@ -51,8 +70,9 @@ class ScriptedServer implements CheckServer {
   getVersionFromFirmwareFilename(fileName: string) {
     return LightStickServer.getVersionFromFirmwareFilename(fileName);
   }
-  getFirmwareData(fileName: string) {
+  getFirmwareData(fileName: string, onProgress?: DownloadProgressListener) {
     this.calls.push(`download-firmware:${fileName}`);
+    this.report(onProgress);
     return answer(this.firmware);
   }
   getConcertsInfo() {
@@ -72,8 +92,9 @@ class ScriptedServer implements CheckServer {
     this.calls.push("recently-live");
     return answer(this.liveId);
   }
-  getLiveReactData(concertId: string) {
+  getLiveReactData(concertId: string, onProgress?: DownloadProgressListener) {
     this.calls.push(`download-flash:${concertId}`);
+    this.report(onProgress);
     return answer(this.downloads[concertId] ?? new TextEncoder().encode("not found"));
   }
 }
@@ -128,6 +149,7 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
     blinkStickImage: false,
     allowBack: false,
   });
+  server.lines = () => state.descriptions;
   state.start();
   await state.done;
   state.dispose();
@@ -446,5 +468,79 @@ describe("the page", () => {
       "updateLiveReactData",
     ]);
     expect(state.dbgMsg).toBe(`Target mac : ${MAC}\nby OtaDone : firstConnect`);
+  });
+});
+
+describe("download progress", () => {
+  afterEach(() => {
+    translator.setLocale(undefined);
+  });
+
+  const steps: [DownloadProgress, string][] = [
+    [{ received: 0, total: 8192 }, "0 B of 8.0 KB (0%)"],
+    [{ received: 4096, total: 8192 }, "4.0 KB of 8.0 KB (50%)"],
+    [{ received: 8192, total: 8192 }, "8.0 KB of 8.0 KB (100%)"],
+  ];
+
+  it.each<[string, Script, (s: ScriptedServer) => void, string[]]>([
+    [
+      "the firmware",
+      { fwVer: "FW 3.0.9" },
+      () => {},
+      [`recentFirmwareInformation : ${SERVER_FW}`, "downloadingFirmwareInformation"],
+    ],
+    [
+      "live-reaction data",
+      { flashId: OLD_LIVE_ID },
+      () => {},
+      [
+        `recentFirmwareInformation : ${SERVER_FW}`,
+        "checkConcertInformation",
+        "recentConcertInformation : 0",
+        "downloadingLiveReactData",
+      ],
+    ],
+    [
+      "a united concert's data",
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
+      concertsComing,
+      [
+        `recentFirmwareInformation : ${SERVER_FW}`,
+        "checkConcertInformation",
+        "recentConcertInformation : 2",
+        "downloadingConcertData",
+      ],
+    ],
+  ])(
+    "shows %s arriving on one line below the download's, rewritten in place",
+    async (_, script, change, before) => {
+      translator.addTranslations(
+        new Map([
+          [
+            "en_US",
+            { downloadReceivedOf: "{received} of {total} ({percent}%)", downloadReceived: "{received}" },
+          ],
+        ]),
+      );
+      translator.setLocale(parseLocaleTag("en-US"));
+      const server = withServer((s) => {
+        change(s);
+        s.progress = steps.map(([p]) => p);
+      });
+      const { state } = await runCheck(script, server);
+      expect(server.linesAtReport).toEqual(steps.map(([, text]) => [...before, text]));
+      // The last count stays where it was; the lines of later steps follow it.
+      expect(state.descriptions.slice(0, before.length + 1)).toEqual([...before, steps.at(-1)![1]]);
+    },
+  );
+
+  it("adds no line to a page that has gone", async () => {
+    const server = withServer((s) => {
+      s.progress = [{ received: 1, total: undefined }];
+    });
+    const { state } = await runCheck({ flashId: OLD_LIVE_ID }, server);
+    const count = state.descriptions.length;
+    state.progressLine()({ received: 2, total: undefined });
+    expect(state.descriptions).toHaveLength(count);
   });
 });

@@ -1,6 +1,6 @@
 import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, DEMO_UNITED_CONCERT_ID } from "show-server";
 import { ConcertMode } from "vantor_ble3/connection_status";
-import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
+import { ConcertInfo, type DownloadProgressListener, LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SeatSelection, seat1s } from "../src/model/seat";
@@ -292,5 +292,63 @@ describe("the concert dialog", () => {
     const { state, events } = concertDialog(undefined);
     await state.choose(5);
     expect(events).toEqual([]);
+  });
+});
+
+describe("the seat download's progress", () => {
+  it("counts the bytes as they arrive and clears once the download is over", async () => {
+    let report: DownloadProgressListener = () => {};
+    let release: (bytes: Uint8Array) => void = () => {};
+    const { state } = seatDialog({
+      getConcertSeatFlashData: (_id, _f, _a, _r, _s, onProgress) => {
+        report = onProgress ?? report;
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    await enter(state, [seat1s[0], "12", "5", "23"]);
+    expect(state.progressText).toBe("");
+    const running = state.rightButton();
+    report({ received: 0, total: 2048 });
+    expect(state.progressText).toBe("downloadReceivedOf");
+    report({ received: 1024, total: 2048 });
+    expect(state.progress).toEqual({ received: 1024, total: 2048 });
+    release(new Uint8Array(2048));
+    await running;
+    expect(state.progress).toBeUndefined();
+    expect(state.progressText).toBe("");
+  });
+
+  it.each([
+    ["a failed download", () => Promise.reject(new Error("server"))],
+    ["a short answer", async () => new TextEncoder().encode("not found")],
+  ])("clears after %s too", async (_, answer) => {
+    const { state } = seatDialog({
+      getConcertSeatFlashData: (_id, _f, _a, _r, _s, onProgress) => {
+        onProgress?.({ received: 9, total: undefined });
+        return answer();
+      },
+    });
+    await enter(state, [seat1s[0], "12", "5", "23"]);
+    await state.rightButton();
+    expect(state.progress).toBeUndefined();
+    state.dispose();
+  });
+
+  it("ends at the seat data's full size against the reference server", async () => {
+    const seen: { received: number; total: number | undefined }[] = [];
+    const { state, closed } = seatDialog({
+      getConcertSeatFlashData: (id, f, a, r, s, onProgress) =>
+        LightStickServer.getConcertSeatFlashData(id, f, a, r, s, (p) => {
+          seen.push(p);
+          onProgress?.(p);
+        }),
+    });
+    const demo = DEMO_SEATS[0]!;
+    await enter(state, demo.entry);
+    await state.rightButton();
+    expect(closed).toHaveLength(1);
+    expect(seen.at(-1)).toEqual({ received: closed[0]!.length, total: closed[0]!.length });
   });
 });

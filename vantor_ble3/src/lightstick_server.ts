@@ -1,6 +1,6 @@
 import { ConcertInfo } from "./lightstick_server_concert_info";
 import { formatYearMonthDay } from "./lightstick_server_dates";
-import { DownloadFault, downloadBytes } from "./lightstick_server_download";
+import { DownloadFault, type DownloadProgressListener, downloadBytes } from "./lightstick_server_download";
 import {
   expectList,
   expectObject,
@@ -25,7 +25,13 @@ export {
   comingConcertOf,
 } from "./lightstick_server_concert_info";
 export { dayDifference } from "./lightstick_server_dates";
-export { MAX_DOWNLOAD_BYTES } from "./lightstick_server_download";
+export {
+  DOWNLOAD_RATE_GRACE_MS,
+  type DownloadProgress,
+  type DownloadProgressListener,
+  MAX_DOWNLOAD_BYTES,
+  MIN_DOWNLOAD_BYTES_PER_SECOND,
+} from "./lightstick_server_download";
 export {
   isLightStickServerAnswerError,
   isLightStickServerError,
@@ -35,6 +41,7 @@ export {
   LightStickServerError,
   LightStickServerNoResponseError,
 } from "./lightstick_server_errors";
+export { MAX_JSON_ANSWER_BYTES, MAX_REDIRECTS } from "./lightstick_server_http";
 export { NoticeInfo } from "./lightstick_server_notice";
 export type { FetchFunction, LightStickServerSettings } from "./lightstick_server_settings";
 
@@ -193,8 +200,9 @@ export class LightStickServer {
       const json = JSON.stringify(body);
       log.v(() => `[App -> Server @ ${url}] ${json}`);
       const answer = await postJsonOnce(fetch, url, json, clock, EXCHANGE_TIMEOUT_MS);
-      log.v(() => `[Server -> App @ ${url}] ${answer.status} / ${answer.text}`);
-      if (answer.text !== "" && answer.status === 200) {
+      log.v(() => `[Server -> App @ ${url}] ${answer.status} / ${answer.refused ?? answer.text}`);
+      if (answer.refused !== undefined) log.w(`answer of ${url} refused : ${answer.refused}`);
+      if (answer.refused === undefined && answer.text !== "" && answer.status === 200) {
         LightStickServer.failCount = 0;
         return JSON.parse(answer.text) as unknown;
       }
@@ -263,6 +271,7 @@ export class LightStickServer {
     area: number,
     seatRow: number,
     seat: number,
+    onProgress?: DownloadProgressListener,
   ): Promise<Uint8Array> {
     log.d(`downloading flash2 : ${ARTIST} / ${concertId}`);
     const json = JSON.stringify({
@@ -276,13 +285,16 @@ export class LightStickServer {
       artist: ARTIST,
     });
     log.v(() => `send json to server2 : ${json}`);
-    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json);
+    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
     return bytes;
   }
 
   /** The one show data of a united concert or of live-reaction mode; its length is reported after. */
-  static async getLiveReactData(concertId: string): Promise<Uint8Array> {
+  static async getLiveReactData(
+    concertId: string,
+    onProgress?: DownloadProgressListener,
+  ): Promise<Uint8Array> {
     log.d(`downloading flash1 : ${ARTIST} / ${concertId}`);
     const json = JSON.stringify({
       concert_id: concertId,
@@ -295,7 +307,7 @@ export class LightStickServer {
       artist: ARTIST,
     });
     log.v(() => `send json to server1 : ${json}`);
-    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json);
+    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
     // After the result is delivered, not waited for, its outcome ignored.
     queueMicrotask(() => {
@@ -332,11 +344,11 @@ export class LightStickServer {
   }
 
   /** The firmware image by the file name the server gave. */
-  static async getFirmwareData(fileName: string): Promise<Uint8Array> {
+  static async getFirmwareData(fileName: string, onProgress?: DownloadProgressListener): Promise<Uint8Array> {
     log.d(`downloading firmware : ${fileName}`);
     const json = JSON.stringify({ fw_version: fileName });
     log.v(() => `send json to server3 : ${json}`);
-    return LightStickServer.download(LightStickServer.firmwareDownloadAddress, json);
+    return LightStickServer.download(LightStickServer.firmwareDownloadAddress, json, onProgress);
   }
 
   /** "FW 3.1.0" from "brimora_FW 3.1.0.bin": from the first "FW" on, without ".bin". */
@@ -393,11 +405,23 @@ export class LightStickServer {
   }
 
   /** A raw-bytes download; not retried. */
-  private static async download(url: string, json: string): Promise<Uint8Array> {
+  private static async download(
+    url: string,
+    json: string,
+    onProgress: DownloadProgressListener | undefined,
+  ): Promise<Uint8Array> {
     const { fetch, clock, downloadTimeoutMs } = serverSettings();
     let outcome: Awaited<ReturnType<typeof downloadBytes>>;
     try {
-      outcome = await downloadBytes({ fetch, clock, url, json, timeoutMs: downloadTimeoutMs, logger: log });
+      outcome = await downloadBytes({
+        fetch,
+        clock,
+        url,
+        json,
+        timeoutMs: downloadTimeoutMs,
+        logger: log,
+        onProgress,
+      });
     } catch (e) {
       if (!(e instanceof DownloadFault)) throw e; // no connection at all: the transport's own error
       log.w(`flash downloading error : ${e.message}`);

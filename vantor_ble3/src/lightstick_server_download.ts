@@ -1,10 +1,28 @@
 import type { VantorLogger } from "vantorlogger";
 import type { Clock } from "./clock";
-import { headersText, TIMED_OUT, within } from "./lightstick_server_http";
+import {
+  cancelQuietly,
+  declaredLength,
+  fetchFollowing,
+  headersText,
+  RedirectFault,
+  TIMED_OUT,
+  within,
+} from "./lightstick_server_http";
 import type { FetchFunction } from "./lightstick_server_settings";
 
 /** Far above the stick's 8 MiB flash: an answer this large is not show data or firmware. */
 export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+/**
+ * The slowest average a body may keep once its grace period is over: 8 KiB/s (64 kbit/s) is far
+ * below what a crowded venue network still gives, where a whole 8 MiB image takes about a minute.
+ * With the size limit it bounds every download: 8 MiB within some 17 minutes, and the largest body
+ * accepted within about 2¼ hours.
+ */
+export const MIN_DOWNLOAD_BYTES_PER_SECOND = 8 * 1024;
+/** A body's first seconds are not judged by its average: connections start slowly. */
+export const DOWNLOAD_RATE_GRACE_MS = 15_000;
+const MS_PER_SECOND = 1000;
 /** First buffer for a body of unknown length; doubles as it fills. */
 const INITIAL_CAPACITY = 64 * 1024;
 
@@ -49,20 +67,13 @@ export class ByteCollector {
   }
 }
 
-/** The declared body length, when it is the length of what fetch will hand over. */
-function declaredLength(headers: Headers): number | undefined {
-  const encoding = headers.get("content-encoding");
-  // A compressed body arrives decoded, so its Content-Length says nothing about our buffer.
-  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return undefined;
-  const text = headers.get("content-length");
-  if (text === null || !/^\s*\d+\s*$/.test(text)) return undefined;
-  return Number(text);
+/** How far a download has come; `total` is known when the answer declares its length. */
+export interface DownloadProgress {
+  readonly received: number;
+  readonly total: number | undefined;
 }
 
-const cancelQuietly = (body: ReadableStream<Uint8Array> | null): void => {
-  // The answer is refused already; a failure to cancel changes nothing for the caller.
-  body?.cancel().catch(() => {});
-};
+export type DownloadProgressListener = (progress: DownloadProgress) => void;
 
 export interface DownloadRequest {
   fetch: FetchFunction;
@@ -72,29 +83,47 @@ export interface DownloadRequest {
   /** Longest wait for the answer, and then for each next chunk. */
   timeoutMs: number;
   logger: VantorLogger;
+  /** Told once the answer is there and after every chunk. */
+  onProgress?: DownloadProgressListener | undefined;
 }
 
 export type DownloadOutcome = { ok: true; bytes: Uint8Array } | { ok: false; status: number };
 
 /**
+ * The latest moment at which `received` bytes still make the least average rate, counted from
+ * `start`: never before the grace period ends.
+ */
+function rateDeadline(start: number, received: number): number {
+  return start + Math.max(DOWNLOAD_RATE_GRACE_MS, (received / MIN_DOWNLOAD_BYTES_PER_SECOND) * MS_PER_SECOND);
+}
+
+/**
  * POSTs the JSON body and collects the raw answer. A transport failure before the answer
- * propagates as it is; a stalled answer or body, a broken body or an oversized one is a
- * `DownloadFault`; a status other than 200 is reported without reading the body.
+ * propagates as it is; a redirect loop, a stalled answer or body, a body whose average rate stays
+ * below the least one, a broken body or an oversized one is a `DownloadFault`; a status other
+ * than 200 is reported without reading the body.
  */
 export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutcome> {
   const { clock, timeoutMs, logger } = req;
-  // Aborts what can be aborted on a time-out; CapacitorHttp ignores it and the race decides alone.
+  const report = (progress: DownloadProgress): void => {
+    try {
+      req.onProgress?.(progress);
+    } catch (e) {
+      // A display that fails must not cost the download; the log keeps it.
+      logger.w(`download progress listener failed : ${String(e)}`);
+    }
+  };
+  // Aborts what can be aborted on a failure; CapacitorHttp ignores it and the race decides alone.
   const abort = new AbortController();
-  const answer = await within(
-    req.fetch(req.url, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: req.json,
-      signal: abort.signal,
-    }),
-    clock,
-    timeoutMs,
-  );
+  const asked = fetchFollowing(req.fetch, req.url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: req.json,
+    signal: abort.signal,
+  }).catch((e: unknown) => {
+    throw e instanceof RedirectFault ? new DownloadFault(e.message) : e;
+  });
+  const answer = await within(asked, clock, timeoutMs);
   if (answer === TIMED_OUT) {
     abort.abort();
     throw new DownloadFault(`no answer within ${timeoutMs} ms`);
@@ -110,8 +139,10 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
   const expected = declaredLength(answer.headers);
   if (expected !== undefined && expected > MAX_DOWNLOAD_BYTES) {
     cancelQuietly(answer.body);
+    abort.abort();
     throw new DownloadFault(`declared length ${expected} exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
   }
+  report({ received: 0, total: expected });
 
   if (answer.body === null) {
     // Bodies that cross a native bridge arrive whole.
@@ -124,20 +155,33 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     }
     if (whole.byteLength > MAX_DOWNLOAD_BYTES)
       throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+    report({ received: whole.byteLength, total: expected ?? whole.byteLength });
     return { ok: true, bytes: new Uint8Array(whole) };
   }
 
   const reader = answer.body.getReader();
   const collector = new ByteCollector(expected);
+  const start = clock.now();
   try {
     for (;;) {
-      const next = await within(reader.read(), clock, timeoutMs).catch((e: unknown) => {
+      // Each read waits for the per-chunk limit, and no longer than the least average rate allows.
+      const untilSlow = rateDeadline(start, collector.received) - clock.now();
+      const wait = Math.max(0, Math.min(timeoutMs, untilSlow));
+      const next = await within(reader.read(), clock, wait).catch((e: unknown) => {
         throw new DownloadFault(String(e));
       });
-      if (next === TIMED_OUT)
+      if (next === TIMED_OUT) {
+        if (wait < timeoutMs) {
+          const seconds = (clock.now() - start) / MS_PER_SECOND;
+          throw new DownloadFault(
+            `${collector.received} bytes in ${seconds.toFixed(1)} s: below ${MIN_DOWNLOAD_BYTES_PER_SECOND} bytes/s`,
+          );
+        }
         throw new DownloadFault(`no data for ${timeoutMs} ms after ${collector.received} bytes`);
+      }
       if (next.done) break;
       collector.append(next.value);
+      report({ received: collector.received, total: expected });
     }
   } catch (e) {
     reader.cancel().catch(() => {}); // the download is lost either way

@@ -47,15 +47,133 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
+/** The largest JSON answer read: real answers (a concert list, notices) are a few KiB. */
+export const MAX_JSON_ANSWER_BYTES = 1024 * 1024;
+
 export interface TextAnswer {
   status: number;
   text: string;
+  /** Why the answer was refused unread; a refused answer counts as a failed attempt. */
+  refused?: string;
 }
 
 /** What an exchange goes on with when the server has not answered in time. */
 export const NO_ANSWER: Readonly<TextAnswer> = { status: 408, text: "Error" };
 
-/** One JSON POST, its answer read whole and decoded; the time limit covers headers and body. */
+/** The declared body length, when it is the length of what fetch will hand over. */
+export function declaredLength(headers: Headers): number | undefined {
+  const encoding = headers.get("content-encoding");
+  // A compressed body arrives decoded, so its Content-Length says nothing about our buffer.
+  if (encoding !== null && encoding.trim().toLowerCase() !== "identity") return undefined;
+  const text = headers.get("content-length");
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** Drops an answer's body; the answer is refused already, so a failure to cancel changes nothing. */
+export function cancelQuietly(body: ReadableStream<Uint8Array> | null): void {
+  body?.cancel().catch(() => {});
+}
+
+/**
+ * The whole body, or undefined once it is known to pass `cap`: from its Content-Length before
+ * reading, or as soon as the bytes read pass it, and the rest is then not read.
+ */
+export async function readCapped(response: Response, cap: number): Promise<Uint8Array | undefined> {
+  const declared = declaredLength(response.headers);
+  if (declared !== undefined && declared > cap) {
+    cancelQuietly(response.body);
+    return undefined;
+  }
+  if (response.body === null) {
+    // A body that crossed a native bridge arrives whole; its size is checked all the same.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > cap ? undefined : whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    length += next.value.length;
+    if (length > cap) {
+      reader.cancel().catch(() => {}); // refused: the rest is of no use
+      return undefined;
+    }
+    chunks.push(next.value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
+/** Redirects followed before the server counts as failing; real deployments use one at most. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Answers after which fetch itself would go on with a GET without body. */
+const TO_GET_STATUSES = new Set([301, 302, 303]);
+/** Characters of a redirect target that a message shows. */
+const LOCATION_SHOWN = 80;
+
+/** The server sent the client round in circles, or to nowhere: a server failure, not a transport one. */
+export class RedirectFault extends Error {
+  override readonly name = "RedirectFault";
+}
+
+/**
+ * `fetchFn` with redirects followed here, at most `MAX_REDIRECTS`, so a loop ends as a failure of
+ * the server rather than as the platform's opaque transport error. Where the platform hides a
+ * redirect's target (a browser's "opaqueredirect"), the platform follows it, and its failure to
+ * arrive is still the server's. Platforms that ignore `redirect` (CapacitorHttp) follow natively.
+ */
+export async function fetchFollowing(
+  fetchFn: FetchFunction,
+  url: string,
+  init: RequestInit,
+): Promise<Response> {
+  let target = url;
+  let request: RequestInit = init;
+  for (let hop = 0; ; hop++) {
+    const response = await fetchFn(target, { ...request, redirect: "manual" });
+    if (response.type === "opaqueredirect") return followByPlatform(fetchFn, target, request);
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    cancelQuietly(response.body);
+    // The address is the server's text: clipped, so a hostile one cannot flood the log.
+    const shown = JSON.stringify(location.slice(0, LOCATION_SHOWN));
+    if (hop >= MAX_REDIRECTS)
+      throw new RedirectFault(`more than ${MAX_REDIRECTS} redirects, last to ${shown}`);
+    try {
+      target = new URL(location, target).toString();
+    } catch {
+      throw new RedirectFault(`redirect to an unusable address ${shown}`);
+    }
+    if (TO_GET_STATUSES.has(response.status)) {
+      const { body: _body, headers: _headers, ...rest } = request;
+      request = { ...rest, method: "GET" };
+    }
+  }
+}
+
+async function followByPlatform(fetchFn: FetchFunction, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetchFn(url, { ...init, redirect: "follow" });
+  } catch (e) {
+    if (init.signal?.aborted === true) throw e;
+    throw new RedirectFault(`redirect not followed to its end: ${String(e)}`);
+  }
+}
+
+/**
+ * One JSON POST, its answer read whole (up to `MAX_JSON_ANSWER_BYTES`) and decoded; the time limit
+ * covers headers and body. An attempt given up on is aborted where the platform can abort
+ * (CapacitorHttp cannot; there only the race decides).
+ */
 export async function postJsonOnce(
   fetchFn: FetchFunction,
   url: string,
@@ -63,17 +181,37 @@ export async function postJsonOnce(
   clock: Clock,
   limitMs: number,
 ): Promise<TextAnswer> {
+  const abort = new AbortController();
   const attempt = (async (): Promise<TextAnswer> => {
-    const response = await fetchFn(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: json,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    try {
+      response = await fetchFollowing(fetchFn, url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: json,
+        signal: abort.signal,
+      });
+    } catch (e) {
+      if (!(e instanceof RedirectFault)) throw e;
+      return { status: 0, text: "", refused: e.message };
+    }
+    const bytes = await readCapped(response, MAX_JSON_ANSWER_BYTES);
+    if (bytes === undefined) {
+      abort.abort();
+      return {
+        status: response.status,
+        text: "",
+        refused: `answer larger than ${MAX_JSON_ANSWER_BYTES} bytes`,
+      };
+    }
     return { status: response.status, text: decodeBody(bytes, response.headers.get("content-type")) };
   })();
   const answer = await within(attempt, clock, limitMs);
-  return answer === TIMED_OUT ? { ...NO_ANSWER } : answer;
+  if (answer === TIMED_OUT) {
+    abort.abort();
+    return { ...NO_ANSWER };
+  }
+  return answer;
 }
 
 /** Response headers in one line, for the log. */

@@ -1,5 +1,12 @@
 import { gzipSync } from "node:zlib";
-import { type FetchFunction, LightStickServer, MAX_DOWNLOAD_BYTES } from "vantor_ble3/lightstick_server";
+import {
+  DOWNLOAD_RATE_GRACE_MS,
+  type DownloadProgress,
+  type FetchFunction,
+  LightStickServer,
+  MAX_DOWNLOAD_BYTES,
+  MIN_DOWNLOAD_BYTES_PER_SECOND,
+} from "vantor_ble3/lightstick_server";
 import { describe, expect, it, vi } from "vitest";
 import { closedPort, jsonReply, type Reply } from "./support/fault_server";
 import { lightStickServerRig, settle } from "./support/lightstick_server_rig";
@@ -127,16 +134,19 @@ describe("download time-out", () => {
 
   it("restarts the limit with every chunk, so a slow but steady body completes", async () => {
     vi.useFakeTimers();
-    const { fetch, push, end } = scriptedBody({ "content-length": "3" });
+    // Each chunk keeps the average at twice the least rate, so only the per-chunk limit is at stake.
+    const chunk = 2 * MIN_DOWNLOAD_BYTES_PER_SECOND * 10;
+    const sent = image(3 * chunk);
+    const { fetch, push, end } = scriptedBody({ "content-length": String(sent.length) });
     useServer({ fetch, downloadTimeoutMs: 10_000 });
     const outcome = settle(LightStickServer.getFirmwareData("FW 1.0.0.bin"));
-    for (const b of [1, 2, 3]) {
+    for (let at = 0; at < sent.length; at += chunk) {
       await vi.advanceTimersByTimeAsync(9_999);
-      push(Uint8Array.of(b));
+      push(sent.slice(at, at + chunk));
     }
     await vi.advanceTimersByTimeAsync(9_999);
     end();
-    expect((await outcome).value).toEqual(Uint8Array.of(1, 2, 3));
+    expect((await outcome).value).toEqual(sent);
   });
 
   it("cancels the stalled body", async () => {
@@ -149,6 +159,101 @@ describe("download time-out", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await outcome).error).toBe(LightStickServer.exceptionServer);
     expect(script.cancelled()).toBe(true);
+  });
+});
+
+describe("least average rate", () => {
+  it.each([
+    ["within the grace period", 100, DOWNLOAD_RATE_GRACE_MS],
+    // Bytes enough for 20 s at the least rate: the body may then rest until 20 s have passed.
+    ["after its bytes stop covering the elapsed time", MIN_DOWNLOAD_BYTES_PER_SECOND * 20, 20_000],
+  ])("ends a body that stops %s, before the per-chunk limit", async (_, bytes, endsAt) => {
+    vi.useFakeTimers();
+    const script = scriptedBody({ "content-length": String(10 * 1024 * 1024) });
+    useServer({ fetch: script.fetch, downloadTimeoutMs: 30_000 });
+    const outcome = settle(LightStickServer.getFirmwareData("FW 3.1.0.bin"));
+    await vi.advanceTimersByTimeAsync(0);
+    script.push(new Uint8Array(bytes));
+    await vi.advanceTimersByTimeAsync(endsAt - 1);
+    expect(await Promise.race([outcome, Promise.resolve("pending")])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await outcome).error).toBe(LightStickServer.exceptionServer);
+    expect(script.cancelled()).toBe(true);
+  });
+
+  it("lets a body just above the least rate run past the grace period to its end", async () => {
+    vi.useFakeTimers();
+    const perSecond = new Uint8Array(MIN_DOWNLOAD_BYTES_PER_SECOND);
+    const seconds = 40;
+    const script = scriptedBody({ "content-length": String(perSecond.length * seconds) });
+    useServer({ fetch: script.fetch });
+    const outcome = settle(LightStickServer.getFirmwareData("FW 3.1.0.bin"));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let s = 0; s < seconds; s++) {
+      script.push(perSecond);
+      await vi.advanceTimersByTimeAsync(990);
+    }
+    script.end();
+    expect((await outcome).value).toHaveLength(perSecond.length * seconds);
+  });
+});
+
+describe("download progress", () => {
+  it.each([
+    ["with Content-Length", {}, 3000],
+    ["chunked", { chunked: true }, undefined],
+  ])("counts the bytes received %s", async (_, shape, total) => {
+    server.reply("/download-firmware", { body: image(3000), chunkSize: 1000, ...shape });
+    const seen: DownloadProgress[] = [];
+    const got = await LightStickServer.getFirmwareData("FW 3.1.0.bin", (p) => seen.push(p));
+    expect(got).toHaveLength(3000);
+    expect(seen[0]).toEqual({ received: 0, total });
+    expect(seen.at(-1)).toEqual({ received: 3000, total });
+    const counts = seen.map((p) => p.received);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(seen.every((p) => p.total === total)).toBe(true);
+  });
+
+  it.each([
+    [
+      "seat data",
+      (l: (p: DownloadProgress) => void) =>
+        LightStickServer.getConcertSeatFlashData("01000001", 1, 1, 1, 1, l),
+    ],
+    ["live data", (l: (p: DownloadProgress) => void) => LightStickServer.getLiveReactData("02000003", l)],
+  ])("reports %s too", async (_, run) => {
+    server.reply("/download-flash", { body: image(600) });
+    server.reply("/s3-test", jsonReply({}));
+    const seen: DownloadProgress[] = [];
+    await run((p) => seen.push(p));
+    expect(seen.at(-1)).toEqual({ received: 600, total: 600 });
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(1));
+  });
+
+  it("reports a body that arrives whole once, complete", async () => {
+    const sent = image(700);
+    const whole = {
+      status: 200,
+      statusText: "OK",
+      headers: new Headers(),
+      body: null,
+      arrayBuffer: async () => sent.slice().buffer,
+    } as unknown as Response;
+    useServer({ fetch: async () => whole });
+    const seen: DownloadProgress[] = [];
+    await LightStickServer.getFirmwareData("FW 3.1.0.bin", (p) => seen.push(p));
+    expect(seen).toEqual([
+      { received: 0, total: undefined },
+      { received: 700, total: 700 },
+    ]);
+  });
+
+  it("completes though the listener fails", async () => {
+    server.reply("/download-firmware", { body: image(2000) });
+    const got = await LightStickServer.getFirmwareData("FW 3.1.0.bin", () => {
+      throw new Error("display gone");
+    });
+    expect(got).toHaveLength(2000);
   });
 });
 

@@ -1,4 +1,10 @@
-import { type FetchFunction, LightStickServer, LightStickServerItem } from "vantor_ble3/lightstick_server";
+import {
+  type FetchFunction,
+  LightStickServer,
+  LightStickServerItem,
+  MAX_JSON_ANSWER_BYTES,
+  MAX_REDIRECTS,
+} from "vantor_ble3/lightstick_server";
 import { describe, expect, it, vi } from "vitest";
 import { closedPort, jsonReply } from "./support/fault_server";
 import { lightStickServerRig, settle } from "./support/lightstick_server_rig";
@@ -243,5 +249,180 @@ describe("the 5 s limit per attempt", () => {
     }
     expect((await outcome).error).toBe(LightStickServer.exceptionServerNoResponse);
     expect(server.requests).toHaveLength(6);
+  });
+});
+
+/** A JSON text of exactly `size` bytes: a text member padded with blanks. */
+function jsonOfSize(size: number): string {
+  const frame = '{"pad":""}';
+  return `{"pad":"${" ".repeat(size - frame.length)}"}`;
+}
+
+/** An answer as it crosses a native bridge: no stream, the whole body on request. */
+function bridgeAnswer(
+  body: Uint8Array,
+  headers: Record<string, string>,
+): { response: Response; reads: () => number } {
+  let reads = 0;
+  const response = {
+    status: 200,
+    statusText: "OK",
+    type: "basic",
+    headers: new Headers(headers),
+    body: null,
+    arrayBuffer: async () => {
+      reads++;
+      return body.slice().buffer;
+    },
+  } as unknown as Response;
+  return { response, reads: () => reads };
+}
+
+describe("answer size", () => {
+  const url = () => LightStickServer.recentAppVerAddress;
+
+  it.each([
+    ["with Content-Length", {}],
+    ["chunked", { chunked: true, chunkSize: 64 * 1024 }],
+  ])("takes an answer of exactly the cap, %s", async (_, shape) => {
+    server.reply("/recent-app-ver", { body: jsonOfSize(MAX_JSON_ANSWER_BYTES), ...shape });
+    const answer = (await LightStickServer._communicate(url(), {})) as { pad: string };
+    expect(answer.pad.length).toBe(MAX_JSON_ANSWER_BYTES - 10);
+  });
+
+  it.each([
+    ["declared by Content-Length", {}],
+    ["found while reading a chunked body", { chunked: true, chunkSize: 64 * 1024 }],
+  ])("refuses one byte more, %s, as a failed attempt", async (_, shape) => {
+    server.reply("/recent-app-ver", { body: jsonOfSize(MAX_JSON_ANSWER_BYTES + 1), ...shape });
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+    expect(server.requests).toHaveLength(6);
+    expect(LightStickServer.failCount).toBe(6);
+  });
+
+  it("refuses a whole body over a bridge from its Content-Length without reading it", async () => {
+    const big = bridgeAnswer(new Uint8Array(8), { "content-length": String(MAX_JSON_ANSWER_BYTES + 1) });
+    useServer({ fetch: async () => big.response });
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+    expect(big.reads()).toBe(0);
+  });
+
+  it("refuses a whole body over a bridge that turns out larger than the cap", async () => {
+    const body = new TextEncoder().encode(jsonOfSize(MAX_JSON_ANSWER_BYTES + 1));
+    useServer({ fetch: async () => bridgeAnswer(body, {}).response });
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+  });
+
+  it("aborts an attempt once its 5 s are up", async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    useServer({
+      fetch: (_, init) => {
+        if (init.signal) signals.push(init.signal);
+        return new Promise<Response>(() => {});
+      },
+    });
+    const outcome = settle(LightStickServer._communicate(url(), {}));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(5 * 5000);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    expect((await outcome).error).toBe(LightStickServer.exceptionServerNoResponse);
+  });
+});
+
+describe("redirects", () => {
+  const url = () => LightStickServer.recentAppVerAddress;
+
+  /** Real fetch, with the first `hops` answers replaced by a redirect of `status` back to the same address. */
+  function redirecting(status: number, hops: number) {
+    const seen: { method: string | undefined; body: unknown }[] = [];
+    const fetchFn: FetchFunction = async (target, init) => {
+      seen.push({ method: init.method, body: init.body });
+      if (seen.length <= hops) return new Response(null, { status, headers: { location: target } });
+      return fetch(target, init);
+    };
+    return { fetchFn, seen };
+  }
+
+  it.each([307, 308])("follows %i with the same POST and body", async (status) => {
+    server.reply("/recent-app-ver", jsonReply({ app_version: "3.2.4" }));
+    const r = redirecting(status, MAX_REDIRECTS);
+    useServer({ fetch: r.fetchFn });
+    await expect(LightStickServer.getRecentAppVer()).resolves.toBe("3.2.4");
+    expect(new Set(r.seen.map((s) => `${s.method} ${String(s.body)}`))).toEqual(
+      new Set(['POST {"artist":"brimora","app":"a"}']),
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([301, 302, 303])("follows %i with a GET without body, as fetch would", async (status) => {
+    const r = redirecting(status, 1);
+    useServer({ fetch: r.fetchFn });
+    server.reply("/recent-app-ver", jsonReply({}));
+    await LightStickServer._communicate(url(), { artist: "brimora" });
+    expect(r.seen[1]).toEqual({ method: "GET", body: undefined });
+    expect(server.requests[0]?.method).toBe("GET");
+  });
+
+  it("counts more redirects than the limit as a failed attempt", async () => {
+    server.reply("/recent-app-ver", jsonReply({}));
+    const r = redirecting(307, MAX_REDIRECTS + 1);
+    useServer({ fetch: r.fetchFn });
+    LightStickServer.failCount = 5;
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
+    expect(r.seen).toHaveLength(MAX_REDIRECTS + 1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  /** A browser's answer to `redirect: "manual"`: the target hidden, the platform to follow it. */
+  function browserRedirect(follow: () => Promise<Response>) {
+    const modes: (string | undefined)[] = [];
+    const fetchFn: FetchFunction = async (_, init) => {
+      modes.push(init.redirect);
+      if (init.redirect === "manual")
+        return {
+          type: "opaqueredirect",
+          status: 0,
+          headers: new Headers(),
+          body: null,
+        } as unknown as Response;
+      return follow();
+    };
+    return { fetchFn, modes };
+  }
+
+  it("lets a browser follow a redirect whose target it hides", async () => {
+    const b = browserRedirect(async () => new Response('{"app_version":"3.2.4"}', { status: 200 }));
+    useServer({ fetch: b.fetchFn });
+    await expect(LightStickServer.getRecentAppVer()).resolves.toBe("3.2.4");
+    expect(b.modes).toEqual(["manual", "follow"]);
+  });
+
+  it("counts a hidden redirect the browser cannot follow to its end as a failed attempt", async () => {
+    const b = browserRedirect(() => Promise.reject(new TypeError("Failed to fetch")));
+    useServer({ fetch: b.fetchFn });
+    await expect(LightStickServer.getRecentAppVer()).rejects.toBe(LightStickServer.exceptionServerNoResponse);
+    expect(b.modes).toEqual(Array(6).fill(["manual", "follow"]).flat());
+  });
+
+  it("counts a redirect to an unusable address as a failed attempt", async () => {
+    useServer({
+      fetch: async () => new Response(null, { status: 302, headers: { location: "http://[::1" } }),
+    });
+    LightStickServer.failCount = 5;
+    await expect(LightStickServer._communicate(url(), {})).rejects.toBe(
+      LightStickServer.exceptionServerNoResponse,
+    );
   });
 });

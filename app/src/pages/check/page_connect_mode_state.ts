@@ -1,6 +1,6 @@
 import { action, makeObservable } from "mobx";
 import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
-import type { ConcertInfo } from "vantor_ble3/lightstick_server";
+import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
@@ -8,6 +8,7 @@ import {
   MAIN_PAGE_ROUTE,
   PageLightStickState,
 } from "../shared/page_light_stick_state";
+import { downloadProgressText } from "./page_connect_mode_progress";
 
 /** Why the check page was opened; only the log and the debug text tell them apart. */
 export enum PageLightStickConnectServerReason {
@@ -56,12 +57,12 @@ const PREPARING = "preparing";
 export interface CheckServer {
   getRecentFirmwareInfo(): Promise<string>;
   getVersionFromFirmwareFilename(fileName: string): string;
-  getFirmwareData(fileName: string): Promise<Uint8Array>;
+  getFirmwareData(fileName: string, onProgress?: DownloadProgressListener): Promise<Uint8Array>;
   getConcertsInfo(): Promise<ConcertInfo[]>;
   getConcertInfo(concertId: string): Promise<ConcertInfo>;
   getComingConcertStatus(): Promise<Record<string, unknown>>;
   getRecentLiveReactDataInfo(): Promise<string>;
-  getLiveReactData(concertId: string): Promise<Uint8Array>;
+  getLiveReactData(concertId: string, onProgress?: DownloadProgressListener): Promise<Uint8Array>;
 }
 
 /** What the check reads of the facade: the identifiers the connect just read. */
@@ -124,7 +125,12 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     this.title = tr("checkingLightStick");
     this.descriptions = [];
     this.buttonText = tr("pleaseWait");
-    makeObservable(this, { addDescription: action, replaceDescription: action, start: action });
+    makeObservable(this, {
+      addDescription: action,
+      replaceDescription: action,
+      showProgress: action,
+      start: action,
+    });
   }
 
   get targetMac(): string {
@@ -202,7 +208,10 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     this.addDescription(tr("downloadingFirmwareInformation"));
     let ok: boolean;
     try {
-      const data = await this.deps.lightStickServer.getFirmwareData(this.recentFwFileName ?? "");
+      const data = await this.deps.lightStickServer.getFirmwareData(
+        this.recentFwFileName ?? "",
+        this.progressLine(),
+      );
       if (data.length < MIN_DATA_BYTES) {
         // A short error text of the server must never reach the stick as firmware.
         void this.deps.logger.w(`firmware download too small : ${data.length} bytes`);
@@ -259,7 +268,10 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   async updateToRecentLiveData(): Promise<boolean> {
     this.addDescription(tr("downloadingLiveReactData"));
     try {
-      const data = await this.deps.lightStickServer.getLiveReactData(this.recentLiveReactId ?? "");
+      const data = await this.deps.lightStickServer.getLiveReactData(
+        this.recentLiveReactId ?? "",
+        this.progressLine(),
+      );
       this.addDescription(tr("updateLiveReactData"));
       if (data.length < MIN_DATA_BYTES) return this.tooShort(data);
       if (!(await this.writeData(LightStickModes.liveReactData, data))) return false;
@@ -274,7 +286,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   async updateToConcertDataUnited(concertId: string): Promise<boolean> {
     this.addDescription(tr("downloadingConcertData"));
     try {
-      const data = await this.deps.lightStickServer.getLiveReactData(concertId);
+      const data = await this.deps.lightStickServer.getLiveReactData(concertId, this.progressLine());
       if (data.length < MIN_DATA_BYTES) return this.tooShort(data);
       this.updated = true;
       this.addDescription(tr("updateLiveReactData"));
@@ -364,6 +376,25 @@ export class PageLightStickConnectModeState extends PageLightStickState {
 
   addDescription(text: string): void {
     this.descriptions.push(text);
+  }
+
+  /**
+   * A listener for one download: its first report adds a line below the current ones, and each
+   * later report rewrites that line in place.
+   */
+  progressLine(): DownloadProgressListener {
+    let line: number | undefined;
+    return (progress) => {
+      if (this.disposed) return;
+      line ??= this.descriptions.length;
+      this.showProgress(line, progress);
+    };
+  }
+
+  showProgress(line: number, progress: DownloadProgress): void {
+    const text = downloadProgressText(progress);
+    if (line >= this.descriptions.length) this.descriptions.push(text);
+    else this.descriptions[line] = text;
   }
 
   replaceDescription(text: string): void {

@@ -301,6 +301,19 @@ const SeatSelector = observer(function SeatSelector(props: { state: SeatDialogSt
   );
 });
 
+/** The seat data download's progress; holds its place while nothing downloads, so nothing jumps. */
+const SeatProgress = observer(function SeatProgress(props: { state: SeatDialogState }) {
+  return (
+    <div
+      role="status"
+      data-testid="seat-progress"
+      style={{ minHeight: scale.h(18), color: "#ffffff", fontSize: scale.sp(13), textAlign: "center" }}
+    >
+      {props.state.progressText}
+    </div>
+  );
+});
+
 const SeatDialogView = observer(function SeatDialogView(props: {
   state: SeatDialogState;
   onClose: () => void;
@@ -360,6 +373,7 @@ const SeatDialogView = observer(function SeatDialogView(props: {
         {buttonSelect(state.leftLabel, () => state.leftButton(), true, "seat-left")}
         {buttonSelect(state.rightLabel, () => void state.rightButton(), state.rightEnabled, "seat-right")}
       </div>
+      <SeatProgress state={state} />
       {state.failureBar && (
         <div
           role="alert"

@@ -1,11 +1,12 @@
 import { action, makeObservable, observable } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import { ConcertMode } from "vantor_ble3/connection_status";
-import type { ConcertInfo } from "vantor_ble3/lightstick_server";
+import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
 import { type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
+import { downloadProgressText } from "../check/page_connect_mode_progress";
 import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
 /** The failure bar's text, shown for every seat that cannot be downloaded. */
@@ -75,6 +76,7 @@ export interface SeatServer {
     area: number,
     seatRow: number,
     seat: number,
+    onProgress?: DownloadProgressListener,
   ): Promise<Uint8Array>;
 }
 
@@ -94,6 +96,8 @@ export interface SeatDialogDeps {
 export class SeatDialogState {
   /** The failure bar over the dialog. */
   failureBar = false;
+  /** The running download's progress; none while no download runs. */
+  progress: DownloadProgress | undefined = undefined;
   private failureTimer: unknown;
 
   constructor(
@@ -104,6 +108,8 @@ export class SeatDialogState {
   ) {
     makeObservable<SeatDialogState, "hideFailureBar">(this, {
       failureBar: observable,
+      progress: observable.ref,
+      setProgress: action,
       open: action,
       leftButton: action,
       wheelSettled: action,
@@ -134,6 +140,15 @@ export class SeatDialogState {
 
   get rightLabel(): string {
     return this.seat.seatSelectingIndex === LAST_PART ? SEAT_BUTTON_DONE : SEAT_BUTTON_NEXT;
+  }
+
+  /** The progress line under the buttons; empty while nothing downloads. */
+  get progressText(): string {
+    return this.progress === undefined ? "" : downloadProgressText(this.progress);
+  }
+
+  setProgress(progress: DownloadProgress | undefined): void {
+    this.progress = progress;
   }
 
   get rightEnabled(): boolean {
@@ -209,7 +224,9 @@ export class SeatDialogState {
       if (concert === undefined) throw new RangeError(`no concert at ${this.index}`);
       const code = this.seat.getSeatParsedForDownload();
       void deps.logger.d(`before downloaded : ${code.join(",")}`);
-      const bytes = await deps.server.getConcertSeatFlashData(concert.concertId, ...code);
+      const bytes = await deps.server.getConcertSeatFlashData(concert.concertId, ...code, (p) =>
+        this.setProgress(p),
+      );
       void deps.logger.d(`downloaded : ${bytes.length} `);
       if (bytes.length < MIN_DATA_BYTES) {
         // A message of the server, not show data.
@@ -223,6 +240,8 @@ export class SeatDialogState {
       // A part that does not fit and a failed download get the same bar; the log tells them apart.
       void deps.logger.w(`seat download failed : ${String(error)}`);
       this.showFailureBar();
+    } finally {
+      this.setProgress(undefined);
     }
   }
 
