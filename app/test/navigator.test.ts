@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
+import { pushOverMainPage, showMainPage } from "../src/pages/shared/page_factory";
 
 const page = <R = void>(name: string, extra: Partial<RouteContent<R>> = {}): RouteContent<R> => ({
   name,
@@ -160,5 +161,36 @@ describe("Navigator", () => {
       "push /Dialog over /MainPage (dialog)",
       "pop /Dialog to /MainPage",
     ]);
+  });
+});
+
+describe("bringing the main page back", () => {
+  it.each([
+    ["closes the pages over the main page in the stack", ["MainPage", "A", "B"], ["/MainPage"], 0],
+    ["replaces a stack without one by a fresh main page", ["PageSplash", "A"], ["/MainPage"], 1],
+    ["leaves a stack that is only the main page as it is", ["MainPage"], ["/MainPage"], 0],
+  ])("%s", (_what, stack, after, made) => {
+    const { nav } = navigator();
+    const [bottom, ...rest] = stack;
+    void nav.replaceAll(page(bottom!));
+    for (const name of rest) void nav.push(page(name));
+    const first = nav.routes[0]!;
+    let mainPages = 0;
+    const mainPage = () => {
+      mainPages++;
+      return page("MainPage");
+    };
+    showMainPage(nav, { mainPage });
+    expect(nav.routes.map((r) => r.name)).toEqual(after);
+    expect(mainPages).toBe(made);
+    if (made === 0) expect(nav.routes[0]).toBe(first);
+  });
+
+  it("opens a page over the one main page, never a second main page under it", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    void nav.push(page("PageLightStickConnectMode"));
+    void pushOverMainPage(nav, { mainPage: () => page("MainPage") }, page("PageLightStickRetryFirst"));
+    expect(nav.routes.map((r) => r.name)).toEqual(["/MainPage", "/PageLightStickRetryFirst"]);
   });
 });
