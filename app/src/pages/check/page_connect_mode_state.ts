@@ -85,7 +85,7 @@ export interface ConnectModeDeps extends LightStickFrameDeps {
   openLiveReactMode(concerts: readonly ConcertInfo[]): Promise<ModeResult | undefined>;
   /** Opens the retry page on top, not waited for. */
   openRetry(reason: LightStickFailReason): void;
-  /** Closes pages down to the main page and opens a new main page on top. */
+  /** Closes the pages over the main page, which is the one main page there is. */
   showMainPage(): void;
   /** Closes pages down to the main page and opens the update-done page for `mac`. */
   showUpdateDone(mac: string): void;

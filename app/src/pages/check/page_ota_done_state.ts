@@ -30,7 +30,7 @@ export interface OtaDoneDeps extends LightStickFrameDeps {
   readonly link: OtaDoneLink;
   /** Opens the check page on top for the reconnected stick (reason `otaDone`). */
   openCheckPage(mac: string): void;
-  /** Replaces the stack with a new main page and opens the Bluetooth reset guidance on top. */
+  /** Brings the main page back on top and opens the Bluetooth reset guidance over it. */
   showResetPage(): void;
   /** Closes this page. */
   closePage(): void;
