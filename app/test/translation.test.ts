@@ -121,14 +121,25 @@ const NAME = /^[A-Za-z_$][\w$]*$/;
  * What it cannot trace is handed back, so a new kind of indirection fails the test instead of
  * hiding its keys.
  */
-function keysLookedUp(text: string): { keys: string[]; untraced: string[] } {
-  const keys: string[] = [];
-  const untraced: string[] = [];
+function constantsOf(text: string): Map<string, string[]> {
   const constants = new Map<string, string[]>();
   for (const m of text.matchAll(/\bconst\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*("[^"]*"|\[[^\]]*\])/g)) {
-    const literals = [...m[2]!.matchAll(/"([^"]*)"/g)].map((l) => l[1]!);
-    constants.set(m[1]!, literals);
+    constants.set(
+      m[1]!,
+      [...m[2]!.matchAll(/"([^"]*)"/g)].map((l) => l[1]!),
+    );
   }
+  return constants;
+}
+
+/** `shared`: the constants of every other file, for a key constant a file imports. */
+function keysLookedUp(
+  text: string,
+  shared: ReadonlyMap<string, string[]> = new Map(),
+): { keys: string[]; untraced: string[] } {
+  const keys: string[] = [];
+  const untraced: string[] = [];
+  const constants = new Map([...shared, ...constantsOf(text)]);
   const listOfName = (name: string): string[] | undefined => {
     // The variable of a `LIST.map((name) =>` or `for (const name of LIST)` that names a constant list.
     const viaMap = new RegExp(`\\b([A-Za-z_$][\\w$]*)\\.(?:map|forEach|flatMap)\\(\\(\\s*${name}\\b`).exec(
@@ -160,6 +171,14 @@ describe("finding the keys the code looks up", () => {
   ])("%s gives %j", (source, keys, untraced) => {
     expect(keysLookedUp(source)).toEqual({ keys, untraced });
   });
+
+  it("follows a key constant another file exports", () => {
+    const shared = constantsOf('export const WAITING_LINE_KEY = "waiting_line";');
+    expect(keysLookedUp("<span>{tr(WAITING_LINE_KEY)}</span>", shared)).toEqual({
+      keys: ["waiting_line"],
+      untraced: [],
+    });
+  });
 });
 
 describe("translation tables", () => {
@@ -168,10 +187,12 @@ describe("translation tables", () => {
     const used = new Set<string>();
     const untraced: string[] = [];
     const roots = [join(appDir, "src"), join(appDir, "../vantor_ble3/src")];
-    for (const file of roots.flatMap(sourceFiles)) {
+    const files = roots.flatMap(sourceFiles);
+    const shared = new Map(files.flatMap((f) => [...constantsOf(readFileSync(f, "utf8"))]));
+    for (const file of files) {
       // The lookup function itself takes its key as a parameter.
       if (file.endsWith("app_translation.ts")) continue;
-      const found = keysLookedUp(readFileSync(file, "utf8"));
+      const found = keysLookedUp(readFileSync(file, "utf8"), shared);
       for (const k of found.keys) used.add(k);
       untraced.push(...found.untraced.map((arg) => `${file}: tr(${arg})`));
     }
