@@ -139,7 +139,7 @@ function keysLookedUp(
 ): { keys: string[]; untraced: string[] } {
   const keys: string[] = [];
   const untraced: string[] = [];
-  const constants = new Map([...shared, ...constantsOf(text)]);
+  const constants = constantsOf(text);
   const listOfName = (name: string): string[] | undefined => {
     // The variable of a `LIST.map((name) =>` or `for (const name of LIST)` that names a constant list.
     const viaMap = new RegExp(`\\b([A-Za-z_$][\\w$]*)\\.(?:map|forEach|flatMap)\\(\\(\\s*${name}\\b`).exec(
@@ -155,6 +155,7 @@ function keysLookedUp(
     if (literal !== null) keys.push(literal[1]!);
     else if (NAME.test(arg) && constants.has(arg)) keys.push(...constants.get(arg)!);
     else if (NAME.test(arg) && listOfName(arg) !== undefined) keys.push(...listOfName(arg)!);
+    else if (NAME.test(arg) && shared.has(arg)) keys.push(...shared.get(arg)!);
     else untraced.push(arg);
   }
   return { keys, untraced };
