@@ -69,75 +69,76 @@ async function connectThroughCheck(page: Page): Promise<void> {
   await expect(route(page, "MainPage")).toBeVisible();
 }
 
-test.describe("connect cycles that end on the main page", () => {
-  let show: ShowServer;
-  const noticeRequests: string[] = [];
+for (const platform of ["android", "ios"] as const)
+  test.describe(`connect cycles that end on the main page (${platform} path)`, () => {
+    let show: ShowServer;
+    const noticeRequests: string[] = [];
 
-  test.beforeEach(async ({ page }) => {
-    noticeRequests.length = 0;
-    // No coming concerts and the newest live data on the stick: the check goes straight back.
-    show = await startShowServer({ port: 0, seed: "demo" });
-    show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-    show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-    await page.route("**/LightStickWeb/**", (r) => {
-      const path = new URL(r.request().url()).pathname;
-      if (path.endsWith("/notice_bm")) noticeRequests.push(path);
-      return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
+    test.beforeEach(async ({ page }) => {
+      noticeRequests.length = 0;
+      // No coming concerts and the newest live data on the stick: the check goes straight back.
+      show = await startShowServer({ port: 0, seed: "demo" });
+      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await page.route("**/LightStickWeb/**", (r) => {
+        const path = new URL(r.request().url()).pathname;
+        if (path.endsWith("/notice_bm")) noticeRequests.push(path);
+        return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
+      });
+      await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
+      const image = Array.from(show.db.liveData(ARTIST, DEMO_LIVE_ID)!);
+      await page.evaluate(
+        ([fw, bytes]) => {
+          const stick = (window as unknown as DemoWindow).brimoraDemo.stick;
+          stick.setFirmwareText(fw as string);
+          stick.loadShowImage(Uint8Array.from(bytes as number[]));
+        },
+        [SERVER_FIRMWARE, image] as const,
+      );
     });
-    await openMainPage(page);
-    const image = Array.from(show.db.liveData(ARTIST, DEMO_LIVE_ID)!);
-    await page.evaluate(
-      ([fw, bytes]) => {
-        const stick = (window as unknown as DemoWindow).brimoraDemo.stick;
-        stick.setFirmwareText(fw as string);
-        stick.loadShowImage(Uint8Array.from(bytes as number[]));
-      },
-      [SERVER_FIRMWARE, image] as const,
-    );
+
+    test.afterEach(async () => {
+      await show.close();
+    });
+
+    test("three connects and disconnects leave one main page, one colour section, one white write each", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await expect.poll(() => noticeRequests.length).toBe(1);
+      for (let cycle = 1; cycle <= CYCLES; cycle++) {
+        await connectThroughCheck(page);
+        await expect(page.locator('[data-route="/MainPage"]')).toHaveCount(1);
+        await expect(page.getByTestId("ui-lightstick-color")).toHaveCount(1);
+        await expect(page.getByTestId("section-connect")).toHaveCount(1);
+        await expect(page.getByTestId("ui-stick-mv")).toHaveCount(1);
+        await expect.poll(() => whiteWrites(page)).toBe(cycle);
+
+        await connectButton(page).scrollIntoViewIfNeeded();
+        await connectButton(page).click();
+        await expect.poll(() => status(page)).toBe("disconnected");
+        await expect(page.getByTestId("ui-lightstick-color")).toHaveCount(0);
+        // Held far again, so the next cycle's connect page waits for it to come close.
+        await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-95));
+      }
+      expect(await whiteWrites(page)).toBe(CYCLES);
+      // The same main page showed throughout: its notices were asked for once.
+      expect(noticeRequests).toHaveLength(1);
+
+      // The one player box of the video starts playing by itself once tapped.
+      await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
+      await page.getByTestId("mv-thumb-mv1").click();
+      await expect(page.getByTestId("mv-player-mv1")).toHaveCount(1);
+      await expect(page.getByTestId("mv-player-mv1")).toBeVisible({ timeout: 5_000 });
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const v = document.querySelector<HTMLVideoElement>('[data-testid="mv-player-mv1"] video');
+              return v !== null && !v.paused && v.currentTime > 0.2;
+            }),
+          { timeout: 5_000 },
+        )
+        .toBe(true);
+    });
   });
-
-  test.afterEach(async () => {
-    await show.close();
-  });
-
-  test("three connects and disconnects leave one main page, one colour section, one white write each", async ({
-    page,
-  }) => {
-    test.setTimeout(120_000);
-    await expect.poll(() => noticeRequests.length).toBe(1);
-    for (let cycle = 1; cycle <= CYCLES; cycle++) {
-      await connectThroughCheck(page);
-      await expect(page.locator('[data-route="/MainPage"]')).toHaveCount(1);
-      await expect(page.getByTestId("ui-lightstick-color")).toHaveCount(1);
-      await expect(page.getByTestId("section-connect")).toHaveCount(1);
-      await expect(page.getByTestId("ui-stick-mv")).toHaveCount(1);
-      await expect.poll(() => whiteWrites(page)).toBe(cycle);
-
-      await connectButton(page).scrollIntoViewIfNeeded();
-      await connectButton(page).click();
-      await expect.poll(() => status(page)).toBe("disconnected");
-      await expect(page.getByTestId("ui-lightstick-color")).toHaveCount(0);
-      // Held far again, so the next cycle's connect page waits for it to come close.
-      await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-95));
-    }
-    expect(await whiteWrites(page)).toBe(CYCLES);
-    // The same main page showed throughout: its notices were asked for once.
-    expect(noticeRequests).toHaveLength(1);
-
-    // The one player box of the video starts playing by itself once tapped.
-    await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
-    await page.getByTestId("mv-thumb-mv1").click();
-    await expect(page.getByTestId("mv-player-mv1")).toHaveCount(1);
-    await expect(page.getByTestId("mv-player-mv1")).toBeVisible({ timeout: 5_000 });
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const v = document.querySelector<HTMLVideoElement>('[data-testid="mv-player-mv1"] video');
-            return v !== null && !v.paused && v.currentTime > 0.2;
-          }),
-        { timeout: 5_000 },
-      )
-      .toBe(true);
-  });
-});
