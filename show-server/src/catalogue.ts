@@ -1,140 +1,51 @@
 import Database from "better-sqlite3";
+import { CatalogueError, checkConcertId, checkId } from "./catalogue_checks";
 import {
-  CatalogueError,
+  type AppPlatform,
+  ASMR_CLIP_MAX,
+  type ConcertInput,
+  type ConcertMode,
+  type ConcertRecord,
+  type ConcertRow,
   checkAppVersion,
   checkArtistKey,
-  checkBytes,
-  checkConcertId,
-  checkDate,
-  checkDateOrDateTime,
-  checkFirmwareName,
-  checkId,
-  checkLanguage,
   checkLiveId,
+  checkPlatform,
   checkText,
-  checkWhole,
-  LIGHT_UUID_MAX,
-  SEAT_NUMBER_MAX,
-} from "./catalogue_checks";
-import { dayOf } from "./dates";
-import { SCHEMA } from "./schema";
+  concertRow,
+  DEFAULT_ARTIST,
+  DEFAULT_ARTIST_NAME,
+  dataRow,
+  digestOf,
+  type FirmwareInput,
+  firmwareRow,
+  LENGTH_REPORTS_KEPT,
+  type LiveDataInput,
+  modeChangeError,
+  type NoticeContent,
+  type NoticeInput,
+  type NoticeRecord,
+  noArtistError,
+  noticeRows,
+  type SeatInput,
+  type SeatPosition,
+  seatRow,
+  showDataRefusal,
+  toRecord,
+  USAGE_APP_START,
+  USAGE_ASMR,
+  type UsageCounts,
+  uuidTakenError,
+} from "./catalogue_rows";
+import { type DIGEST_TABLES, SQLITE_MIGRATIONS } from "./schema";
 
 export { CatalogueError, isCatalogueError } from "./catalogue_checks";
+export * from "./catalogue_rows";
 
-/** The app's artist key; every request of the app names it. */
-export const DEFAULT_ARTIST = "brimora";
-const DEFAULT_ARTIST_NAME = "Brimora";
-
-export type ConcertMode = "seat" | "united";
-export type AppPlatform = "a" | "i";
-
-/** Texts a concert object carries in "floor", "area", "seat_row" and "seat"; the app requires them. */
-export interface ConcertLabels {
-  floor: string;
-  area: string;
-  seatRow: string;
-  seat: string;
-}
-
-export interface ConcertInput {
-  /** 8 hex digits beginning with "01"; stored upper-case. */
-  id: string;
-  artist?: string;
-  /** Shown by the app as the coming concert's title; the location when absent. */
-  name?: string;
-  location: string;
-  dateStart: string;
-  /** `dateStart` when absent. */
-  dateEnd?: string;
-  mode: ConcertMode;
-  /** Show data not ready yet: the coming-concert answer says "preparing". */
-  preparing?: boolean;
-  labels?: ConcertLabels;
-}
-
-export interface ConcertRecord {
-  id: string;
-  artist: string;
-  name: string;
-  location: string;
-  dateStart: string;
-  dateEnd: string;
-  mode: ConcertMode;
-  preparing: boolean;
-  labels: ConcertLabels;
-}
-
-/** The seat code as the server fields name it: area index, block or aisle, row, seat number. */
-export interface SeatPosition {
-  floor: number;
-  area: number;
-  seatRow: number;
-  seat: number;
-}
-
-export interface SeatInput extends SeatPosition {
-  concertId: string;
-  /** The seat's id inside its show data; the stick reports it as its seat info. */
-  lightUuid: number;
-  data: Uint8Array;
-}
-
-export interface LiveDataInput {
-  id: string;
-  artist?: string;
-  data: Uint8Array;
-}
-
-export interface FirmwareInput {
-  /** Must hold "FW x.y.z"; the app derives the version text from it. */
-  name: string;
-  artist?: string;
-  data: Uint8Array;
-}
-
-export interface NoticeContent {
-  language: string;
-  title: string;
-  body: string;
-}
-
-export interface NoticeInput {
-  uuid: string;
-  artist?: string;
-  /** Last day the notice is handed out, "yyyy-MM-dd". */
-  validDate: string;
-  url?: string;
-  disposable?: boolean;
-  contents: readonly NoticeContent[];
-}
-
-export interface NoticeRecord {
-  uuid: string;
-  validDate: string;
-  url: string | undefined;
-  disposable: boolean;
-  contents: NoticeContent[];
-}
-
-export interface UsageCounts {
-  appStarts: number;
-  /** Plays per clip number ("1", "2"). */
-  asmrPlays: Record<string, number>;
-}
-
-interface ConcertRow {
-  id: string;
-  artist: string;
-  name: string;
-  location: string;
-  date_start: string;
-  date_end: string;
-  mode: ConcertMode;
-  preparing: number;
-  label_floor: string;
-  label_area: string;
-  label_seat_row: string;
-  label_seat: string;
+/** A digest and length of stored data, without the data. */
+export interface DataDigest {
+  digest: string;
+  length: number;
 }
 
 interface NoticeRow {
@@ -144,25 +55,46 @@ interface NoticeRow {
   disposable: number;
 }
 
-const USAGE_APP_START = "start";
-const USAGE_ASMR = "asmr";
-/** Labels sent when a concert names none: the zero form the download fields use. */
-const ZERO_LABELS: ConcertLabels = { floor: "0000", area: "0000", seatRow: "0000", seat: "0000" };
-
-const toRecord = (r: ConcertRow): ConcertRecord => ({
-  id: r.id,
-  artist: r.artist,
-  name: r.name,
-  location: r.location,
-  dateStart: r.date_start,
-  dateEnd: r.date_end,
-  mode: r.mode,
-  preparing: r.preparing === 1,
-  labels: { floor: r.label_floor, area: r.label_area, seatRow: r.label_seat_row, seat: r.label_seat },
-});
+/** One seat with its data, as an export carries it. */
+export interface SeatWithData extends SeatPosition {
+  lightUuid: number;
+  data: Buffer;
+}
 
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE";
+
+/** Brings a database up to the newest schema, each step in its own transaction. */
+function migrate(database: Database.Database): void {
+  database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  let current = database.prepare("SELECT max(version) FROM schema_version").pluck().get() as number | null;
+  if (current === null) {
+    // Made before versions were kept: it holds the first step's tables if it holds any.
+    const old = database
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'concerts'")
+      .get();
+    current = old === undefined ? 0 : 1;
+    database.prepare("INSERT INTO schema_version (version) VALUES (?)").run(current);
+  }
+  for (const step of SQLITE_MIGRATIONS) {
+    if (step.version <= current) continue;
+    database.transaction(() => {
+      database.exec(step.sql);
+      for (const table of step.fillDigests ?? []) fillDigests(database, table);
+      database.prepare("UPDATE schema_version SET version = ?").run(step.version);
+    })();
+  }
+}
+
+function fillDigests(database: Database.Database, table: (typeof DIGEST_TABLES)[number]): void {
+  // The table name comes from the fixed list above, never from input.
+  const rows = database.prepare(`SELECT rowid AS r, data FROM ${table} WHERE digest = ''`).all() as {
+    r: number;
+    data: Buffer;
+  }[];
+  const set = database.prepare(`UPDATE ${table} SET digest = ? WHERE rowid = ?`);
+  for (const row of rows) set.run(digestOf(row.data), row.r);
+}
 
 /** Every statement the catalogue runs, prepared once with placeholders. */
 function prepareStatements(database: Database.Database) {
@@ -172,6 +104,7 @@ function prepareStatements(database: Database.Database) {
       "INSERT INTO artists (key, name) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET name = excluded.name",
     ),
     artistExists: p("SELECT 1 FROM artists WHERE key = ?").pluck(),
+    allArtists: p("SELECT key, name FROM artists ORDER BY key"),
     upsertConcert: p(`INSERT INTO concerts
         (id, artist, name, location, date_start, date_end, mode, preparing,
          label_floor, label_area, label_seat_row, label_seat)
@@ -195,34 +128,47 @@ function prepareStatements(database: Database.Database) {
     allConcerts: p("SELECT * FROM concerts ORDER BY date_start, id"),
     seatCount: p("SELECT count(*) FROM seats WHERE concert_id = ?").pluck(),
     unitedExists: p("SELECT 1 FROM united_data WHERE concert_id = ?").pluck(),
-    upsertSeat: p(`INSERT INTO seats (concert_id, floor, area, seat_row, seat, light_uuid, data)
-      VALUES (@concertId, @floor, @area, @seatRow, @seat, @lightUuid, @data)
+    upsertSeat: p(`INSERT INTO seats (concert_id, floor, area, seat_row, seat, light_uuid, data, digest)
+      VALUES (@concertId, @floor, @area, @seatRow, @seat, @lightUuid, @data, @digest)
       ON CONFLICT (concert_id, floor, area, seat_row, seat)
-      DO UPDATE SET light_uuid = excluded.light_uuid, data = excluded.data`),
+      DO UPDATE SET light_uuid = excluded.light_uuid, data = excluded.data, digest = excluded.digest`),
     seatData: p(`SELECT s.data FROM seats s JOIN concerts c ON c.id = s.concert_id
       WHERE c.artist = ? AND s.concert_id = ? AND s.floor = ? AND s.area = ? AND s.seat_row = ? AND s.seat = ?`).pluck(),
+    seatDigest:
+      p(`SELECT s.digest, length(s.data) AS length FROM seats s JOIN concerts c ON c.id = s.concert_id
+      WHERE c.artist = ? AND s.concert_id = ? AND s.floor = ? AND s.area = ? AND s.seat_row = ? AND s.seat = ?`),
     seatByUuid: p(`SELECT s.floor, s.area, s.seat_row AS seatRow, s.seat FROM seats s
       JOIN concerts c ON c.id = s.concert_id WHERE c.artist = ? AND s.concert_id = ? AND s.light_uuid = ?`),
     seatsOf: p(`SELECT floor, area, seat_row AS seatRow, seat, light_uuid AS lightUuid FROM seats
       WHERE concert_id = ? ORDER BY floor, area, seat_row, seat`),
-    upsertUnited: p(`INSERT INTO united_data (concert_id, data) VALUES (?, ?)
-      ON CONFLICT (concert_id) DO UPDATE SET data = excluded.data`),
+    seatsWithData: p(`SELECT floor, area, seat_row AS seatRow, seat, light_uuid AS lightUuid, data FROM seats
+      WHERE concert_id = ? ORDER BY floor, area, seat_row, seat`),
+    upsertUnited: p(`INSERT INTO united_data (concert_id, data, digest) VALUES (@id, @data, @digest)
+      ON CONFLICT (concert_id) DO UPDATE SET data = excluded.data, digest = excluded.digest`),
     unitedData: p(`SELECT u.data FROM united_data u JOIN concerts c ON c.id = u.concert_id
       WHERE c.artist = ? AND u.concert_id = ?`).pluck(),
-    upsertLive: p(`INSERT INTO live_data (id, artist, seq, data)
-      VALUES (@id, @artist, (SELECT coalesce(max(seq), 0) + 1 FROM live_data), @data)
-      ON CONFLICT (id) DO UPDATE SET artist = excluded.artist, seq = excluded.seq, data = excluded.data`),
+    unitedDigest: p(`SELECT u.digest, length(u.data) AS length FROM united_data u
+      JOIN concerts c ON c.id = u.concert_id WHERE c.artist = ? AND u.concert_id = ?`),
+    upsertLive: p(`INSERT INTO live_data (id, artist, seq, data, digest)
+      VALUES (@id, @artist, (SELECT coalesce(max(seq), 0) + 1 FROM live_data), @data, @digest)
+      ON CONFLICT (id) DO UPDATE SET artist = excluded.artist, seq = excluded.seq, data = excluded.data,
+        digest = excluded.digest`),
     deleteLive: p("DELETE FROM live_data WHERE id = ?"),
     newestLive: p("SELECT id FROM live_data WHERE artist = ? ORDER BY seq DESC LIMIT 1").pluck(),
     liveData: p("SELECT data FROM live_data WHERE artist = ? AND id = ?").pluck(),
-    upsertFirmware: p(`INSERT INTO firmware (name, artist, major, minor, patch, seq, data)
-      VALUES (@name, @artist, @major, @minor, @patch, (SELECT coalesce(max(seq), 0) + 1 FROM firmware), @data)
+    liveDigest: p("SELECT digest, length(data) AS length FROM live_data WHERE artist = ? AND id = ?"),
+    allLive: p("SELECT id, artist, data FROM live_data ORDER BY seq"),
+    upsertFirmware: p(`INSERT INTO firmware (name, artist, major, minor, patch, seq, data, digest)
+      VALUES (@name, @artist, @major, @minor, @patch, (SELECT coalesce(max(seq), 0) + 1 FROM firmware), @data, @digest)
       ON CONFLICT (name) DO UPDATE SET artist = excluded.artist, major = excluded.major,
-        minor = excluded.minor, patch = excluded.patch, seq = excluded.seq, data = excluded.data`),
+        minor = excluded.minor, patch = excluded.patch, seq = excluded.seq, data = excluded.data,
+        digest = excluded.digest`),
     deleteFirmware: p("DELETE FROM firmware WHERE name = ?"),
     newestFirmware: p(`SELECT name FROM firmware WHERE artist = ? AND instr(name, ?) > 0
       ORDER BY major DESC, minor DESC, patch DESC, seq DESC LIMIT 1`).pluck(),
     firmwareData: p("SELECT data FROM firmware WHERE name = ?").pluck(),
+    firmwareDigest: p("SELECT digest, length(data) AS length FROM firmware WHERE name = ?"),
+    allFirmware: p("SELECT name, artist, data FROM firmware ORDER BY seq"),
     upsertNotice: p(`INSERT INTO notices (uuid, artist, valid_date, url, disposable, seq)
       VALUES (@uuid, @artist, @validDate, @url, @disposable, (SELECT coalesce(max(seq), 0) + 1 FROM notices))
       ON CONFLICT (uuid) DO UPDATE SET artist = excluded.artist, valid_date = excluded.valid_date,
@@ -234,16 +180,20 @@ function prepareStatements(database: Database.Database) {
     noticesFrom: p(
       "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = ? AND valid_date >= ? ORDER BY seq",
     ),
+    allNotices: p("SELECT uuid, artist, valid_date, url, disposable FROM notices ORDER BY seq"),
     noticeContents: p(
       "SELECT language, title, body FROM notice_contents WHERE notice_uuid = ? ORDER BY position",
     ),
     upsertAppVersion: p(`INSERT INTO app_versions (artist, platform, version) VALUES (?, ?, ?)
       ON CONFLICT (artist, platform) DO UPDATE SET version = excluded.version`),
     appVersion: p("SELECT version FROM app_versions WHERE artist = ? AND platform = ?").pluck(),
-    countUsage: p(`INSERT INTO usage_counts (artist, kind, key, count) VALUES (?, ?, ?, 1)
-      ON CONFLICT (artist, kind, key) DO UPDATE SET count = count + 1`),
+    allAppVersions: p("SELECT artist, platform, version FROM app_versions ORDER BY artist, platform"),
+    countUsage: p(`INSERT INTO usage_counts (artist, kind, key, count) VALUES (?, ?, ?, ?)
+      ON CONFLICT (artist, kind, key) DO UPDATE SET count = count + excluded.count`),
     usageOf: p("SELECT key, count FROM usage_counts WHERE artist = ? AND kind = ? ORDER BY key"),
+    allUsage: p("SELECT artist, kind, key, count FROM usage_counts ORDER BY artist, kind, key"),
     addLengthReport: p("INSERT INTO length_reports (length) VALUES (?)"),
+    trimLengthReports: p("DELETE FROM length_reports WHERE id <= (SELECT max(id) FROM length_reports) - ?"),
     lengthReports: p("SELECT length FROM length_reports ORDER BY id").pluck(),
     isEmpty: p(`SELECT (SELECT count(*) FROM concerts) + (SELECT count(*) FROM live_data)
       + (SELECT count(*) FROM firmware) + (SELECT count(*) FROM notices) + (SELECT count(*) FROM app_versions)`).pluck(),
@@ -260,14 +210,24 @@ export class Catalogue {
   private readonly s: ReturnType<typeof prepareStatements>;
 
   static open(path = ":memory:"): Catalogue {
-    return new Catalogue(new Database(path));
+    const database = new Database(path);
+    try {
+      return new Catalogue(database);
+    } catch (e) {
+      database.close();
+      throw e;
+    }
   }
 
   constructor(database: Database.Database) {
     this.database = database;
     database.pragma("foreign_keys = ON");
-    if (!database.memory) database.pragma("journal_mode = WAL");
-    database.exec(SCHEMA);
+    if (!database.memory) {
+      database.pragma("journal_mode = WAL");
+      // A second process (a loader beside a running server) waits for the lock instead of failing.
+      database.pragma("busy_timeout = 5000");
+    }
+    migrate(database);
     this.s = prepareStatements(database);
     this.s.upsertArtist.run(DEFAULT_ARTIST, DEFAULT_ARTIST_NAME);
   }
@@ -294,36 +254,12 @@ export class Catalogue {
 
   /** Adds a concert, or replaces the details of one with the same id (its seats stay). */
   addConcert(input: ConcertInput): ConcertRecord {
-    const id = checkConcertId(input.id);
-    const artist = this.knownArtist(input.artist);
-    if (input.mode !== "seat" && input.mode !== "united")
-      throw new CatalogueError(`expected concert mode "seat" or "united", got ${JSON.stringify(input.mode)}`);
-    const location = checkText("concert location", input.location);
-    const dateStart = checkDateOrDateTime("concert start", input.dateStart);
-    const dateEnd = checkDateOrDateTime("concert end", input.dateEnd ?? input.dateStart);
-    if (dayOf(dateEnd) < dayOf(dateStart))
-      throw new CatalogueError(`expected concert end (${dateEnd}) not before its start (${dateStart})`);
-    const labels = input.labels ?? ZERO_LABELS;
-    const existing = this.concert(id);
-    if (existing !== undefined && existing.mode !== input.mode && this.hasShowData(id, existing.mode))
-      throw new CatalogueError(
-        `concert ${id} already holds ${existing.mode} show data; delete it to change its mode`,
-      );
-    this.s.upsertConcert.run({
-      id,
-      artist,
-      name: input.name === undefined ? location : checkText("concert name", input.name),
-      location,
-      dateStart,
-      dateEnd,
-      mode: input.mode,
-      preparing: input.preparing === true ? 1 : 0,
-      floor: checkText("floor label", labels.floor, { allowEmpty: true }),
-      area: checkText("area label", labels.area, { allowEmpty: true }),
-      seatRow: checkText("seat_row label", labels.seatRow, { allowEmpty: true }),
-      seat: checkText("seat label", labels.seat, { allowEmpty: true }),
-    });
-    return this.concert(id)!;
+    const row = concertRow(input, this.knownArtist(input.artist));
+    const existing = this.concert(row.id);
+    if (existing !== undefined && existing.mode !== row.mode && this.hasShowData(row.id, existing.mode))
+      throw modeChangeError(row.id, existing.mode);
+    this.s.upsertConcert.run(row);
+    return this.concert(row.id)!;
   }
 
   setPreparing(concertId: string, preparing: boolean): void {
@@ -339,40 +275,23 @@ export class Catalogue {
 
   /** Stores (or replaces) one seat's show data; the seat's light uuid must be unique in its concert. */
   addSeat(input: SeatInput): void {
-    const concertId = checkConcertId(input.concertId);
-    const concert = this.concert(concertId);
-    if (concert === undefined) throw new CatalogueError(`no concert ${concertId}: add the concert first`);
-    if (concert.mode !== "seat")
-      throw new CatalogueError(
-        `concert ${concertId} is united: it has one show data, set with setUnitedData`,
-      );
-    const row = {
-      concertId,
-      floor: checkWhole("floor", input.floor, SEAT_NUMBER_MAX),
-      area: checkWhole("area", input.area, SEAT_NUMBER_MAX),
-      seatRow: checkWhole("seat row", input.seatRow, SEAT_NUMBER_MAX),
-      seat: checkWhole("seat number", input.seat, SEAT_NUMBER_MAX),
-      lightUuid: checkWhole("light uuid", input.lightUuid, LIGHT_UUID_MAX),
-      data: checkBytes("seat show data", input.data),
-    };
+    const row = seatRow(input);
+    const refusal = showDataRefusal(row.concertId, this.concert(row.concertId), "seat");
+    if (refusal !== undefined) throw refusal;
     try {
       this.s.upsertSeat.run(row);
     } catch (e) {
-      if (isUniqueViolation(e))
-        throw new CatalogueError(
-          `light uuid ${row.lightUuid} is already another seat's in concert ${concertId}`,
-        );
+      if (isUniqueViolation(e)) throw uuidTakenError(row.lightUuid, row.concertId);
       throw e;
     }
   }
 
   setUnitedData(concertId: string, data: Uint8Array): void {
     const id = checkConcertId(concertId);
-    const concert = this.concert(id);
-    if (concert === undefined) throw new CatalogueError(`no concert ${id}: add the concert first`);
-    if (concert.mode !== "united")
-      throw new CatalogueError(`concert ${id} is seat-controlled: its show data is stored per seat`);
-    this.s.upsertUnited.run(id, checkBytes("united show data", data));
+    const row = dataRow("united show data", data);
+    const refusal = showDataRefusal(id, this.concert(id), "united");
+    if (refusal !== undefined) throw refusal;
+    this.s.upsertUnited.run({ id, ...row });
   }
 
   /** Stores live-reaction data; the one stored last is the newest. */
@@ -381,7 +300,7 @@ export class Catalogue {
     this.s.upsertLive.run({
       id,
       artist: this.knownArtist(input.artist),
-      data: checkBytes("live data", input.data),
+      ...dataRow("live data", input.data),
     });
   }
 
@@ -391,15 +310,7 @@ export class Catalogue {
 
   /** Stores a firmware file; the newest is the highest "FW x.y.z" in the names. */
   addFirmware(input: FirmwareInput): void {
-    const { name, version } = checkFirmwareName(input.name);
-    this.s.upsertFirmware.run({
-      name,
-      artist: this.knownArtist(input.artist),
-      major: version[0],
-      minor: version[1],
-      patch: version[2],
-      data: checkBytes("firmware data", input.data),
-    });
+    this.s.upsertFirmware.run(firmwareRow(input, this.knownArtist(input.artist)));
   }
 
   deleteFirmware(name: string): boolean {
@@ -408,25 +319,12 @@ export class Catalogue {
 
   /** Adds or replaces a notice. A notice without contents is sent without a "contents" member. */
   addNotice(input: NoticeInput): void {
-    const uuid = checkText("notice uuid", input.uuid);
-    const row = {
-      uuid,
-      artist: this.knownArtist(input.artist),
-      validDate: checkDate("notice valid date", input.validDate),
-      url: input.url === undefined ? null : checkText("notice url", input.url),
-      disposable: input.disposable === true ? 1 : 0,
-    };
-    if (!Array.isArray(input.contents)) throw new CatalogueError("expected notice contents to be a list");
-    const contents = input.contents.map((c, i) => ({
-      language: checkLanguage(c?.language),
-      title: checkText(`title of content ${i}`, c?.title, { allowEmpty: true }),
-      body: checkText(`body of content ${i}`, c?.body, { allowEmpty: true }),
-    }));
+    const { row, contents } = noticeRows(input, this.knownArtist(input.artist));
     this.transaction(() => {
       this.s.upsertNotice.run(row);
-      this.s.clearNoticeContents.run(uuid);
+      this.s.clearNoticeContents.run(row.uuid);
       contents.forEach((c, i) => {
-        this.s.insertNoticeContent.run(uuid, i, c.language, c.title, c.body);
+        this.s.insertNoticeContent.run(row.uuid, i, c.language, c.title, c.body);
       });
     });
   }
@@ -436,17 +334,18 @@ export class Catalogue {
   }
 
   setAppVersion(platform: AppPlatform, version: string, artist?: string): void {
-    if (platform !== "a" && platform !== "i")
-      throw new CatalogueError(
-        `expected platform "a" (Android) or "i" (iOS), got ${JSON.stringify(platform)}`,
-      );
-    this.s.upsertAppVersion.run(this.knownArtist(artist), platform, checkAppVersion(version));
+    const p = checkPlatform(platform);
+    this.s.upsertAppVersion.run(this.knownArtist(artist), p, checkAppVersion(version));
   }
 
   // ---- reads -------------------------------------------------------------------------
 
   isArtist(key: string): boolean {
     return this.s.artistExists.get(key) !== undefined;
+  }
+
+  allArtists(): { key: string; name: string }[] {
+    return this.s.allArtists.all() as { key: string; name: string }[];
   }
 
   concert(id: string): ConcertRecord | undefined {
@@ -478,9 +377,19 @@ export class Catalogue {
     return this.s.seatsOf.all(concertId.toUpperCase()) as (SeatPosition & { lightUuid: number })[];
   }
 
+  seatsWithData(concertId: string): SeatWithData[] {
+    return this.s.seatsWithData.all(concertId.toUpperCase()) as SeatWithData[];
+  }
+
   seatData(artist: string, concertId: string, at: SeatPosition): Buffer | undefined {
     return this.s.seatData.get(artist, concertId.toUpperCase(), at.floor, at.area, at.seatRow, at.seat) as
       | Buffer
+      | undefined;
+  }
+
+  seatDigest(artist: string, concertId: string, at: SeatPosition): DataDigest | undefined {
+    return this.s.seatDigest.get(artist, concertId.toUpperCase(), at.floor, at.area, at.seatRow, at.seat) as
+      | DataDigest
       | undefined;
   }
 
@@ -492,12 +401,25 @@ export class Catalogue {
     return this.s.unitedData.get(artist, concertId.toUpperCase()) as Buffer | undefined;
   }
 
+  unitedDigest(artist: string, concertId: string): DataDigest | undefined {
+    return this.s.unitedDigest.get(artist, concertId.toUpperCase()) as DataDigest | undefined;
+  }
+
   newestLiveId(artist: string): string | undefined {
     return this.s.newestLive.get(artist) as string | undefined;
   }
 
   liveData(artist: string, id: string): Buffer | undefined {
     return this.s.liveData.get(artist, id.toUpperCase()) as Buffer | undefined;
+  }
+
+  liveDigest(artist: string, id: string): DataDigest | undefined {
+    return this.s.liveDigest.get(artist, id.toUpperCase()) as DataDigest | undefined;
+  }
+
+  /** Every live-reaction data, oldest first. */
+  allLiveData(): { id: string; artist: string; data: Buffer }[] {
+    return this.s.allLive.all() as { id: string; artist: string; data: Buffer }[];
   }
 
   /** The newest firmware whose name holds `nameFilter` ("FW" from the app). */
@@ -509,33 +431,64 @@ export class Catalogue {
     return this.s.firmwareData.get(name) as Buffer | undefined;
   }
 
+  firmwareDigest(name: string): DataDigest | undefined {
+    return this.s.firmwareDigest.get(name) as DataDigest | undefined;
+  }
+
+  /** Every firmware file, in the order it was loaded. */
+  allFirmware(): { name: string; artist: string; data: Buffer }[] {
+    return this.s.allFirmware.all() as { name: string; artist: string; data: Buffer }[];
+  }
+
   appVersion(artist: string, platform: AppPlatform): string | undefined {
     return this.s.appVersion.get(artist, platform) as string | undefined;
   }
 
+  allAppVersions(): { artist: string; platform: AppPlatform; version: string }[] {
+    return this.s.allAppVersions.all() as { artist: string; platform: AppPlatform; version: string }[];
+  }
+
   /** Notices valid on `today` or later, in the order they were added. */
   noticesFrom(artist: string, today: string): NoticeRecord[] {
-    return (this.s.noticesFrom.all(artist, today) as NoticeRow[]).map((n) => ({
-      uuid: n.uuid,
-      validDate: n.valid_date,
-      url: n.url ?? undefined,
-      disposable: n.disposable === 1,
-      contents: this.s.noticeContents.all(n.uuid) as NoticeContent[],
+    return (this.s.noticesFrom.all(artist, today) as NoticeRow[]).map((n) => this.noticeRecord(n));
+  }
+
+  /** Every notice, expired ones too, in the order they were added. */
+  allNotices(): (NoticeRecord & { artist: string })[] {
+    return (this.s.allNotices.all() as (NoticeRow & { artist: string })[]).map((n) => ({
+      ...this.noticeRecord(n),
+      artist: n.artist,
     }));
   }
 
   // ---- usage -------------------------------------------------------------------------
 
   countAppStart(artist: string): void {
-    this.s.countUsage.run(artist, USAGE_APP_START, "");
+    this.s.countUsage.run(artist, USAGE_APP_START, "", 1);
   }
 
   countAsmrPlay(artist: string, clip: string): void {
-    this.s.countUsage.run(artist, USAGE_ASMR, clip);
+    if (!/^\d{1,2}$/.test(clip) || Number(clip) < 1 || Number(clip) > ASMR_CLIP_MAX)
+      throw new CatalogueError(
+        `expected a clip number from 1 to ${ASMR_CLIP_MAX}, got ${JSON.stringify(clip)}`,
+      );
+    this.s.countUsage.run(artist, USAGE_ASMR, String(Number(clip)), 1);
+  }
+
+  /** Adds to a usage count as an export carries it. */
+  addUsage(artist: string, kind: string, key: string, count: number): void {
+    this.s.countUsage.run(artist, kind, key, count);
+  }
+
+  allUsage(): { artist: string; kind: string; key: string; count: number }[] {
+    return this.s.allUsage.all() as { artist: string; kind: string; key: string; count: number }[];
   }
 
   addLengthReport(length: number): void {
-    this.s.addLengthReport.run(length);
+    this.transaction(() => {
+      this.s.addLengthReport.run(length);
+      this.s.trimLengthReports.run(LENGTH_REPORTS_KEPT);
+    });
   }
 
   usage(artist: string = DEFAULT_ARTIST): UsageCounts {
@@ -547,14 +500,24 @@ export class Catalogue {
     };
   }
 
-  /** Download lengths the app reported after live-reaction downloads, oldest first. */
+  /** Download lengths the app reported after live-reaction downloads, oldest first (the newest 10,000). */
   lengthReports(): number[] {
     return this.s.lengthReports.all() as number[];
   }
 
+  private noticeRecord(n: NoticeRow): NoticeRecord {
+    return {
+      uuid: n.uuid,
+      validDate: n.valid_date,
+      url: n.url ?? undefined,
+      disposable: n.disposable === 1,
+      contents: this.s.noticeContents.all(n.uuid) as NoticeContent[],
+    };
+  }
+
   private knownArtist(artist: string | undefined): string {
     const key = checkArtistKey(artist ?? DEFAULT_ARTIST);
-    if (!this.isArtist(key)) throw new CatalogueError(`no artist "${key}": add it with addArtist first`);
+    if (!this.isArtist(key)) throw noArtistError(key);
     return key;
   }
 

@@ -1,3 +1,4 @@
+import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { isDateOrDateTimeText, isDateText } from "./dates";
 
 /** A catalogue entry that cannot be stored as given; the message says what was expected. */
@@ -103,14 +104,33 @@ export function checkAppVersion(value: unknown): string {
   return value;
 }
 
+/**
+ * A firmware file name the app can read: the app takes the name from its first "FW" to the
+ * end without ".bin" as the version, and asks for an update for as long as that text differs
+ * from what the stick reports ("FW 3.1.0"). A name such as "brimora_FW 3.2.0 (release).bin"
+ * would make every app write the firmware again at every check, so it is refused.
+ */
 export function checkFirmwareName(value: unknown): { name: string; version: [number, number, number] } {
   const name = checkText("firmware file name", value);
   const m = FIRMWARE_VERSION_IN_NAME.exec(name);
   if (m === null)
     throw new CatalogueError(
-      `expected firmware file name to hold "FW x.y.z" (e.g. "brimora_FW 3.1.0.bin"), got "${name}"`,
+      `expected firmware file name to hold "FW x.y.z" (e.g. "brimora_FW 3.1.0.bin"), got ${describeValue(name)}`,
     );
-  return { name, version: [Number(m[1]), Number(m[2]), Number(m[3])] };
+  const version: [number, number, number] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const stickText = `FW ${version.join(".")}`;
+  let derived: string;
+  try {
+    derived = LightStickServer.getVersionFromFirmwareFilename(name);
+  } catch {
+    derived = "";
+  }
+  if (derived !== stickText)
+    throw new CatalogueError(
+      `the app would read firmware file name ${describeValue(name)} as version ${describeValue(derived)}, ` +
+        `not "${stickText}", and ask for the update again at every check: name it "brimora_${stickText}.bin"`,
+    );
+  return { name, version };
 }
 
 export function describeValue(value: unknown): string {

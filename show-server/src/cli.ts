@@ -1,17 +1,25 @@
 /**
  * The reference server's command-line tool (run with tsx):
- *   serve [--port N] [--host H] [--db FILE] [--demo] [--quiet]
+ *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy]
  *   load-concert FILE.json | load-notice FILE.json
  *   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
  *   load-live --id ID FILE.bin | load-firmware FILE.bin [--name NAME]
  *   set-app-version --platform a|i VERSION
- * Every loader takes --db FILE (default show-server/data/show.db).
+ *   export FILE.json | import FILE.json
+ * Every command takes --database URL|FILE or --db FILE; DATABASE_URL when neither is given,
+ * show-server/data/show.db when that is unset too.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type AppPlatform, Catalogue, isCatalogueError } from "./catalogue";
-import { CatalogueError, CONCERT_ID_PREFIX, LIGHT_UUID_MAX, SEAT_NUMBER_MAX } from "./catalogue_checks";
+import {
+  CatalogueError,
+  CONCERT_ID_PREFIX,
+  isCatalogueError,
+  LIGHT_UUID_MAX,
+  SEAT_NUMBER_MAX,
+} from "./catalogue_checks";
+import type { AppPlatform } from "./catalogue_rows";
 import {
   type CommandShape,
   numberArg,
@@ -21,8 +29,11 @@ import {
   UsageError,
   wholeArg,
 } from "./cli_args";
+import { exportCatalogue, importCatalogue } from "./cli_export";
 import { checkShowImageFor, concertsFromJson, firmwareNameFor, noticesFromJson } from "./cli_load";
+import { clip } from "./request_body";
 import { DEFAULT_PORT, type ShowServer, startShowServer } from "./server";
+import { isPostgresUrl, isStoreUnavailable, openStore, redactUrl, type ShowStore } from "./store";
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("../data/show.db", import.meta.url));
 const PORT_MAX = 65535;
@@ -34,22 +45,28 @@ export interface CliIo {
   cwd: string;
   /** Receives the running server of `serve`. */
   onServe?: (server: ShowServer) => void;
+  /** Where DATABASE_URL is read from; none when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 const USAGE = `usage: cli.ts <command> [options]
-  serve [--port N] [--host H] [--db FILE] [--demo] [--quiet]
-      --demo seeds the demo catalogue into a fresh database (in memory unless --db)
+  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy]
+      --demo seeds the demo catalogue into a fresh database (in memory unless one is named)
+      --trust-proxy takes client addresses from X-Forwarded-For (behind a load balancer only)
   load-concert FILE.json                      a concert object or a list of them
   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
   load-live --id ID FILE.bin                  live-reaction data, or a united concert's data
   load-firmware FILE.bin [--name NAME]        NAME defaults to "brimora_FW x.y.z.bin"
   load-notice FILE.json                       a notice object or a list of them
   set-app-version --platform a|i VERSION
-  every loader takes --db FILE (default ${DEFAULT_DB_PATH})`;
+  export FILE.json                            the whole catalogue, to move it to another database
+  import FILE.json                            an export, into an empty database
+  every command takes --database postgres://... or FILE, or --db FILE; without them
+  DATABASE_URL, and without that ${DEFAULT_DB_PATH}`;
 
-const DB = ["db"] as const;
+const DB = ["db", "database"] as const;
 const SHAPES: Record<string, CommandShape> = {
-  serve: { values: ["port", "host", "db"], switches: ["demo", "quiet"], positionals: [] },
+  serve: { values: ["port", "host", ...DB], switches: ["demo", "quiet", "trust-proxy"], positionals: [] },
   "load-concert": { values: DB, switches: [], positionals: ["FILE.json"] },
   "load-seat": {
     values: ["concert", "floor", "area", "row", "seat", "uuid", ...DB],
@@ -60,9 +77,12 @@ const SHAPES: Record<string, CommandShape> = {
   "load-firmware": { values: ["name", ...DB], switches: [], positionals: ["FILE.bin"] },
   "load-notice": { values: DB, switches: [], positionals: ["FILE.json"] },
   "set-app-version": { values: ["platform", ...DB], switches: [], positionals: ["VERSION"] },
+  export: { values: DB, switches: [], positionals: ["FILE.json"] },
+  import: { values: DB, switches: [], positionals: ["FILE.json"] },
 };
 
-type Loader = (c: Catalogue, p: ParsedCommand, read: ReadFile) => string;
+type Loader = (c: ShowStore, p: ParsedCommand, read: ReadFile, write: WriteFile) => Promise<string>;
+type WriteFile = (name: string, text: string) => void;
 type ReadFile = (name: string) => Buffer;
 
 const readJson = (read: ReadFile, name: string): unknown => {
@@ -75,14 +95,14 @@ const readJson = (read: ReadFile, name: string): unknown => {
 };
 
 const LOADERS: Record<string, Loader> = {
-  "load-concert": (c, p, read) => {
+  "load-concert": async (c, p, read) => {
     const concerts = concertsFromJson(readJson(read, p.positionals[0]!));
-    c.transaction(() => {
-      for (const input of concerts) c.addConcert(input);
+    await c.transaction(async (t) => {
+      for (const input of concerts) await t.addConcert(input);
     });
     return concerts.map((x) => `loaded concert ${x.id.toUpperCase()} (${x.mode}, ${x.location})`).join("\n");
   },
-  "load-seat": (c, p, read) => {
+  "load-seat": async (c, p, read) => {
     const cmd = "load-seat";
     const concertId = requireValue(p, cmd, "concert");
     const seat = {
@@ -94,50 +114,58 @@ const LOADERS: Record<string, Loader> = {
     const lightUuid = numberArg(cmd, "uuid", requireValue(p, cmd, "uuid"), LIGHT_UUID_MAX);
     const data = read(p.positionals[0]!);
     checkShowImageFor(data, { kind: "seat", concertId, lightUuid });
-    c.addSeat({ concertId, ...seat, lightUuid, data });
+    await c.addSeat({ concertId, ...seat, lightUuid, data });
     const code = [seat.floor, seat.area, seat.seatRow, seat.seat].join(" ");
     return `loaded seat ${code} of concert ${concertId.toUpperCase()} (light uuid ${lightUuid}, ${data.length} bytes)`;
   },
-  "load-live": (c, p, read) => {
+  "load-live": async (c, p, read) => {
     const id = requireValue(p, "load-live", "id");
     const data = read(p.positionals[0]!);
-    const concert = c.concert(id);
+    const concert = await c.concert(id);
     if (concert !== undefined) {
       checkShowImageFor(data, { kind: "united", concertId: id });
-      c.setUnitedData(id, data);
+      await c.setUnitedData(id, data);
       return `loaded show data of united concert ${concert.id} (${data.length} bytes)`;
     }
     if (id.toUpperCase().startsWith(CONCERT_ID_PREFIX))
       throw new CatalogueError(`no concert ${id.toUpperCase()}: load the united concert first`);
     checkShowImageFor(data, { kind: "live", id });
-    c.addLiveData({ id, data });
+    await c.addLiveData({ id, data });
     return `loaded live-reaction data ${id.toUpperCase()} (${data.length} bytes), now the newest`;
   },
-  "load-firmware": (c, p, read) => {
+  "load-firmware": async (c, p, read) => {
     const data = read(p.positionals[0]!);
     const name = firmwareNameFor(data, p.values.get("name"));
-    c.addFirmware({ name, data });
+    await c.addFirmware({ name, data });
     return `loaded firmware "${name}" (${data.length} bytes)`;
   },
-  "load-notice": (c, p, read) => {
+  "load-notice": async (c, p, read) => {
     const notices = noticesFromJson(readJson(read, p.positionals[0]!));
-    c.transaction(() => {
-      for (const input of notices) c.addNotice(input);
+    await c.transaction(async (t) => {
+      for (const input of notices) await t.addNotice(input);
     });
     return notices.map((n) => `loaded notice ${n.uuid}`).join("\n");
   },
-  "set-app-version": (c, p) => {
+  "set-app-version": async (c, p) => {
     const platform = requireValue(p, "set-app-version", "platform");
     if (platform !== "a" && platform !== "i")
       throw new UsageError(
-        `set-app-version: --platform must be "a" (Android) or "i" (iOS), got "${platform}"`,
+        `set-app-version: --platform must be "a" (Android) or "i" (iOS), got "${clip(platform)}"`,
       );
-    c.setAppVersion(platform as AppPlatform, p.positionals[0]!);
+    await c.setAppVersion(platform as AppPlatform, p.positionals[0]!);
     return `app version for "${platform}" is now ${p.positionals[0]}`;
   },
+  export: async (c, p, _read, write) => {
+    const dump = await exportCatalogue(c);
+    write(p.positionals[0]!, JSON.stringify(dump));
+    const seats = dump.concerts.reduce((n, x) => n + x.seats.length, 0);
+    return `exported ${dump.concerts.length} concert(s) with ${seats} seat(s), ${dump.live.length} live data, ${dump.firmware.length} firmware, ${dump.notices.length} notice(s) from ${c.where}`;
+  },
+  import: async (c, p, read) =>
+    `${await importCatalogue(c, readJson(read, p.positionals[0]!))} into ${c.where}`,
 };
 
-/** Runs one command; the exit code: 0 done, 1 refused input, 2 wrong usage. */
+/** Runs one command; the exit code: 0 done, 1 refused input or an unusable database, 2 wrong usage. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...args] = argv;
   if (command === undefined || command === "help" || command === "--help") {
@@ -146,22 +174,29 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
   const shape = SHAPES[command];
   try {
-    if (shape === undefined) throw new UsageError(`unknown command "${command}"`);
+    if (shape === undefined) throw new UsageError(`unknown command "${clip(command)}"`);
     const parsed = parseCommand(command, args, shape);
-    const dbPath = resolveIn(io.cwd, parsed.values.get("db"));
-    if (command === "serve") return await serve(parsed, dbPath, io);
+    const location = databaseOf(parsed, io);
+    if (command === "serve") return await serve(parsed, location, io);
     const read: ReadFile = (name) => {
       try {
         return readFileSync(resolve(io.cwd, name));
       } catch (e) {
-        throw new UsageError(`cannot read ${name}: ${(e as Error).message}`);
+        throw new UsageError(`cannot read ${clip(name)}: ${(e as Error).message}`);
       }
     };
-    const catalogue = openFile(dbPath ?? DEFAULT_DB_PATH);
+    const write: WriteFile = (name, text) => {
+      try {
+        writeFileSync(resolve(io.cwd, name), text);
+      } catch (e) {
+        throw new UsageError(`cannot write ${clip(name)}: ${(e as Error).message}`);
+      }
+    };
+    const store = await openAt(location ?? DEFAULT_DB_PATH);
     try {
-      io.out(LOADERS[command]!(catalogue, parsed, read));
+      io.out(await LOADERS[command]!(store, parsed, read, write));
     } finally {
-      catalogue.close();
+      await store.close();
     }
     return 0;
   } catch (e) {
@@ -170,45 +205,68 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.err(`run "cli.ts help" for the commands`);
       return 2;
     }
-    if (isCatalogueError(e)) {
-      io.err(`error: ${e.message}`);
+    if (isCatalogueError(e) || e instanceof DatabaseError || isStoreUnavailable(e)) {
+      io.err(`error: ${oneLine(e.message)}`);
       return 1;
     }
     throw e;
   }
 }
 
-async function serve(parsed: ParsedCommand, dbPath: string | undefined, io: CliIo): Promise<number> {
+/** The database could not be opened; the message names it and says why. */
+class DatabaseError extends Error {}
+
+const oneLine = (text: string): string => text.replace(/\s*\n\s*/g, " ");
+
+/** --database, --db, DATABASE_URL, in that order; undefined for the default file. */
+function databaseOf(parsed: ParsedCommand, io: CliIo): string | undefined {
+  const db = parsed.values.get("db");
+  const database = parsed.values.get("database");
+  if (db !== undefined && database !== undefined) throw new UsageError("give --database or --db, not both");
+  if (db !== undefined && isPostgresUrl(db))
+    throw new UsageError("--db names an SQLite file: give a postgres:// address with --database");
+  const named = database ?? db ?? io.env?.["DATABASE_URL"];
+  if (named === undefined || named === "") return undefined;
+  return isPostgresUrl(named) ? named : resolveIn(io.cwd, named);
+}
+
+async function openAt(location: string): Promise<ShowStore> {
+  try {
+    if (!isPostgresUrl(location) && location !== ":memory:")
+      mkdirSync(dirname(location), { recursive: true });
+    return await openStore(location);
+  } catch (e) {
+    throw new DatabaseError(`cannot open the database ${redactUrl(location)}: ${(e as Error).message}`);
+  }
+}
+
+async function serve(parsed: ParsedCommand, location: string | undefined, io: CliIo): Promise<number> {
   const port = parsed.values.has("port")
     ? wholeArg("serve", "port", parsed.values.get("port")!, PORT_MAX)
     : DEFAULT_PORT;
   const demo = parsed.switches.has("demo");
-  // The demo goes into memory unless a file is named; a plain serve keeps the loaders' database.
-  const path = dbPath ?? (demo ? ":memory:" : DEFAULT_DB_PATH);
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  // The demo goes into memory unless a database is named; a plain serve keeps the loaders' database.
+  const where = location ?? (demo ? ":memory:" : DEFAULT_DB_PATH);
   const quiet = parsed.switches.has("quiet");
+  const store = await openAt(where);
   let server: ShowServer;
   try {
     server = await startShowServer({
       port,
       ...(parsed.values.has("host") ? { host: parsed.values.get("host")! } : {}),
-      dbPath: path,
+      store,
       seed: demo ? "demo" : "none",
       logger: quiet ? false : io.out,
+      trustProxy: parsed.switches.has("trust-proxy"),
     });
   } catch (e) {
-    io.err(`error: cannot start the server: ${(e as Error).message}`);
+    io.err(`error: cannot start the server: ${oneLine((e as Error).message)}`);
     return 1;
   }
-  const where = path === ":memory:" ? "in memory" : path;
-  io.out(`show-server listening on ${server.url} (${demo ? "demo catalogue, " : ""}${where})`);
+  const shown = where === ":memory:" ? "in memory" : redactUrl(where);
+  io.out(`show-server listening on ${server.url} (${demo ? "demo catalogue, " : ""}${shown})`);
   io.onServe?.(server);
   return 0;
-}
-
-function openFile(path: string): Catalogue {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  return Catalogue.open(path);
 }
 
 const resolveIn = (cwd: string, path: string | undefined): string | undefined =>
@@ -221,6 +279,7 @@ if (isMain) {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     cwd: process.cwd(),
+    env: process.env,
     onServe: (server) => {
       const stop = () => {
         server.close().then(
@@ -237,7 +296,8 @@ if (isMain) {
       if (code !== 0) process.exitCode = code;
     },
     (e: unknown) => {
-      process.stderr.write(`error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      // One line for the operator; the stack is for developers, who can run it under a debugger.
+      process.stderr.write(`error: ${oneLine(e instanceof Error ? e.message : String(e))}\n`);
       process.exitCode = 1;
     },
   );

@@ -1,4 +1,5 @@
 /** Command-line parsing: `command [--flag value | --switch | positional]...`. */
+import { clip } from "./request_body";
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
@@ -40,7 +41,7 @@ export function parseCommand(command: string, args: readonly string[], shape: Co
       parsed.values.set(name, value);
     } else {
       const known = [...shape.values, ...shape.switches].map((f) => `--${f}`).join(", ");
-      throw new UsageError(`${command}: unknown option --${name}${known ? ` (known: ${known})` : ""}`);
+      throw new UsageError(`${command}: unknown option --${clip(name)}${known ? ` (known: ${known})` : ""}`);
     }
   }
   if (parsed.positionals.length !== shape.positionals.length) {
@@ -59,7 +60,9 @@ export function requireValue(parsed: ParsedCommand, command: string, name: strin
 /** A whole decimal number from 0 to `max`. */
 export function wholeArg(command: string, name: string, text: string, max: number): number {
   if (!/^\d{1,10}$/.test(text) || Number(text) > max)
-    throw new UsageError(`${command}: --${name} must be a whole number from 0 to ${max}, got "${text}"`);
+    throw new UsageError(
+      `${command}: --${name} must be a whole number from 0 to ${max}, got "${clip(text)}"`,
+    );
   return Number(text);
 }
 
@@ -72,7 +75,7 @@ export function numberArg(command: string, name: string, text: string, max: numb
       : Number.NaN;
   if (!(value <= max))
     throw new UsageError(
-      `${command}: --${name} must be a decimal or 0x-hex number up to ${max}, got "${text}"`,
+      `${command}: --${name} must be a decimal or 0x-hex number up to ${max}, got "${clip(text)}"`,
     );
   return value;
 }

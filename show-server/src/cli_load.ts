@@ -10,6 +10,7 @@ import {
 } from "stick-sim/image_format";
 import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
 import { CatalogueError, checkFirmwareName, describeValue } from "./catalogue_checks";
+import { clip } from "./request_body";
 
 /** File names the loader gives firmware when none is named: "brimora_FW 3.1.0.bin". */
 export const FIRMWARE_NAME_PREFIX = "brimora_";
@@ -30,7 +31,7 @@ function objectsOf(value: unknown, what: string): JsonObject[] {
 function onlyMembers(o: JsonObject, allowed: readonly string[], where: string): void {
   for (const key of Object.keys(o))
     if (!allowed.includes(key))
-      throw new CatalogueError(`${where}: unknown member "${key}" (expected ${allowed.join(", ")})`);
+      throw new CatalogueError(`${where}: unknown member "${clip(key)}" (expected ${allowed.join(", ")})`);
 }
 
 function optionalBoolean(o: JsonObject, key: string, where: string): boolean | undefined {
@@ -166,7 +167,7 @@ export function firmwareNameFor(bytes: Uint8Array, name: string | undefined): st
   const named = checkFirmwareName(name).version;
   if (firmwareVersionText(named) !== versionText)
     throw new CatalogueError(
-      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}`,
+      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}: name it "${FIRMWARE_NAME_PREFIX}${versionText}${FIRMWARE_NAME_SUFFIX}"`,
     );
   return name;
 }

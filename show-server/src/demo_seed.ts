@@ -1,7 +1,8 @@
 import { crc32 } from "node:zlib";
 import { encodeFirmwareImage, encodeShowImage, ShowKind, textToId } from "stick-sim/image_format";
-import type { AppPlatform, Catalogue, NoticeInput, SeatPosition } from "./catalogue";
+import type { AppPlatform, NoticeInput, SeatPosition } from "./catalogue_rows";
 import { addDays, localDateText } from "./dates";
+import type { ShowStore } from "./store";
 
 /**
  * The demo catalogue: one coming seat-controlled concert at a dome with Japanese seat names,
@@ -176,10 +177,10 @@ function demoNotices(today: Date): NoticeInput[] {
 }
 
 /** Fills a fresh catalogue with the demo data, dated from `today`. */
-export function seedDemo(catalogue: Catalogue, today: Date): void {
+export async function seedDemo(store: ShowStore, today: Date): Promise<void> {
   const day = (offset: number) => localDateText(addDays(today, offset));
-  catalogue.transaction(() => {
-    catalogue.addConcert({
+  await store.transaction(async (catalogue) => {
+    await catalogue.addConcert({
       id: DEMO_PAST_CONCERT_ID,
       name: "BRIMORA FAN MEETING",
       location: "SEOUL ARENA",
@@ -187,7 +188,7 @@ export function seedDemo(catalogue: Catalogue, today: Date): void {
       dateEnd: `${day(-DEMO_PAST_CONCERT_DAYS_AGO)} 20:00:00`,
       mode: "seat",
     });
-    catalogue.addSeat({
+    await catalogue.addSeat({
       concertId: DEMO_PAST_CONCERT_ID,
       ...DEMO_PAST_SEAT,
       data: demoShowImage(
@@ -198,7 +199,7 @@ export function seedDemo(catalogue: Catalogue, today: Date): void {
       ),
     });
 
-    catalogue.addConcert({
+    await catalogue.addConcert({
       id: DEMO_SEAT_CONCERT_ID,
       name: "BRIMORA DOME LIVE",
       location: "TOKYO DOME",
@@ -206,8 +207,8 @@ export function seedDemo(catalogue: Catalogue, today: Date): void {
       dateEnd: `${day(DEMO_SEAT_CONCERT_IN_DAYS)} 21:00:00`,
       mode: "seat",
     });
-    DEMO_SEATS.forEach((s, i) => {
-      catalogue.addSeat({
+    for (const [i, s] of DEMO_SEATS.entries()) {
+      await catalogue.addSeat({
         concertId: DEMO_SEAT_CONCERT_ID,
         ...s,
         data: demoShowImage(
@@ -217,9 +218,9 @@ export function seedDemo(catalogue: Catalogue, today: Date): void {
           SEAT_BODY_BASE + i * SEAT_BODY_STEP,
         ),
       });
-    });
+    }
 
-    catalogue.addConcert({
+    await catalogue.addConcert({
       id: DEMO_UNITED_CONCERT_ID,
       name: "BRIMORA ENCORE NIGHT",
       location: "OSAKA ARENA",
@@ -227,32 +228,32 @@ export function seedDemo(catalogue: Catalogue, today: Date): void {
       dateEnd: `${day(DEMO_UNITED_CONCERT_IN_DAYS)} 22:00:00`,
       mode: "united",
     });
-    catalogue.setUnitedData(
+    await catalogue.setUnitedData(
       DEMO_UNITED_CONCERT_ID,
       demoShowImage(DEMO_UNITED_CONCERT_ID, 0, ShowKind.unitedConcert, UNITED_BODY_LENGTH),
     );
 
     // Loaded oldest first: the last one loaded is the newest.
-    catalogue.addLiveData({
+    await catalogue.addLiveData({
       id: DEMO_OLDER_LIVE_ID,
       data: demoShowImage(DEMO_OLDER_LIVE_ID, 0, ShowKind.liveReaction, OLDER_LIVE_BODY_LENGTH),
     });
-    catalogue.addLiveData({
+    await catalogue.addLiveData({
       id: DEMO_LIVE_ID,
       data: demoShowImage(DEMO_LIVE_ID, 0, ShowKind.liveReaction, LIVE_BODY_LENGTH),
     });
 
-    catalogue.addFirmware({
+    await catalogue.addFirmware({
       name: DEMO_OLDER_FIRMWARE_NAME,
       data: demoFirmwareImage([3, 0, 9], OLDER_FIRMWARE_BODY_LENGTH),
     });
-    catalogue.addFirmware({
+    await catalogue.addFirmware({
       name: DEMO_FIRMWARE_NAME,
       data: demoFirmwareImage(DEMO_FIRMWARE_VERSION, FIRMWARE_BODY_LENGTH),
     });
 
-    for (const notice of demoNotices(today)) catalogue.addNotice(notice);
+    for (const notice of demoNotices(today)) await catalogue.addNotice(notice);
     for (const [platform, version] of Object.entries(DEMO_APP_VERSIONS))
-      catalogue.setAppVersion(platform as AppPlatform, version);
+      await catalogue.setAppVersion(platform as AppPlatform, version);
   });
 }

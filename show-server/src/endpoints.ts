@@ -1,28 +1,32 @@
-import type { Catalogue, ConcertRecord, NoticeRecord } from "./catalogue";
+import { ASMR_CLIP_MAX, type ConcertRecord, type NoticeRecord, type StoredData } from "./catalogue_rows";
 import { dayOf, isDateText } from "./dates";
 import {
   BadRequestError,
   choiceMember,
+  clip,
   digitsMember,
   lightUuidMember,
   type RequestBody,
   textMember,
 } from "./request_body";
+import type { ShowStore } from "./store";
 
 /** What an endpoint answers, before faults and encoding. */
 export type Answer =
   | { kind: "json"; value: unknown }
   | { kind: "bytes"; data: Uint8Array }
+  /** Stored show data or firmware, served from one shared copy. */
+  | { kind: "stored"; data: StoredData }
   /** A short text in place of data: the app tells it from show data by its length. */
   | { kind: "text"; text: string };
 
 export interface EndpointContext {
-  catalogue: Catalogue;
+  store: ShowStore;
   /** Today's local date, "yyyy-MM-dd". */
   today(): string;
 }
 
-export type Endpoint = (body: RequestBody, ctx: EndpointContext) => Answer;
+export type Endpoint = (body: RequestBody, ctx: EndpointContext) => Promise<Answer>;
 
 /** The protocol's word for "nothing here", in JSON members and as a download's text. */
 export const NOT_FOUND = "not found";
@@ -34,18 +38,19 @@ const PLATFORMS = ["a", "i"] as const;
 const OK = { result: "ok" };
 
 const json = (value: unknown): Answer => ({ kind: "json", value });
-const bytesOrNotFound = (data: Uint8Array | undefined): Answer =>
-  data === undefined ? { kind: "text", text: NOT_FOUND } : { kind: "bytes", data };
+const storedOrNotFound = (data: StoredData | undefined): Answer =>
+  data === undefined ? { kind: "text", text: NOT_FOUND } : { kind: "stored", data };
 
 /** The artist a request names, or undefined when the catalogue has no such artist. */
-function knownArtist(body: RequestBody, ctx: EndpointContext): string | undefined {
+async function knownArtist(body: RequestBody, ctx: EndpointContext): Promise<string | undefined> {
   const artist = textMember(body, "artist");
-  return ctx.catalogue.isArtist(artist) ? artist : undefined;
+  return (await ctx.store.isArtist(artist)) ? artist : undefined;
 }
 
 function dateMember(body: RequestBody, key: string): string {
   const text = textMember(body, key);
-  if (!isDateText(text)) throw new BadRequestError(`expected member "${key}" as "yyyy-MM-dd", got "${text}"`);
+  if (!isDateText(text))
+    throw new BadRequestError(`expected member "${key}" as "yyyy-MM-dd", got "${clip(text)}"`);
   return text;
 }
 
@@ -76,24 +81,24 @@ function noticeJson(n: NoticeRecord): Record<string, unknown> {
 }
 
 export const endpoints = {
-  "/concert-info": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
+  "/concert-info": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
     const dateAfter = dateMember(body, "date_after");
     if (artist === undefined) return json([]);
-    return json(ctx.catalogue.concertsFrom(artist, dateAfter).map((c) => concertJson(c, true)));
+    return json((await ctx.store.concertsFrom(artist, dateAfter)).map((c) => concertJson(c, true)));
   },
 
   // The app puts the requested id into the answer itself, so the answer leaves it out.
-  "/concert-select": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
+  "/concert-select": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
     const concertId = textMember(body, "concert_id");
-    const concert = artist === undefined ? undefined : ctx.catalogue.concertOf(artist, concertId);
+    const concert = artist === undefined ? undefined : await ctx.store.concertOf(artist, concertId);
     return json(concert === undefined ? { result: NOT_FOUND } : concertJson(concert, false));
   },
 
-  "/comming-concert-info": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
-    const coming = artist === undefined ? undefined : ctx.catalogue.comingConcert(artist, ctx.today());
+  "/comming-concert-info": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
+    const coming = artist === undefined ? undefined : await ctx.store.comingConcert(artist, ctx.today());
     if (coming === undefined) return json({ result: NOT_FOUND });
     return json({
       result: dayOf(coming.dateStart),
@@ -102,23 +107,23 @@ export const endpoints = {
     });
   },
 
-  "/recently-live": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
-    const id = artist === undefined ? undefined : ctx.catalogue.newestLiveId(artist);
+  "/recently-live": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
+    const id = artist === undefined ? undefined : await ctx.store.newestLiveId(artist);
     return json({ livereact_id: id ?? NOT_FOUND });
   },
 
   // The seat number travels as "saet" in this answer; the app reads that name.
-  "/uuid-info": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
+  "/uuid-info": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
     const concertId = textMember(body, "concert_id");
     const lightUuid = lightUuidMember(body, "light_uuid");
-    const seat = artist === undefined ? undefined : ctx.catalogue.seatByUuid(artist, concertId, lightUuid);
+    const seat = artist === undefined ? undefined : await ctx.store.seatByUuid(artist, concertId, lightUuid);
     if (seat === undefined) return json({ result: NOT_FOUND });
     return json({ floor: seat.floor, area: seat.area, seat_row: seat.seatRow, saet: seat.seat });
   },
 
-  "/download-flash": (body, ctx) => {
+  "/download-flash": async (body, ctx) => {
     const concertId = textMember(body, "concert_id");
     const rowId = choiceMember(body, "unique_row_id", [WHOLE_ROW_ID, SEAT_ROW_ID]);
     const at = {
@@ -128,55 +133,63 @@ export const endpoints = {
       seat: digitsMember(body, "seat"),
     };
     choiceMember(body, "mode", DOWNLOAD_MODES);
-    const artist = knownArtist(body, ctx);
-    if (artist === undefined) return bytesOrNotFound(undefined);
-    const c = ctx.catalogue;
-    if (rowId === SEAT_ROW_ID) return bytesOrNotFound(c.seatData(artist, concertId, at));
+    // Every data lookup is by artist too: an artist the catalogue does not know finds nothing,
+    // without a query of its own on the busiest endpoint.
+    const artist = textMember(body, "artist");
+    const c = ctx.store;
+    if (rowId === SEAT_ROW_ID) return storedOrNotFound(await c.seatStored(artist, concertId, at));
     const zeroFields = at.floor === 0 && at.area === 0 && at.seatRow === 0 && at.seat === 0;
-    if (!zeroFields) return bytesOrNotFound(undefined);
-    return bytesOrNotFound(c.unitedData(artist, concertId) ?? c.liveData(artist, concertId));
+    if (!zeroFields) return storedOrNotFound(undefined);
+    return storedOrNotFound(
+      (await c.unitedStored(artist, concertId)) ?? (await c.liveStored(artist, concertId)),
+    );
   },
 
-  "/s3-test": (body, ctx) => {
-    ctx.catalogue.addLengthReport(digitsMember(body, "result"));
+  "/s3-test": async (body, ctx) => {
+    await ctx.store.addLengthReport(digitsMember(body, "result"));
     return json(OK);
   },
 
-  "/firmware-info": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
+  "/firmware-info": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
     const filter = textMember(body, "fw_name");
-    const name = artist === undefined ? undefined : ctx.catalogue.newestFirmware(artist, filter);
+    const name = artist === undefined ? undefined : await ctx.store.newestFirmware(artist, filter);
     return json({ file_info: name ?? NOT_FOUND });
   },
 
-  "/download-firmware": (body, ctx) =>
-    bytesOrNotFound(ctx.catalogue.firmwareData(textMember(body, "fw_version"))),
+  "/download-firmware": async (body, ctx) =>
+    storedOrNotFound(await ctx.store.firmwareStored(textMember(body, "fw_version"))),
 
-  "/recent-app-ver": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
+  "/recent-app-ver": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
     const platform = choiceMember(body, "app", PLATFORMS);
-    const version = artist === undefined ? undefined : ctx.catalogue.appVersion(artist, platform);
+    const version = artist === undefined ? undefined : await ctx.store.appVersion(artist, platform);
     return json({ app_version: version ?? NOT_FOUND });
   },
 
-  "/notice_bm": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
-    const notices = artist === undefined ? [] : ctx.catalogue.noticesFrom(artist, ctx.today());
+  "/notice_bm": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
+    const notices = artist === undefined ? [] : await ctx.store.noticesFrom(artist, ctx.today());
     return json({ notice: notices.map(noticeJson) });
   },
 
-  "/app-usage-once": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
+  "/app-usage-once": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
     if (artist === undefined) return json({ result: NOT_FOUND });
-    ctx.catalogue.countAppStart(artist);
+    await ctx.store.countAppStart(artist);
     return json(OK);
   },
 
-  "/app-usage-asmr": (body, ctx) => {
-    const artist = knownArtist(body, ctx);
-    const clip = digitsMember(body, "num");
+  "/app-usage-asmr": async (body, ctx) => {
+    const artist = await knownArtist(body, ctx);
+    const num = digitsMember(body, "num");
+    // Counted per clip: a number outside the app's clips would add a row per request.
+    if (num < 1 || num > ASMR_CLIP_MAX)
+      throw new BadRequestError(
+        `expected member "num" to be a clip number from 1 to ${ASMR_CLIP_MAX}, got ${num}`,
+      );
     if (artist === undefined) return json({ result: NOT_FOUND });
-    ctx.catalogue.countAsmrPlay(artist, String(clip));
+    await ctx.store.countAsmrPlay(artist, String(num));
     return json(OK);
   },
 } satisfies Record<string, Endpoint>;

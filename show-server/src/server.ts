@@ -1,10 +1,31 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
-import { Catalogue } from "./catalogue";
+import type { Catalogue } from "./catalogue";
+import { isCatalogueError } from "./catalogue_checks";
 import { localDateText } from "./dates";
 import { seedDemo } from "./demo_seed";
-import { type Answer, ENDPOINT_PATHS, type EndpointContext, type EndpointPath, endpoints } from "./endpoints";
+import {
+  type Answer,
+  ENDPOINT_PATHS,
+  type EndpointContext,
+  type EndpointPath,
+  endpoints,
+  NOT_FOUND,
+} from "./endpoints";
 import { type FaultRule, ServerFaults, type TerminalFault } from "./faults";
-import { isBadRequestError, parseBody } from "./request_body";
+import { ImageCache } from "./image_cache";
+import {
+  DEFAULT_TIMEOUTS,
+  DEFAULT_WRITE_LIMIT,
+  type LimitTimers,
+  REAL_TIMERS,
+  type RequestTimeouts,
+  type WriteLimit,
+  WriteLimiter,
+  watchTimeouts,
+} from "./limits";
+import { clip, isBadRequestError, parseBody } from "./request_body";
+import { isStoreUnavailable, openStore, type ShowStore } from "./store";
+import { SqliteStore } from "./store_sqlite";
 
 export const BASE_PATH = "/LightStickWeb";
 export const DEFAULT_PORT = 8080;
@@ -13,6 +34,14 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const BODY_LIMIT = 64 * 1024;
 /** Recent request bodies, kept for tests to read back. */
 const RECEIVED_LIMIT = 1000;
+/** Shared image copies kept at most: a few dozen of the largest show images. */
+const IMAGE_CACHE_BYTES = 256 * 1024 * 1024;
+/** The endpoints that write a row or a count: bounded per client. */
+const WRITE_PATHS: ReadonlySet<string> = new Set(["/s3-test", "/app-usage-once", "/app-usage-asmr"]);
+/** Connections waiting to be accepted; the system's own cap (somaxconn) applies on top. */
+const LISTEN_BACKLOG = 4096;
+/** How long a client is asked to wait when the database is away. */
+const RETRY_AFTER_S = 5;
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
@@ -22,8 +51,12 @@ export interface ShowServerOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** SQLite file; ":memory:" when absent. */
+  /** A postgres:// address or an SQLite file; ":memory:" when absent. */
+  database?: string;
+  /** An SQLite file: the same as `database`. */
   dbPath?: string;
+  /** A store opened by the caller; the server closes it with itself. */
+  store?: ShowStore;
   /** "demo" seeds the demo catalogue; the database must be fresh then. */
   seed?: "demo" | "none";
   /** One line per request: true writes to stdout, a function receives each line. Off by default. */
@@ -32,6 +65,14 @@ export interface ShowServerOptions {
   faults?: readonly FaultRule[];
   /** The server's clock: "today" for coming concerts and notices, and the demo's dates. */
   now?: () => Date;
+  /** Bounds on receiving a request and on the whole exchange. */
+  timeouts?: Partial<RequestTimeouts>;
+  /** Reports per client address and window. */
+  writeLimit?: WriteLimit;
+  /** Take the client's address from X-Forwarded-For: only behind a load balancer that sets it. */
+  trustProxy?: boolean;
+  /** The clock of the time-outs and the write limit; the real timers unless a test hands in fakes. */
+  timers?: LimitTimers;
 }
 
 /** One request as it arrived, for tests that check what a client sent. */
@@ -44,11 +85,17 @@ export interface ShowServer {
   /** Base address, e.g. "http://127.0.0.1:8080/LightStickWeb". */
   url: string;
   port: number;
-  /** The catalogue behind the server. */
-  db: Catalogue;
+  /** The store behind the server, on either backend. */
+  store: ShowStore;
+  /** The SQLite catalogue behind the server, for synchronous reads in tests; only on SQLite. */
+  readonly db: Catalogue;
+  /** The shared copies of the images downloaded. */
+  images: ImageCache;
   faults: ServerFaults;
   /** The latest requests, oldest first (the last thousand). */
   received: ReceivedRequest[];
+  /** Connections open now. */
+  connections(): Promise<number>;
   /** Resolves once `count` requests to `path` ("/s3-test") have arrived since the start. */
   whenReceived(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +112,8 @@ function encode(answer: Answer): Encoded {
       return { contentType: JSON_TYPE, payload: Buffer.from(JSON.stringify(answer.value)) };
     case "text":
       return { contentType: TEXT_TYPE, payload: Buffer.from(answer.text) };
+    case "stored":
+      throw new Error("stored data is read through the image cache");
     case "bytes": {
       const d = answer.data;
       // Blobs come out of SQLite as Buffers; a view over anything else avoids a second copy.
@@ -80,35 +129,40 @@ const errorBody = (message: string): string => JSON.stringify({ error: message }
 
 export async function startShowServer(options: ShowServerOptions = {}): Promise<ShowServer> {
   const now = options.now ?? (() => new Date());
-  const catalogue = Catalogue.open(options.dbPath ?? ":memory:");
+  const store = options.store ?? (await openStore(options.database ?? options.dbPath ?? ":memory:"));
   try {
     if (options.seed === "demo") {
-      if (!catalogue.isEmpty)
-        throw new Error(`the demo catalogue needs a fresh database, and ${options.dbPath} already holds one`);
-      seedDemo(catalogue, now());
+      if (!(await store.isEmpty()))
+        throw new Error(`the demo catalogue needs a fresh database, and ${store.where} already holds one`);
+      await seedDemo(store, now());
     }
-    return await listen(catalogue, options, now);
+    return await listen(store, options, now);
   } catch (e) {
-    catalogue.close();
+    await store.close();
     throw e;
   }
 }
 
-async function listen(
-  catalogue: Catalogue,
-  options: ShowServerOptions,
-  now: () => Date,
-): Promise<ShowServer> {
+async function listen(store: ShowStore, options: ShowServerOptions, now: () => Date): Promise<ShowServer> {
   const log = lineSink(options.logger);
   const faults = new ServerFaults(options.faults);
   const received: ReceivedRequest[] = [];
-  const ctx: EndpointContext = { catalogue, today: () => localDateText(now()) };
+  const ctx: EndpointContext = { store, today: () => localDateText(now()) };
+  const images = new ImageCache(IMAGE_CACHE_BYTES);
+  const timers = options.timers ?? REAL_TIMERS;
+  const limiter = new WriteLimiter(options.writeLimit ?? DEFAULT_WRITE_LIMIT, timers);
   const sleeping = new Set<() => void>();
   const arrivals = new Map<string, number>();
   const waiters = new Set<{ path: string; count: number; resolve: () => void }>();
   let closing = false;
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    trustProxy: options.trustProxy === true,
+  });
+  watchTimeouts(app.server, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers);
   // Bodies are read as text whatever their content type; the endpoints decide what is JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
@@ -122,7 +176,16 @@ async function listen(
 
   app.setErrorHandler((caught, request, reply) => {
     const error = caught instanceof Error ? caught : new Error(String(caught));
-    if (isBadRequestError(error)) return reply.code(400).type(JSON_TYPE).send(errorBody(error.message));
+    if (isBadRequestError(error) || isCatalogueError(error))
+      return reply.code(400).type(JSON_TYPE).send(errorBody(error.message));
+    if (isStoreUnavailable(error)) {
+      log?.(`${request.method} ${request.url} 503: ${error.message}`);
+      return reply
+        .code(503)
+        .type(JSON_TYPE)
+        .header("retry-after", String(RETRY_AFTER_S))
+        .send(errorBody("the show-data catalogue is not reachable right now; try again shortly"));
+    }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500)
       return reply.code(status).type(JSON_TYPE).send(errorBody(error.message));
@@ -134,7 +197,7 @@ async function listen(
     reply
       .code(404)
       .type(JSON_TYPE)
-      .send(errorBody(`no endpoint ${request.method} ${request.url}`)),
+      .send(errorBody(`no endpoint ${request.method} ${clip(request.url)}`)),
   );
 
   // Waits on the global timers (so a test's fake timers drive it); `close()` wakes every sleeper.
@@ -161,13 +224,38 @@ async function listen(
         w.resolve();
       }
 
+    if (WRITE_PATHS.has(path)) {
+      const waitS = limiter.take(request.ip);
+      if (waitS !== undefined)
+        return reply
+          .code(429)
+          .type(JSON_TYPE)
+          .header("retry-after", String(waitS))
+          .send(
+            errorBody(
+              `too many reports from this address: at most ${limiter.limit.max} in ${limiter.limit.windowMs / 1000} s; try again in ${waitS} s`,
+            ),
+          );
+    }
+
     const plan = faults.take(path);
     if (plan.delayMs > 0) await sleep(plan.delayMs);
     if (closing) return abandon(request, reply);
     const early = plan.action === undefined ? undefined : earlyFault(plan.action, request, reply);
     if (early !== undefined) return early;
 
-    const { contentType, payload } = encode(endpoints[path](parseBody(raw), ctx));
+    const answer = await endpoints[path](parseBody(raw), ctx);
+    let encoded: Encoded;
+    if (answer.kind === "stored") {
+      const data = await images.get(answer.data);
+      encoded =
+        data === undefined
+          ? encode({ kind: "text", text: NOT_FOUND })
+          : { contentType: BYTES_TYPE, payload: data };
+    } else {
+      encoded = encode(answer);
+    }
+    const { contentType, payload } = encoded;
     const action = plan.action;
     if (action?.kind === "stall" || action?.kind === "cut") {
       reply.hijack();
@@ -222,7 +310,8 @@ async function listen(
   }
 
   const host = options.host ?? DEFAULT_HOST;
-  await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+  // A dome's phones connect in bursts: a long accept queue keeps their first packets from being dropped.
+  await app.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port =
     typeof address === "object" && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
@@ -232,8 +321,15 @@ async function listen(
   return {
     url: `http://${urlHost}:${port}${BASE_PATH}`,
     port,
-    db: catalogue,
+    store,
+    get db(): Catalogue {
+      if (store instanceof SqliteStore) return store.catalogue;
+      throw new Error(`the server runs on ${store.where}: read it through server.store`);
+    },
+    images,
     faults,
+    connections: () =>
+      new Promise((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     received,
     whenReceived: (path, count = 1) =>
       (arrivals.get(path) ?? 0) >= count
@@ -246,7 +342,7 @@ async function listen(
         closing = true;
         for (const wake of [...sleeping]) wake();
         await app.close();
-        catalogue.close();
+        await store.close();
       })();
       return closed;
     },

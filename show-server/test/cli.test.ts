@@ -5,27 +5,30 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ShowKind } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Catalogue } from "../src/catalogue";
 import { runCli } from "../src/cli";
 import { demoFirmwareImage, demoShowImage } from "../src/demo_seed";
 import { startShowServer } from "../src/server";
+import { openStore, type ShowStore } from "../src/store";
+import { describeBackends } from "./support/backends";
 import { post, seatDownloadBody, wholeDownloadBody } from "./support/post";
 
 let dir: string;
 let out: string[];
 let err: string[];
-const cli = (...argv: string[]) =>
-  runCli([...argv, "--db", "show.db"], { out: (l) => out.push(l), err: (l) => err.push(l), cwd: dir });
+/** The database of the test: an SQLite file in `dir`, or a new PostgreSQL database. */
+let database: string;
+const io = () => ({ out: (l: string) => out.push(l), err: (l: string) => err.push(l), cwd: dir });
+const cli = (...argv: string[]) => runCli([...argv, "--database", database], io());
 const file = (name: string, content: string | Uint8Array) => {
   writeFileSync(join(dir, name), content);
   return name;
 };
-const withCatalogue = <T>(fn: (c: Catalogue) => T): T => {
-  const c = Catalogue.open(join(dir, "show.db"));
+const withStore = async <T>(fn: (c: ShowStore) => Promise<T>): Promise<T> => {
+  const c = await openStore(database);
   try {
-    return fn(c);
+    return await fn(c);
   } finally {
-    c.close();
+    await c.close();
   }
 };
 
@@ -42,333 +45,395 @@ const UNITED_CONCERT = {
   mode: "united",
 };
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "show-cli-"));
-  out = [];
-  err = [];
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-describe("loaders fill a database file that the server then serves", () => {
-  it("concerts, a seat, united and live data, firmware, a notice, an app version", async () => {
-    const seatImage = demoShowImage("01000042", 77, ShowKind.seatConcert, 3000);
-    const unitedImage = demoShowImage("01000043", 0, ShowKind.unitedConcert, 2000);
-    const liveImage = demoShowImage("02000009", 0, ShowKind.liveReaction, 2500);
-    const notice = {
-      uuid: "n-1",
-      valid_date: "2999-12-31",
-      disposable: true,
-      contents: [{ language: "ja", title: "お知らせ", body: "本文" }],
-    };
-    const steps = [
-      ["load-concert", file("concerts.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT]))],
-      [
-        "load-seat",
-        "--concert",
-        "01000042",
-        "--floor",
-        "4",
-        "--area",
-        "2",
-        "--row",
-        "7",
-        "--seat",
-        "40",
-        "--uuid",
-        "0x4D",
-      ].concat(file("seat.bin", seatImage)),
-      ["load-live", "--id", "01000043", file("united.bin", unitedImage)],
-      ["load-live", "--id", "02000009", file("live.bin", liveImage)],
-      ["load-firmware", file("fw.bin", demoFirmwareImage([3, 2, 0], 4096))],
-      ["load-notice", file("notice.json", JSON.stringify(notice))],
-      ["set-app-version", "--platform", "i", "3.3.0"],
-    ];
-    for (const step of steps) expect(await cli(...step)).toBe(0);
-    expect(err).toEqual([]);
-
-    const server = await startShowServer({ port: 0, dbPath: join(dir, "show.db") });
-    try {
-      const seat = { floor: 4, area: 2, seatRow: 7, seat: 40 };
-      const answers = await Promise.all([
-        post(server.url, "/download-flash", seatDownloadBody("01000042", seat)),
-        post(server.url, "/download-flash", wholeDownloadBody("01000043")),
-        post(server.url, "/download-flash", wholeDownloadBody("02000009")),
-        post(server.url, "/uuid-info", { artist: "brimora", concert_id: "01000042", light_uuid: "77" }),
-        post(server.url, "/firmware-info", { artist: "brimora", fw_name: "FW" }),
-        post(server.url, "/recent-app-ver", { artist: "brimora", app: "i" }),
-        post(server.url, "/notice_bm", { artist: "brimora" }),
-      ]);
-      const [seatData, united, live, uuid, fw, app, notices] = answers;
-      expect([seatData!.bytes, united!.bytes, live!.bytes]).toEqual([
-        Buffer.from(seatImage),
-        Buffer.from(unitedImage),
-        Buffer.from(liveImage),
-      ]);
-      expect([uuid!.json(), fw!.json(), app!.json(), notices!.json()]).toEqual([
-        { floor: 4, area: 2, seat_row: 7, saet: 40 },
-        { file_info: "brimora_FW 3.2.0.bin" },
-        { app_version: "3.3.0" },
-        { notice: [notice] },
-      ]);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it("load-firmware keeps a given name when it names the header's version", async () => {
-    const image = file("fw.bin", demoFirmwareImage([3, 1, 1], 1024));
-    expect(await cli("load-firmware", image, "--name", "BRIMORA_FW 3.1.1.bin")).toBe(0);
-    expect(withCatalogue((c) => c.newestFirmware("brimora", "FW"))).toBe("BRIMORA_FW 3.1.1.bin");
-  });
-
-  it("loading a concert again updates it", async () => {
-    await cli("load-concert", file("a.json", JSON.stringify(SEAT_CONCERT)));
-    await cli(
-      "load-concert",
-      file("b.json", JSON.stringify({ ...SEAT_CONCERT, location: "KYOTO", preparing: true })),
-    );
-    expect(withCatalogue((c) => c.allConcerts().map((x) => [x.location, x.preparing]))).toEqual([
-      ["KYOTO", true],
-    ]);
-  });
-});
-
-describe("bad input gets a clear error and an exit code, and leaves the database as it was", () => {
-  const goodSeat = () => demoShowImage("01000042", 5, ShowKind.seatConcert, 1000);
-  const seatArgs = [
-    "--concert",
-    "01000042",
-    "--floor",
-    "0",
-    "--area",
-    "12",
-    "--row",
-    "5",
-    "--seat",
-    "23",
-    "--uuid",
-    "5",
-  ];
-  const corrupt = (image: Uint8Array, at: number) => {
-    const copy = image.slice();
-    copy[at]! ^= 0xff;
-    return copy;
-  };
-
+describeBackends("cli", (backend) => {
   beforeEach(async () => {
-    await cli("load-concert", file("c.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT])));
+    dir = mkdtempSync(join(tmpdir(), "show-cli-"));
     out = [];
+    err = [];
+    database = backend.kind === "sqlite" ? join(dir, "show.db") : await backend.fresh();
   });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each<[string, () => string[], number, string]>([
-    ["no such command", () => ["load-everything"], 2, 'unknown command "load-everything"'],
-    ["an unknown option", () => ["load-live", "--idd", "02000001", "x.bin"], 2, "unknown option --idd"],
-    [
-      "a missing required option",
-      () => ["load-seat", ...seatArgs.slice(2), file("s.bin", goodSeat())],
-      2,
-      "--concert is required",
-    ],
-    ["an option without its value", () => ["load-live", "x.bin", "--id"], 2, "--id needs a value"],
-    ["a missing file argument", () => ["load-notice"], 2, "expected FILE.json"],
-    ["a file that does not exist", () => ["load-concert", "nope.json"], 2, "cannot read nope.json"],
-    [
-      "a concert file that is not JSON",
-      () => ["load-concert", file("x.json", "{concert")],
-      2,
-      "is not valid JSON",
-    ],
-    [
-      "a seat number that is not a number",
-      () => ["load-seat", ...seatArgs.slice(0, 9), "23a", "--uuid", "5", "s.bin"],
-      2,
-      "--seat must be a whole number",
-    ],
-    [
-      "a uuid over 32 bits",
-      () => ["load-seat", ...seatArgs.slice(0, 11), "0x1FFFFFFFF", "s.bin"],
-      2,
-      "--uuid must be",
-    ],
-    [
-      "an unknown platform",
-      () => ["set-app-version", "--platform", "android", "1.0.0"],
-      2,
-      '"a" (Android) or "i" (iOS)',
-    ],
-    [
-      "a misspelt concert member",
-      () => ["load-concert", file("m.json", JSON.stringify({ ...SEAT_CONCERT, loction: "X" }))],
-      1,
-      'unknown member "loction"',
-    ],
-    [
-      "a concert with a bad date",
-      () => ["load-concert", file("d.json", JSON.stringify({ ...SEAT_CONCERT, date_start: "1 Aug" }))],
-      1,
-      "yyyy-MM-dd",
-    ],
-    [
-      "a preparing flag as text",
-      () => ["load-concert", file("p.json", JSON.stringify({ ...SEAT_CONCERT, preparing: "yes" }))],
-      1,
-      "true or false",
-    ],
-    ["an empty concert list", () => ["load-concert", file("e.json", "[]")], 1, "at least one concert"],
-    [
-      "a seat image with a broken header",
-      () => ["load-seat", ...seatArgs, file("s.bin", corrupt(goodSeat(), 5))],
-      1,
-      "invalidCheckSum",
-    ],
-    [
-      "a seat image for another concert",
-      () => [
-        "load-seat",
-        ...seatArgs,
-        file("s.bin", demoShowImage("01000099", 5, ShowKind.seatConcert, 900)),
-      ],
-      1,
-      "flash id 01000099, expected 01000042",
-    ],
-    [
-      "a seat image for another seat",
-      () => [
-        "load-seat",
-        ...seatArgs,
-        file("s.bin", demoShowImage("01000042", 6, ShowKind.seatConcert, 900)),
-      ],
-      1,
-      "seat info 6, expected 5",
-    ],
-    [
-      "live data as a seat",
-      () => [
-        "load-seat",
-        ...seatArgs,
-        file("s.bin", demoShowImage("01000042", 5, ShowKind.liveReaction, 900)),
-      ],
-      1,
-      "expected a seat show image",
-    ],
-    [
-      "a cut-short image",
-      () => ["load-seat", ...seatArgs, file("s.bin", goodSeat().subarray(0, 600))],
-      1,
-      "the file holds 580",
-    ],
-    [
-      "a seat of the united concert",
-      () => [
-        "load-seat",
-        ...seatArgs.with(1, "01000043"),
-        file("s.bin", demoShowImage("01000043", 5, ShowKind.seatConcert, 900)),
-      ],
-      1,
-      "is united",
-    ],
-    [
-      "live data under a concert id",
-      () => [
-        "load-live",
-        "--id",
-        "01000077",
-        file("l.bin", demoShowImage("01000077", 0, ShowKind.liveReaction, 900)),
-      ],
-      1,
-      "load the united concert first",
-    ],
-    [
-      "united data for the seat concert",
-      () => [
-        "load-live",
-        "--id",
-        "01000042",
-        file("l.bin", demoShowImage("01000042", 0, ShowKind.unitedConcert, 900)),
-      ],
-      1,
-      "stored per seat",
-    ],
-    [
-      "firmware with a broken body",
-      () => ["load-firmware", file("f.bin", corrupt(demoFirmwareImage([3, 1, 0], 900), 500))],
-      1,
-      "CRC-32",
-    ],
-    [
-      "firmware named for another version",
-      () => [
-        "load-firmware",
-        file("f.bin", demoFirmwareImage([3, 1, 0], 900)),
-        "--name",
-        "brimora_FW 3.2.0.bin",
-      ],
-      1,
-      "file name says FW 3.2.0, the image header says FW 3.1.0",
-    ],
-    ["a show image as firmware", () => ["load-firmware", file("f.bin", goodSeat())], 1, "invalidMagic"],
-    [
-      "a notice with a bad language",
-      () => [
-        "load-notice",
-        file(
-          "n.json",
-          JSON.stringify({
-            uuid: "u",
-            valid_date: "2026-01-01",
-            contents: [{ language: "English", title: "t", body: "b" }],
-          }),
-        ),
-      ],
-      1,
-      "language code",
-    ],
-    [
-      "an app version with words",
-      () => ["set-app-version", "--platform", "a", "latest"],
-      1,
-      "app version such as",
-    ],
-  ])("%s", async (_name, args, code, message) => {
-    const before = withCatalogue((c) =>
-      JSON.stringify([c.allConcerts(), c.seatsOf("01000042"), c.newestLiveId("brimora")]),
-    );
-    expect(await cli(...args())).toBe(code);
-    expect(err[0]).toContain(message);
-    expect(out).toEqual([]);
-    const after = withCatalogue((c) =>
-      JSON.stringify([c.allConcerts(), c.seatsOf("01000042"), c.newestLiveId("brimora")]),
-    );
-    expect(after).toBe(before);
-  });
-});
+  describe("loaders fill a database file that the server then serves", () => {
+    it("concerts, a seat, united and live data, firmware, a notice, an app version", async () => {
+      const seatImage = demoShowImage("01000042", 77, ShowKind.seatConcert, 3000);
+      const unitedImage = demoShowImage("01000043", 0, ShowKind.unitedConcert, 2000);
+      const liveImage = demoShowImage("02000009", 0, ShowKind.liveReaction, 2500);
+      const notice = {
+        uuid: "n-1",
+        valid_date: "2999-12-31",
+        disposable: true,
+        contents: [{ language: "ja", title: "お知らせ", body: "本文" }],
+      };
+      const steps = [
+        ["load-concert", file("concerts.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT]))],
+        [
+          "load-seat",
+          "--concert",
+          "01000042",
+          "--floor",
+          "4",
+          "--area",
+          "2",
+          "--row",
+          "7",
+          "--seat",
+          "40",
+          "--uuid",
+          "0x4D",
+        ].concat(file("seat.bin", seatImage)),
+        ["load-live", "--id", "01000043", file("united.bin", unitedImage)],
+        ["load-live", "--id", "02000009", file("live.bin", liveImage)],
+        ["load-firmware", file("fw.bin", demoFirmwareImage([3, 2, 0], 4096))],
+        ["load-notice", file("notice.json", JSON.stringify(notice))],
+        ["set-app-version", "--platform", "i", "3.3.0"],
+      ];
+      for (const step of steps) expect(await cli(...step)).toBe(0);
+      expect(err).toEqual([]);
 
-describe("serve", () => {
-  let child: ChildProcess | undefined;
-  afterEach(() => {
-    if (child?.exitCode === null) child.kill("SIGKILL");
-  });
-
-  it("serve --demo starts the demo catalogue in memory, prints its URL, logs requests and stops on SIGTERM", async () => {
-    const cliPath = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
-    const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
-    const proc = spawn(tsx, [cliPath, "serve", "--port", "0", "--demo"], { cwd: dir });
-    child = proc;
-    let stdout = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      proc.stdout!.on("data", (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const m = /listening on (\S+)/.exec(stdout);
-        if (m) resolve(m[1]!);
-      });
-      proc.on("exit", (code) => reject(new Error(`exited with ${code} before listening: ${stdout}`)));
+      const server = await startShowServer({ port: 0, database });
+      try {
+        const seat = { floor: 4, area: 2, seatRow: 7, seat: 40 };
+        const answers = await Promise.all([
+          post(server.url, "/download-flash", seatDownloadBody("01000042", seat)),
+          post(server.url, "/download-flash", wholeDownloadBody("01000043")),
+          post(server.url, "/download-flash", wholeDownloadBody("02000009")),
+          post(server.url, "/uuid-info", { artist: "brimora", concert_id: "01000042", light_uuid: "77" }),
+          post(server.url, "/firmware-info", { artist: "brimora", fw_name: "FW" }),
+          post(server.url, "/recent-app-ver", { artist: "brimora", app: "i" }),
+          post(server.url, "/notice_bm", { artist: "brimora" }),
+        ]);
+        const [seatData, united, live, uuid, fw, app, notices] = answers;
+        expect([seatData!.bytes, united!.bytes, live!.bytes]).toEqual([
+          Buffer.from(seatImage),
+          Buffer.from(unitedImage),
+          Buffer.from(liveImage),
+        ]);
+        expect([uuid!.json(), fw!.json(), app!.json(), notices!.json()]).toEqual([
+          { floor: 4, area: 2, seat_row: 7, saet: 40 },
+          { file_info: "brimora_FW 3.2.0.bin" },
+          { app_version: "3.3.0" },
+          { notice: [notice] },
+        ]);
+      } finally {
+        await server.close();
+      }
     });
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/LightStickWeb$/);
-    const answer = await post(url, "/recently-live", { artist: "brimora" });
-    expect(answer.json()).toEqual({ livereact_id: "02000003" });
-    const exited = new Promise<number | null>((resolve) => proc.on("exit", resolve));
-    proc.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    expect(stdout).toMatch(/POST \/LightStickWeb\/recently-live 200 [\d.]+ms 27B/);
+
+    it("load-firmware keeps a given name when it names the header's version", async () => {
+      const image = file("fw.bin", demoFirmwareImage([3, 1, 1], 1024));
+      expect(await cli("load-firmware", image, "--name", "BRIMORA_FW 3.1.1.bin")).toBe(0);
+      expect(await withStore((c) => c.newestFirmware("brimora", "FW"))).toBe("BRIMORA_FW 3.1.1.bin");
+    });
+
+    it("loading a concert again updates it", async () => {
+      await cli("load-concert", file("a.json", JSON.stringify(SEAT_CONCERT)));
+      await cli(
+        "load-concert",
+        file("b.json", JSON.stringify({ ...SEAT_CONCERT, location: "KYOTO", preparing: true })),
+      );
+      expect(
+        await withStore(async (c) => (await c.allConcerts()).map((x) => [x.location, x.preparing])),
+      ).toEqual([["KYOTO", true]]);
+    });
+  });
+
+  describe("bad input gets a clear error and an exit code, and leaves the database as it was", () => {
+    const goodSeat = () => demoShowImage("01000042", 5, ShowKind.seatConcert, 1000);
+    const seatArgs = [
+      "--concert",
+      "01000042",
+      "--floor",
+      "0",
+      "--area",
+      "12",
+      "--row",
+      "5",
+      "--seat",
+      "23",
+      "--uuid",
+      "5",
+    ];
+    const corrupt = (image: Uint8Array, at: number) => {
+      const copy = image.slice();
+      copy[at]! ^= 0xff;
+      return copy;
+    };
+
+    beforeEach(async () => {
+      await cli("load-concert", file("c.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT])));
+      out = [];
+    });
+
+    it.each<[string, () => string[], number, string]>([
+      ["no such command", () => ["load-everything"], 2, 'unknown command "load-everything"'],
+      ["an unknown option", () => ["load-live", "--idd", "02000001", "x.bin"], 2, "unknown option --idd"],
+      [
+        "a missing required option",
+        () => ["load-seat", ...seatArgs.slice(2), file("s.bin", goodSeat())],
+        2,
+        "--concert is required",
+      ],
+      ["an option without its value", () => ["load-live", "x.bin", "--id"], 2, "--id needs a value"],
+      ["a missing file argument", () => ["load-notice"], 2, "expected FILE.json"],
+      ["a file that does not exist", () => ["load-concert", "nope.json"], 2, "cannot read nope.json"],
+      [
+        "a concert file that is not JSON",
+        () => ["load-concert", file("x.json", "{concert")],
+        2,
+        "is not valid JSON",
+      ],
+      [
+        "a seat number that is not a number",
+        () => ["load-seat", ...seatArgs.slice(0, 9), "23a", "--uuid", "5", "s.bin"],
+        2,
+        "--seat must be a whole number",
+      ],
+      [
+        "a uuid over 32 bits",
+        () => ["load-seat", ...seatArgs.slice(0, 11), "0x1FFFFFFFF", "s.bin"],
+        2,
+        "--uuid must be",
+      ],
+      [
+        "an unknown platform",
+        () => ["set-app-version", "--platform", "android", "1.0.0"],
+        2,
+        '"a" (Android) or "i" (iOS)',
+      ],
+      [
+        "a misspelt concert member",
+        () => ["load-concert", file("m.json", JSON.stringify({ ...SEAT_CONCERT, loction: "X" }))],
+        1,
+        'unknown member "loction"',
+      ],
+      [
+        "a concert with a bad date",
+        () => ["load-concert", file("d.json", JSON.stringify({ ...SEAT_CONCERT, date_start: "1 Aug" }))],
+        1,
+        "yyyy-MM-dd",
+      ],
+      [
+        "a preparing flag as text",
+        () => ["load-concert", file("p.json", JSON.stringify({ ...SEAT_CONCERT, preparing: "yes" }))],
+        1,
+        "true or false",
+      ],
+      ["an empty concert list", () => ["load-concert", file("e.json", "[]")], 1, "at least one concert"],
+      [
+        "a list whose second concert is refused: the first is not kept either",
+        () => [
+          "load-concert",
+          file(
+            "two.json",
+            JSON.stringify([
+              { ...SEAT_CONCERT, concert_id: "01000050" },
+              { ...SEAT_CONCERT, concert_id: "01000051", date_start: "1 Aug" },
+            ]),
+          ),
+        ],
+        1,
+        "yyyy-MM-dd",
+      ],
+      [
+        "a seat image with a broken header",
+        () => ["load-seat", ...seatArgs, file("s.bin", corrupt(goodSeat(), 5))],
+        1,
+        "invalidCheckSum",
+      ],
+      [
+        "a seat image for another concert",
+        () => [
+          "load-seat",
+          ...seatArgs,
+          file("s.bin", demoShowImage("01000099", 5, ShowKind.seatConcert, 900)),
+        ],
+        1,
+        "flash id 01000099, expected 01000042",
+      ],
+      [
+        "a seat image for another seat",
+        () => [
+          "load-seat",
+          ...seatArgs,
+          file("s.bin", demoShowImage("01000042", 6, ShowKind.seatConcert, 900)),
+        ],
+        1,
+        "seat info 6, expected 5",
+      ],
+      [
+        "live data as a seat",
+        () => [
+          "load-seat",
+          ...seatArgs,
+          file("s.bin", demoShowImage("01000042", 5, ShowKind.liveReaction, 900)),
+        ],
+        1,
+        "expected a seat show image",
+      ],
+      [
+        "a cut-short image",
+        () => ["load-seat", ...seatArgs, file("s.bin", goodSeat().subarray(0, 600))],
+        1,
+        "the file holds 580",
+      ],
+      [
+        "a seat of the united concert",
+        () => [
+          "load-seat",
+          ...seatArgs.with(1, "01000043"),
+          file("s.bin", demoShowImage("01000043", 5, ShowKind.seatConcert, 900)),
+        ],
+        1,
+        "is united",
+      ],
+      [
+        "live data under a concert id",
+        () => [
+          "load-live",
+          "--id",
+          "01000077",
+          file("l.bin", demoShowImage("01000077", 0, ShowKind.liveReaction, 900)),
+        ],
+        1,
+        "load the united concert first",
+      ],
+      [
+        "united data for the seat concert",
+        () => [
+          "load-live",
+          "--id",
+          "01000042",
+          file("l.bin", demoShowImage("01000042", 0, ShowKind.unitedConcert, 900)),
+        ],
+        1,
+        "stored per seat",
+      ],
+      [
+        "firmware with a broken body",
+        () => ["load-firmware", file("f.bin", corrupt(demoFirmwareImage([3, 1, 0], 900), 500))],
+        1,
+        "CRC-32",
+      ],
+      [
+        "firmware named for another version",
+        () => [
+          "load-firmware",
+          file("f.bin", demoFirmwareImage([3, 1, 0], 900)),
+          "--name",
+          "brimora_FW 3.2.0.bin",
+        ],
+        1,
+        "file name says FW 3.2.0, the image header says FW 3.1.0",
+      ],
+      ["a show image as firmware", () => ["load-firmware", file("f.bin", goodSeat())], 1, "invalidMagic"],
+      [
+        "a notice with a bad language",
+        () => [
+          "load-notice",
+          file(
+            "n.json",
+            JSON.stringify({
+              uuid: "u",
+              valid_date: "2026-01-01",
+              contents: [{ language: "English", title: "t", body: "b" }],
+            }),
+          ),
+        ],
+        1,
+        "language code",
+      ],
+      [
+        "an app version with words",
+        () => ["set-app-version", "--platform", "a", "latest"],
+        1,
+        "app version such as",
+      ],
+    ])("%s", async (_name, args, code, message) => {
+      const snapshot = () =>
+        withStore(async (c) =>
+          JSON.stringify([
+            await c.allConcerts(),
+            await c.seatsOf("01000042"),
+            await c.newestLiveId("brimora"),
+          ]),
+        );
+      const before = await snapshot();
+      expect(await cli(...args())).toBe(code);
+      expect(err[0]).toContain(message);
+      expect(out).toEqual([]);
+      expect(await snapshot()).toBe(before);
+    });
+  });
+
+  describe("an unusable database is one line of error, without a stack", () => {
+    const unusable = () =>
+      backend.kind === "sqlite"
+        ? ["--db", `${file("plain.txt", "not a folder")}/show.db`]
+        : ["--database", "postgres://postgres:secret@127.0.0.1:1/none"];
+
+    it.each([
+      ["load-notice", "n.json"],
+      ["export", "out.json"],
+      ["serve", "--port", "0"],
+    ])("%s", async (...argv) => {
+      file("n.json", "[]");
+      expect(
+        await runCli([...argv, ...unusable()], {
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+          cwd: dir,
+        }),
+      ).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(/^error: (cannot start the server: )?cannot open the database /);
+      expect(err[0]).not.toContain("secret");
+      expect(err[0]).not.toMatch(/\n|\s+at /);
+    });
+
+    it("from the command line itself", async () => {
+      const cliPath = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
+      const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+      const proc = spawn(tsx, [cliPath, "serve", "--port", "0", ...unusable()], { cwd: dir });
+      let stderr = "";
+      proc.stderr!.on("data", (c: Buffer) => {
+        stderr += c.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => proc.on("exit", resolve));
+      expect(code).toBe(1);
+      expect(stderr.trim().split("\n")).toHaveLength(1);
+      expect(stderr).toContain("cannot open the database");
+    });
+  });
+
+  describe("serve", () => {
+    let child: ChildProcess | undefined;
+    afterEach(() => {
+      if (child?.exitCode === null) child.kill("SIGKILL");
+    });
+
+    it("serve --demo starts the demo catalogue in memory, prints its URL, logs requests and stops on SIGTERM", async () => {
+      const cliPath = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
+      const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+      const db = backend.kind === "sqlite" ? [] : ["--database", database];
+      const proc = spawn(tsx, [cliPath, "serve", "--port", "0", "--demo", ...db], { cwd: dir });
+      child = proc;
+      let stdout = "";
+      const url = await new Promise<string>((resolve, reject) => {
+        proc.stdout!.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const m = /listening on (\S+)/.exec(stdout);
+          if (m) resolve(m[1]!);
+        });
+        proc.on("exit", (code) => reject(new Error(`exited with ${code} before listening: ${stdout}`)));
+      });
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/LightStickWeb$/);
+      const answer = await post(url, "/recently-live", { artist: "brimora" });
+      expect(answer.json()).toEqual({ livereact_id: "02000003" });
+      const exited = new Promise<number | null>((resolve) => proc.on("exit", resolve));
+      proc.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(stdout).toMatch(/POST \/LightStickWeb\/recently-live 200 [\d.]+ms 27B/);
+    });
   });
 });

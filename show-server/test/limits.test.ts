@@ -1,0 +1,204 @@
+import { connect, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
+import { GLOBAL_TIMERS } from "../src/limits";
+import { type ShowServer, startShowServer } from "../src/server";
+import { describeBackends } from "./support/backends";
+import { post } from "./support/post";
+
+const HEADERS_MS = 10_000;
+const SILENT_MS = 30_000;
+const BODY_MS = 10_000;
+const CLIENTS = 20;
+
+/** A raw connection that records what the server sends and when it closes. */
+function rawClient(port: number) {
+  const socket: Socket = connect(port, "127.0.0.1");
+  let received = "";
+  let closed = false;
+  socket.on("data", (d) => {
+    received += d.toString();
+  });
+  socket.on("error", () => undefined);
+  socket.on("close", () => {
+    closed = true;
+  });
+  return {
+    socket,
+    get received() {
+      return received;
+    },
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+/** Lets I/O run (real immediates; only timeouts and dates are fake) until `done` holds. */
+async function until(done: () => boolean | Promise<boolean>, rounds = 2000): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (await done()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error("condition not reached");
+}
+
+describeBackends("limits", (backend) => {
+  describe("time-outs on receiving a request", () => {
+    let server: ShowServer;
+    beforeEach(async () => {
+      server = await startShowServer({
+        port: 0,
+        database: await backend.fresh(),
+        seed: "demo",
+        timers: GLOBAL_TIMERS,
+        timeouts: { headersMs: HEADERS_MS, silentMs: SILENT_MS, bodyMs: BODY_MS },
+      });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(async () => {
+      vi.useRealTimers();
+      await server.close();
+    });
+
+    it.each([
+      [
+        "headers that never end",
+        "POST /LightStickWeb/recently-live HTTP/1.1\r\nhost: x\r\n",
+        "request headers",
+        HEADERS_MS,
+      ],
+      [
+        "a body sent a byte at a time",
+        'POST /LightStickWeb/recently-live HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\nexpect: 100-continue\r\n\r\n{"',
+        "request body",
+        BODY_MS,
+      ],
+    ])("%s: every client gets 408 at the bound and is closed", async (_name, sent, what, bound) => {
+      const clients = Array.from({ length: CLIENTS }, () => rawClient(server.port));
+      for (const c of clients) c.socket.write(sent);
+      await until(async () => (await server.connections()) === CLIENTS);
+      // With a body, the interim answer shows the headers were read and the body is awaited.
+      if (sent.includes("100-continue"))
+        await until(() => clients.every((c) => c.received.includes("100 Continue")));
+      await vi.advanceTimersByTimeAsync(bound - 1);
+      expect(clients.filter((c) => c.closed)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => clients.every((c) => c.closed));
+      for (const c of clients) {
+        expect(c.received).toContain("HTTP/1.1 408");
+        expect(c.received).toContain(`"error":"${what} not received within ${bound / 1000} s"`);
+      }
+      expect(await server.connections()).toBe(0);
+    });
+
+    it("a connection on which nothing was sent is closed later, without an answer", async () => {
+      const clients = Array.from({ length: CLIENTS }, () => rawClient(server.port));
+      await until(async () => (await server.connections()) === CLIENTS);
+      await vi.advanceTimersByTimeAsync(HEADERS_MS);
+      expect(clients.filter((c) => c.closed)).toHaveLength(0);
+      // Its request arriving late (resent by the network) is still served.
+      const late = clients[0]!;
+      const body = '{"artist":"brimora"}';
+      late.socket.write(
+        `POST /LightStickWeb/recently-live HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+      );
+      await until(() => late.received.includes("livereact_id"));
+      await vi.advanceTimersByTimeAsync(SILENT_MS - HEADERS_MS);
+      await until(() => clients.slice(1).every((c) => c.closed));
+      expect(clients.slice(1).map((c) => c.received)).toEqual(Array(CLIENTS - 1).fill(""));
+      expect(late.closed).toBe(false);
+      late.socket.destroy();
+    });
+
+    it("a request sent whole is answered and its timers end with it", async () => {
+      const c = rawClient(server.port);
+      const body = '{"artist":"brimora"}';
+      c.socket.write(
+        `POST /LightStickWeb/recently-live HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+      );
+      await until(() => c.received.includes("livereact_id"));
+      expect(c.received).toContain("HTTP/1.1 200");
+      await vi.advanceTimersByTimeAsync(HEADERS_MS + BODY_MS);
+      expect(c.received).not.toContain("408");
+      c.socket.destroy();
+    });
+  });
+
+  describe("reports are bounded per client and window", () => {
+    let server: ShowServer;
+    const WINDOW_MS = 60_000;
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      server = await startShowServer({
+        port: 0,
+        database: await backend.fresh(),
+        seed: "demo",
+        timers: GLOBAL_TIMERS,
+        writeLimit: { max: 3, windowMs: WINDOW_MS },
+        trustProxy: true,
+      });
+    });
+    afterEach(async () => {
+      vi.useRealTimers();
+      await server.close();
+    });
+
+    const report = (client: string) =>
+      fetch(`${server.url}/app-usage-once`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-forwarded-for": client },
+        body: JSON.stringify({ artist: "brimora" }),
+      }).then(async (r) => ({ status: r.status, retry: r.headers.get("retry-after"), body: await r.text() }));
+
+    it("past the limit: 429 with a clear body, other clients unaffected, the next window open again", async () => {
+      const first = [];
+      for (let i = 0; i < 4; i++) first.push(await report("10.0.0.1"));
+      expect(first.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+      expect(JSON.parse(first[3]!.body)).toEqual({
+        error: "too many reports from this address: at most 3 in 60 s; try again in 60 s",
+      });
+      expect(first[3]!.retry).toBe("60");
+      expect((await report("10.0.0.2")).status).toBe(200);
+      // Reads are never limited.
+      const read = await post(server.url, "/recently-live", { artist: "brimora" });
+      expect(read.status).toBe(200);
+      vi.advanceTimersByTime(WINDOW_MS);
+      expect((await report("10.0.0.1")).status).toBe(200);
+      expect((await server.store.usage()).appStarts).toBe(5);
+    });
+  });
+
+  describe("bounded rows and clipped echoes", () => {
+    let server: ShowServer;
+    beforeEach(async () => {
+      server = await startShowServer({ port: 0, database: await backend.fresh(), seed: "demo" });
+    });
+    afterEach(() => server.close());
+
+    it.each(["0", "100", "999999999"])("clip number %s is refused and counts nothing", async (num) => {
+      const answer = await post(server.url, "/app-usage-asmr", { artist: "brimora", num });
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({
+        error: `expected member "num" to be a clip number from 1 to 99, got ${Number(num)}`,
+      });
+      expect((await server.store.usage()).asmrPlays).toEqual({});
+    });
+
+    it.each([
+      ["a long date_after", "/concert-info", { artist: "brimora", date_after: "9".repeat(50_000) }],
+      [
+        "a long seat field",
+        "/download-flash",
+        { concert_id: DEMO_SEAT_CONCERT_ID, unique_row_id: "x".repeat(50_000) },
+      ],
+      ["a long path", `/${"a".repeat(8000)}`, { artist: "brimora" }],
+    ])("%s is echoed clipped", async (_name, path, body) => {
+      const answer = await post(server.url, path, body);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      const message = (answer.json() as { error: string }).error;
+      expect(message).toContain("…");
+      expect(message.length).toBeLessThan(200);
+    });
+  });
+});
