@@ -34,8 +34,8 @@ export class VantorBleOtaFw {
   }
 
   /**
-   * Writes a firmware image and asks the stick to restart; true when the transfer ran to its end.
-   * Never fails. `owner` defaults to the shared facade.
+   * Writes a firmware image and asks the stick to restart; true when every write, the restart
+   * request included, went out on a live link. Never fails. `owner` defaults to the shared facade.
    */
   static async otaFw(
     data: Uint8Array,
@@ -115,7 +115,11 @@ export class VantorBleOtaFw {
 
     void log.d("finish");
     await sleep(owner.clock, BEFORE_RESET_PAUSE_MS);
-    await owner.resetFirmware();
+    // The restart request is the last write: unanswered, the link may have dropped before it.
+    if (!(await owner.resetFirmware())) {
+      void log.w("restart request not written");
+      return false;
+    }
     return true;
   }
 

@@ -225,7 +225,11 @@ export class BleNativeChannel implements NativeChannel {
     }
     // One attempt at a time; the running one answers within its time-out.
     if (this.attempt !== undefined) return false;
-    if (this.link?.mac === mac) return true;
+    if (this.link?.mac === mac) {
+      // Already linked: say so, as after a fresh connect, or the app's status stays "connecting".
+      this._status.add(connectionStatusText("connected"));
+      return true;
+    }
     if (this.link !== undefined) await this.disconnect();
 
     const link: Link = { mac, tags: new Map(), mtu: DEFAULT_MTU, closed: false, warnedLongWrite: false };
