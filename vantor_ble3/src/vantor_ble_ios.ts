@@ -202,7 +202,7 @@ export class VantorBleIos implements VantorBleIosLink {
    * transfer can run to its end on a dropped link.
    */
   async nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean> {
-    if (this.connection === undefined) {
+    if (!this.isConnected) {
       void crcLogger.w(`cannot write ${tag} :: not connected`);
       return false;
     }
