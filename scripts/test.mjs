@@ -4,6 +4,14 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 
+// A fresh clone has no packages yet: install them first, as `npm start` does, so the steps below
+// run the pinned tools instead of npx offering to fetch look-alikes.
+if (!existsSync("node_modules/.package-lock.json")) {
+  console.log("installing packages…");
+  const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const out = ".test-results";
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -24,6 +32,14 @@ function step(label, cmd, args) {
 
 step("type-check", "node", ["scripts/typecheck.mjs"]);
 step("lint", "npx", ["biome", "check", "--error-on-warnings", "."]);
+step("import cycles", "node", [
+  "scripts/import_cycles.mjs",
+  "app/src",
+  "vantor_ble3/src",
+  "vantorlogger/src",
+  "stick-sim/src",
+  "show-server/src",
+]);
 
 const vitestJson = `${out}/vitest.json`;
 const unitOk = run("unit tests", "npx", [

@@ -10,7 +10,7 @@ import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { MemoryPreferenceStore } from "vantorlogger";
 import type { BenchResult } from "../../bench/types";
 import { argbBlue, argbGreen, argbRed } from "../src/model/color/color_math";
-import { ColorPickerState } from "../src/pages/color_picker/color_picker_state";
+import { ColorPickerState } from "../src/pages/colour/color_picker/color_picker_state";
 
 const EVENTS = 600;
 const WRITE_MS = 15;

@@ -23,7 +23,7 @@ import {
   type ConnectModeDeps,
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
-} from "../src/pages/page_connect_mode_state";
+} from "../src/pages/check/page_connect_mode_state";
 
 /**
  * Connect → main page for a stick that needs nothing (newest firmware, newest live-reaction data,
@@ -97,7 +97,7 @@ async function connectToMain(facade: VantorBle): Promise<void> {
   const deps: ConnectModeDeps = {
     link: facade,
     lightStickServer: LightStickServer,
-    navigator: { popUntil: unexpected("the back action") },
+    navigator: { popTo: unexpected("the back action") },
     clock: systemClock,
     toast: () => {},
     server: () => undefined,

@@ -1,22 +1,21 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
-import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { AppRoot } from "./app_root";
 import { DataWriteSetting, type DataWriteTarget } from "./ble/data_write_setting";
 import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
 import { languages, lightStickName, logger } from "./globals";
-import { Navigator } from "./navigation/navigator";
-import { PageSplash } from "./pages/page_splash";
+import { PageSplash } from "./pages/main/page_splash";
 import { choosePlatform } from "./platform";
-import { setToastCenter, ToastCenter, toast } from "./platform/toast";
+import { chooseStartupServices } from "./platform/push_startup";
+import { setToastCenter, ToastCenter } from "./platform/toast";
 import type { OsKind, PlatformFacilities } from "./platform/types";
 import { chooseMediaFacilities } from "./platform/video_platform";
-import { registry } from "./registry";
+import { buildRoot, detectHost } from "./root/build_root";
 import { trackScale } from "./scale";
-import { type StartupServices, servicesOff } from "./startup_services";
+import { servicesOff } from "./startup_services";
 import { parseLocaleTag, tr, translator } from "./translation/app_translation";
 
 /**
@@ -39,10 +38,10 @@ async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios")
     const { wireDemoLink } = await import("./demo/demo_wiring");
     return wireDemoLink({ platform: demoOs, preferences: platform.preferences });
   }
-  const hooks = wirePhoneLink(platform.preferences, undefined, {
+  const hooks = wirePhoneLink(platform.preferences, platform.os, {
     logger,
     // The system's own dialog (the web view's confirm), with the text in the phone's language.
-    confirm: async (key) => globalThis.confirm(tr(key)),
+    confirmLocationSettings: async () => globalThis.confirm(tr("locationServicesOff")),
   });
   return { hooks, dataWriteTarget: hooks.dataWriteTarget };
 }
@@ -71,14 +70,17 @@ function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"
   }
 }
 
-/** The entry point: process-wide objects first, then the page tree on the splash page. */
-export async function main(services: StartupServices = servicesOff): Promise<void> {
-  // 1. Platform bindings.
+/** The entry point: the root of services first, then the page tree on the splash page. */
+export async function main(): Promise<void> {
+  // 1. Platform bindings, chosen once.
+  const host = detectHost();
   const demoOs: "android" | "ios" =
     new URLSearchParams(location.search).get("platform") === "ios" ? "ios" : "android";
   const browserOs: OsKind = DEMO ? demoOs : "web";
-  const platform = await choosePlatform(browserOs);
-  await chooseMediaFacilities(platform.os);
+  // Push and analytics are optional: without them the app starts with notifications off.
+  const services = await chooseStartupServices(host).catch(() => servicesOff);
+  const platform = await choosePlatform(host, browserOs);
+  const media = await chooseMediaFacilities(host, platform.os);
   bootPlatform(platform);
   const linkOs = platform.os === "ios" ? "ios" : "android";
   const toasts = new ToastCenter(() => platform.os);
@@ -87,9 +89,10 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
   configureServer(platform, linkOs);
   const dataWrite = new DataWriteSetting(platform.preferences, wiring.dataWriteTarget, logger);
   await dataWrite.load();
+  const root = buildRoot({ host, platform, media, toasts, dataWrite });
 
   // 2. The facade asks for permissions and starts scanning in the background.
-  const linkStarted = VantorBle.instance.initialize(lightStickName).catch((error: unknown) => {
+  const linkStarted = root.link.initialize(lightStickName).catch((error: unknown) => {
     void logger.e(`light-stick facade failed to start: ${String(error)}`);
   });
   // 3-5. Notifications and analytics. Their permission is asked once Bluetooth's is answered:
@@ -104,7 +107,7 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
 
   // 6. The page tree.
   translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
-  const navigator = new Navigator({ exitApp: () => platform.exit.exitApp() });
+  const { navigator } = root;
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   const hooks = wiring.hooks;
   if (hooks !== undefined) {
@@ -116,26 +119,21 @@ export async function main(services: StartupServices = servicesOff): Promise<voi
   }
   platform.back.onBack(() => void navigator.back());
 
-  const mainPageModule = import("./pages/main_page_route");
   navigator.replaceAll(
     PageSplash({
       platform,
       server: LightStickServer,
-      link: VantorBle.instance,
+      link: root.link,
       languages,
       translator,
       logger,
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      showMainPage: () => {
-        void mainPageModule.then(({ mainPageRoute }) =>
-          navigator.replaceAll(mainPageRoute({ platform, navigator, registry, toasts, toast, dataWrite })),
-        );
-      },
+      showMainPage: () => void navigator.replaceAll(root.pages.mainPage()),
     }),
   );
 
   trackScale(window);
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root element");
-  createRoot(container).render(<AppRoot navigator={navigator} toasts={toasts} overlay={wiring.overlay} />);
+  createRoot(container).render(<AppRoot services={root} overlay={wiring.overlay} />);
 }

@@ -1,18 +1,26 @@
 import type { ReactNode } from "react";
-import type { Navigator } from "./navigation/navigator";
 import { NavigatorView } from "./navigation/navigator_view";
-import type { ToastCenter } from "./platform/toast";
 import { ToastLayer } from "./platform/toast_view";
+import { type AppServices, AppServicesContext, useAppServices } from "./root/app_services";
 
-/** The page tree's root: the phone-shaped frame with the stack and the toasts over it. */
-export function AppRoot(props: { navigator: Navigator; toasts: ToastCenter; overlay?: ReactNode }) {
+function Frame(props: { overlay?: ReactNode }) {
+  const { navigator, toasts } = useAppServices();
   return (
     <>
       <div className="app-frame">
-        <NavigatorView navigator={props.navigator} />
-        <ToastLayer center={props.toasts} />
+        <NavigatorView navigator={navigator} />
+        <ToastLayer center={toasts} />
       </div>
       {props.overlay}
     </>
+  );
+}
+
+/** The page tree's root: the phone-shaped frame with the stack and the toasts over it. */
+export function AppRoot(props: { services: AppServices; overlay?: ReactNode }) {
+  return (
+    <AppServicesContext.Provider value={props.services}>
+      <Frame overlay={props.overlay} />
+    </AppServicesContext.Provider>
   );
 }

@@ -3,8 +3,8 @@ import { act, createElement } from "react";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { describe, expect, it } from "vitest";
 import { Uistickasmrcontroller } from "../src/controller/uistick_asmr_controller";
-import { ALBUM_PICTURES, Uistickasmr, UistickasmrActions } from "../src/pages/ui_stick_asmr";
-import { clipProgress, RadioSliderThumbShape } from "../src/pages/ui_stick_asmr_slider";
+import { ALBUM_PICTURES, Uistickasmr, UistickasmrActions } from "../src/pages/media/ui_stick_asmr";
+import { clipProgress, RadioSliderThumbShape } from "../src/pages/media/ui_stick_asmr_slider";
 import { MemoryAudioFacility, type MemoryAudioPlayer } from "../src/platform/audio_memory";
 import { SoundCast } from "../src/platform/sound_cast";
 import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
@@ -12,6 +12,7 @@ import type { UrlOpener } from "../src/platform/types";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
+import { fakeConnection } from "./support/connection";
 import { reactRootPerTest } from "./support/react_root";
 
 const BASE = "https://shop.test/album/asmr";
@@ -34,7 +35,7 @@ function rig(status = VantorBleConnectionStatus.connected) {
     video: new MemoryVideoFacility(async () => ({ muxed: [] })),
     audio,
   });
-  const link = { currentStatus: status };
+  const link = fakeConnection(status);
   const reports: string[] = [];
   const server = {
     asmrUsage: async (num: string) => {
@@ -44,7 +45,7 @@ function rig(status = VantorBleConnectionStatus.connected) {
   };
   const { urls, opened } = fakeUrls();
   const registry = new InstanceRegistry();
-  const deps = { urls, registry, link, server, albumBaseUrl: BASE };
+  const deps = { urls, registry, connection: link.store, server, albumBaseUrl: BASE };
   return { audio, link, reports, opened, registry, deps };
 }
 
@@ -64,8 +65,7 @@ describe("the section", () => {
     expect(dom.host.innerHTML).toBe("");
     expect(r.audio.players).toHaveLength(0);
 
-    r.link.currentStatus = VantorBleConnectionStatus.connected;
-    build(r.deps);
+    act(() => r.link.set(VantorBleConnectionStatus.connected));
     expect(q("asmr-title")?.textContent).toBe(" NIGHT MODE ");
     expect(r.audio.players).toHaveLength(2);
   });

@@ -8,13 +8,14 @@ import {
 } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RouteResult } from "../src/navigation/navigator";
 import {
   type CheckServer,
   type ConnectModeDeps,
+  ModeChoice,
+  type ModeResult,
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
-} from "../src/pages/page_connect_mode_state";
+} from "../src/pages/check/page_connect_mode_state";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
 const MAC = "D4:CA:6E:00:00:01";
@@ -103,8 +104,8 @@ interface Script {
   flashId?: string;
   /** What the update pages close with, in order; true when the list runs out. */
   ota?: readonly boolean[];
-  concertMode?: RouteResult | undefined;
-  liveMode?: RouteResult | undefined;
+  concertMode?: ModeResult | undefined;
+  liveMode?: ModeResult | undefined;
 }
 
 /** The check page over a scripted facade and server; every page movement becomes one event. */
@@ -119,7 +120,7 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
       flashId: { value: script.flashId ?? LIVE_ID },
     },
     lightStickServer: server,
-    navigator: { popUntil: (route) => void events.push(`popUntil:${route}`) },
+    navigator: { popTo: (route) => events.push(`popTo:${route}`) > 0 },
     clock: systemClock,
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
@@ -183,19 +184,19 @@ describe("the decision table, after the firmware check passed", () => {
     ],
     [
       "concert data, keep it",
-      { flashId: SEAT_ID, concertMode: { selected: "concertModeCorrect" } },
+      { flashId: SEAT_ID, concertMode: { selected: ModeChoice.concertModeCorrect } },
       concertsComing,
-      [`concertMode:2:${SEAT_ID}`, "popUntil:/MainPage"],
+      [`concertMode:2:${SEAT_ID}`, "popTo:/MainPage"],
     ],
     [
       "concert data, switch to live reaction",
-      { flashId: SEAT_ID, concertMode: { selected: "liveReactMode" } },
+      { flashId: SEAT_ID, concertMode: { selected: ModeChoice.liveReactMode } },
       concertsComing,
       [`concertMode:2:${SEAT_ID}`, `ota:${LightStickModes.liveReactData}::8192`, `updateDone:${MAC}`],
     ],
     [
       "concert data, choose a united concert",
-      { flashId: SEAT_ID, concertMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: SEAT_ID, concertMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       concertsComing,
       [`concertMode:2:${SEAT_ID}`, `ota:${LightStickModes.concertData}::6144`, `updateDone:${MAC}`],
     ],
@@ -203,38 +204,41 @@ describe("the decision table, after the firmware check passed", () => {
       "concert data, choose a seat",
       {
         flashId: SEAT_ID,
-        concertMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(2176) },
+        concertMode: { selected: ModeChoice.concertMode, concert: seatConcert, bytes: bytes(2176) },
       },
       concertsComing,
       [`concertMode:2:${SEAT_ID}`, `ota:${LightStickModes.concertData}::2176`, `updateDone:${MAC}`],
     ],
     [
       "concert data the server does not know",
-      { flashId: "01000099", concertMode: { selected: "concertModeCorrect" } },
+      { flashId: "01000099", concertMode: { selected: ModeChoice.concertModeCorrect } },
       concertsComing,
-      ["concertMode:2:none", "popUntil:/MainPage"],
+      ["concertMode:2:none", "popTo:/MainPage"],
     ],
     [
       "live data, live reaction chosen, already the newest",
-      { flashId: LIVE_ID, liveMode: { selected: "liveReactMode" } },
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.liveReactMode } },
       concertsComing,
       ["liveMode:2", "main"],
     ],
     [
       "live data, live reaction chosen, older",
-      { flashId: OLD_LIVE_ID, liveMode: { selected: "liveReactMode" } },
+      { flashId: OLD_LIVE_ID, liveMode: { selected: ModeChoice.liveReactMode } },
       concertsComing,
       ["liveMode:2", `ota:${LightStickModes.liveReactData}::8192`, `updateDone:${MAC}`],
     ],
     [
       "live data, united concert chosen",
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       concertsComing,
       ["liveMode:2", `ota:${LightStickModes.concertData}::6144`, `updateDone:${MAC}`],
     ],
     [
       "live data, seat chosen",
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(600) } },
+      {
+        flashId: LIVE_ID,
+        liveMode: { selected: ModeChoice.concertMode, concert: seatConcert, bytes: bytes(600) },
+      },
       concertsComing,
       ["liveMode:2", `ota:${LightStickModes.concertData}::600`, `updateDone:${MAC}`],
     ],
@@ -254,7 +258,7 @@ describe("the decision table, after the firmware check passed", () => {
 
   it("keeping the concert data downloads and writes nothing", async () => {
     const { server, written } = await runCheck(
-      { flashId: SEAT_ID, concertMode: { selected: "concertModeCorrect" } },
+      { flashId: SEAT_ID, concertMode: { selected: ModeChoice.concertModeCorrect } },
       withServer(concertsComing),
     );
     expect(server.calls.filter((c) => c.startsWith("download"))).toEqual([]);
@@ -264,7 +268,10 @@ describe("the decision table, after the firmware check passed", () => {
   it("writes exactly the bytes the seat dialog downloaded", async () => {
     const seatBytes = bytes(2176, 9);
     const { written } = await runCheck(
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: seatBytes } },
+      {
+        flashId: LIVE_ID,
+        liveMode: { selected: ModeChoice.concertMode, concert: seatConcert, bytes: seatBytes },
+      },
       withServer(concertsComing),
     );
     expect(written).toEqual([seatBytes]);
@@ -272,36 +279,18 @@ describe("the decision table, after the firmware check passed", () => {
 
   it("downloads a united concert by its own id", async () => {
     const { server } = await runCheck(
-      { flashId: SEAT_ID, concertMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: SEAT_ID, concertMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       withServer(concertsComing),
     );
     expect(server.calls).toContain(`download-flash:${UNITED_ID}`);
   });
 
-  it.each<[string, RouteResult | undefined, string[]]>([
-    // The page closed without a choice (the stick went away): the check stops.
-    ["no result", undefined, [`concertMode:2:${SEAT_ID}`]],
-    ["no selection", {}, [`concertMode:2:${SEAT_ID}`]],
-    // A choice the check does not know writes nothing.
-    ["an unknown selection", { selected: "somethingElse" }, [`concertMode:2:${SEAT_ID}`, "main"]],
-    [
-      "a concert choice without a concert",
-      { selected: "concertMode" },
-      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
-    ],
-    [
-      "a seat concert without its data",
-      { selected: "concertMode", concert: seatConcert },
-      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
-    ],
-    [
-      "seat data of the wrong kind",
-      { selected: "concertMode", concert: seatConcert, bytes: [1, 2, 3] },
-      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
-    ],
-  ])("concert-mode page answering with %s", async (_what, result, expected) => {
-    const { events } = await runCheck({ flashId: SEAT_ID, concertMode: result }, withServer(concertsComing));
-    expect(events).toEqual(expected);
+  it("a concert-mode page closed without a choice (the stick went away) stops the check", async () => {
+    const { events } = await runCheck(
+      { flashId: SEAT_ID, concertMode: undefined },
+      withServer(concertsComing),
+    );
+    expect(events).toEqual([`concertMode:2:${SEAT_ID}`]);
   });
 
   it("a live-reaction-mode page closed without a choice ends on a new main page", async () => {
@@ -322,7 +311,7 @@ describe("show data the stick must not get", () => {
     ],
     [
       "united data of 499 bytes",
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       { concerts: true },
       499,
       ["liveMode:2", "retry:serverError"],
@@ -336,24 +325,19 @@ describe("show data the stick must not get", () => {
     expect(events).toEqual(expected);
   });
 
-  it("seat data under 500 bytes: the retry page, nothing written", async () => {
-    const { events } = await runCheck(
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(499) } },
-      withServer(concertsComing),
-    );
-    expect(events).toEqual(["liveMode:2", "retry:serverError"]);
-  });
-
   it.each([
     ["live-reaction", { flashId: OLD_LIVE_ID }, [`ota:${LightStickModes.liveReactData}::8192`]],
     [
       "united concert",
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       ["liveMode:2", `ota:${LightStickModes.concertData}::6144`],
     ],
     [
       "seat",
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: seatConcert, bytes: bytes(700) } },
+      {
+        flashId: LIVE_ID,
+        liveMode: { selected: ModeChoice.concertMode, concert: seatConcert, bytes: bytes(700) },
+      },
       ["liveMode:2", `ota:${LightStickModes.concertData}::700`],
     ],
   ] as const)(
@@ -463,7 +447,7 @@ describe("server failures before the decision", () => {
       s.downloads = { [UNITED_ID]: new Error("server") };
     });
     const { events } = await runCheck(
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       server,
     );
     expect(events).toEqual(["liveMode:2", "retry:serverError"]);
@@ -518,7 +502,7 @@ describe("download progress", () => {
     ],
     [
       "a united concert's data",
-      { flashId: LIVE_ID, liveMode: { selected: "concertMode", concert: unitedConcert } },
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: unitedConcert } },
       concertsComing,
       [
         `recentFirmwareInformation : ${SERVER_FW}`,

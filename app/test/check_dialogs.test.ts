@@ -4,7 +4,7 @@ import { ConcertInfo, type DownloadProgressListener, LightStickServer } from "va
 import { VantorLogger } from "vantorlogger";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SeatSelection, seat1s } from "../src/model/seat";
-import type { RouteResult } from "../src/navigation/navigator";
+import type { ModeResult } from "../src/pages/check/page_connect_mode_state";
 import {
   ConcertDialogState,
   concertLabel,
@@ -16,7 +16,7 @@ import {
   SeatDialogState,
   type SeatServer,
   UNKNOWN_ERROR,
-} from "../src/pages/page_select_dialogs_state";
+} from "../src/pages/select/page_select_dialogs_state";
 import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");
@@ -241,7 +241,7 @@ describe("moving through the seat parts", () => {
 describe("the concert dialog", () => {
   function concertDialog(seatResult: Uint8Array | undefined) {
     const events: string[] = [];
-    const results: RouteResult[] = [];
+    const results: ModeResult[] = [];
     const link = { idleTicks: 4 };
     const state = new ConcertDialogState(
       {

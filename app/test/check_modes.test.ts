@@ -4,12 +4,12 @@ import { ConcertInfo, LightStickServer } from "vantor_ble3/lightstick_server";
 import { BroadcastStream, VantorLogger } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import { SeatSelection, seat1s } from "../src/model/seat";
-import type { RouteResult } from "../src/navigation/navigator";
+import type { ModeResult } from "../src/pages/check/page_connect_mode_state";
 import {
   PageSelectFromConcertModeState,
   PageSelectFromLiveReactModeState,
   type SelectModeDeps,
-} from "../src/pages/page_select_mode_state";
+} from "../src/pages/select/page_select_mode_state";
 import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");
@@ -31,7 +31,7 @@ interface StickScript {
 /** A mode page over a scripted stick and the reference server; page movements become events. */
 function modeDeps(stick: StickScript = {}, server: SelectModeDeps["lightStickServer"] = LightStickServer) {
   const events: string[] = [];
-  const results: RouteResult[] = [];
+  const results: ModeResult[] = [];
   const status = new BroadcastStream<VantorBleConnectionStatus>();
   const seat = new SeatSelection(quiet);
   const link = {

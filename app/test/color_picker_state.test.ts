@@ -5,7 +5,7 @@ import {
   COLOR_PRESETS,
   ColorPickerState,
   type ColorWriter,
-} from "../src/pages/color_picker/color_picker_state";
+} from "../src/pages/colour/color_picker/color_picker_state";
 
 type Rgb = [number, number, number];
 

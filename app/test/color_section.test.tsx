@@ -3,8 +3,9 @@ import { act } from "react";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { describe, expect, it, vi } from "vitest";
 import type { PaletteType } from "../src/model/color/palette";
-import { ColorPicker1 } from "../src/pages/color_picker/color_picker1";
-import { type ColorSectionLink, UiLightstickcolor } from "../src/pages/ui_lightstick_color";
+import { ColorPicker1 } from "../src/pages/colour/color_picker/color_picker1";
+import { type ColorSectionLink, UiLightstickcolor } from "../src/pages/colour/ui_lightstick_color";
+import { fakeConnection } from "./support/connection";
 import { reactRootPerTest } from "./support/react_root";
 
 type Rgb = [number, number, number];
@@ -12,8 +13,9 @@ type Rgb = [number, number, number];
 /** A facade stand-in: a status the test sets and every colour written. */
 function fakeLink(status = VantorBleConnectionStatus.connected) {
   const writes: Rgb[] = [];
-  const link: ColorSectionLink & { currentStatus: VantorBleConnectionStatus } = {
-    currentStatus: status,
+  const connection = fakeConnection(status);
+  const link: ColorSectionLink & { connection: typeof connection } = {
+    connection,
     setColor(r, g, b) {
       writes.push([r, g, b]);
       return Promise.resolve(true);
@@ -25,11 +27,14 @@ function fakeLink(status = VantorBleConnectionStatus.connected) {
 const dom = reactRootPerTest();
 const { q } = dom;
 
-/** Stands in for the main page: every `rebuild` renders the section again, as a status event does. */
-function renderPage(link: ColorSectionLink) {
-  const build = () => act(() => dom.root.render(<UiLightstickcolor link={link} />));
+/** Stands in for the main page; `announce` is one status event, which builds the section again. */
+function renderPage(link: ReturnType<typeof fakeLink>["link"]) {
+  const build = () =>
+    act(() => dom.root.render(<UiLightstickcolor link={link} connection={link.connection.store} />));
   build();
-  return { rebuild: build };
+  return {
+    announce: (status: VantorBleConnectionStatus) => act(() => link.connection.set(status)),
+  };
 }
 
 const text = (id: string) => q(id)?.textContent;
@@ -72,25 +77,23 @@ describe("section presence", () => {
     const { link, writes } = fakeLink();
     const page = renderPage(link);
     act(() => q("color-preset-1")!.click());
-    link.currentStatus = VantorBleConnectionStatus.disconnected;
-    page.rebuild();
+    page.announce(VantorBleConnectionStatus.disconnected);
     expect(q("ui-lightstick-color")).toBeNull();
     expect(writes).toEqual([
       [255, 255, 255],
       [1, 58, 89],
     ]);
-    link.currentStatus = VantorBleConnectionStatus.connected;
-    page.rebuild();
+    page.announce(VantorBleConnectionStatus.connected);
     expect(text("color-hex")).toBe("#b9d2e6");
     expect(writes.at(-1)).toEqual([255, 255, 255]);
     expect(writes).toHaveLength(3);
   });
 
-  it("shows the section's starting colour after a rebuild, without writing", () => {
+  it("shows the section's starting colour after a rebuild (any status event), without writing", () => {
     const { link, writes } = fakeLink();
     const page = renderPage(link);
     act(() => q("color-preset-2")!.click());
-    page.rebuild();
+    page.announce(VantorBleConnectionStatus.connected);
     expect(text("color-hex")).toBe("#0281c7");
     expect(text("color-percent")).toBe("40%");
     expect(writes).toHaveLength(2);

@@ -5,8 +5,8 @@
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { VantorBleResetNeededError } from "vantor_ble3/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageLightStickConnectBle } from "../src/pages/page_connect_ble";
-import { CONNECT_PAGE_ROUTE, SCAN_TICK_MS } from "../src/pages/page_connect_ble_state";
+import { PageLightStickConnectBle } from "../src/pages/connect/page_connect_ble";
+import { CONNECT_PAGE_ROUTE, SCAN_TICK_MS } from "../src/pages/connect/page_connect_ble_state";
 import {
   device,
   holdServerRequests,
@@ -173,6 +173,8 @@ describe("choosing the nearest stick", () => {
     link.scan.add([{ mac: 7, rssi: -40 }, { mac: "CC", rssi: Number.NaN }, null, device("DD", -40)] as never);
     await vi.advanceTimersByTimeAsync(SCAN_TICK_MS);
     expect(view()).toEqual({ status: CONFIRMING, button: false, ready: false, nearest: "DD" });
+    wiring.debug = true;
+    link.scan.add([{ mac: 7, rssi: -40 }, device("DD", -40)] as never);
     expect(page.state.dbgMsg).toMatch(/^scanned 1 devices!!!\nDD \/ -40 /);
   });
 });
@@ -279,8 +281,15 @@ describe("the frame", () => {
     expect(stackOf(wiring.navigator)).toEqual(["/MainPage"]);
   });
 
+  it("builds the scan report only in debug mode", async () => {
+    openPage();
+    await ticks(3, ["AA", -45], ["BB", -80]);
+    expect(page.state.dbgMsg).toBe("");
+  });
+
   it("writes the scan report and the choice into the debug lines", async () => {
     openPage();
+    wiring.debug = true;
     await tick(["AA", -45], ["BB", -80]);
     expect(page.state.dbgMsg).toMatch(
       /^scanned 2 devices!!!\nAA \/ -45 \/ BRIMORA_LIGHTSTICK \/ \d+\nBB \/ -80 \/ BRIMORA_LIGHTSTICK \/ \d+\n-{31}\n\nserver : test2\nhttp:\/\/127\.0\.0\.1:8080\/LightStickWeb\n\n$/,

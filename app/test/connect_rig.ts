@@ -13,11 +13,14 @@ import {
   VantorLoggerOutput,
 } from "vantorlogger";
 import { NotificationSignal } from "../src/controller/notification_signal";
+import { SeatSelection } from "../src/model/seat";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
-import type { ConnectBleLink } from "../src/pages/page_connect_ble_state";
-import type { LightStickWiring, NoticeServer } from "../src/pages/page_light_stick_wiring";
+import type { ConnectBleLink } from "../src/pages/connect/page_connect_ble_state";
+import { BleResetCounter } from "../src/pages/connect/page_reset_ble_state";
+import type { LightStickWiring, NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
+import { createPageFactory } from "../src/root/app_pages";
 
 const LEVEL_MARK: readonly string[] = ["V", "D", "I", "W", "E"];
 
@@ -124,6 +127,8 @@ export class ScriptedNoticeServer implements NoticeServer {
 export const fakeMainPage = (): RouteContent => ({ name: "MainPage", render: () => null });
 
 export interface TestWiring extends LightStickWiring {
+  /** Debug mode as the pages see it; off unless the test turns it on. */
+  debug: boolean;
   readonly toasts: { message: string; length: ToastLength | undefined }[];
   readonly logLines: string[];
 }
@@ -134,7 +139,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
   void navigator.replaceAll(fakeMainPage());
   const toasts: TestWiring["toasts"] = [];
   const logLines: string[] = [];
-  return {
+  const wiring: TestWiring = {
     navigator,
     link: link as VantorBle,
     os,
@@ -147,11 +152,16 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     toast: (message, length) => toasts.push({ message, length }),
     notifications: new NotificationSignal(),
     lightStickName: "BRIMORA_LIGHTSTICK",
-    newMainPage: fakeMainPage,
+    pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage }),
     registerMvController: () => {},
+    debug: false,
+    resetCounter: new BleResetCounter(),
+    seat: new SeatSelection(),
+    debugMode: () => wiring.debug,
     toasts,
     logLines,
   };
+  return wiring;
 }
 
 /** The names of the routes on the stack, bottom first. */

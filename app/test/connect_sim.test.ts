@@ -8,7 +8,7 @@ import { settle } from "vantor_ble3/contract/native_channel_contract";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { configureLoggerPlatform, MemoryPreferenceStore } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PageLightStickConnectBle } from "../src/pages/page_connect_ble";
+import { PageLightStickConnectBle } from "../src/pages/connect/page_connect_ble";
 import { holdServerRequests, stackOf, type TestWiring, testWiring } from "./connect_rig";
 
 const PREFIX = "BRIMORA_LIGHTSTICK";

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DownloadProgress } from "vantor_ble3/lightstick_server";
 import { afterEach, describe, expect, it } from "vitest";
-import { byteSize, downloadProgressText } from "../src/pages/page_connect_mode_progress";
+import { byteSize, downloadProgressText } from "../src/pages/check/page_connect_mode_progress";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
 const table = (lang: string): Record<string, string> =>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { globals } from "../src/globals";
-import { UilicenseState } from "../src/pages/ui_license_state";
+import { UilicenseState } from "../src/pages/about/ui_license_state";
 import { MemoryAppPreferences } from "../src/platform/preferences";
 import { FakeServer } from "./support/fakes";
 

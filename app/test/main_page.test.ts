@@ -1,9 +1,11 @@
+import { reaction } from "mobx";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MainPageController, SCROLL_DOWN_MS } from "../src/controller/main_page_controller";
 import { type FrameScheduler, fastOutSlowIn } from "../src/controller/scroll_controller";
-import { BackToExit, MainPageState } from "../src/pages/page_main_state";
+import { BackToExit, MainPageState } from "../src/pages/main/page_main_state";
 import { InstanceRegistry } from "../src/registry";
+import { ConnectionStore } from "../src/stores/connection_store";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 import { FakeLink } from "./support/fakes";
 
@@ -52,23 +54,41 @@ describe("back twice to leave", () => {
   });
 });
 
-describe("MainPageState", () => {
-  it("redraws on every status event, also when the status repeats", () => {
+describe("the connection store", () => {
+  it("signals every status event, also one that repeats the status, until it is disposed", () => {
     const link = new FakeLink();
-    const state = new MainPageState({ link, registry: new InstanceRegistry() });
+    const store = new ConnectionStore(link);
+    const seen: string[] = [];
+    const stop = reaction(
+      () => store.event,
+      (e) => seen.push(e.status.name),
+    );
     link.announce(VantorBleConnectionStatus.connected);
     link.announce(VantorBleConnectionStatus.connected);
+    expect(store.isConnected).toBe(true);
     link.announce(VantorBleConnectionStatus.disconnected);
-    expect(state.revision).toBe(3);
-    state.dispose();
+    expect(seen).toEqual(["connected", "connected", "disconnected"]);
+    store.dispose();
     link.announce(VantorBleConnectionStatus.connecting);
-    expect(state.revision).toBe(3);
+    expect(seen).toHaveLength(3);
+    expect(store.status).toBe(VantorBleConnectionStatus.disconnected);
+    stop();
   });
 
+  it("starts from the facade's status of the moment", () => {
+    const link = new FakeLink();
+    link.announce(VantorBleConnectionStatus.connected);
+    const store = new ConnectionStore(link);
+    expect(store.isConnected).toBe(true);
+  });
+});
+
+describe("MainPageState", () => {
   it("registers its controller once; a second page finds the same one", () => {
     const registry = new InstanceRegistry();
-    const a = new MainPageState({ link: new FakeLink(), registry });
-    const b = new MainPageState({ link: new FakeLink(), registry });
+    const deps = () => ({ link: new FakeLink(), registry, connection: new ConnectionStore(new FakeLink()) });
+    const a = new MainPageState(deps());
+    const b = new MainPageState(deps());
     expect(b.controller).toBe(a.controller);
     expect(registry.find(MainPageController)).toBe(a.controller);
     expect(a.controller.scrollController).toBeDefined();

@@ -11,13 +11,14 @@ import {
 import { describe, expect, it, vi } from "vitest";
 import { MainPageController } from "../src/controller/main_page_controller";
 import { Uistickmvcontroller } from "../src/controller/uistick_mv_controller";
-import { Uistickmv, type UistickmvDeps, UistickmvState } from "../src/pages/ui_stick_mv";
+import { Uistickmv, type UistickmvDeps, UistickmvState } from "../src/pages/media/ui_stick_mv";
 import { MemoryAudioFacility } from "../src/platform/audio_memory";
 import { SoundCast } from "../src/platform/sound_cast";
 import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
+import { ConnectionStore } from "../src/stores/connection_store";
 import { reactRootPerTest } from "./support/react_root";
 
 class Lines extends VantorLoggerOutput {
@@ -57,7 +58,13 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
   });
   const registry = new InstanceRegistry();
   const output = new Lines();
-  const deps: UistickmvDeps = { registry, link, logger: new VantorLogger([output], "BrimoraApp") };
+  const connection = new ConnectionStore(link);
+  const deps: UistickmvDeps = {
+    registry,
+    link,
+    connection,
+    logger: new VantorLogger([output], "BrimoraApp"),
+  };
   return { link, statuses, video, registry, deps, output, resolveVideo: () => resolve() };
 }
 
@@ -80,6 +87,17 @@ describe("with no stick connected", () => {
     for (const key of ["mv1", "mv2", "mv3", "mv4", "mv5"]) expect(q(`mv-thumb-${key}`)).not.toBeNull();
     expect(all("mv-carousel-dot")).toHaveLength(5);
     expect(q("mv-caption-mv4")?.textContent).toBe("BRIMORA - Afterglow");
+  });
+
+  it("a section built anew opens on the page the music-video controller remembers", () => {
+    const r = rig();
+    build(r.deps);
+    const current = () =>
+      [...all("mv-carousel-dot")].findIndex((d) => d.getAttribute("aria-current") === "true");
+    expect(current()).toBe(0);
+    r.registry.find(Uistickmvcontroller).carouselPosition.page = 3;
+    rebuildAnew(r.deps);
+    expect(current()).toBe(3);
   });
 
   it("a tapped thumbnail shows the progress indicator at once and the player once resolved", async () => {
@@ -144,7 +162,7 @@ describe("with a stick connected", () => {
 });
 
 describe("the section state", () => {
-  it("starts every video on its thumbnail and follows the facade's status", () => {
+  it("starts every video on its thumbnail and follows the connection store", () => {
     const r = rig();
     const mv = new Uistickmvcontroller({
       soundCast: new SoundCast(new RecordingSoundCastChannel()),
@@ -152,14 +170,13 @@ describe("the section state", () => {
     });
     r.registry.put(Uistickmvcontroller, mv);
     mv.ready.setReady("mv5", true);
-    const state = new UistickmvState(r.link, r.deps);
+    const state = new UistickmvState(r.deps);
     expect(state.mv).toBe(mv);
     expect(mv.ready.isReady("mv5")).toBe(false);
-    r.statuses.add(VantorBleConnectionStatus.connecting);
-    expect(state.connectionStatus).toBe(VantorBleConnectionStatus.connecting);
-    state.dispose();
     r.statuses.add(VantorBleConnectionStatus.connected);
-    expect(state.connectionStatus).toBe(VantorBleConnectionStatus.connecting);
+    expect(state.connected).toBe(true);
+    r.statuses.add(VantorBleConnectionStatus.disconnected);
+    expect(state.connected).toBe(false);
   });
 
   it("without a connected stick the button scrolls the main page to the connect button", () => {
@@ -167,7 +184,7 @@ describe("the section state", () => {
     const main = new MainPageController();
     r.registry.put(MainPageController, main);
     const scrollDown = vi.spyOn(main, "scrollDown").mockResolvedValue();
-    new UistickmvState(r.link, r.deps).press();
+    new UistickmvState(r.deps).press();
     expect(scrollDown).toHaveBeenCalledTimes(1);
     expect(r.link.disconnect).not.toHaveBeenCalled();
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
+import { pushOverMainPage, showMainPage } from "../src/pages/shared/page_factory";
 
-const page = (name: string, extra: Partial<RouteContent> = {}): RouteContent => ({
+const page = <R = void>(name: string, extra: Partial<RouteContent<R>> = {}): RouteContent<R> => ({
   name,
   render: () => null,
   ...extra,
@@ -41,14 +42,50 @@ describe("Navigator", () => {
     expect(nav.routes).toHaveLength(1);
   });
 
-  it("pops until the named route, closing each page above without a result", async () => {
+  it("pops to the named route: the route it opened gets the result, those above it none", async () => {
     const { nav } = navigator();
     void nav.replaceAll(page("MainPage"));
     const a = nav.push(page("A"));
     const b = nav.push(page("B"));
-    nav.popUntil("/MainPage");
-    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    const d = nav.showDialog(page("Dialog"));
+    expect(nav.popTo("/MainPage", { done: true })).toBe(true);
+    await expect(Promise.all([a, b, d])).resolves.toEqual([{ done: true }, undefined, undefined]);
+    expect(nav.routes.map((r) => r.name)).toEqual(["/MainPage"]);
+  });
+
+  it("pops to nothing when the route is not in the stack, and stays at a route already on top", () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    void nav.push(page("A"));
+    expect(nav.popTo("/Elsewhere")).toBe(false);
+    expect(nav.popTo("/A")).toBe(true);
+    expect(nav.routes.map((r) => r.name)).toEqual(["/MainPage", "/A"]);
+  });
+
+  it("closes a route with its typed result, and every route opened over it", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    const ota: RouteContent<boolean> = page("PageLightStickOta");
+    const result = nav.push(ota);
+    const over = nav.showDialog(page("Dialog"));
+    expect(nav.close(ota, true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    await expect(over).resolves.toBeUndefined();
+    expect(nav.close(ota, false)).toBe(false);
     expect(nav.currentRoute).toBe("/MainPage");
+  });
+
+  it("starts a route's work when it is put on the stack, not when it is made", () => {
+    const { nav } = navigator();
+    const pushed: string[] = [];
+    const made = (name: string) => page(name, { onPushed: () => pushed.push(name) });
+    const main = made("MainPage");
+    const a = made("A");
+    expect(pushed).toEqual([]);
+    void nav.replaceAll(main);
+    void nav.push(a);
+    void nav.showDialog(made("Dialog"));
+    expect(pushed).toEqual(["MainPage", "A", "Dialog"]);
   });
 
   it("replaces the whole stack, closing every route and telling each removed page", async () => {
@@ -124,5 +161,36 @@ describe("Navigator", () => {
       "push /Dialog over /MainPage (dialog)",
       "pop /Dialog to /MainPage",
     ]);
+  });
+});
+
+describe("bringing the main page back", () => {
+  it.each([
+    ["closes the pages over the main page in the stack", ["MainPage", "A", "B"], ["/MainPage"], 0],
+    ["replaces a stack without one by a fresh main page", ["PageSplash", "A"], ["/MainPage"], 1],
+    ["leaves a stack that is only the main page as it is", ["MainPage"], ["/MainPage"], 0],
+  ])("%s", (_what, stack, after, made) => {
+    const { nav } = navigator();
+    const [bottom, ...rest] = stack;
+    void nav.replaceAll(page(bottom!));
+    for (const name of rest) void nav.push(page(name));
+    const first = nav.routes[0]!;
+    let mainPages = 0;
+    const mainPage = () => {
+      mainPages++;
+      return page("MainPage");
+    };
+    showMainPage(nav, { mainPage });
+    expect(nav.routes.map((r) => r.name)).toEqual(after);
+    expect(mainPages).toBe(made);
+    if (made === 0) expect(nav.routes[0]).toBe(first);
+  });
+
+  it("opens a page over the one main page, never a second main page under it", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    void nav.push(page("PageLightStickConnectMode"));
+    void pushOverMainPage(nav, { mainPage: () => page("MainPage") }, page("PageLightStickRetryFirst"));
+    expect(nav.routes.map((r) => r.name)).toEqual(["/MainPage", "/PageLightStickRetryFirst"]);
   });
 });

@@ -11,8 +11,9 @@ import { MemoryPreferenceStore } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PREF_NOTICE_DISPOSED } from "../src/controller/notice_disposed";
 import { NotificationSignal } from "../src/controller/notification_signal";
-import type { NoticeServer } from "../src/pages/page_light_stick_wiring";
-import { firmwareVersionOf, UistickconnectState } from "../src/pages/ui_stick_connect_state";
+import { firmwareVersionOf, UistickconnectState } from "../src/pages/connect/ui_stick_connect_state";
+import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
+import { ConnectionStore } from "../src/stores/connection_store";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
 
 const GUIDE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000001";
@@ -36,8 +37,10 @@ function section(
   const notifications = new NotificationSignal();
   const logLines: string[] = [];
   let connectPages = 0;
+  const connection = new ConnectionStore(link);
   const state = new UistickconnectState({
     link,
+    connection,
     server,
     preferences,
     logger: new RecordingLogger(logLines),
@@ -344,11 +347,10 @@ describe("against a scripted server", () => {
 });
 
 describe("the connect button", () => {
-  it("follows the facade's status and disconnects a connected stick instead of opening the page", async () => {
+  it("follows the connection store and disconnects a connected stick instead of opening the page", async () => {
     const s = section(new ScriptedNoticeServer());
-    s.link.currentStatus = VantorBleConnectionStatus.connected;
+    s.link.announce(VantorBleConnectionStatus.connected);
     s.state.start();
-    expect(s.state.connectionStatus).toBe(VantorBleConnectionStatus.connected);
     expect(s.state.buttonLabel).toBe("blinkmode_sub_text");
     expect(s.state.stickConnected).toBe(true);
     await s.state.processConnect();
@@ -358,8 +360,6 @@ describe("the connect button", () => {
     await s.state.processConnect();
     expect([s.link.disconnects, s.connectPages()]).toEqual([1, 1]);
     s.state.dispose();
-    s.link.announce(VantorBleConnectionStatus.connected);
-    expect(s.state.connectionStatus).toBe(VantorBleConnectionStatus.disconnected);
   });
 });
 

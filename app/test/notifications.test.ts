@@ -217,7 +217,7 @@ describe("background messages", () => {
 describe("the browser build", () => {
   it("starts with notifications off and still hands the page tree an analytics observer", async () => {
     const { chooseStartupServices } = await import("../src/platform/push_startup");
-    const services = await chooseStartupServices();
+    const services = await chooseStartupServices({ native: false, os: "web" });
     await expect(services.connect()).resolves.toBeUndefined();
     await expect(services.startNotifications()).rejects.toMatchObject({ name: "PushUnavailableError" });
     expect(() => services.registerBackgroundHandler()).not.toThrow();

@@ -16,7 +16,7 @@ import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { BroadcastStream, configureLoggerPlatform, MemoryPreferenceStore, VantorLogger } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LightStickFailReason } from "../src/pages/page_connect_mode_state";
+import { LightStickFailReason } from "../src/pages/check/page_connect_mode_state";
 import {
   formatTimeLeft,
   OTA_BACK_REFUSED,
@@ -28,7 +28,7 @@ import {
   RETRY_LINE_KEY,
   WAITING_LINE_KEY,
   WRITE_TYPE_KEYS,
-} from "../src/pages/page_light_stick_ota_state";
+} from "../src/pages/check/page_light_stick_ota_state";
 import {
   NOT_FINISHED_KEY,
   type OtaDoneDeps,
@@ -36,8 +36,8 @@ import {
   PageLightStickConnectOtaDoneState,
   STICK_HINT_AFTER_MS,
   STICK_HINT_KEY,
-} from "../src/pages/page_ota_done_state";
-import { PageLightStickRetryFirstState } from "../src/pages/page_retry_first_state";
+} from "../src/pages/check/page_ota_done_state";
+import { PageLightStickRetryFirstState } from "../src/pages/check/page_retry_first_state";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
 // The iOS link's logger prints everything; the test output stays readable without it.
@@ -462,7 +462,7 @@ function otaDonePage(link: OtaDoneLink, clock: ManualClock | undefined) {
   const events: string[] = [];
   const deps: OtaDoneDeps = {
     link,
-    navigator: { popUntil: (r) => void events.push(`popUntil:${r}`) },
+    navigator: { popTo: (r) => events.push(`popTo:${r}`) > 0 },
     clock: clock ?? new ManualClock(),
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
@@ -649,7 +649,7 @@ describe("the retry page", () => {
     const state = new PageLightStickRetryFirstState(
       {
         link: { idleTicks: 5 },
-        navigator: { popUntil: () => {} },
+        navigator: { popTo: () => true },
         clock: {
           now: () => Date.now(),
           setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -1,7 +1,6 @@
 /** The Bluetooth reset guidance and its caution, driven through their buttons on a real navigator. */
 import { beforeEach, describe, expect, it } from "vitest";
-import { PageLightStickConnectResetBle, type PageResetBleCaution } from "../src/pages/page_reset_ble";
-import { bleResetCount } from "../src/pages/page_reset_ble_state";
+import { PageLightStickConnectResetBle, type PageResetBleCaution } from "../src/pages/connect/page_reset_ble";
 import { ScriptedLink, stackOf, type TestWiring, testWiring } from "./connect_rig";
 
 let link: ScriptedLink;
@@ -23,7 +22,6 @@ function resetAndOk(): void {
 const top = <T>() => wiring.navigator.routes.at(-1)!.content as T;
 
 beforeEach(() => {
-  bleResetCount.count = 0;
   setUp();
 });
 
@@ -32,7 +30,7 @@ describe("the reset page", () => {
     for (let i = 1; i <= 2; i++) {
       resetAndOk();
       expect(stackOf(wiring.navigator)).toEqual(["/MainPage"]);
-      expect(bleResetCount.count).toBe(i);
+      expect(wiring.resetCounter.count).toBe(i);
     }
   });
 
@@ -55,7 +53,7 @@ describe("the reset page", () => {
     setUp(os);
     resetAndOk();
     expect(link.scansStarted).toEqual(scans);
-    bleResetCount.count = 2;
+    wiring.resetCounter.count = 2;
     resetAndOk();
     top<PageResetBleCaution>().state.okButton();
     expect(link.scansStarted).toEqual([...scans, ...scans, ...scans]);
@@ -64,7 +62,7 @@ describe("the reset page", () => {
 
 describe("the caution page", () => {
   beforeEach(() => {
-    bleResetCount.count = 2;
+    wiring.resetCounter.count = 2;
     resetAndOk();
   });
 
@@ -73,7 +71,7 @@ describe("the caution page", () => {
     expect(caution.state.confirmed).toBe(false);
     caution.state.okButton();
     expect(wiring.navigator.currentRoute).toBe("/PageResetBleCaution");
-    expect(bleResetCount.count).toBe(0);
+    expect(wiring.resetCounter.count).toBe(0);
   });
 
   it("with the check mark returns to the main page, and the next reset goes straight home again", () => {
@@ -92,6 +90,6 @@ describe("the caution page", () => {
     top<PageLightStickConnectResetBle>().state.bleResetButton();
     expect(wiring.navigator.currentRoute).toBe("/PageResetBleCaution");
     expect(top<PageResetBleCaution>().state.confirmed).toBe(false);
-    expect(bleResetCount.count).toBe(4);
+    expect(wiring.resetCounter.count).toBe(4);
   });
 });

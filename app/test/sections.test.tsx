@@ -1,13 +1,21 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { globals } from "../src/globals";
-import { MainPage } from "../src/pages/page_main";
-import { BackToExit } from "../src/pages/page_main_state";
-import { Uistickguide } from "../src/pages/ui_stick_guide";
+import { Uistickguide } from "../src/pages/about/ui_stick_guide";
+import { MainPage } from "../src/pages/main/page_main";
+import { BackToExit } from "../src/pages/main/page_main_state";
+import { MemoryAudioFacility } from "../src/platform/audio_memory";
+import { SoundCast } from "../src/platform/sound_cast";
+import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
+import { MemoryVideoFacility } from "../src/platform/video_memory";
+import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
+import { ConnectionStore } from "../src/stores/connection_store";
 import { Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { testWiring } from "./connect_rig";
 import { FakeLink, FakeServer, fakePlatform, readAppAsset } from "./support/fakes";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -100,6 +108,7 @@ function mainPage() {
     {
       link,
       registry: new InstanceRegistry(),
+      connection: new ConnectionStore(link),
       urls: platform.urls,
       fanShopUrl: "https://fan.example/",
       agencyShopUrl: "https://agency.example/",
@@ -115,7 +124,71 @@ function mainPage() {
   return { route, link, toasts, licensePages: () => licensePages };
 }
 
+/** A main page with every section: a stick link, the connection wiring and the media set. */
+function fullMainPage() {
+  const link = Object.assign(new FakeLink(), {
+    idleTicks: 0,
+    setColor: async () => true,
+    disconnect: async () => true,
+  });
+  setMediaFacilities({
+    soundCast: new SoundCast(new RecordingSoundCastChannel()),
+    video: new MemoryVideoFacility(async () => ({ muxed: [] })),
+    audio: new MemoryAudioFacility(),
+  });
+  const server = new FakeServer();
+  server.initServer();
+  const { platform } = fakePlatform();
+  const registry = new InstanceRegistry();
+  const route = MainPage(
+    {
+      link,
+      stick: link,
+      registry,
+      connection: new ConnectionStore(link),
+      lightStick: testWiring(link),
+      urls: platform.urls,
+      fanShopUrl: "https://fan.example/",
+      agencyShopUrl: "https://agency.example/",
+      server,
+      preferences: platform.preferences,
+      now: () => Date.now(),
+      debugCode: "58290316642",
+      toast: () => {},
+      openLicensePage: () => {},
+    },
+    new BackToExit(() => Date.now(), { show: () => {} }, platform.exit),
+  );
+  return { route, link };
+}
+
+const sectionOrder = () =>
+  [...byTestId("main-list")!.querySelectorAll("section")].map((s) => s.dataset["testid"]);
+
 describe("main page", () => {
+  it("orders its sections, and shows those that need a stick only while one is connected", async () => {
+    await useLocale("en-US");
+    const { route, link } = fullMainPage();
+    await render(route.render());
+    const always = ["section-connect", "ui-stick-mv", "section-guide", "section-license"];
+    expect(sectionOrder()).toEqual(always);
+    await act(async () => link.announce(VantorBleConnectionStatus.connected));
+    expect(sectionOrder()).toEqual([
+      "section-connect",
+      "ui-lightstick-color",
+      "ui-stick-asmr",
+      "ui-stick-mv",
+      "section-guide",
+      "section-license",
+    ]);
+    // The music-video section swaps its carousel for the disconnect button.
+    expect(byTestId("mv-button")).not.toBeNull();
+    expect(byTestId("mv-carousel")).toBeNull();
+    await act(async () => link.announce(VantorBleConnectionStatus.disconnected));
+    expect(sectionOrder()).toEqual(always);
+    expect(byTestId("mv-carousel")).not.toBeNull();
+  });
+
   it("ends the list with the guide and then the licence section; no debug line while debug mode is off", async () => {
     await useLocale("en-US");
     const { route } = mainPage();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { globals } from "../src/globals";
-import { PageSplashState, SPLASH_MINIMUM_MS, type SplashDeps } from "../src/pages/page_splash_state";
+import { PageSplashState, SPLASH_MINIMUM_MS, type SplashDeps } from "../src/pages/main/page_splash_state";
 import { MemoryAppPreferences } from "../src/platform/preferences";
 import { setToastCenter, ToastCenter } from "../src/platform/toast";
 import { Languages, parseLocaleTag, translator } from "../src/translation/app_translation";

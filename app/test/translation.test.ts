@@ -111,20 +111,104 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+/** Calls of the app's `tr` and of the library's `translate`, with what stands in the brackets. */
+const LOOKUP = /\b(?:tr|translate)\(\s*([^()]*?)\s*\)/g;
+const NAME = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Every key a file looks up: written in the call, held in a constant (`tr(RATE_LINE_KEY)`), or
+ * taken from a constant list the call's argument runs over (`STEP_KEYS.map((key) => ... tr(key))`).
+ * What it cannot trace is handed back, so a new kind of indirection fails the test instead of
+ * hiding its keys.
+ */
+function constantsOf(text: string): Map<string, string[]> {
+  const constants = new Map<string, string[]>();
+  for (const m of text.matchAll(/\bconst\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*("[^"]*"|\[[^\]]*\])/g)) {
+    constants.set(
+      m[1]!,
+      [...m[2]!.matchAll(/"([^"]*)"/g)].map((l) => l[1]!),
+    );
+  }
+  return constants;
+}
+
+/** `shared`: the constants of every other file, for a key constant a file imports. */
+function keysLookedUp(
+  text: string,
+  shared: ReadonlyMap<string, string[]> = new Map(),
+): { keys: string[]; untraced: string[] } {
+  const keys: string[] = [];
+  const untraced: string[] = [];
+  const constants = constantsOf(text);
+  const listOfName = (name: string): string[] | undefined => {
+    // The variable of a `LIST.map((name) =>` or `for (const name of LIST)` that names a constant list.
+    const viaMap = new RegExp(`\\b([A-Za-z_$][\\w$]*)\\.(?:map|forEach|flatMap)\\(\\(\\s*${name}\\b`).exec(
+      text,
+    );
+    const viaFor = new RegExp(`for\\s*\\(\\s*const\\s+${name}\\s+of\\s+([A-Za-z_$][\\w$]*)`).exec(text);
+    const list = viaMap?.[1] ?? viaFor?.[1];
+    return list === undefined ? undefined : constants.get(list);
+  };
+  for (const m of text.matchAll(LOOKUP)) {
+    const arg = m[1]!;
+    const literal = /^"([^"]+)"$/.exec(arg);
+    if (literal !== null) keys.push(literal[1]!);
+    else if (NAME.test(arg) && constants.has(arg)) keys.push(...constants.get(arg)!);
+    else if (NAME.test(arg) && listOfName(arg) !== undefined) keys.push(...listOfName(arg)!);
+    else if (NAME.test(arg) && shared.has(arg)) keys.push(...shared.get(arg)!);
+    else untraced.push(arg);
+  }
+  return { keys, untraced };
+}
+
+describe("finding the keys the code looks up", () => {
+  it.each([
+    ['tr("a") + translate("b")', ["a", "b"], []],
+    ['const RATE = "rate_line";\nreturn tr(RATE);', ["rate_line"], []],
+    ['const STEPS = ["s1", "s2"] as const;\nSTEPS.map((key, i) => <b>{tr(key)}</b>);', ["s1", "s2"], []],
+    ['const ALL = ["x", "y"];\nfor (const k of ALL) out.push(tr(k));', ["x", "y"], []],
+    ["tr(item.label)", [], ["item.label"]],
+    ["tr(someKey)", [], ["someKey"]],
+  ])("%s gives %j", (source, keys, untraced) => {
+    expect(keysLookedUp(source)).toEqual({ keys, untraced });
+  });
+
+  it("follows a key constant another file exports", () => {
+    const shared = constantsOf('export const WAITING_LINE_KEY = "waiting_line";');
+    expect(keysLookedUp("<span>{tr(WAITING_LINE_KEY)}</span>", shared)).toEqual({
+      keys: ["waiting_line"],
+      untraced: [],
+    });
+  });
+});
+
 describe("translation tables", () => {
-  it("hold a text for every key the code looks up, in all three languages", async () => {
+  it("hold a text for every key the app and the library look up, in all three languages", async () => {
     const tables = await loadedTables();
     const used = new Set<string>();
-    for (const file of sourceFiles(join(appDir, "src"))) {
-      for (const m of readFileSync(file, "utf8").matchAll(/\btr\(\s*"([^"]+)"\s*\)/g)) used.add(m[1]!);
+    const untraced: string[] = [];
+    const roots = [join(appDir, "src"), join(appDir, "../vantor_ble3/src")];
+    const files = roots.flatMap(sourceFiles);
+    const shared = new Map(files.flatMap((f) => [...constantsOf(readFileSync(f, "utf8"))]));
+    for (const file of files) {
+      // The lookup function itself takes its key as a parameter.
+      if (file.endsWith("app_translation.ts")) continue;
+      const found = keysLookedUp(readFileSync(file, "utf8"), shared);
+      for (const k of found.keys) used.add(k);
+      untraced.push(...found.untraced.map((arg) => `${file}: tr(${arg})`));
     }
-    expect(used.size).toBeGreaterThan(0);
+    // Keys the library and the pages reach through constants and lists are among them.
+    for (const k of ["concertupdate_rate_text", "bleResetTurnOnOff", "newAppAvailable"]) {
+      expect(used.has(k)).toBe(true);
+    }
     const missing = LOCALES.flatMap((l) =>
       [...used]
         .filter((k) => !Object.hasOwn(tables.get(tableName(l))!, k))
         .map((k) => `${tableName(l)}: ${k}`),
     );
     expect(missing).toEqual([]);
+    // Only the slider's `translate(x, y)` is no lookup: a CSS transform.
+    expect(untraced.filter((u) => !u.includes("SLIDER_INSET"))).toEqual([]);
   });
 
   it("have the same keys in every language, each with a non-empty text", async () => {

@@ -3,6 +3,7 @@
  * default, one process) or PostgreSQL (any number of instances sharing one catalogue). Both
  * give the same answers for the same catalogue; every write checks its input the same way.
  */
+
 import type {
   AppPlatform,
   ConcertInput,
@@ -16,6 +17,7 @@ import type {
   StoredData,
   UsageCounts,
 } from "./catalogue_rows";
+import { isPostgresUrl } from "./store_location";
 
 export type SeatEntry = SeatPosition & { lightUuid: number };
 
@@ -82,28 +84,7 @@ export interface ShowStore {
   lengthReports(): Promise<number[]>;
 }
 
-/** The database cannot be reached or stopped mid-way: the request may be tried again later. */
-export class StoreUnavailableError extends Error {
-  override readonly name = "StoreUnavailableError";
-}
-
-export const isStoreUnavailable = (e: unknown): e is StoreUnavailableError =>
-  e instanceof StoreUnavailableError;
-
-/** A PostgreSQL address rather than a file name. */
-export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
-
-/** The address with any password masked, for messages and logs. */
-export function redactUrl(location: string): string {
-  if (!isPostgresUrl(location)) return location;
-  try {
-    const u = new URL(location);
-    if (u.password !== "") u.password = "***";
-    return u.toString();
-  } catch {
-    return "a PostgreSQL address that cannot be read";
-  }
-}
+export { isPostgresUrl, isStoreUnavailable, redactUrl, StoreUnavailableError } from "./store_location";
 
 /** Opens the store at `location`: a postgres:// address, or an SQLite file (":memory:" for none). */
 export async function openStore(location: string): Promise<ShowStore> {

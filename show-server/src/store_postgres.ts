@@ -38,7 +38,8 @@ import {
   uuidTakenError,
 } from "./catalogue_rows";
 import { PG_MIGRATIONS } from "./schema";
-import { redactUrl, type SeatEntry, type ShowStore, StoreUnavailableError } from "./store";
+import type { SeatEntry, ShowStore } from "./store";
+import { redactUrl, StoreUnavailableError } from "./store_location";
 
 /** Bounds on every wait for the database, so a stopped server answers 503 instead of hanging. */
 const CONNECT_TIMEOUT_MS = 5_000;

@@ -1,42 +1,20 @@
 import { type Clock, systemClock } from "vantor_ble3/clock";
 import type { GattTag } from "vantor_ble3/gatt";
 import { BroadcastStream, type Listenable } from "vantorlogger";
-import { type FaultSettings, mergeFaults, NO_FAULTS, type StickFaults } from "./faults";
-import { FirmwareReceiver } from "./firmware_receiver";
-import {
-  CRC_RECORD_SIZE,
-  FlashReceiver,
-  type FlashStatus,
-  HEADER_FAULT_CODE,
-  type ReceivedShowImage,
-} from "./flash_receiver";
-import {
-  checkShowHeader,
-  firmwareVersionText,
-  IMAGE_HEADER_SIZE,
-  type ShowHeader,
-  ShowKind,
-} from "./image_format";
-import {
-  HANG,
-  type LinkCentral,
-  type LinkLossReason,
-  type LinkPeripheral,
-  SimLink,
-  SimLinkError,
-} from "./link";
+import type { FaultSettings, StickFaults } from "./faults";
+import { firmwareVersionText, IMAGE_HEADER_SIZE } from "./image_format";
+import { HANG, type LinkCentral, type LinkLossReason, type LinkPeripheral, SimLink } from "./link";
 import { SeededRandom } from "./prng";
-import { FlashStatusCode } from "./status_codes";
-import { characteristicAt, characteristicOf, STICK_ADVERTISED_SERVICE } from "./stick_gatt";
-import {
-  emptyOpCounts,
-  type LinkOpCounts,
-  type LinkOpKind,
-  type LinkTiming,
-  REALISTIC_TIMING,
-  validWriteFlow,
-  type WriteFlow,
-} from "./timing";
+import { StickControls } from "./stick_controls";
+import type { StickEvent, StickState } from "./stick_events";
+import { characteristicAt, STICK_ADVERTISED_SERVICE } from "./stick_gatt";
+import { GattDispatch } from "./stick_gatt_dispatch";
+import { type ColorRecord, headerOf, StoredValues } from "./stick_identifiers";
+import { emptyOpCounts, type LinkOpCounts, type LinkOpKind, type LinkTiming, type WriteFlow } from "./timing";
+
+export type { FirmwarePhase, FlashPhase, StickEvent, StickState } from "./stick_events";
+export { RECEIVE_QUEUE_PACKETS } from "./stick_gatt_dispatch";
+export type { ColorRecord } from "./stick_identifiers";
 
 export const DEFAULT_STICK_NAME = "BRIMORA_LIGHTSTICK";
 export const DEFAULT_FIRMWARE_TEXT = "FW 3.0.9";
@@ -47,32 +25,7 @@ export const DEFAULT_RESTART_DELAY_MS = 1500;
 export const DEFAULT_FLASH_WRITE_DELAY_MS = 300;
 const DEFAULT_HW_TEXT = "HW 1.0";
 const DEFAULT_MANUFACTURER = "BRIMORA";
-/** The colour write: red, green, blue, sequence high, sequence low, reserved. */
-const COLOR_WRITE_SIZE = 6;
-const RESET_REQUEST = 0x01;
-const ID_SIZE = 4;
-const COLOR_HISTORY_LIMIT = 1000;
-/**
- * Packets the receive path holds while it works through them at `maxPacketRate`; a write
- * without response arriving with these all taken is lost. A write with response is not: the
- * stick answers it only once it has taken it, so the phone cannot outrun it.
- */
-export const RECEIVE_QUEUE_PACKETS = 4;
-const MS_PER_S = 1000;
-const WRITE_LOG_LIMIT = 100_000;
 const IDENTIFIER_TAGS: ReadonlySet<GattTag> = new Set(["fwVer", "flashId", "concertId", "seatInfo"]);
-
-export type StickState = "off" | "booting" | "away" | "advertising" | "connected";
-
-export interface ColorRecord {
-  red: number;
-  green: number;
-  blue: number;
-  /** The sequence number the app sent with the colour. */
-  seq: number;
-  /** Clock time of the write. */
-  at: number;
-}
 
 export interface Advertisement {
   readonly id: string;
@@ -80,22 +33,6 @@ export interface Advertisement {
   readonly rssi: number;
   readonly services: readonly string[];
 }
-
-export type FlashPhase =
-  "header" | "rejected" | "packet" | "block" | "retry" | "finished" | "flashDone" | "aborted";
-export type FirmwarePhase = "header" | "rejected" | "packet" | "installed" | "kept" | "aborted";
-
-/** What the stick tells the demo panel and tests. "packet" progress comes once per data packet. */
-export type StickEvent =
-  | { type: "state"; state: StickState }
-  | { type: "rssi"; rssi: number }
-  | { type: "color"; color: ColorRecord }
-  | { type: "flash"; phase: FlashPhase; status: number; index: number; received: number; total: number }
-  | { type: "firmware"; phase: FirmwarePhase; received: number; total: number; version?: string }
-  | { type: "identifiers"; firmwareText: string; flashId: number; concertId: number; seatInfo: number }
-  /** Input the stick ignored: a malformed write, a packet lost on the air, data outside a session. */
-  | { type: "dropped"; tag: string; reason: string }
-  | { type: "settings" };
 
 export interface SimStickOptions {
   /** MAC text on Android, device id on iOS; one text serves both. */
@@ -130,8 +67,6 @@ export interface SimStickOptions {
   clock?: Clock;
 }
 
-type DataTag = "otaFlashData" | "otaFwData";
-
 /** Options for a phone's side opening a link. */
 export interface LinkRequest {
   central: LinkCentral;
@@ -140,8 +75,10 @@ export interface LinkRequest {
 }
 
 /**
- * One simulated light stick: its GATT values, the show-data and firmware receivers, its power,
- * range and advertising, and the faults it shows on demand. Every knob is a plain method call.
+ * One simulated light stick. This file is its radio and power: presence, range, advertising,
+ * boot and restart, and the link to a phone. What it stores is in `stick_identifiers.ts`, what
+ * its characteristics do in `stick_gatt_dispatch.ts`, and the knobs tests turn in
+ * `stick_controls.ts`; every knob is a plain method call here.
  */
 export class SimStick implements LinkPeripheral {
   readonly id: string;
@@ -152,36 +89,12 @@ export class SimStick implements LinkPeripheral {
   private booting = false;
   private inRange = true;
   private link: SimLink | undefined;
-  private _timing: LinkTiming;
-  private _writeFlow: WriteFlow | undefined;
-  private _mtu: number;
-  /** The receive path's fill, in packets, when a write without response last reached it. */
-  private receiveLevel = 0;
-  private receiveAt = 0;
-  private _restartDelayMs: number;
-  private _flashWriteDelayMs: number;
-  private _advertiseWhileConnected: boolean;
-  private _faults: StickFaults;
-  private readonly random: SeededRandom;
-
-  private readonly values = new Map<GattTag, Uint8Array>();
-  private readonly overrides = new Set<GattTag>();
-  private readonly absent: ReadonlySet<GattTag>;
-  private _flashImage: Uint8Array;
-  private _color: ColorRecord | undefined;
-  private readonly _colorHistory: ColorRecord[] = [];
-  private readonly writeLog: { tag: GattTag; bytes: Uint8Array }[] = [];
+  private readonly controls: StickControls;
+  private readonly store: StoredValues;
+  private readonly gatt: GattDispatch;
   private opCounts: LinkOpCounts = emptyOpCounts();
-
-  private readonly flash = new FlashReceiver();
-  private readonly firmware = new FirmwareReceiver();
-  private readonly packetCounts: Record<DataTag, { packets: number; bytes: number }> = {
-    otaFlashData: { packets: 0, bytes: 0 },
-    otaFwData: { packets: 0, bytes: 0 },
-  };
   private bootTimer: unknown;
   private restartTimer: unknown;
-  private commitTimer: unknown;
   private advert: Advertisement | undefined;
 
   private readonly _events = new BroadcastStream<StickEvent>();
@@ -192,30 +105,47 @@ export class SimStick implements LinkPeripheral {
     this.clock = options.clock ?? systemClock;
     this._name = options.name ?? DEFAULT_STICK_NAME;
     this._rssi = options.rssi ?? -50;
-    this._timing = options.timing ?? REALISTIC_TIMING;
-    this._writeFlow = validWriteFlow(options.writeFlow);
-    this._mtu = options.mtu ?? DEFAULT_STICK_MTU;
-    this._restartDelayMs = options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS;
-    this._flashWriteDelayMs = options.flashWriteDelayMs ?? DEFAULT_FLASH_WRITE_DELAY_MS;
-    this._advertiseWhileConnected = options.advertiseWhileConnected ?? false;
-    this._faults = mergeFaults(NO_FAULTS, options.faults ?? {});
-    this.random = new SeededRandom(options.seed ?? 1);
-    this.absent = new Set(options.absentTags ?? []);
-
-    this._flashImage = options.flashImage?.slice() ?? new Uint8Array(0);
-    const seeded = options.flashImage ? headerOf(options.flashImage) : undefined;
-    this.values.set("fwVer", textBytes(options.firmwareText ?? DEFAULT_FIRMWARE_TEXT));
-    this.values.set("hwVer", textBytes(options.hwVersion ?? DEFAULT_HW_TEXT));
-    this.values.set("manufacturer", textBytes(options.manufacturer ?? DEFAULT_MANUFACTURER));
-    this.values.set("flashId", idBytes(options.flashId ?? seeded?.flashId ?? 0));
-    this.values.set("concertId", idBytes(options.concertId ?? (seeded ? concertIdOf(seeded) : 0)));
-    this.values.set("seatInfo", idBytes(options.seatInfo ?? seeded?.seatInfo ?? 0));
-    this.values.set("color", new Uint8Array(COLOR_WRITE_SIZE));
-    this.values.set("otaFlashStatus", new Uint8Array(0));
-    for (const [tag, bytes] of Object.entries(options.values ?? {}) as [GattTag, Uint8Array][]) {
-      this.values.set(tag, bytes.slice());
-      this.overrides.add(tag);
-    }
+    this.controls = new StickControls(
+      {
+        timing: options.timing,
+        writeFlow: options.writeFlow,
+        mtu: options.mtu ?? DEFAULT_STICK_MTU,
+        restartDelayMs: options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS,
+        flashWriteDelayMs: options.flashWriteDelayMs ?? DEFAULT_FLASH_WRITE_DELAY_MS,
+        advertiseWhileConnected: options.advertiseWhileConnected,
+        faults: options.faults,
+      },
+      () => this.emit({ type: "settings" }),
+    );
+    this.store = new StoredValues({
+      firmwareText: options.firmwareText ?? DEFAULT_FIRMWARE_TEXT,
+      hwVersion: options.hwVersion ?? DEFAULT_HW_TEXT,
+      manufacturer: options.manufacturer ?? DEFAULT_MANUFACTURER,
+      flashImage: options.flashImage,
+      flashId: options.flashId,
+      concertId: options.concertId,
+      seatInfo: options.seatInfo,
+      values: options.values,
+    });
+    const random = new SeededRandom(options.seed ?? 1);
+    this.gatt = new GattDispatch(
+      {
+        clock: this.clock,
+        store: this.store,
+        controls: this.controls,
+        random,
+        emit: (event) => this.emit(event),
+        emitIdentifiers: () => this.emitIdentifiers(),
+        notify: (tag, bytes) => this.link?.notify(tag, bytes),
+        dropLink: () => this.link?.end("stickDropped"),
+        // The write is answered first; the stick reboots right after.
+        requestRestart: () => {
+          this.clock.clearTimeout(this.restartTimer);
+          this.restartTimer = this.clock.setTimeout(() => this.restart(), 0);
+        },
+      },
+      new Set(options.absentTags ?? []),
+    );
   }
 
   // ---- presence and power -------------------------------------------------------------
@@ -272,8 +202,8 @@ export class SimStick implements LinkPeripheral {
     this.poweredOn = false;
     this.booting = false;
     this.cancelTimers();
-    this.abortTransfers();
-    this.values.set("otaFlashStatus", new Uint8Array(0));
+    this.gatt.abortTransfers();
+    this.store.clearFlashStatus();
     this.link?.end("powerOff");
     this.emitState();
   }
@@ -297,19 +227,19 @@ export class SimStick implements LinkPeripheral {
   restart(): void {
     if (!this.poweredOn) return;
     this.cancelTimers();
-    const installed = this.firmware.intactImage();
+    const { firmware } = this.gatt;
+    const installed = firmware.intactImage();
     if (installed !== undefined) {
       const text = firmwareVersionText(installed.header.version);
-      this.values.set("fwVer", textBytes(text));
-      this.overrides.delete("fwVer");
-      this.emit({ type: "firmware", phase: "installed", ...this.firmware.progress, version: text });
+      this.store.installFirmware(text);
+      this.emit({ type: "firmware", phase: "installed", ...firmware.progress, version: text });
       this.emitIdentifiers();
-    } else if (this.firmware.receiving) {
-      this.emit({ type: "firmware", phase: "kept", ...this.firmware.progress });
+    } else if (firmware.receiving) {
+      this.emit({ type: "firmware", phase: "kept", ...firmware.progress });
     }
-    this.firmware.abort();
-    this.abortTransfers();
-    this.values.set("otaFlashStatus", new Uint8Array(0));
+    firmware.abort();
+    this.gatt.abortTransfers();
+    this.store.clearFlashStatus();
     this.booting = true;
     this.link?.end("restart");
     this.boot();
@@ -323,85 +253,70 @@ export class SimStick implements LinkPeripheral {
   /** The advertisement heard this tick, or undefined while the stick is silent. */
   advertisement(): Advertisement | undefined {
     if (!this.poweredOn || this.booting || !this.inRange) return undefined;
-    if (this.link && !this._advertiseWhileConnected) return undefined;
+    if (this.link && !this.controls.advertiseWhileConnected) return undefined;
     this.advert ??= { id: this.id, name: this._name, rssi: this._rssi, services: [STICK_ADVERTISED_SERVICE] };
     return this.advert;
   }
 
-  // ---- settings -------------------------------------------------------------------------
+  // ---- test controls --------------------------------------------------------------------
 
   get timing(): LinkTiming {
-    return this._timing;
+    return this.controls.timing;
   }
 
   /** Merges latencies; a value that is not a finite number of 0 or more keeps the old one. */
   setTiming(change: Partial<LinkTiming>): void {
-    const next = { ...this._timing };
-    for (const [kind, ms] of Object.entries(change) as [LinkOpKind, number][]) {
-      if (kind in next && Number.isFinite(ms) && ms >= 0) next[kind] = ms;
-    }
-    this._timing = next;
-    this.emit({ type: "settings" });
+    this.controls.setTiming(change);
   }
 
   get writeFlow(): WriteFlow | undefined {
-    return this._writeFlow;
+    return this.controls.writeFlow;
   }
 
   /** Sets how writes without response flow on the next links; undefined or unusable figures: none. */
   setWriteFlow(flow: WriteFlow | undefined): void {
-    this._writeFlow = validWriteFlow(flow);
-    this.emit({ type: "settings" });
+    this.controls.setWriteFlow(flow);
   }
 
   get mtu(): number {
-    return this._mtu;
+    return this.controls.mtu;
   }
 
   setMtu(mtu: number): void {
-    if (!Number.isInteger(mtu) || mtu < 20) return;
-    this._mtu = mtu;
-    this.emit({ type: "settings" });
+    this.controls.setMtu(mtu);
   }
 
   get restartDelayMs(): number {
-    return this._restartDelayMs;
+    return this.controls.restartDelayMs;
   }
 
   setRestartDelay(ms: number): void {
-    if (!Number.isFinite(ms) || ms < 0) return;
-    this._restartDelayMs = ms;
-    this.emit({ type: "settings" });
+    this.controls.setRestartDelay(ms);
   }
 
   get flashWriteDelayMs(): number {
-    return this._flashWriteDelayMs;
+    return this.controls.flashWriteDelayMs;
   }
 
   setFlashWriteDelay(ms: number): void {
-    if (!Number.isFinite(ms) || ms < 0) return;
-    this._flashWriteDelayMs = ms;
-    this.emit({ type: "settings" });
+    this.controls.setFlashWriteDelay(ms);
   }
 
   setAdvertiseWhileConnected(on: boolean): void {
-    this._advertiseWhileConnected = on;
-    this.emit({ type: "settings" });
+    this.controls.setAdvertiseWhileConnected(on);
   }
 
   get faults(): Readonly<StickFaults> {
-    return this._faults;
+    return this.controls.faults;
   }
 
   /** Sets the named faults; a member given as undefined is cleared. */
   setFaults(change: FaultSettings): void {
-    this._faults = mergeFaults(this._faults, change);
-    this.emit({ type: "settings" });
+    this.controls.setFaults(change);
   }
 
   clearFaults(): void {
-    this._faults = { ...NO_FAULTS };
-    this.emit({ type: "settings" });
+    this.controls.clearFaults();
   }
 
   /** Connect attempts hang without an answer from the stick while set. */
@@ -409,11 +324,11 @@ export class SimStick implements LinkPeripheral {
     this.setFaults({ connect: ignore ? "hang" : "none" });
   }
 
-  // ---- identifiers, flash, colour -------------------------------------------------------
+  // ---- stored identifiers, flash, colour -------------------------------------------------
 
   /** The firmware text the stick holds (the fault `firmwareText` only changes what reads give). */
   get firmwareText(): string {
-    return bytesText(this.values.get("fwVer") ?? new Uint8Array(0));
+    return this.store.firmwareText;
   }
 
   /** The three numbers of a "FW x.y.z" text, or undefined when the text has another form. */
@@ -423,32 +338,30 @@ export class SimStick implements LinkPeripheral {
   }
 
   setFirmwareText(text: string): void {
-    this.values.set("fwVer", textBytes(text));
+    this.store.setFirmwareText(text);
     this.emitIdentifiers();
   }
 
   get flashId(): number {
-    return readId(this.values.get("flashId"));
+    return this.store.flashId;
   }
 
   get concertId(): number {
-    return readId(this.values.get("concertId"));
+    return this.store.concertId;
   }
 
   get seatInfo(): number {
-    return readId(this.values.get("seatInfo"));
+    return this.store.seatInfo;
   }
 
   setIdentifiers(ids: { flashId?: number; concertId?: number; seatInfo?: number }): void {
-    if (ids.flashId !== undefined) this.values.set("flashId", idBytes(ids.flashId));
-    if (ids.concertId !== undefined) this.values.set("concertId", idBytes(ids.concertId));
-    if (ids.seatInfo !== undefined) this.values.set("seatInfo", idBytes(ids.seatInfo));
+    this.store.setIdentifiers(ids);
     this.emitIdentifiers();
   }
 
   /** The show image in flash: header and body, as the app sent them. */
   get flashImage(): Uint8Array {
-    return this._flashImage.slice();
+    return this.store.flashImage;
   }
 
   /** Puts a show image in flash as a finished transfer would. Throws RangeError on a malformed image. */
@@ -459,27 +372,34 @@ export class SimStick implements LinkPeripheral {
         `expected a show image of a valid header and exactly its body length, got ${image.length} bytes`,
       );
     }
-    this.commitShowImage(image.slice(), header);
+    this.store.commitShowImage(image.slice(), header);
+    this.emitIdentifiers();
   }
 
   get color(): ColorRecord | undefined {
-    return this._color;
+    return this.store.color;
   }
 
   get colorHistory(): readonly ColorRecord[] {
-    return this._colorHistory;
+    return this.store.colorHistory;
+  }
+
+  /** Overrides what reads of `tag` give; the tag becomes readable. */
+  setValue(tag: GattTag, bytes: Uint8Array): void {
+    this.store.setValue(tag, bytes);
+    if (IDENTIFIER_TAGS.has(tag)) this.emitIdentifiers();
   }
 
   // ---- GATT -----------------------------------------------------------------------------
 
   hasCharacteristic(tag: GattTag): boolean {
-    return characteristicOf(tag) !== undefined && !this.absent.has(tag);
+    return this.gatt.hasCharacteristic(tag);
   }
 
   /** A value as the stick would answer a read, faults included; undefined where no read is possible. */
   read(tag: GattTag): Uint8Array | undefined {
     try {
-      const v = this.readValue(tag);
+      const v = this.gatt.readValue(tag);
       return v === HANG ? undefined : v;
     } catch {
       // readValue throws only the link errors notFound and notPermitted: no value to give.
@@ -494,10 +414,7 @@ export class SimStick implements LinkPeripheral {
 
   /** A write as the stick takes it, without air faults. False where the stick takes no write. */
   write(tag: GattTag, bytes: Uint8Array): boolean {
-    const def = characteristicOf(tag);
-    if (!def || this.absent.has(tag) || !def.write) return false;
-    this.receive(tag, bytes.slice());
-    return true;
+    return this.gatt.write(tag, bytes);
   }
 
   writeByUuid(service: string, characteristic: string, bytes: Uint8Array): boolean {
@@ -505,26 +422,18 @@ export class SimStick implements LinkPeripheral {
     return def ? this.write(def.tag, bytes) : false;
   }
 
-  /** Overrides what reads of `tag` give; the tag becomes readable. */
-  setValue(tag: GattTag, bytes: Uint8Array): void {
-    this.values.set(tag, bytes.slice());
-    this.overrides.add(tag);
-    if (IDENTIFIER_TAGS.has(tag)) this.emitIdentifiers();
-  }
-
   /** Sets "otaFlashStatus" and notifies it, as the receiver does. */
   notifyStatus(bytes: Uint8Array): void {
-    this.values.set("otaFlashStatus", bytes.slice());
-    this.link?.notify("otaFlashStatus", bytes);
+    this.gatt.notifyStatus(bytes);
   }
 
   /** Every write the stick received, in order (lost packets are not in it; the oldest go past 100,000). */
   writes(): readonly { tag: GattTag; bytes: Uint8Array }[] {
-    return this.writeLog;
+    return this.gatt.writes();
   }
 
   clearWrites(): void {
-    this.writeLog.length = 0;
+    this.gatt.clearWrites();
   }
 
   /** Link operations carried since the last reset, for `minimumLinkTime`. */
@@ -543,9 +452,9 @@ export class SimStick implements LinkPeripheral {
    * stick is not there or refuses; with the fault connect "hang" it never answers.
    */
   acceptConnection(request: LinkRequest): Promise<SimLink | null> {
-    if (this._faults.connect === "hang") return new Promise(() => {});
+    if (this.controls.faults.connect === "hang") return new Promise(() => {});
     const decide = (): SimLink | null => {
-      if (this._faults.connect === "fail" || this.state !== "advertising") return null;
+      if (this.controls.faults.connect === "fail" || this.state !== "advertising") return null;
       const link = new SimLink(
         this,
         request.central,
@@ -559,43 +468,17 @@ export class SimStick implements LinkPeripheral {
       this.emitState();
       return link;
     };
-    const ms = this._timing.connect;
+    const ms = this.controls.timing.connect;
     if (ms <= 0) return Promise.resolve().then(decide);
     return new Promise((resolve) => this.clock.setTimeout(() => resolve(decide()), ms));
   }
 
   handleRead(tag: GattTag): Uint8Array | typeof HANG {
-    return this.readValue(tag);
+    return this.gatt.readValue(tag);
   }
 
   handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void {
-    const def = characteristicOf(tag);
-    if (!def || this.absent.has(tag)) throw new SimLinkError("notFound", `the stick has no "${tag}"`);
-    if (!def.write) throw new SimLinkError("notPermitted", `"${tag}" is not writable`);
-    const isData = tag === "otaFwData" || tag === "otaFlashData";
-    const overrun = isData && !withResponse && this.receiveOverrun();
-    const isPacket = tag === "otaFwData" || (tag === "otaFlashData" && bytes.length !== CRC_RECORD_SIZE);
-    let delivered: Uint8Array | undefined;
-    if (isPacket) delivered = this.passPacketFaults(tag as DataTag, bytes, overrun);
-    else if (overrun)
-      this.emit({ type: "dropped", tag, reason: "CRC record arrived with the receive path full" });
-    else delivered = bytes.slice();
-    if (delivered !== undefined) this.receive(tag, delivered);
-  }
-
-  /**
-   * Whether a write without response finds the receive path full. It empties at `maxPacketRate`
-   * packets a second, so a stream faster than that fills it within a few packets.
-   */
-  private receiveOverrun(): boolean {
-    const rate = this._faults.maxPacketRate;
-    if (rate === undefined) return false;
-    const now = this.clock.now();
-    this.receiveLevel = Math.max(0, this.receiveLevel - ((now - this.receiveAt) * rate) / MS_PER_S);
-    this.receiveAt = now;
-    if (this.receiveLevel + 1 > RECEIVE_QUEUE_PACKETS) return true;
-    this.receiveLevel += 1;
-    return false;
+    this.gatt.handleWrite(tag, bytes, withResponse);
   }
 
   countOp(kind: LinkOpKind): void {
@@ -607,211 +490,11 @@ export class SimStick implements LinkPeripheral {
     this.link = undefined;
     this.advert = undefined;
     // The firmware drops a transfer whose phone went away; a flash write already under way goes on.
-    this.abortTransfers();
+    this.gatt.abortTransfers();
     this.emitState();
   }
 
   // ---- inside -------------------------------------------------------------------------
-
-  private readValue(tag: GattTag): Uint8Array | typeof HANG {
-    const def = characteristicOf(tag);
-    if (!def || this.absent.has(tag)) throw new SimLinkError("notFound", `the stick has no "${tag}"`);
-    if (this._faults.hangingReads.includes(tag)) return HANG;
-    if (!def.read && !this.overrides.has(tag))
-      throw new SimLinkError("notPermitted", `"${tag}" is not readable`);
-    const fake = tag === "fwVer" ? this._faults.firmwareText : undefined;
-    if (fake !== undefined) return typeof fake === "string" ? textBytes(fake) : fake.slice();
-    return this.values.get(tag)?.slice() ?? new Uint8Array(0);
-  }
-
-  /** Applies the air's packet faults; undefined for a lost packet. Throws when the link drops on it. */
-  private passPacketFaults(tag: DataTag, bytes: Uint8Array, overrun: boolean): Uint8Array | undefined {
-    const count = this.packetCounts[tag];
-    const index = count.packets++;
-    const start = count.bytes;
-    count.bytes += bytes.length;
-    const f = this._faults;
-    if (f.dropLinkAtByte !== undefined && start + bytes.length > f.dropLinkAtByte) {
-      this._faults = { ...f, dropLinkAtByte: undefined };
-      this.emit({ type: "settings" });
-      this.link?.end("stickDropped");
-      throw new SimLinkError("linkLost", `link dropped at data byte ${start}`);
-    }
-    if (overrun) {
-      this.emit({ type: "dropped", tag, reason: `packet ${index} arrived with the receive path full` });
-      return undefined;
-    }
-    if (f.lostPackets.includes(index) || this.random.chance(f.packetLossRate)) {
-      this.emit({ type: "dropped", tag, reason: `packet ${index} lost on the air` });
-      return undefined;
-    }
-    const out = bytes.slice();
-    const at = f.corruptByteAt;
-    if (at !== undefined && at >= start && at < start + bytes.length) out[at - start]! ^= 0xff;
-    return out;
-  }
-
-  private receive(tag: GattTag, bytes: Uint8Array): void {
-    this.logWrite(tag, bytes);
-    switch (tag) {
-      case "color":
-        this.receiveColor(bytes);
-        break;
-      case "otaFlashInfo":
-        this.receiveFlashHeader(bytes);
-        break;
-      case "otaFlashData":
-        this.receiveFlashData(bytes);
-        break;
-      case "otaFwInfo":
-        this.receiveFirmwareHeader(bytes);
-        break;
-      case "otaFwData":
-        if (this.firmware.receiveData(bytes)) {
-          this.emit({ type: "firmware", phase: "packet", ...this.firmware.progress });
-        } else {
-          this.emit({ type: "dropped", tag, reason: "firmware data outside a transfer" });
-        }
-        break;
-      case "otaFwReset":
-        this.receiveReset(bytes);
-        break;
-      default:
-        // "otaFlashReset" and "otaFlashComplete" take writes and do nothing with them.
-        break;
-    }
-  }
-
-  private receiveReset(bytes: Uint8Array): void {
-    if (bytes.length !== 1 || bytes[0] !== RESET_REQUEST) {
-      this.emit({
-        type: "dropped",
-        tag: "otaFwReset",
-        reason: `expected the single byte 0x01, got ${bytes.length} bytes`,
-      });
-      return;
-    }
-    // The write is answered first; the stick reboots right after.
-    this.clock.clearTimeout(this.restartTimer);
-    this.restartTimer = this.clock.setTimeout(() => this.restart(), 0);
-  }
-
-  private receiveColor(bytes: Uint8Array): void {
-    if (bytes.length !== COLOR_WRITE_SIZE) {
-      this.emit({
-        type: "dropped",
-        tag: "color",
-        reason: `expected ${COLOR_WRITE_SIZE} bytes, got ${bytes.length}`,
-      });
-      return;
-    }
-    this.values.set("color", bytes.slice());
-    const color: ColorRecord = {
-      red: bytes[0]!,
-      green: bytes[1]!,
-      blue: bytes[2]!,
-      seq: (bytes[3]! << 8) | bytes[4]!,
-      at: this.clock.now(),
-    };
-    this._color = color;
-    this._colorHistory.push(color);
-    if (this._colorHistory.length > COLOR_HISTORY_LIMIT) this._colorHistory.shift();
-    this.emit({ type: "color", color });
-  }
-
-  private receiveFlashHeader(bytes: Uint8Array): void {
-    this.packetCounts.otaFlashData = { packets: 0, bytes: 0 };
-    const rejected = this._faults.rejectHeader;
-    let status: FlashStatus;
-    if (rejected !== undefined) {
-      this.flash.abort();
-      status = { code: HEADER_FAULT_CODE[rejected], index: 0 };
-    } else {
-      status = this.flash.receiveHeader(bytes);
-    }
-    this.setFlashStatus(status);
-    this.emitFlash(status.code === FlashStatusCode.started ? "header" : "rejected", status);
-  }
-
-  private receiveFlashData(bytes: Uint8Array): void {
-    if (this.flash.state !== "receiving") {
-      this.emit({ type: "dropped", tag: "otaFlashData", reason: "show data outside a transfer" });
-      return;
-    }
-    const status = this.flash.receiveData(bytes);
-    if (status === undefined) {
-      this.emitFlash("packet", this.lastFlashStatus());
-      return;
-    }
-    this.setFlashStatus(status);
-    if (status.code === FlashStatusCode.finished) {
-      const image = this.flash.completedImage!;
-      this.emitFlash("finished", status);
-      this.scheduleCommit(image, status.index);
-    } else {
-      this.emitFlash(status.code === FlashStatusCode.correctCrc ? "block" : "retry", status);
-    }
-  }
-
-  private receiveFirmwareHeader(bytes: Uint8Array): void {
-    this.packetCounts.otaFwData = { packets: 0, bytes: 0 };
-    const rejected = this._faults.rejectHeader;
-    const result =
-      rejected !== undefined ? { ok: false as const, fault: rejected } : this.firmware.receiveHeader(bytes);
-    if (rejected !== undefined) this.firmware.abort();
-    if (result.ok) {
-      this.emit({
-        type: "firmware",
-        phase: "header",
-        ...this.firmware.progress,
-        version: firmwareVersionText(result.header.version),
-      });
-    } else {
-      this.emit({ type: "firmware", phase: "rejected", received: 0, total: 0 });
-    }
-  }
-
-  private scheduleCommit(image: ReceivedShowImage, index: number): void {
-    if (this._faults.neverFlashDone) return;
-    const commit = () => {
-      this.commitTimer = undefined;
-      this.commitShowImage(image.image, image.header);
-      // A header sent meanwhile opened a new session, whose status this must not overwrite.
-      if (this.flash.state === "receiving") return;
-      const done = { code: FlashStatusCode.flashDone, index };
-      this.setFlashStatus(done);
-      this.emitFlash("flashDone", done);
-    };
-    if (this._flashWriteDelayMs <= 0) commit();
-    else this.commitTimer = this.clock.setTimeout(commit, this._flashWriteDelayMs);
-  }
-
-  private commitShowImage(image: Uint8Array, header: ShowHeader): void {
-    this._flashImage = image;
-    this.values.set("flashId", idBytes(header.flashId));
-    this.values.set("concertId", idBytes(concertIdOf(header)));
-    this.values.set("seatInfo", idBytes(header.seatInfo));
-    for (const tag of ["flashId", "concertId", "seatInfo"] as const) this.overrides.delete(tag);
-    this.emitIdentifiers();
-  }
-
-  private setFlashStatus(status: FlashStatus): void {
-    const bytes = Uint8Array.of(status.code, status.index & 0xff);
-    this.values.set("otaFlashStatus", bytes);
-    this.link?.notify("otaFlashStatus", bytes);
-  }
-
-  private lastFlashStatus(): FlashStatus {
-    const v = this.values.get("otaFlashStatus");
-    return { code: (v?.[0] ?? FlashStatusCode.started) as FlashStatusCode, index: v?.[1] ?? 0 };
-  }
-
-  private abortTransfers(): void {
-    if (this.flash.state === "receiving") this.emitFlash("aborted", this.lastFlashStatus());
-    this.flash.abort();
-    if (this.firmware.receiving) this.emit({ type: "firmware", phase: "aborted", ...this.firmware.progress });
-    this.firmware.abort();
-  }
 
   private boot(): void {
     this.booting = true;
@@ -823,34 +506,17 @@ export class SimStick implements LinkPeripheral {
       this.emitState();
     };
     this.clock.clearTimeout(this.bootTimer);
-    if (this._restartDelayMs <= 0) up();
-    else this.bootTimer = this.clock.setTimeout(up, this._restartDelayMs);
+    const delay = this.controls.restartDelayMs;
+    if (delay <= 0) up();
+    else this.bootTimer = this.clock.setTimeout(up, delay);
   }
 
   private cancelTimers(): void {
-    for (const h of [this.bootTimer, this.restartTimer, this.commitTimer]) {
+    for (const h of [this.bootTimer, this.restartTimer]) {
       if (h !== undefined) this.clock.clearTimeout(h);
     }
-    this.bootTimer = this.restartTimer = this.commitTimer = undefined;
-  }
-
-  private logWrite(tag: GattTag, bytes: Uint8Array): void {
-    this.writeLog.push({ tag, bytes });
-    // Trim in chunks so that a long transfer does not shift the log on every packet.
-    if (this.writeLog.length > WRITE_LOG_LIMIT * 1.1)
-      this.writeLog.splice(0, this.writeLog.length - WRITE_LOG_LIMIT);
-  }
-
-  private emitFlash(phase: FlashPhase, status: FlashStatus): void {
-    const p = this.flash.progress;
-    this.emit({
-      type: "flash",
-      phase,
-      status: status.code,
-      index: status.index,
-      received: p.received,
-      total: p.total,
-    });
+    this.bootTimer = this.restartTimer = undefined;
+    this.gatt.cancelCommit();
   }
 
   private emitIdentifiers(): void {
@@ -870,36 +536,4 @@ export class SimStick implements LinkPeripheral {
   private emit(event: StickEvent): void {
     if (this._events.hasListener) this._events.add(event);
   }
-}
-
-const concertIdOf = (h: ShowHeader): number =>
-  h.kind === ShowKind.seatConcert || h.kind === ShowKind.unitedConcert ? h.flashId : 0;
-
-function headerOf(image: Uint8Array): ShowHeader | undefined {
-  const check = checkShowHeader(image.subarray(0, IMAGE_HEADER_SIZE));
-  return check.ok ? check.header : undefined;
-}
-
-/** One byte per character, as the stick's firmware texts are sent. */
-function textBytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
-}
-
-function bytesText(bytes: Uint8Array): string {
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return text;
-}
-
-function idBytes(id: number): Uint8Array {
-  const out = new Uint8Array(ID_SIZE);
-  new DataView(out.buffer).setUint32(0, id >>> 0, true);
-  return out;
-}
-
-function readId(bytes: Uint8Array | undefined): number {
-  if (bytes === undefined || bytes.length !== ID_SIZE) return 0;
-  return new DataView(bytes.buffer, bytes.byteOffset, ID_SIZE).getUint32(0, true);
 }

@@ -1,4 +1,4 @@
-import type { GattTag } from "vantor_ble3/gatt";
+import { FULL_UUID_PATTERN, type GattTag } from "vantor_ble3/gatt";
 
 /**
  * The stick's own GATT table, written out here rather than taken from the app's profile so
@@ -54,7 +54,7 @@ export const STICK_ADVERTISED_SERVICE = OWN;
 
 const BASE_SUFFIX = "-0000-1000-8000-00805f9b34fb";
 const HEX = /^[0-9a-f]+$/;
-const DASHED = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const DASHED = FULL_UUID_PATTERN;
 
 /**
  * A UUID in its full lower-case 36-character form. Takes the 16-bit ("2a26") and 32-bit

@@ -17,6 +17,27 @@ export const systemClock: Clock = {
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
 };
 
+/** What `within` answers when the time ran out first. */
+export const TIMED_OUT: unique symbol = Symbol("timed out");
+
+/**
+ * Waits for `work` at most `ms` on `clock`: its result, or `TIMED_OUT`. The work is not cancelled
+ * (a BLE read or a CapacitorHttp request cannot be); a late result or failure is dropped.
+ */
+export async function within<T>(work: Promise<T>, clock: Clock, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: unknown;
+  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = clock.setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clock.clearTimeout(timer);
+    // The loser of the race must not surface as an unhandled rejection.
+    work.catch(() => {});
+  }
+}
+
 export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }

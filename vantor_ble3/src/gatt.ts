@@ -18,6 +18,13 @@ export type GattTag =
   | "otaFlashReset"
   | "otaFlashComplete";
 
+/** The longest value an attribute can hold; a longer answer is not a characteristic value. */
+export const MAX_ATTRIBUTE_LENGTH = 512;
+/** A 16-bit short UUID in lower case, "2a26". */
+export const SHORT_UUID_PATTERN = /^[0-9a-f]{4}$/;
+/** A full 128-bit UUID in lower case with its dashes. */
+export const FULL_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 /** Standard Device Information service. */
 export const DEVICE_INFO_SERVICE = "0000180a-0000-1000-8000-00805f9b34fb";
 /** The stick's own service. */

@@ -1,25 +1,8 @@
-import type { Clock } from "./clock";
+import { type Clock, TIMED_OUT, within } from "./clock";
 import type { FetchFunction } from "./lightstick_server_settings";
 
-export const TIMED_OUT: unique symbol = Symbol("timed out");
-
-/**
- * Waits for `work` at most `ms`. The work is not cancelled (CapacitorHttp cannot abort a request);
- * a late result or failure is dropped.
- */
-export async function within<T>(work: Promise<T>, clock: Clock, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: unknown;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = clock.setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clock.clearTimeout(timer);
-    // The loser of the race must not surface as an unhandled rejection.
-    work.catch(() => {});
-  }
-}
+// The one time-out helper lives with the clock; the server client's modules find it here too.
+export { TIMED_OUT, within };
 
 /** Latin-1 proper: each byte is the code point of the same number (TextDecoder's "latin1" is windows-1252). */
 export function decodeLatin1(bytes: Uint8Array): string {

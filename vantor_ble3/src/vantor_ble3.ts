@@ -12,23 +12,36 @@ import type { ReactiveBle } from "./reactive_ble";
 import { VantorBleAndroidPermission } from "./vantor_ble_android_permission";
 import { VantorBleIos, type VantorBleIosOwner } from "./vantor_ble_ios";
 import { VantorBleOtaFlash } from "./vantor_ble_ota_flash";
-import { MethodChannelVantorBle3, type VantorBle3Platform } from "./vantor_ble3_platform";
+import { createVantorBle3Platform, type VantorBle3Platform } from "./vantor_ble3_platform";
 import { VantorBle3Scanner, type VantorBleScannerOwner } from "./vantor_ble3_scanner";
 
 export { ConcertMode, LightStickMode, LightStickModes, VantorBleConnectionStatus } from "./connection_status";
 
-/** What the facade is built from: the platform's link facilities and the app's stores. */
-export interface VantorBleEnvironment {
-  platform: LinkPlatform;
-  /** The native plug-in's channels; required on Android. */
-  channel?: NativeChannel;
-  /** The reactive BLE facility; required on iOS. */
-  reactiveBle?: ReactiveBle;
-  /** Android's runtime permissions; without it the permission step is skipped. */
-  permissions?: PermissionFacility;
+interface VantorBleEnvironmentBase {
   preferences: PreferenceStore;
   clock?: Clock;
 }
+
+/**
+ * What the facade is built from: the platform's link facilities and the app's stores. Each link
+ * path names what it needs, so a missing channel or BLE facility is a type error.
+ */
+export type VantorBleEnvironment =
+  | (VantorBleEnvironmentBase & {
+      platform: "android";
+      /** The native plug-in's channels. */
+      channel: NativeChannel;
+      /** Android's runtime permissions; without it the permission step is skipped. */
+      permissions?: PermissionFacility;
+      reactiveBle?: never;
+    })
+  | (VantorBleEnvironmentBase & {
+      platform: "ios";
+      /** The reactive BLE facility. */
+      reactiveBle: ReactiveBle;
+      channel?: never;
+      permissions?: never;
+    });
 
 export const PREF_LAST_FLASH_VERSION = "lastFlashVersion";
 export const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
@@ -136,7 +149,7 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
       if (environment.channel === undefined) {
         throw new VantorBleStateError("VantorBle on android needs the native channel (environment.channel)");
       }
-      this.platformInterface = new MethodChannelVantorBle3({
+      this.platformInterface = createVantorBle3Platform({
         platform: "android",
         channel: environment.channel,
       });
@@ -146,7 +159,7 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
           "VantorBle on ios needs the reactive BLE facility (environment.reactiveBle)",
         );
       }
-      this.platformInterface = new MethodChannelVantorBle3({
+      this.platformInterface = createVantorBle3Platform({
         platform: "ios",
         iosLink: () => this.iosInstance,
       });

@@ -1,5 +1,6 @@
 import { type Listenable, reportListenerError, type StreamHandlers, type Subscription } from "vantorlogger";
 import { VantorBleAnswerError } from "./errors";
+import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { vantorBleLogger } from "./loggers";
 import type { NativeChannel } from "./native_channel";
 
@@ -40,65 +41,51 @@ export type MethodChannelOptions =
   /** The link is looked up at each request: the facade makes it only in `initialize`. */
   | { platform: "ios"; iosLink: () => VantorBleIosLink };
 
-/** The longest value an attribute can hold; a longer read answer is not a characteristic value. */
-export const MAX_ATTRIBUTE_LENGTH = 512;
+export { MAX_ATTRIBUTE_LENGTH };
 
 const SERVICES_DISCOVERED = '{"cmd":"onServicesDiscovered"}';
 const EMPTY_NOTIFICATION = '{"data":"0,0,"}';
 
-/**
- * The platform interface over the "vantor_ble3" channels on Android. On iOS there is no native
- * plug-in: the requests go to the iOS link and the event streams are fixed one-message sources.
- */
+/** The platform interface for the link path, chosen once when the facade is made. */
+export function createVantorBle3Platform(options: MethodChannelOptions): VantorBle3Platform {
+  return options.platform === "android"
+    ? new MethodChannelVantorBle3(options.channel)
+    : new IosVantorBle3Platform(options.iosLink);
+}
+
+/** The platform interface over the "vantor_ble3" channels on Android. */
 export class MethodChannelVantorBle3 implements VantorBle3Platform {
   readonly eventStatusStream: Listenable<string>;
   readonly eventScanStream: Listenable<string>;
   readonly eventNotificationStream: Listenable<string>;
 
-  constructor(private readonly options: MethodChannelOptions) {
-    if (options.platform === "android") {
-      this.eventStatusStream = options.channel.statusEvents;
-      this.eventScanStream = options.channel.scanEvents;
-      this.eventNotificationStream = options.channel.notificationEvents;
-    } else {
-      this.eventStatusStream = new SingleMessageSource(SERVICES_DISCOVERED);
-      this.eventScanStream = new SingleMessageSource(SERVICES_DISCOVERED);
-      this.eventNotificationStream = new SingleMessageSource(EMPTY_NOTIFICATION);
-    }
+  constructor(private readonly channel: NativeChannel) {
+    this.eventStatusStream = channel.statusEvents;
+    this.eventScanStream = channel.scanEvents;
+    this.eventNotificationStream = channel.notificationEvents;
   }
 
   async nativeStartScan(name: string): Promise<boolean | null> {
-    const o = this.options;
-    if (o.platform === "ios") return o.iosLink().startScan();
-    return optionalTruth(await o.channel.invokeMethod("nativeStartScan", { name }));
+    return optionalTruth(await this.channel.invokeMethod("nativeStartScan", { name }));
   }
 
   async nativeStopScan(): Promise<boolean | null> {
-    const o = this.options;
-    // iOS scans are the scanner's own; there is nothing native to stop.
-    if (o.platform === "ios") return null;
-    return optionalTruth(await o.channel.invokeMethod("nativeStopScan", undefined));
+    return optionalTruth(await this.channel.invokeMethod("nativeStopScan", undefined));
   }
 
   async nativeConnectToDevice(mac: string, gatt: string): Promise<boolean> {
-    const o = this.options;
-    if (o.platform === "ios") return o.iosLink().connectToDevice(mac, gatt);
     return requiredTruth(
       "nativeConnectToDevice",
-      await o.channel.invokeMethod("nativeConnectToDevice", { mac, gatt }),
+      await this.channel.invokeMethod("nativeConnectToDevice", { mac, gatt }),
     );
   }
 
   async nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean> {
-    const o = this.options;
-    if (o.platform === "ios") return o.iosLink().nativeWrite(tag, bytes);
-    return requiredTruth("nativeWrite", await o.channel.invokeMethod("nativeWrite", { tag, bytes }));
+    return requiredTruth("nativeWrite", await this.channel.invokeMethod("nativeWrite", { tag, bytes }));
   }
 
   async nativeRead(tag: string): Promise<number[] | null> {
-    const o = this.options;
-    if (o.platform === "ios") return o.iosLink().nativeRead(tag);
-    const answer: unknown = await o.channel.invokeMethod("nativeRead", { tag });
+    const answer: unknown = await this.channel.invokeMethod("nativeRead", { tag });
     if (answer === null || answer === undefined) return null;
     const bytes = toByteList(answer);
     if (bytes === null) {
@@ -110,16 +97,54 @@ export class MethodChannelVantorBle3 implements VantorBle3Platform {
   }
 
   async nativeGetMtuSize(): Promise<number | null> {
-    const o = this.options;
-    if (o.platform === "ios") return o.iosLink().nativeGetMtuSize();
-    const answer: unknown = await o.channel.invokeMethod("nativeGetMtuSize", undefined);
+    const answer: unknown = await this.channel.invokeMethod("nativeGetMtuSize", undefined);
     return isPositiveInteger(answer) ? answer : null;
   }
 
   async nativeDisconnect(): Promise<boolean> {
-    const o = this.options;
-    if (o.platform === "ios") return o.iosLink().disconnect();
-    return requiredTruth("nativeDisconnect", await o.channel.invokeMethod("nativeDisconnect", undefined));
+    return requiredTruth("nativeDisconnect", await this.channel.invokeMethod("nativeDisconnect", undefined));
+  }
+}
+
+/**
+ * The platform interface on iOS: there is no native plug-in, so the requests go to the iOS link
+ * and the event streams are fixed one-message sources.
+ */
+export class IosVantorBle3Platform implements VantorBle3Platform {
+  readonly eventStatusStream: Listenable<string> = new SingleMessageSource(SERVICES_DISCOVERED);
+  readonly eventScanStream: Listenable<string> = new SingleMessageSource(SERVICES_DISCOVERED);
+  readonly eventNotificationStream: Listenable<string> = new SingleMessageSource(EMPTY_NOTIFICATION);
+
+  /** The link is looked up at each request: the facade makes it only in `initialize`. */
+  constructor(private readonly iosLink: () => VantorBleIosLink) {}
+
+  nativeStartScan(): Promise<boolean | null> {
+    return this.iosLink().startScan();
+  }
+
+  async nativeStopScan(): Promise<boolean | null> {
+    // iOS scans are the scanner's own; there is nothing native to stop.
+    return null;
+  }
+
+  nativeConnectToDevice(mac: string, gatt: string): Promise<boolean> {
+    return this.iosLink().connectToDevice(mac, gatt);
+  }
+
+  nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean> {
+    return this.iosLink().nativeWrite(tag, bytes);
+  }
+
+  nativeRead(tag: string): Promise<number[] | null> {
+    return this.iosLink().nativeRead(tag);
+  }
+
+  nativeGetMtuSize(): Promise<number | null> {
+    return this.iosLink().nativeGetMtuSize();
+  }
+
+  nativeDisconnect(): Promise<boolean> {
+    return this.iosLink().disconnect();
   }
 }
 

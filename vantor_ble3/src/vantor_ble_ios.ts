@@ -1,7 +1,7 @@
 import type { Subscription, VantorLogger } from "vantorlogger";
 import type { Clock } from "./clock";
 import { VantorBleConnectionStatus } from "./connection_status";
-import { parseGattProfile, type ResolvedGattEntry } from "./gatt";
+import { FULL_UUID_PATTERN, parseGattProfile, type ResolvedGattEntry, SHORT_UUID_PATTERN } from "./gatt";
 import { crcLogger, newIosLogger } from "./loggers";
 import type { ConnectionStateUpdate, QualifiedCharacteristic, ReactiveBle } from "./reactive_ble";
 import { isPositiveInteger, toByteList, type VantorBleIosLink } from "./vantor_ble3_platform";
@@ -23,8 +23,8 @@ export const IOS_MTU = 128;
 const SHORT_UUID_PREFIX = "0000";
 const SHORT_UUID_START = 4;
 const SHORT_UUID_END = 8;
-const SHORT_UUID = /^[0-9a-f]{4}$/;
-const FULL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SHORT_UUID = SHORT_UUID_PATTERN;
+const FULL_UUID = FULL_UUID_PATTERN;
 
 /** One link to a stick: its subscription to connection updates, and whether our side closed it. */
 interface Link {

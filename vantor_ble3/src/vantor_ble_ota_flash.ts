@@ -1,5 +1,5 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
-import { type Clock, Stopwatch, sleep, systemClock } from "./clock";
+import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
 import { VantorCrc32 } from "./vantor_crc32";
@@ -535,18 +535,10 @@ export class VantorBleOtaFlash {
   async getLastLightStickOtaStatus(
     limitMs = STATUS_READ_LIMIT_MS,
   ): Promise<LightStickOtaReceived | undefined> {
-    let timer: unknown;
-    const timeout = new Promise<number[]>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve([]), limitMs);
-    });
     // Up to 30 s may pass here: the listener learns that the stick is being waited for.
     this.otaFlashProgress(this.listener, { status: OtaProcessStatus.awaitingStatus });
-    let bytes: unknown;
-    try {
-      bytes = await Promise.race([this.owner.nativeRead("otaFlashStatus"), timeout]);
-    } finally {
-      this.clock.clearTimeout(timer);
-    }
+    const answer = await within(this.owner.nativeRead("otaFlashStatus"), this.clock, limitMs);
+    const bytes: unknown = answer === TIMED_OUT ? [] : answer;
     void this.logger.d(() => `read:${Array.isArray(bytes) ? `[${bytes.join(", ")}]` : String(bytes)}`);
     if (!Array.isArray(bytes) || bytes.length < STATUS_READ_MIN_BYTES) return undefined;
     const [code, index] = bytes as unknown[];

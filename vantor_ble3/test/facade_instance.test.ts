@@ -1,4 +1,5 @@
 import { isStateError, VantorBle } from "vantor_ble3";
+import type { VantorBleEnvironment } from "vantor_ble3/vantor_ble3";
 import { MemoryPreferenceStore } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import { FakeNativeChannel } from "./support/fakes";
@@ -36,7 +37,16 @@ describe("VantorBle.instance", () => {
   it.each([
     ["android without a channel", { platform: "android" as const }, /needs the native channel/],
     ["ios without a reactive BLE facility", { platform: "ios" as const }, /needs the reactive BLE facility/],
-  ])("refuses %s", (_what, env, message) => {
-    expect(() => VantorBle.create({ ...env, preferences: new MemoryPreferenceStore() })).toThrow(message);
+  ])("refuses %s, which the types already reject, from an untyped caller", (_what, env, message) => {
+    const untyped = { ...env, preferences: new MemoryPreferenceStore() } as unknown as VantorBleEnvironment;
+    expect(() => VantorBle.create(untyped)).toThrow(message);
   });
 });
+
+/** Checked by the type-check, never run: each link path names what it needs in the environment. */
+export function environmentTypeChecks(preferences: MemoryPreferenceStore): void {
+  // @ts-expect-error: the Android path needs the native channel
+  VantorBle.create({ platform: "android", preferences });
+  // @ts-expect-error: the iOS path needs the reactive BLE facility
+  VantorBle.create({ platform: "ios", preferences });
+}

@@ -1,5 +1,6 @@
-/** The longest value a characteristic can hold; a longer answer is not a characteristic value. */
-export const MAX_ATTRIBUTE_LENGTH = 512;
+import { FULL_UUID_PATTERN, MAX_ATTRIBUTE_LENGTH, SHORT_UUID_PATTERN } from "vantor_ble3/gatt";
+
+export { MAX_ATTRIBUTE_LENGTH };
 
 /** A copy of a DataView's bytes; undefined for anything else or for a value too long to be one. */
 export function bytesOf(value: unknown): Uint8Array | undefined {
@@ -17,8 +18,8 @@ export function fieldOf(args: unknown, key: string): unknown {
   return typeof args === "object" && args !== null ? (args as Record<string, unknown>)[key] : undefined;
 }
 
-const SHORT_UUID = /^[0-9a-f]{4}$/;
-const FULL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SHORT_UUID = SHORT_UUID_PATTERN;
+const FULL_UUID = FULL_UUID_PATTERN;
 
 /**
  * The 128-bit form the plugin requires: a 16-bit short UUID ("2a26") is placed in the Bluetooth

@@ -5,6 +5,7 @@ import {
   ScanMode,
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { type Clock, systemClock, within } from "vantor_ble3/clock";
 import {
   type DataWriteType,
   DEFAULT_DATA_WRITE_TYPE,
@@ -56,6 +57,8 @@ export interface BleNativeChannelOptions {
   /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
   ble: BleClientInterface;
   logger?: VantorLogger;
+  /** The time-outs' clock; the process's own timers by default. */
+  clock?: Clock;
   /**
    * Whether the permissions the plug-in's `initialize` asks for are granted. Without them it is
    * not called: it would open the system dialog once more, right after the user refused it.
@@ -83,6 +86,7 @@ export class BleNativeChannel implements NativeChannel {
 
   private readonly ble: BleClientInterface;
   private readonly logger: VantorLogger;
+  private readonly clock: Clock;
   private readonly permissionsGranted: (() => Promise<boolean>) | undefined;
   /** A scan is wanted but held while a stick is connected. */
   private scanPaused = false;
@@ -104,6 +108,7 @@ export class BleNativeChannel implements NativeChannel {
   constructor(options: BleNativeChannelOptions) {
     this.dataWriteType = options.dataWriteType ?? DEFAULT_DATA_WRITE_TYPE;
     this.ble = options.ble;
+    this.clock = options.clock ?? systemClock;
     this.permissionsGranted = options.permissionsGranted;
     this.pauseScanWhileConnected = options.pauseScanWhileConnected ?? true;
     this.logger =
@@ -275,7 +280,9 @@ export class BleNativeChannel implements NativeChannel {
     this._status.add(connectionStatusText("connecting"));
     let ok = false;
     try {
-      ok = (await this.ready()) && (await guarded(this.establish(link, profile), CONNECT_GUARD_MS));
+      ok =
+        (await this.ready()) &&
+        (await within(this.establish(link, profile), this.clock, CONNECT_GUARD_MS)) === true;
     } finally {
       this.attempt = undefined;
     }
@@ -485,13 +492,4 @@ function findCharacteristic(services: readonly BleService[], entry: ResolvedGatt
     (c) => typeof c?.uuid === "string" && c.uuid.toLowerCase() === entry.characteristic,
   );
   return found?.properties;
-}
-
-/** The promise's answer, or false when none came within `ms`. */
-function guarded(promise: Promise<boolean>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

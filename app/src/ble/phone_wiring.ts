@@ -1,9 +1,9 @@
 import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
+import type { OsKind } from "../platform/types";
 import { BleNativeChannel } from "./ble_native_channel";
 import {
   API_NEARBY_DEVICES,
@@ -37,8 +37,12 @@ const UNKNOWN_API_LEVEL = 35;
  */
 export function wirePhoneLink(
   preferences: PreferenceStore,
-  platform: string = Capacitor.getPlatform(),
-  options: { logger?: VantorLogger; confirm?: (text: string) => Promise<boolean> } = {},
+  platform: OsKind,
+  options: {
+    logger?: VantorLogger;
+    /** Asks whether to open the location settings, the services being off; true for yes. */
+    confirmLocationSettings?: () => Promise<boolean>;
+  } = {},
 ): PhoneLinkHooks {
   if (platform === "ios") {
     VantorBle.configure({
@@ -67,16 +71,16 @@ export function wirePhoneLink(
     };
     const channel = new BleNativeChannel({ ble: BleClient, permissionsGranted });
     VantorBle.configure({ platform: "android", channel, permissions, preferences });
-    if (options.logger === undefined || options.confirm === undefined) {
+    const { confirmLocationSettings } = options;
+    if (options.logger === undefined || confirmLocationSettings === undefined) {
       return { ...NO_HOOKS, dataWriteTarget: channel };
     }
-    const confirm = options.confirm;
     const retry = new PermissionRetry({
       permissions,
       logger: options.logger,
       apiLevel,
       locationEnabled: () => BleClient.isLocationEnabled(),
-      confirmLocationSettings: () => confirm("locationServicesOff"),
+      confirmLocationSettings,
       openLocationSettings: () => BleClient.openLocationSettings(),
       granted: () => {
         VantorBle.instance.scanner.startScan().catch((e: unknown) => {

@@ -1,11 +1,14 @@
 import { action, makeObservable, observable } from "mobx";
 import type { ReactNode } from "react";
 
-/** A result a page or dialog closes with: a map with text keys. */
+/** A result a page or dialog closes with, for routes that have not named their own type. */
 export type RouteResult = Readonly<Record<string, unknown>>;
 
-/** What the navigator needs to show a page or a dialog. */
-export interface RouteContent {
+/**
+ * What the navigator needs to show a page or a dialog. `R` is the result the route closes with;
+ * `push` and `showDialog` hand it back typed, so the opener never re-checks its shape.
+ */
+export interface RouteContent<R = void> {
   /** The class name of the page; the route is named "/" followed by it. */
   readonly name: string;
   render(): ReactNode;
@@ -14,23 +17,33 @@ export interface RouteContent {
    * keeps it. Without it a page closes (the last page leaves the app) and a dialog closes.
    */
   onWillPop?(): boolean | Promise<boolean>;
+  /** Runs once the route is on the stack: the page's work starts here, never in its constructor. */
+  onPushed?(): void;
   /** Runs once the route has left the stack. */
   onRemoved?(): void;
   /** A dialog closes without a result when its dark backdrop is tapped, unless this is false. */
   readonly barrierDismissible?: boolean;
+  /**
+   * Never set: it only carries `R`, so a route typed for one result cannot be opened where
+   * another is awaited.
+   */
+  readonly resultType?: (result: R) => void;
 }
+
+/** Any route as the stack holds it, whatever its result type. */
+export type AnyRouteContent = RouteContent<never>;
 
 export type RouteKind = "page" | "dialog";
 
 export class Route {
   readonly name: string;
-  readonly result: Promise<RouteResult | undefined>;
-  private settle!: (result: RouteResult | undefined) => void;
+  readonly result: Promise<unknown>;
+  private settle!: (result: unknown) => void;
 
   constructor(
     readonly id: number,
     readonly kind: RouteKind,
-    readonly content: RouteContent,
+    readonly content: AnyRouteContent,
   ) {
     this.name = `/${content.name}`;
     this.result = new Promise((resolve) => {
@@ -39,7 +52,7 @@ export class Route {
   }
 
   /** @internal the navigator closes the route with its result. */
-  close(result: RouteResult | undefined): void {
+  close(result: unknown): void {
     this.settle(result);
     this.content.onRemoved?.();
   }
@@ -80,17 +93,22 @@ export class Navigator {
   }
 
   /** Opens a page on top; completes with the result the page closes with. */
-  push(page: RouteContent): Promise<RouteResult | undefined> {
+  push<R>(page: RouteContent<R>): Promise<R | undefined> {
     return this.open("page", page);
   }
 
   /** Opens a dialog over the current page; completes with its result. */
-  showDialog(dialog: RouteContent): Promise<RouteResult | undefined> {
+  showDialog<R>(dialog: RouteContent<R>): Promise<R | undefined> {
     return this.open("dialog", dialog);
   }
 
+  /** Whether the stack holds a page route named `name`. */
+  has(name: string): boolean {
+    return this.routes.some((r) => r.kind === "page" && r.name === name);
+  }
+
   /** Closes the top route with `result`. The last page never closes this way: answers false then. */
-  pop(result?: RouteResult): boolean {
+  pop(result?: unknown): boolean {
     const top = this.routes.at(-1);
     if (top === undefined || (top.kind === "page" && this.pageCount === 1)) return false;
     this.setRoutes(this.routes.slice(0, -1));
@@ -99,21 +117,42 @@ export class Navigator {
     return true;
   }
 
-  /** Closes routes until the page named `name` is on top (or only one page is left). */
-  popUntil(name: string): void {
-    while (this.routes.at(-1)?.name !== name && this.pop()) {
-      // each pop closes one route
+  /**
+   * Closes every route above `target` (the topmost page of that name, or that very route), so it is
+   * on top again; the route just above it, the one it opened, closes with `result`. Without such a
+   * route in the stack nothing closes: answers false.
+   */
+  popTo(target: string | AnyRouteContent, result?: unknown): boolean {
+    const at = this.routes.findLastIndex((r) =>
+      typeof target === "string" ? r.kind === "page" && r.name === target : r.content === target,
+    );
+    if (at < 0) return false;
+    while (this.routes.length > at + 1) {
+      const top = this.routes.at(-1) as Route;
+      this.setRoutes(this.routes.slice(0, -1));
+      top.close(this.routes.length === at + 1 ? result : undefined);
+      for (const o of this.observers) o.didPop?.(top, this.routes.at(-1));
     }
+    return true;
+  }
+
+  /** Closes `content`'s route with `result`, and every route opened over it first. */
+  close<R>(content: RouteContent<R>, result?: R): boolean {
+    const at = this.routes.findIndex((r) => r.content === content);
+    // The bottom page has nothing below it to return to.
+    if (at <= 0) return false;
+    return this.popTo(this.routes[at - 1]!.content, result);
   }
 
   /** Replaces the whole stack with one page; every route it held closes without a result. */
-  replaceAll(page: RouteContent): Promise<RouteResult | undefined> {
+  replaceAll<R>(page: RouteContent<R>): Promise<R | undefined> {
     const old = this.routes;
-    const route = new Route(this.nextId++, "page", page);
+    const route = new Route(this.nextId++, "page", page as AnyRouteContent);
     this.setRoutes([route]);
     for (const r of [...old].reverse()) r.close(undefined);
     for (const o of this.observers) o.didReplace?.(route, old.at(-1));
-    return route.result;
+    route.content.onPushed?.();
+    return route.result as Promise<R | undefined>;
   }
 
   /** The system back action: asks the top route, then closes it, or leaves the app from the last page. */
@@ -143,12 +182,13 @@ export class Navigator {
     return this.routes.filter((r) => r.kind === "page").length;
   }
 
-  private open(kind: RouteKind, content: RouteContent): Promise<RouteResult | undefined> {
+  private open<R>(kind: RouteKind, content: RouteContent<R>): Promise<R | undefined> {
     const previous = this.routes.at(-1);
-    const route = new Route(this.nextId++, kind, content);
+    const route = new Route(this.nextId++, kind, content as AnyRouteContent);
     this.setRoutes([...this.routes, route]);
     for (const o of this.observers) o.didPush?.(route, previous);
-    return route.result;
+    route.content.onPushed?.();
+    return route.result as Promise<R | undefined>;
   }
 
   private setRoutes(routes: readonly Route[]): void {

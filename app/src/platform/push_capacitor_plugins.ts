@@ -17,8 +17,7 @@ const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>("FirebaseMessa
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>("FirebaseAnalytics");
 
 /** The push, local-notification and analytics facilities of a phone. */
-export async function createCapacitorPushServices(): Promise<PushServices> {
-  const os = Capacitor.getPlatform() === "ios" ? "ios" : "android";
+export async function createCapacitorPushServices(os: "android" | "ios"): Promise<PushServices> {
   let foreground = true;
   try {
     foreground = (await App.getState()).isActive;

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import type { VantorLogger } from "vantorlogger";
 import {
   FirebaseMessageController,
@@ -10,7 +9,7 @@ import { registry as appRegistry, type InstanceRegistry } from "../registry";
 import type { StartupServices } from "../startup_services";
 import { type AnalyticsClient, AnalyticsObserver } from "./analytics";
 import { isPushUnavailableError, type LocalNotifier, type PushMessagingClient } from "./push";
-import type { OsKind } from "./types";
+import type { Host, OsKind } from "./types";
 
 export interface PushServices {
   messaging: PushMessagingClient;
@@ -59,8 +58,8 @@ export function pushStartupServices(services: PushServices): StartupServices {
 }
 
 /** The Capacitor plug-ins on a phone, the browser stand-ins elsewhere; each loaded only where it runs. */
-export async function chooseStartupServices(): Promise<StartupServices> {
-  if (!Capacitor.isNativePlatform()) {
+export async function chooseStartupServices(host: Host): Promise<StartupServices> {
+  if (!host.native) {
     const [{ BrowserPushMessaging, BrowserLocalNotifier }, { BrowserAnalytics }] = await Promise.all([
       import("./push_browser"),
       import("./analytics_browser"),
@@ -73,5 +72,5 @@ export async function chooseStartupServices(): Promise<StartupServices> {
     });
   }
   const { createCapacitorPushServices } = await import("./push_capacitor_plugins");
-  return pushStartupServices(await createCapacitorPushServices());
+  return pushStartupServices(await createCapacitorPushServices(host.os === "ios" ? "ios" : "android"));
 }

@@ -4,6 +4,16 @@ import type { DeviceFacts, PreferenceStore } from "vantorlogger";
 /** The operating system the app runs on; "web" for a desktop or test browser. */
 export type OsKind = "android" | "ios" | "web";
 
+/**
+ * Where the app runs, decided once when the root is built: inside a phone's web view (native,
+ * Android or iOS) or in a browser. Everything that differs by platform is handed this.
+ */
+export interface Host {
+  readonly native: boolean;
+  /** The phone's system; "web" in a browser. */
+  readonly os: OsKind;
+}
+
 /** The key-value store that survives restarts; truth values are kept as the texts "true" and "false". */
 export interface AppPreferences extends PreferenceStore {
   getBool(key: string): Promise<boolean | null>;

@@ -1,10 +1,9 @@
-import { Capacitor } from "@capacitor/core";
 import { youtubePlayerPage } from "../config_media";
 import type { AudioFacility } from "./audio";
 import { ElementAudioFacility } from "./audio_element";
 import { SoundCast } from "./sound_cast";
 import { RecordingSoundCastChannel } from "./sound_cast_browser";
-import type { OsKind } from "./types";
+import type { Host, OsKind } from "./types";
 import type { VideoFacility } from "./video";
 
 /** The media facilities of the music videos and the night mode. */
@@ -41,9 +40,13 @@ const browserScreen = async (win: Window) => (await import("./video_screen")).br
  * player. Browsers: a sound cast that records its calls (on `window.brimoraSoundCast`), and in
  * the demo our own sample videos with a badge that shows what the stick would play.
  */
-export async function chooseMediaFacilities(os: OsKind, win: Window = window): Promise<MediaFacilities> {
+export async function chooseMediaFacilities(
+  host: Host,
+  os: OsKind,
+  win: Window = window,
+): Promise<MediaFacilities> {
   const audio = new ElementAudioFacility(win.document);
-  if (Capacitor.isNativePlatform()) {
+  if (host.native) {
     const { CapacitorSoundCastChannel } = await import("./sound_cast_capacitor");
     chosen = {
       soundCast: new SoundCast(new CapacitorSoundCastChannel()),

@@ -1,0 +1,133 @@
+import { observer } from "mobx-react-lite";
+import type { LightStickModes } from "vantor_ble3/connection_status";
+import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
+import { assetUrl } from "../../assets";
+import { globals } from "../../globals";
+import { textstyle } from "../../model/textstyle";
+import type { RouteContent } from "../../navigation/navigator";
+import { scale } from "../../scale";
+import { tr } from "../../translation/app_translation";
+import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
+import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
+import type { LightStickWiring } from "../shared/page_light_stick_wiring";
+import { Gap, Pill } from "../shared/widgets";
+import { type OtaPageDeps, PageLightStickOtaState, WAITING_LINE_KEY } from "./page_light_stick_ota_state";
+
+const LABEL_INDENT = 40;
+
+/** The update page's dependencies in the running app: the facade's two transfers. */
+export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
+  return {
+    transfers: {
+      firmware: (data, version, listener) => VantorBleOtaFw.otaFw(data, version, listener, wiring.link),
+      flash: (data, listener) => wiring.link.otaFlash(data, listener),
+    },
+    clock: wiring.clock,
+    toast: wiring.toast,
+    debugMode: () => globals.debugMode,
+    logger: wiring.logger,
+    dataWriteType: () => wiring.dataWrite?.inUse,
+  };
+}
+
+const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState }) {
+  const { state } = props;
+  const connect_title = () => <Pill text="UPDATE" testId="ota-update-pill" />;
+  const update_stickimg = () => (
+    <img
+      src={assetUrl(BLUE_STICK_PICTURE)}
+      alt=""
+      style={{ width: scale.screenW(0.35), height: scale.screenH(0.33), objectFit: "contain", flex: "none" }}
+    />
+  );
+  const detect_Label_Main = () => (
+    <div data-testid="ota-main" style={{ ...textstyle.bold20 }}>
+      {state.mainLabel}
+    </div>
+  );
+  const detect_Label_Main2 = () => (
+    <div data-testid="ota-sub" style={{ ...textstyle.text14 }}>
+      {state.subLabel}
+    </div>
+  );
+  const detect_Label_Main3 = () => (
+    <div data-testid="ota-percent" style={{ ...textstyle.text14 }}>
+      {state.percentLabel}
+    </div>
+  );
+  return (
+    <AppBarPage testId="ota-page">
+      <CenteredScroll>
+        <Gap h={30} />
+        {connect_title()}
+        <Gap h={30} />
+        {update_stickimg()}
+        <Gap h={35} />
+        <div style={{ alignSelf: "stretch", paddingLeft: scale.w(LABEL_INDENT), paddingRight: scale.w(16) }}>
+          {detect_Label_Main()}
+          <Gap h={20} />
+          {detect_Label_Main2()}
+          <Gap h={20} />
+          {detect_Label_Main3()}
+          <Gap h={10} />
+          <div data-testid="ota-rate" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
+            {state.rateLabel}
+          </div>
+          <Gap h={10} />
+          <div data-testid="ota-retry" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
+            {state.retryLabel}
+          </div>
+          <div data-testid="ota-waiting" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
+            {state.waiting ? (
+              <>
+                <span className="ota-activity" data-testid="ota-activity" />
+                {tr(WAITING_LINE_KEY)}
+              </>
+            ) : null}
+          </div>
+        </div>
+      </CenteredScroll>
+    </AppBarPage>
+  );
+});
+
+/** The update page: writes one image into the stick, cannot be left meanwhile, closes with the result. */
+export class PageLightStickOta implements RouteContent<boolean> {
+  readonly name = "PageLightStickOta";
+  readonly state: PageLightStickOtaState;
+  /** The transfer's result once the page has closed itself; settles only after the page was pushed. */
+  readonly finished: Promise<boolean>;
+  private begin!: () => void;
+
+  constructor(
+    private readonly wiring: LightStickWiring,
+    mode: LightStickModes,
+    version: string,
+    data: Uint8Array,
+  ) {
+    this.state = new PageLightStickOtaState(otaPageDeps(wiring), mode, version, data);
+    const pushed = new Promise<void>((resolve) => {
+      this.begin = resolve;
+    });
+    this.finished = pushed
+      .then(() => this.state.initialize())
+      .then((ok) => {
+        // Closes the pages opened over this one too: only they stand between it and its opener.
+        this.wiring.navigator.close(this, ok);
+        return ok;
+      });
+  }
+
+  /** The transfer starts once the page is on the stack. */
+  onPushed(): void {
+    this.begin();
+  }
+
+  render() {
+    return <OtaView state={this.state} />;
+  }
+
+  onWillPop(): boolean {
+    return this.state.refuseBack();
+  }
+}

@@ -1,0 +1,212 @@
+import { action, makeObservable, observable } from "mobx";
+import type { Clock } from "vantor_ble3/clock";
+import { LightStickModes } from "vantor_ble3/connection_status";
+import type { DataWriteType } from "vantor_ble3/data_write_type";
+import { OtaProcessStatus } from "vantor_ble3/vantor_ble_ota_flash";
+import type { VantorLogger } from "vantorlogger";
+import type { ToastLength } from "../../platform/toast";
+import { tr } from "../../translation/app_translation";
+
+/** The system back action's answer while a transfer runs: it cannot be stopped half-way. */
+export const OTA_BACK_REFUSED = "업데이트 중에는 취소할 수 없습니다";
+/** The speed and time-left line; "{speed}" (KB/s) and "{time}" (m:ss) are filled in. */
+export const RATE_LINE_KEY = "concertupdate_rate_text";
+/** The speed line with the data packets' write type after it: "{rate}" and "{type}". */
+export const RATE_WITH_TYPE_KEY = "concertupdate_rate_with_type";
+/** How each write type is named on the speed line. */
+export const WRITE_TYPE_KEYS: Readonly<Record<DataWriteType, string>> = {
+  withResponse: "concertupdate_write_with_response",
+  withoutResponse: "concertupdate_write_without_response",
+};
+/** The speed line waits this long after the start, so that its first figure is worth reading. */
+export const RATE_AFTER_MS = 3000;
+/** Shown while a block is sent again; "{count}" is the failed blocks in a row. */
+export const RETRY_LINE_KEY = "concertupdate_retry_text";
+/** Shown while the stick is asked for its status and has not answered yet. */
+export const WAITING_LINE_KEY = "concertupdate_waiting_text";
+const PROGRESS = "progress";
+const STATUS = "status";
+const RETRY = "retry";
+const PERCENT = 100;
+const KIB = 1024;
+const MS_PER_S = 1000;
+const S_PER_MIN = 60;
+
+/** The two transfers into the stick; both complete with true or false and never fail. */
+export interface OtaTransfers {
+  firmware(data: Uint8Array, version: string, listener: (percent: number) => void): Promise<boolean>;
+  flash(data: Uint8Array, listener: (progress: Map<string, unknown>) => void): Promise<boolean>;
+}
+
+export interface OtaPageDeps {
+  readonly transfers: OtaTransfers;
+  readonly clock: Pick<Clock, "now">;
+  readonly toast: (message: string, length?: ToastLength) => void;
+  readonly debugMode: () => boolean;
+  readonly logger: VantorLogger;
+  /** How the data packets are written, where the link has the choice (Android); named on the speed line. */
+  readonly dataWriteType?: () => DataWriteType | undefined;
+}
+
+/** "1:05" for 65 seconds. */
+export function formatTimeLeft(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  const s = whole % S_PER_MIN;
+  return `${Math.floor(whole / S_PER_MIN)}:${String(s).padStart(2, "0")}`;
+}
+
+/**
+ * Transfer speed from the first progress report on (the time before it is header and pauses, not
+ * data), and the time left at that speed.
+ */
+export class TransferRate {
+  private first: { at: number; bytes: number } | undefined;
+
+  constructor(
+    private readonly totalBytes: number,
+    private readonly startedAt: number,
+    private readonly writeType: () => DataWriteType | undefined = () => undefined,
+  ) {}
+
+  /** The line for a report of `percent` at `now`; "" while too little is known. */
+  line(percent: number, now: number): string {
+    const sent = (Math.min(PERCENT, Math.max(0, percent)) / PERCENT) * this.totalBytes;
+    if (this.first === undefined) {
+      this.first = { at: now, bytes: sent };
+      return "";
+    }
+    const seconds = (now - this.first.at) / MS_PER_S;
+    if (now - this.startedAt < RATE_AFTER_MS || seconds <= 0 || sent <= this.first.bytes) return "";
+    const bytesPerSecond = (sent - this.first.bytes) / seconds;
+    const rate = tr(RATE_LINE_KEY)
+      .replaceAll("{speed}", (bytesPerSecond / KIB).toFixed(1))
+      .replaceAll("{time}", formatTimeLeft((this.totalBytes - sent) / bytesPerSecond));
+    // The speed depends on it: a figure read off a phone must say which it was measured with.
+    const type = this.writeType();
+    if (type === undefined) return rate;
+    return tr(RATE_WITH_TYPE_KEY).replaceAll("{rate}", rate).replaceAll("{type}", tr(WRITE_TYPE_KEYS[type]));
+  }
+}
+
+/** The update page: one transfer into the stick with its progress; it closes itself with the result. */
+export class PageLightStickOtaState {
+  mainLabel = "";
+  subLabel = "";
+  percentLabel = "";
+  /** Speed and time left, once a few seconds have passed. */
+  rateLabel = "";
+  /** Says that a block is being sent again; empty while none is. */
+  retryLabel = "";
+  /** True while the stick is asked for its status and has not answered. */
+  waiting = false;
+  /** The highest percentage shown: a resent block never takes the figure back. */
+  private shownPercent = 0;
+  /** The percentage at the latest failed block, while its resend has not passed it. */
+  private retryAt: number | undefined;
+
+  constructor(
+    readonly deps: OtaPageDeps,
+    readonly mode: LightStickModes,
+    readonly version: string,
+    readonly data: Uint8Array,
+  ) {
+    makeObservable(this, {
+      mainLabel: observable,
+      subLabel: observable,
+      percentLabel: observable,
+      rateLabel: observable,
+      retryLabel: observable,
+      waiting: observable,
+      showProgress: action,
+      showFlashReport: action,
+      endWaiting: action,
+      setLabels: action,
+    });
+  }
+
+  /** Runs the transfer; completes with its result. */
+  async initialize(): Promise<boolean> {
+    const { deps } = this;
+    const startedAt = deps.clock.now();
+    const rate = new TransferRate(this.data.length, startedAt, () => deps.dataWriteType?.());
+    const onPercent = (percent: number) => this.showProgress(percent, rate.line(percent, deps.clock.now()));
+    this.setLabels(
+      tr("concertupdate_main_text"),
+      this.subLabelOfMode(),
+      tr("concertupdate_sub_percenttetxt"),
+    );
+    let result = false;
+    try {
+      if (this.mode === LightStickModes.firmware) {
+        result = await deps.transfers.firmware(this.data, this.version, onPercent);
+      } else {
+        result = await deps.transfers.flash(this.data, (progress) => {
+          if (!(progress instanceof Map)) return;
+          this.showFlashReport(progress);
+          const percent = progress.get(PROGRESS);
+          // Status and debug maps carry no progress: the label stays as it is.
+          if (typeof percent === "number" && Number.isFinite(percent)) onPercent(percent);
+        });
+      }
+    } catch (error) {
+      // The transfers report failure as false; anything thrown is a failure all the same.
+      void deps.logger.w(`transfer failed : ${String(error)}`);
+      result = false;
+    }
+    this.endWaiting();
+    if (result === true) {
+      if (deps.debugMode()) deps.toast(`Elapsed : ${Math.round(deps.clock.now() - startedAt)} msec`);
+    } else {
+      deps.toast(tr("errorWhileUpdatingRetry"));
+    }
+    return result === true;
+  }
+
+  /** The system back action: refused with a short message. */
+  refuseBack(): boolean {
+    this.deps.toast(OTA_BACK_REFUSED, "short");
+    return false;
+  }
+
+  showProgress(percent: number, rateLine: string): void {
+    const shown = Math.max(this.shownPercent, Math.min(PERCENT, percent));
+    // Past the point where a block failed: the resent block got through.
+    if (this.retryAt !== undefined && shown > this.retryAt) {
+      this.retryLabel = "";
+      this.retryAt = undefined;
+    }
+    this.shownPercent = shown;
+    this.percentLabel = `${tr("concertupdate_sub_percenttetxt")} ${shown.toFixed(1)}%`;
+    this.waiting = false;
+    if (rateLine !== "") this.rateLabel = rateLine;
+  }
+
+  /** The transfer has ended: nothing is waited for any more. */
+  endWaiting(): void {
+    this.waiting = false;
+  }
+
+  /** The steps and retries of a show-data transfer's progress map. */
+  showFlashReport(progress: Map<string, unknown>): void {
+    const status = progress.get(STATUS);
+    if (status === OtaProcessStatus.awaitingStatus) this.waiting = true;
+    else if (status !== undefined) this.waiting = false;
+    const retry = progress.get(RETRY);
+    if (typeof retry === "number" && Number.isInteger(retry) && retry > 0) {
+      this.retryLabel = tr(RETRY_LINE_KEY).replaceAll("{count}", String(retry));
+      this.retryAt = this.shownPercent;
+    }
+  }
+
+  setLabels(main: string, sub: string, percent: string): void {
+    this.mainLabel = main;
+    this.subLabel = sub;
+    this.percentLabel = percent;
+  }
+
+  private subLabelOfMode(): string {
+    if (this.mode === LightStickModes.firmware) return tr("concertupdate_sub_text1");
+    if (this.mode === LightStickModes.concertData) return tr("concertDataUpdating");
+    return tr("liveReactDataUpdating");
+  }
+}

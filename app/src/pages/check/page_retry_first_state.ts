@@ -1,0 +1,47 @@
+import { action, makeObservable } from "mobx";
+import { tr } from "../../translation/app_translation";
+import {
+  type LightStickFrameDeps,
+  type LightStickPageFlags,
+  PageLightStickState,
+} from "../shared/page_light_stick_state";
+import { LightStickFailReason } from "./page_connect_mode_state";
+
+export interface RetryFirstDeps extends LightStickFrameDeps {
+  /** Closes pages down to the main page and opens the connect page: the user starts from the scan. */
+  openConnectPage(): void;
+}
+
+/** The retry page: the check or the update failed; says why and leads back to the connect page. */
+export class PageLightStickRetryFirstState extends PageLightStickState {
+  constructor(
+    readonly deps: RetryFirstDeps,
+    readonly failedReason: LightStickFailReason,
+    flags: LightStickPageFlags = { blinkStickImage: true, allowBack: true },
+  ) {
+    super(deps, flags);
+    this.title = tr("detectscreen_main_failtext");
+    this.descriptions = ["", "", ""];
+    this.buttonText = tr("detectscreen_mainbtn_failtext");
+    // The signal picture unless the stick itself is to blame.
+    this.showSignalImage = true;
+    makeObservable(this, { start: action });
+  }
+
+  override start(): void {
+    void this.deps.logger.i(`product connection failed : ${this.failedReason}`);
+    super.start();
+    if (this.failedReason === LightStickFailReason.bleConnectingError) {
+      this.showSignalImage = false;
+      this.descriptions[0] = tr("detectscreen_sub_failtext1");
+      this.descriptions[1] = tr("connFailed");
+    } else {
+      this.descriptions[0] = tr("internetConnSlow");
+      this.descriptions[1] = tr("internetConnSlow3");
+    }
+  }
+
+  async buttonPressedHandler(): Promise<void> {
+    this.deps.openConnectPage();
+  }
+}

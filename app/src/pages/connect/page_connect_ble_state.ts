@@ -1,0 +1,276 @@
+import { action, makeObservable, observable, runInAction } from "mobx";
+import type { Clock } from "vantor_ble3/clock";
+import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
+import type { VantorBleDeviceInfo } from "vantor_ble3/vantor_ble_device_info";
+import type { Listenable } from "vantorlogger";
+import { tr } from "../../translation/app_translation";
+import {
+  type LightStickFrameDeps,
+  type LightStickPageFlags,
+  PageLightStickState,
+} from "../shared/page_light_stick_state";
+
+export const CONNECT_PAGE_ROUTE = "/PageLightStickConnectBle";
+/** The scan is evaluated this often. */
+export const SCAN_TICK_MS = 100;
+/** Only sticks heard stronger than this take part: the user holds theirs next to the phone. */
+export const NEAR_RSSI_LIMIT = -60;
+/** A near stick must be heard without a break this long before it can be connected. */
+export const READY_AFTER_MS = 1000;
+/** With nothing near for this long after opening, the page says it found nothing. */
+export const NOT_FOUND_AFTER_MS = 10_000;
+/** Signal strength shown before any stick was chosen. */
+const NO_RSSI = -100;
+/** The status line is the third description line. */
+const STATUS_LINE = 2;
+
+/** What the connect page uses of the facade and its scanner. */
+export interface ConnectBleLink {
+  idleTicks: number;
+  disconnect(): Promise<boolean>;
+  connectToDevice(mac: string): Promise<boolean>;
+  readonly scanner: {
+    readonly scanStream: Listenable<readonly VantorBleDeviceInfo[]>;
+    iosInitScanner(): void;
+  };
+  readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
+}
+
+export interface ConnectBleDeps extends LightStickFrameDeps {
+  readonly link: ConnectBleLink;
+  readonly os: "android" | "ios";
+  /** The name of the route on top of the stack. */
+  currentRoute(): string;
+  /** After a first connect: closes this page and opens the check page for `mac`. */
+  openCheckPage(mac: string): void;
+  /** Opens the Bluetooth reset guidance on top of this page. */
+  openResetPage(): void;
+}
+
+function isDeviceRecord(d: unknown): d is VantorBleDeviceInfo {
+  if (typeof d !== "object" || d === null) return false;
+  const { mac, rssi, name, lastSeen } = d as Partial<VantorBleDeviceInfo>;
+  return (
+    typeof mac === "string" &&
+    typeof name === "string" &&
+    typeof rssi === "number" &&
+    Number.isFinite(rssi) &&
+    typeof lastSeen?.elapsedMilliseconds === "number"
+  );
+}
+
+/** A stopwatch that can stand still, as the ready wait needs. */
+export class PausableStopwatch {
+  private startedAt: number | undefined;
+  private stoppedElapsed = 0;
+
+  constructor(private readonly clock: Pick<Clock, "now">) {}
+
+  get isRunning(): boolean {
+    return this.startedAt !== undefined;
+  }
+
+  get elapsedMilliseconds(): number {
+    return this.startedAt === undefined ? this.stoppedElapsed : this.clock.now() - this.startedAt;
+  }
+
+  start(): void {
+    this.startedAt ??= this.clock.now();
+  }
+
+  stop(): void {
+    if (this.startedAt === undefined) return;
+    this.stoppedElapsed = this.clock.now() - this.startedAt;
+    this.startedAt = undefined;
+  }
+
+  reset(): void {
+    this.stoppedElapsed = 0;
+    if (this.startedAt !== undefined) this.startedAt = this.clock.now();
+  }
+}
+
+/**
+ * The connect page: listens to the scanner, picks the strongest stick heard above −60 dBm as the
+ * nearest one, shows the button once it has been heard for a second without a break, and connects
+ * to it when pressed.
+ */
+export class PageLightStickConnectBleState extends PageLightStickState {
+  /** Sticks of the latest report stronger than the limit, strongest first (MAC → dBm). */
+  readonly nearDevices = new Map<string, number>();
+  nearestMac = "";
+  nearestRssi = NO_RSSI;
+  retryCount = 0;
+  readonly pageWatch: PausableStopwatch;
+  readonly readyWatch: PausableStopwatch;
+  private scanTimer: unknown;
+
+  constructor(
+    readonly deps: ConnectBleDeps,
+    flags: LightStickPageFlags = { blinkStickImage: true, allowBack: true },
+  ) {
+    super(deps, flags);
+    this.title = tr("getReadyConnectLightStick");
+    this.descriptions = [tr("detectscreen_sub_text1"), tr("detectscreen_sub_text2"), tr("checkLightStick")];
+    this.buttonText = tr("connectToLightStickBRM");
+    this.pageWatch = new PausableStopwatch(deps.clock);
+    this.pageWatch.start();
+    this.readyWatch = new PausableStopwatch(deps.clock);
+    makeObservable(this, {
+      retryCount: observable,
+      start: action,
+      scanHandler: action,
+      scanTimerHandler: action,
+    });
+  }
+
+  /** The status line: what the page tells the user about the search. */
+  get statusLine(): string {
+    return this.descriptions[STATUS_LINE] ?? "";
+  }
+
+  get isScanTimerActive(): boolean {
+    return this.scanTimer !== undefined;
+  }
+
+  override start(): void {
+    super.start();
+    const { link, logger } = this.deps;
+    void logger.i(`PageLightStickConnectBle opened, server : ${this.deps.server()?.name ?? ""}`);
+    // Any earlier link goes, so the stick in hand is the one connected.
+    link.disconnect().catch((error: unknown) => {
+      void logger.w(`disconnect before scanning failed : ${String(error)}`);
+    });
+    this.connectReady = false;
+    this.subscriptions.push(link.scanner.scanStream.listen((devices) => this.scanHandler(devices)));
+    this.activateScanTimer();
+    if (this.deps.os === "ios") link.scanner.iosInitScanner();
+    this.subscriptions.push(
+      link.connectionStatusStream.listen((status) => {
+        if (
+          status === VantorBleConnectionStatus.disconnected &&
+          this.deps.currentRoute() === CONNECT_PAGE_ROUTE
+        ) {
+          this.deps.toast(tr("powerOnThenPressTwice"), "long");
+        }
+      }),
+    );
+  }
+
+  override dispose(): void {
+    this.deactivateScanTimer();
+    super.dispose();
+  }
+
+  activateScanTimer(): void {
+    this.deactivateScanTimer();
+    this.scanTimer = this.deps.clock.setInterval(() => this.scanTimerHandler(), SCAN_TICK_MS);
+  }
+
+  deactivateScanTimer(): void {
+    if (this.scanTimer !== undefined) this.deps.clock.clearInterval(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  /** One report of the scanner: every stick heard in the last 3 s, strongest first. */
+  scanHandler(devices: readonly VantorBleDeviceInfo[]): void {
+    // Reports cross from the platform's side: anything but a list of device records is dropped.
+    const records = Array.isArray(devices) ? devices.filter(isDeviceRecord) : [];
+    // Reports come several times a second: the text of every stick heard is built only for debug mode.
+    if (this.deps.debugMode?.() === true) this.setDbgMsg(this.scanReportText(records));
+    this.nearDevices.clear();
+    for (const d of records) {
+      if (d.rssi > NEAR_RSSI_LIMIT) this.nearDevices.set(d.mac, d.rssi);
+    }
+  }
+
+  private scanReportText(records: readonly VantorBleDeviceInfo[]): string {
+    const server = this.deps.server();
+    let text = `scanned ${records.length} devices!!!`;
+    for (const d of records) {
+      text += `\n${d.mac} / ${d.rssi} / ${d.name} / ${Math.round(d.lastSeen.elapsedMilliseconds)}`;
+    }
+    return `${text}\n-------------------------------\n\nserver : ${server?.name ?? ""}\n${server?.address ?? ""}\n\n`;
+  }
+
+  /** Makes the first near stick the nearest; true only when the last one was just lost. */
+  updateNearestMac(): boolean {
+    const first = this.nearDevices.entries().next();
+    if (first.done === true) {
+      if (this.nearestMac === "") return false;
+      this.nearestMac = "";
+      return true;
+    }
+    [this.nearestMac, this.nearestRssi] = first.value;
+    return false;
+  }
+
+  /** The evaluation every 100 ms. */
+  scanTimerHandler(): void {
+    this.updateNearestMac();
+    this.setDbgMsg2(
+      `detected:${this.nearestMac} / ${this.nearestRssi}\nconnection retry : ${this.retryCount}`,
+    );
+    this.connectReady = false;
+    this.buttonHidden = true;
+    if (this.nearDevices.size > 0) {
+      if (!this.readyWatch.isRunning) {
+        this.readyWatch.reset();
+        this.readyWatch.start();
+      }
+      if (this.readyWatch.elapsedMilliseconds < READY_AFTER_MS) {
+        this.setStatusLine(tr("confirmingPlzWait"));
+        return;
+      }
+      this.setStatusLine(tr("lightStickReadyPressConnect"));
+      this.connectReady = true;
+      this.buttonHidden = false;
+      return;
+    }
+    if (this.pageWatch.elapsedMilliseconds > NOT_FOUND_AFTER_MS) {
+      this.setStatusLine(tr("lightStickNotFoundCheckLightStick"));
+      this.nearestMac = "";
+      this.setDbgMsg2("detected nothing");
+    }
+    // Any tick without a near stick restarts the one-second wait.
+    this.readyWatch.stop();
+  }
+
+  /** The connect button. */
+  async buttonPressedHandler(): Promise<void> {
+    if (!this.connectReady) {
+      this.deps.toast(tr("lightStickNotFound"), "short");
+      return;
+    }
+    runInAction(() => {
+      this.deactivateScanTimer();
+      this.connectReady = false;
+      this.buttonHidden = true;
+      this.setStatusLine(tr("lightStickBRMConnecting"));
+    });
+    const mac = this.nearestMac;
+    let connected = false;
+    try {
+      connected = await this.deps.link.connectToDevice(mac);
+      void this.deps.logger.i(`connectToDevice(${mac}) : ${connected}`);
+    } catch (error) {
+      void this.deps.logger.i(`connectToDevice(${mac}) failed : ${String(error)}`);
+      // Most often "needBleReset": only switching Bluetooth off and on helps.
+      this.deps.openResetPage();
+    }
+    if (connected) {
+      this.deps.openCheckPage(mac);
+      return;
+    }
+    // The retry state: the same stick again, no more scan updates.
+    runInAction(() => {
+      this.connectReady = true;
+      this.buttonHidden = false;
+      this.buttonText = tr("connectToLightStickBRM");
+    });
+  }
+
+  private setStatusLine(text: string): void {
+    this.descriptions[STATUS_LINE] = text;
+  }
+}

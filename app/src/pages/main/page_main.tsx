@@ -1,0 +1,170 @@
+import { observer } from "mobx-react-lite";
+import { Fragment, type ReactNode, useLayoutEffect, useRef } from "react";
+import { assetUrl } from "../../assets";
+import { globals } from "../../globals";
+import { textstyle } from "../../model/textstyle";
+import type { RouteContent } from "../../navigation/navigator";
+import { scale } from "../../scale";
+import { Uilicense, type UilicenseSectionDeps } from "../about/ui_license";
+import { Uistickguide, type UistickguideDeps } from "../about/ui_stick_guide";
+import { type ColorSectionLink, UiLightstickcolor } from "../colour/ui_lightstick_color";
+import { Uistickconnect, type UistickconnectSectionDeps } from "../connect/ui_stick_connect";
+import { Uistickasmr } from "../media/ui_stick_asmr";
+import { type MvSectionLink, Uistickmv } from "../media/ui_stick_mv";
+import { TITLE_PICTURE } from "../shared/page_light_stick_state";
+import type { BackToExit, MainPageDeps } from "./page_main_state";
+import { MainPageState } from "./page_main_state";
+
+/** The title bar's heights in design units: 0.09 and 0.06 of the design height. */
+const BAR_EXPANDED = 0.09 * 960;
+const BAR_COLLAPSED = 0.06 * 960;
+
+export interface MainPageViewDeps
+  extends MainPageDeps,
+    UistickconnectSectionDeps,
+    UistickguideDeps,
+    UilicenseSectionDeps {
+  /** The stick the colour, night-mode and music-video sections use; without it they are not shown. */
+  readonly stick?: ColorSectionLink & MvSectionLink;
+}
+
+interface Section {
+  readonly name: string;
+  render(): ReactNode;
+}
+
+/**
+ * The menu, top to bottom. Sections that need a connected stick draw nothing without one.
+ */
+export function sections(deps: MainPageViewDeps): readonly Section[] {
+  const { connection } = deps;
+  return [
+    { name: "Uistickconnect", render: () => <Uistickconnect deps={deps} /> },
+    {
+      name: "UiLightstickcolor",
+      render: () =>
+        deps.stick === undefined ? null : <UiLightstickcolor link={deps.stick} connection={connection} />,
+    },
+    {
+      name: "Uistickasmr",
+      render: () =>
+        deps.stick === undefined ? null : (
+          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection }} />
+        ),
+    },
+    {
+      name: "Uistickmv",
+      render: () =>
+        deps.stick === undefined ? null : (
+          <Uistickmv deps={{ registry: deps.registry, link: deps.stick, connection }} />
+        ),
+    },
+    { name: "Uistickguide", render: () => <Uistickguide deps={deps} /> },
+    { name: "Uilicense", render: () => <Uilicense deps={deps} /> },
+  ];
+}
+
+const DebugLine = observer(function DebugLine(props: { version: string }) {
+  if (!globals.debugMode) return null;
+  return (
+    <div
+      data-testid="debug-version"
+      style={{ ...textstyle.text12, whiteSpace: "pre-wrap", textAlign: "center" }}
+    >
+      {`VantorBle version : ${props.version}\n`}
+    </div>
+  );
+});
+
+const MainPageView = observer(function MainPageView(props: {
+  state: MainPageState;
+  sections: readonly Section[];
+}) {
+  const { state } = props;
+  // Every status event draws the list again, so each section re-reads the connection.
+  void state.deps.connection.event;
+  const listRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = state.controller.scrollController;
+    scroller.attach(list ?? undefined);
+    return () => scroller.attach(undefined);
+  }, [state]);
+
+  // The bar shrinks with the first part of the scroll, then stays at its collapsed height.
+  const onScroll = () => {
+    const list = listRef.current;
+    const bar = barRef.current;
+    if (list === null || bar === null) return;
+    const sh = list.clientHeight / 960;
+    const units = Math.max(BAR_COLLAPSED, BAR_EXPANDED - list.scrollTop / sh);
+    bar.style.height = scale.h(units);
+  };
+
+  return (
+    <div
+      style={{ position: "relative", flex: 1, minHeight: 0, background: "#fff7ee" }}
+      data-testid="main-page"
+    >
+      <header
+        ref={barRef}
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          height: scale.h(BAR_EXPANDED),
+          background: "#86b2e3",
+          overflow: "hidden",
+          zIndex: 2,
+        }}
+      >
+        <img
+          src={assetUrl(TITLE_PICTURE)}
+          alt="BRIMORA"
+          style={{
+            position: "absolute",
+            top: scale.h(10),
+            left: "50%",
+            transform: "translateX(-50%)",
+            width: scale.w(180),
+            height: scale.h(50),
+            objectFit: "contain",
+          }}
+        />
+      </header>
+      <div
+        ref={listRef}
+        onScroll={onScroll}
+        data-testid="main-list"
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflowY: "auto",
+          overscrollBehavior: "none",
+          paddingTop: scale.h(BAR_EXPANDED),
+          boxSizing: "border-box",
+        }}
+      >
+        <DebugLine version={state.deps.link.version} />
+        {props.sections.map((s) => (
+          <Fragment key={s.name}>{s.render()}</Fragment>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+/** The main page as a route: the app's home and the bottom of the stack, of which there is one. */
+export function MainPage(deps: MainPageViewDeps, backToExit: BackToExit): RouteContent {
+  const state = new MainPageState(deps);
+  const list = sections(deps);
+  return {
+    name: "MainPage",
+    render: () => <MainPageView state={state} sections={list} />,
+    onPushed: () => void state.start(),
+    onWillPop: () => backToExit.page_main_onWillPopBtn(),
+  };
+}

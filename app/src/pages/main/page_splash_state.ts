@@ -1,0 +1,104 @@
+import type { VantorLogger } from "vantorlogger";
+import { globals, PREF_DEBUG_MODE, PREF_PREV_SERVER_SETTINGS } from "../../globals";
+import type { ShellLink, ShellServer } from "../../link";
+import { toast } from "../../platform/toast";
+import type { PlatformFacilities } from "../../platform/types";
+import type { Languages, LocaleId, Translator } from "../../translation/app_translation";
+import { tr } from "../../translation/app_translation";
+
+/** The splash page shows at least this long, however quickly start-up finishes. */
+export const SPLASH_MINIMUM_MS = 1000;
+
+/** The three languages, loaded in this order. */
+export const APP_LOCALES: readonly LocaleId[] = [
+  { languageCode: "ko", countryCode: "KO" },
+  { languageCode: "en", countryCode: "US" },
+  { languageCode: "ja", countryCode: "JP" },
+];
+
+export interface SplashDeps {
+  readonly platform: Pick<PlatformFacilities, "wakeLock" | "orientation" | "systemBars" | "preferences">;
+  readonly server: ShellServer;
+  readonly link: Pick<ShellLink, "disconnectAutoStream">;
+  readonly languages: Languages;
+  readonly translator: Translator;
+  readonly logger: VantorLogger;
+  readonly setTimeout: (fn: () => void, ms: number) => unknown;
+  /** Replaces the whole stack with the main page. */
+  showMainPage(): void;
+}
+
+/** The splash page's state: finishes start-up, then hands over to the main page. */
+export class PageSplashState {
+  constructor(private readonly deps: SplashDeps) {}
+
+  /** What creating the page's state starts. */
+  start(): void {
+    const { server, logger } = this.deps;
+    server.initServer();
+    void server.pushUsage();
+    void this.initialize().then(() => {
+      void logger.i("splash done");
+      this.deps.showMainPage();
+    });
+  }
+
+  async initialize(): Promise<void> {
+    const { platform, server, languages, translator, logger } = this.deps;
+    const minimumShown = new Promise<void>((resolve) => this.deps.setTimeout(resolve, SPLASH_MINIMUM_MS));
+
+    // A phone facility that refuses must not keep the app on the splash page for ever.
+    await attempt(logger, "wake lock", () => platform.wakeLock.keepAwake());
+    await attempt(logger, "portrait lock", () => platform.orientation.lockPortrait());
+    void attempt(logger, "status bar style", () => platform.systemBars.setLightStyle());
+
+    void logger.d("loading languages...");
+    for (const locale of APP_LOCALES) await languages.load(locale);
+    translator.addTranslations(languages.tables);
+
+    const debugMode = await this.readDebugMode();
+    globals.setDebugMode(debugMode);
+
+    server.initServer();
+    if (debugMode) await this.restoreServerChoice();
+
+    this.deps.link.disconnectAutoStream.listen(() => toast(tr("disconnectAfter3Min"), "long"));
+
+    await minimumShown;
+  }
+
+  /** The saved debug flag; a store that cannot answer counts as no flag saved. */
+  private async readDebugMode(): Promise<boolean> {
+    try {
+      return (await this.deps.platform.preferences.getBool(PREF_DEBUG_MODE)) ?? false;
+    } catch (error) {
+      void this.deps.logger.w(`debugMode unreadable: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Enables the servers named in "prevServerSettings", in order, up to the first unknown name. */
+  private async restoreServerChoice(): Promise<void> {
+    try {
+      const saved = await this.deps.platform.preferences.getString(PREF_PREV_SERVER_SETTINGS);
+      if (saved === null) return;
+      const servers = this.deps.server.serversAllocated;
+      for (const s of servers) s.enabled = false;
+      for (const name of saved.split(",")) {
+        const server = servers.find((s) => s.name === name);
+        if (server === undefined) return; // an unknown name ends the step; later names stay off
+        server.enabled = true;
+      }
+    } catch {
+      // Start-up goes on with the registry as far as it got.
+    }
+  }
+}
+
+async function attempt(logger: VantorLogger, what: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    void logger.w(`${what} refused: ${String(error)}`);
+  }
+}

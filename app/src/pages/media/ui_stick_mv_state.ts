@@ -1,0 +1,74 @@
+import { VantorBle } from "vantor_ble3/vantor_ble3";
+import type { VantorLogger } from "vantorlogger";
+import type { MvKey } from "../../config_media";
+import { MainPageController } from "../../controller/main_page_controller";
+import {
+  ensureUistickmvcontroller,
+  mvReadyFlags,
+  Uistickmvcontroller,
+} from "../../controller/uistick_mv_controller";
+import { logger as appLogger } from "../../globals";
+import type { InstanceRegistry } from "../../registry";
+import { registry as appRegistry } from "../../registry";
+import type { ConnectionStore } from "../../stores/connection_store";
+import { tr } from "../../translation/app_translation";
+
+/** What the section needs of the light-stick facade. */
+export interface MvSectionLink {
+  disconnect(): Promise<unknown>;
+}
+
+export interface UistickmvDeps {
+  /** The connection the section follows. */
+  readonly connection: Pick<ConnectionStore, "isConnected">;
+  readonly registry?: InstanceRegistry;
+  readonly link?: MvSectionLink;
+  readonly logger?: VantorLogger;
+}
+
+/** The section's state: the two labels and the controllers; the connection is the store's. */
+export class UistickmvState {
+  readonly connectedLabel = tr("new_mvplay_msg_txt");
+  readonly otherLabel = tr("new_mvplay_msg_txt1");
+  readonly mv: Uistickmvcontroller;
+  readonly link: MvSectionLink;
+  private readonly connection: Pick<ConnectionStore, "isConnected">;
+  private readonly registry: InstanceRegistry;
+  private readonly logger: VantorLogger;
+
+  constructor(deps: UistickmvDeps) {
+    this.connection = deps.connection;
+    this.link = deps.link ?? VantorBle.instance;
+    this.registry = deps.registry ?? appRegistry;
+    this.logger = deps.logger ?? appLogger;
+    // Every new section starts from the thumbnails, before the controller's set-up looks at the flags.
+    const existing = this.registry.isRegistered(Uistickmvcontroller)
+      ? this.registry.find(Uistickmvcontroller)
+      : undefined;
+    (existing?.ready ?? mvReadyFlags).resetAll();
+    this.mv = ensureUistickmvcontroller(this.registry);
+  }
+
+  get connected(): boolean {
+    return this.connection.isConnected;
+  }
+
+  dispose(): void {
+    void this.logger.d("[PAGE] PageYoutube disposed");
+  }
+
+  /** The button: disconnects a connected stick, else brings the connect button into view. */
+  press(): void {
+    if (this.connected) {
+      void this.link.disconnect();
+    } else if (this.registry.isRegistered(MainPageController)) {
+      void this.registry.find(MainPageController).scrollDown();
+    }
+  }
+
+  /** A thumbnail tapped: the video is chosen and its player prepared. */
+  choose(key: MvKey): void {
+    this.mv.ready.setReady(key, true);
+    this.mv.prepare(key);
+  }
+}

@@ -1,0 +1,271 @@
+import { action, makeObservable, observable } from "mobx";
+import type { Clock } from "vantor_ble3/clock";
+import { ConcertMode } from "vantor_ble3/connection_status";
+import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
+import type { VantorLogger } from "vantorlogger";
+import { type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
+import type { ToastLength } from "../../platform/toast";
+import { tr } from "../../translation/app_translation";
+import { downloadProgressText } from "../check/page_connect_mode_progress";
+import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
+
+/** The failure bar's text, shown for every seat that cannot be downloaded. */
+export const FAILURE_BAR_TEXT = "座席情報をすべて入力してください";
+export const FAILURE_BAR_MS = 2000;
+/** A short server answer that is not "not found". */
+export const UNKNOWN_ERROR = "unknown error";
+/** A short download holding this is the server saying it has no data for the seat. */
+const NOT_FOUND = "not found";
+/** The four seat parts are entered one after another, 0 to 3. */
+const LAST_PART = 3;
+
+export const SEAT_BUTTON_BACK = "戻る";
+export const SEAT_BUTTON_CANCEL = "キャンセル";
+export const SEAT_BUTTON_DONE = "完了";
+export const SEAT_BUTTON_NEXT = "次へ";
+
+/** A concert as the dialogs show it: its text form in upper case. */
+export const concertLabel = (c: ConcertInfo): string => c.toString().toUpperCase();
+
+export interface ConcertDialogDeps {
+  readonly link: { idleTicks: number };
+  readonly logger: VantorLogger;
+  /** Opens the seat dialog for `concerts[index]`; completes with the downloaded show data, or none. */
+  openSeatDialog(index: number): Promise<Uint8Array | undefined>;
+  /** Closes the concert dialog. */
+  closeDialog(): void;
+  /** Closes the mode page below the dialog with the choice. */
+  closePage(result: ModeResult): void;
+}
+
+/** The concert dialog: one button per coming concert. */
+export class ConcertDialogState {
+  constructor(
+    readonly deps: ConcertDialogDeps,
+    readonly concerts: readonly ConcertInfo[],
+  ) {}
+
+  /** A tap on a concert: a united one is chosen at once, a seat concert first needs its seat's data. */
+  async choose(index: number): Promise<void> {
+    const concert = this.concerts[index];
+    if (concert === undefined) return;
+    const { deps } = this;
+    deps.link.idleTicks = 0;
+    void deps.logger.d(`selected concert : ${concert.concertId}`);
+    let bytes: Uint8Array | undefined;
+    if (concert.mode === ConcertMode.seat) {
+      bytes = await deps.openSeatDialog(index);
+      void deps.logger.d(`seat result : ${bytes === undefined ? "none" : `${bytes.length} bytes`}`);
+      // Closed without a download: the user may choose another concert.
+      if (bytes === undefined) return;
+    }
+    deps.closeDialog();
+    deps.closePage({
+      selected: ModeChoice.concertMode,
+      concert,
+      ...(bytes !== undefined && { bytes }),
+    });
+  }
+}
+
+/** The seat show-data download of the server client. */
+export interface SeatServer {
+  getConcertSeatFlashData(
+    concertId: string,
+    floor: number,
+    area: number,
+    seatRow: number,
+    seat: number,
+    onProgress?: DownloadProgressListener,
+  ): Promise<Uint8Array>;
+}
+
+export interface SeatDialogDeps {
+  readonly server: SeatServer;
+  readonly toast: (message: string, length?: ToastLength) => void;
+  readonly logger: VantorLogger;
+  readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  /** Closes the seat dialog with the seat's show data, or with none. */
+  close(bytes: Uint8Array | undefined): void;
+}
+
+/**
+ * The seat dialog: leads through the four seat parts (area wheel, then three text fields), then
+ * downloads the seat's show data. The parts themselves are the process-wide seat entry.
+ */
+export class SeatDialogState {
+  /** The failure bar over the dialog. */
+  failureBar = false;
+  /** The running download's progress; none while no download runs. */
+  progress: DownloadProgress | undefined = undefined;
+  private failureTimer: unknown;
+
+  constructor(
+    readonly deps: SeatDialogDeps,
+    readonly seat: SeatSelection,
+    readonly concerts: readonly ConcertInfo[],
+    readonly index: number,
+  ) {
+    makeObservable<SeatDialogState, "hideFailureBar">(this, {
+      failureBar: observable,
+      progress: observable.ref,
+      setProgress: action,
+      open: action,
+      leftButton: action,
+      wheelSettled: action,
+      textChanged: action,
+      showFailureBar: action,
+      hideFailureBar: action,
+    });
+  }
+
+  get concert(): ConcertInfo | undefined {
+    return this.concerts[this.index];
+  }
+
+  /** Starts a new seat entry: the first area, every other part not entered. */
+  open(): void {
+    void this.deps.logger.d("new created");
+    const { seat } = this;
+    seat.setSeatSelectingIndex(0);
+    for (let i = 1; i <= LAST_PART; i++) seat.controllerOf(i)?.clear();
+    seat.setSeatPart(0, seat1s[0]);
+    for (let i = 1; i <= LAST_PART; i++) seat.setSeatPart(i, UNSET_PART);
+    seat.refreshSeatStr();
+  }
+
+  get leftLabel(): string {
+    return this.seat.seatSelectingIndex === 0 ? SEAT_BUTTON_CANCEL : SEAT_BUTTON_BACK;
+  }
+
+  get rightLabel(): string {
+    return this.seat.seatSelectingIndex === LAST_PART ? SEAT_BUTTON_DONE : SEAT_BUTTON_NEXT;
+  }
+
+  /** The progress line under the buttons; empty while nothing downloads. */
+  get progressText(): string {
+    return this.progress === undefined ? "" : downloadProgressText(this.progress);
+  }
+
+  setProgress(progress: DownloadProgress | undefined): void {
+    this.progress = progress;
+  }
+
+  get rightEnabled(): boolean {
+    return this.seat.downloadEnabled;
+  }
+
+  /** "戻る" one part back (over a part the area does not use), or "キャンセル" on the wheel. */
+  leftButton(): void {
+    const { seat } = this;
+    const current = seat.seatSelectingIndex;
+    if (current === 0) {
+      this.deps.close(undefined);
+    } else {
+      this.upperCasePart(current);
+      let next = current - 1;
+      if (seat.getSeatUnits()[next] === "") next -= 1;
+      seat.setSeatSelectingIndex(Math.max(0, next));
+    }
+    seat.refreshSeatStr();
+  }
+
+  /** "次へ" one part on (over a part the area does not use), or "完了": the download. */
+  async rightButton(): Promise<void> {
+    const { seat } = this;
+    if (!seat.downloadEnabled) return;
+    const current = seat.seatSelectingIndex;
+    if (current === LAST_PART) {
+      void this.deps.logger.d("start downloading");
+      seat.setDownloadEnabled(false);
+      try {
+        await this.downloadFlash();
+      } finally {
+        seat.setDownloadEnabled(true);
+      }
+    } else {
+      this.upperCasePart(current);
+      void this.deps.logger.d("seat index ++");
+      let next = current + 1;
+      if (seat.getSeatUnits()[next] === "") next += 1;
+      seat.setSeatSelectingIndex(Math.min(LAST_PART, next));
+    }
+    seat.refreshSeatStr();
+  }
+
+  /** The area wheel came to rest on `position`; another area discards the other parts. */
+  wheelSettled(position: number): void {
+    const { seat } = this;
+    const label = seat1s[position];
+    if (label === undefined || label === seat.seat1) return;
+    seat.setSeatPart(0, label);
+    void this.deps.logger.d(`seat1 index changed : ${position} / ${label}`);
+    seat.refreshSeatStr();
+    for (let i = 1; i <= LAST_PART; i++) {
+      seat.controllerOf(i)?.clear();
+      seat.setSeatPart(i, UNSET_PART);
+    }
+    seat.refreshSeatStr();
+    void this.deps.logger.d("changed callback");
+  }
+
+  /** A text field of part `part` (1 to 3) changed. */
+  textChanged(part: number, text: string): void {
+    this.seat.controllerOf(part)?.setText(text);
+    this.seat.setSeatPart(part, text);
+    this.seat.refreshSeatStr();
+  }
+
+  /** Converts the entered seat and downloads its show data; closes the dialog with it on success. */
+  async downloadFlash(): Promise<void> {
+    const { deps } = this;
+    const concert = this.concert;
+    try {
+      if (concert === undefined) throw new RangeError(`no concert at ${this.index}`);
+      const code = this.seat.getSeatParsedForDownload();
+      void deps.logger.d(`before downloaded : ${code.join(",")}`);
+      const bytes = await deps.server.getConcertSeatFlashData(concert.concertId, ...code, (p) =>
+        this.setProgress(p),
+      );
+      void deps.logger.d(`downloaded : ${bytes.length} `);
+      if (bytes.length < MIN_DATA_BYTES) {
+        // A message of the server, not show data.
+        const text = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+        void deps.logger.w(`too small : ${text}`);
+        deps.toast(text.includes(NOT_FOUND) ? tr("cannotFindSeat") : UNKNOWN_ERROR);
+        return;
+      }
+      deps.close(bytes);
+    } catch (error) {
+      // A part that does not fit and a failed download get the same bar; the log tells them apart.
+      void deps.logger.w(`seat download failed : ${String(error)}`);
+      this.showFailureBar();
+    } finally {
+      this.setProgress(undefined);
+    }
+  }
+
+  showFailureBar(): void {
+    this.failureBar = true;
+    if (this.failureTimer !== undefined) this.deps.clock.clearTimeout(this.failureTimer);
+    this.failureTimer = this.deps.clock.setTimeout(() => this.hideFailureBar(), FAILURE_BAR_MS);
+  }
+
+  dispose(): void {
+    if (this.failureTimer !== undefined) this.deps.clock.clearTimeout(this.failureTimer);
+    this.failureTimer = undefined;
+  }
+
+  private hideFailureBar(): void {
+    this.failureTimer = undefined;
+    this.failureBar = false;
+  }
+
+  private upperCasePart(part: number): void {
+    if (part === 0) return;
+    const upper = this.seat.seatPart(part).toUpperCase();
+    this.seat.setSeatPart(part, upper);
+    const field = this.seat.controllerOf(part);
+    if (field !== undefined && field.text !== "") field.setText(upper);
+  }
+}
