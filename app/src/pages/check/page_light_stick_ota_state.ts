@@ -14,9 +14,11 @@ export const RATE_LINE_KEY = "concertupdate_rate_text";
 /** The speed line with the data packets' write type after it: "{rate}" and "{type}". */
 export const RATE_WITH_TYPE_KEY = "concertupdate_rate_with_type";
 /** How each write type is named on the speed line. */
+export const WRITE_WITH_RESPONSE_KEY = "concertupdate_write_with_response";
+export const WRITE_WITHOUT_RESPONSE_KEY = "concertupdate_write_without_response";
 export const WRITE_TYPE_KEYS: Readonly<Record<DataWriteType, string>> = {
-  withResponse: "concertupdate_write_with_response",
-  withoutResponse: "concertupdate_write_without_response",
+  withResponse: WRITE_WITH_RESPONSE_KEY,
+  withoutResponse: WRITE_WITHOUT_RESPONSE_KEY,
 };
 /** The speed line waits this long after the start, so that its first figure is worth reading. */
 export const RATE_AFTER_MS = 3000;
@@ -84,7 +86,8 @@ export class TransferRate {
     // The speed depends on it: a figure read off a phone must say which it was measured with.
     const type = this.writeType();
     if (type === undefined) return rate;
-    return tr(RATE_WITH_TYPE_KEY).replaceAll("{rate}", rate).replaceAll("{type}", tr(WRITE_TYPE_KEYS[type]));
+    const typeName = type === "withResponse" ? tr(WRITE_WITH_RESPONSE_KEY) : tr(WRITE_WITHOUT_RESPONSE_KEY);
+    return tr(RATE_WITH_TYPE_KEY).replaceAll("{rate}", rate).replaceAll("{type}", typeName);
   }
 }
 
