@@ -41,6 +41,7 @@ interface DemoStick {
   loadShowImage(image: Uint8Array): void;
   setFaults(f: Record<string, unknown>): void;
   writes(): readonly { tag: string; bytes: Uint8Array }[];
+  linkOps(): { writeWithoutResponse: number };
 }
 type DemoWindow = Window & { brimoraDemo: { stick: DemoStick } };
 
@@ -104,12 +105,21 @@ const percentOf = async (page: Page): Promise<number> => {
   return Number(/(\d+\.\d)%$/.exec(text)?.[1] ?? "-1");
 };
 
-/** The speed line as the app shows it in English, figures in place of its placeholders. */
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const ratePart = escapeRegExp(t("concertupdate_rate_text"))
+  .replace("\\{speed\\}", "\\d+\\.\\d")
+  .replace("\\{time\\}", "\\d+:\\d\\d");
+const writeTypePart = ["concertupdate_write_with_response", "concertupdate_write_without_response"]
+  .map((key) => escapeRegExp(t(key)))
+  .join("|");
+/**
+ * The speed line as the app shows it in English, figures in place of its placeholders; on the
+ * Android path it names the data packets' write type after them.
+ */
 const rateLine = new RegExp(
-  `^${t("concertupdate_rate_text")
-    .replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
-    .replace("\\{speed\\}", "\\d+\\.\\d")
-    .replace("\\{time\\}", "\\d+:\\d\\d")}$`,
+  `^(?:${ratePart}|${escapeRegExp(t("concertupdate_rate_with_type"))
+    .replace("\\{rate\\}", ratePart)
+    .replace("\\{type\\}", `(?:${writeTypePart})`)})$`,
 );
 
 /** Enters a seat in the seat dialog: the area on the wheel, then each text field. */
@@ -159,6 +169,12 @@ for (const platform of ["android", "ios"] as const) {
       const early = await percentOf(page);
       await expect.poll(() => percentOf(page), { timeout: 15_000 }).toBeGreaterThan(early);
       await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
+      // Android names its data packets' write type, with response unless debug mode chose otherwise.
+      if (platform === "android") {
+        await expect(ota.getByTestId("ota-rate")).toContainText(t("concertupdate_write_with_response"));
+      } else {
+        await expect(ota.getByTestId("ota-rate")).not.toContainText(t("concertupdate_write_with_response"));
+      }
       if (platform === "android") await page.screenshot({ path: "app/e2e/screenshots/check_update.png" });
       await page.goBack({ waitUntil: "commit" });
       await expect(toast(page)).toHaveText("업데이트 중에는 취소할 수 없습니다");
@@ -175,6 +191,35 @@ for (const platform of ["android", "ios"] as const) {
         await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
       ).toBe(SERVER_FIRMWARE);
     });
+
+    if (platform === "android") {
+      test("old firmware, data packets without response (debug mode's choice): the speed line says so, the update completes", async ({
+        page,
+      }) => {
+        test.setTimeout(120_000);
+        await page.evaluate(() => localStorage.setItem("brimora.dataWriteType", "withoutResponse"));
+        await page.reload();
+        await expect(page.getByTestId("main-page")).toBeVisible();
+        await prepareStick(page, "FW 3.0.9");
+        await connect(page);
+        const ota = route(page, "PageLightStickOta");
+        await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
+        await expect(ota.getByTestId("ota-rate")).toContainText(t("concertupdate_write_without_response"));
+        await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
+          t("lightStickUpdatedCompleted"),
+          { timeout: 60_000 },
+        );
+        await expect(route(page, "PageSelectFromLiveReactMode")).toBeVisible({ timeout: 30_000 });
+        expect(
+          await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
+        ).toBe(SERVER_FIRMWARE);
+        expect(
+          await page.evaluate(
+            () => (window as unknown as DemoWindow).brimoraDemo.stick.linkOps().writeWithoutResponse,
+          ),
+        ).toBeGreaterThan(0);
+      });
+    }
 
     test('firmware loaded as "brimora_FW 3.2.0.bin": written once, then the check asks for no more', async ({
       page,

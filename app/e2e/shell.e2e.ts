@@ -124,6 +124,37 @@ test.describe("debug mode", () => {
   });
 });
 
+test.describe("the data packets' write type in debug mode", () => {
+  test("Android: with response until switched; the choice survives a restart", async ({ page }) => {
+    await openMainPage(page);
+    await tapLicenseTitle(page);
+    await page.getByTestId("debug-code").fill(DEBUG_CODE);
+    await expect(page.getByTestId("debug-label")).toBeVisible();
+    const withResponse = page.getByTestId("data-write-withResponse");
+    const without = page.getByTestId("data-write-withoutResponse");
+    await expect(withResponse).toHaveAttribute("aria-pressed", "true");
+    await expect(without).toHaveAttribute("aria-pressed", "false");
+    await without.click();
+    await expect(without).toHaveAttribute("aria-pressed", "true");
+    await expect(withResponse).toHaveAttribute("aria-pressed", "false");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("brimora.dataWriteType")))
+      .toBe("withoutResponse");
+    await page.reload();
+    await expect(page.getByTestId("debug-label")).toBeVisible();
+    await expect(page.getByTestId("data-write-withoutResponse")).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("iOS: no switch, the link has no such choice", async ({ page }) => {
+    await openMainPage(page, "/?platform=ios");
+    await tapLicenseTitle(page);
+    await page.getByTestId("debug-code").fill(DEBUG_CODE);
+    await expect(page.getByTestId("debug-label")).toBeVisible();
+    await expect(page.getByTestId("server-test2")).toBeVisible();
+    await expect(page.getByTestId("data-write-type")).toHaveCount(0);
+  });
+});
+
 test.describe("licence page", () => {
   test("lists the packages built into the app under the app's header, and goes back", async ({ page }) => {
     await openMainPage(page);

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { AppRoot } from "./app_root";
+import { DataWriteSetting, type DataWriteTarget } from "./ble/data_write_setting";
 import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
@@ -27,6 +28,8 @@ const DEMO = import.meta.env.VITE_DEMO === "1";
 interface LinkWiring {
   readonly overlay?: ReactNode;
   readonly hooks?: PhoneLinkHooks;
+  /** The native side whose data packets' write type debug mode switches (Android's). */
+  readonly dataWriteTarget?: DataWriteTarget | undefined;
 }
 
 /** The simulated stick in demo builds, the phone's BLE otherwise; each loaded only where it is used. */
@@ -40,7 +43,7 @@ async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios")
     // The system's own dialog (the web view's confirm), with the text in the phone's language.
     confirmLocationSettings: async () => globalThis.confirm(tr("locationServicesOff")),
   });
-  return { hooks };
+  return { hooks, dataWriteTarget: hooks.dataWriteTarget };
 }
 
 function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"): void {
@@ -84,7 +87,9 @@ export async function main(): Promise<void> {
   setToastCenter(toasts);
   const wiring = await wireLink(platform, demoOs);
   configureServer(platform, linkOs);
-  const root = buildRoot({ host, platform, media, toasts });
+  const dataWrite = new DataWriteSetting(platform.preferences, wiring.dataWriteTarget, logger);
+  await dataWrite.load();
+  const root = buildRoot({ host, platform, media, toasts, dataWrite });
 
   // 2. The facade asks for permissions and starts scanning in the background.
   const linkStarted = root.link.initialize(lightStickName).catch((error: unknown) => {

@@ -20,6 +20,19 @@ describeNativeChannelContract("Android adapter over @capacitor-community/bluetoo
   };
 });
 
+describeNativeChannelContract("Android adapter, data packets without response", async () => {
+  const ble = new FakeBleClient("android");
+  const channel = new BleNativeChannel({ ble, dataWriteType: "withoutResponse" });
+  return {
+    channel,
+    addStick: (o) => ble.addStick(o),
+    dispose: async () => {
+      void channel.dispose();
+      ble.dispose();
+    },
+  };
+});
+
 describeReactiveBleContract("iOS adapter over @capacitor-community/bluetooth-le", async () => {
   const ble = new FakeBleClient("ios");
   return {

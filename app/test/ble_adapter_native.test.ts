@@ -166,6 +166,61 @@ describe("writing", () => {
   });
 });
 
+describe("the data packets' write type", () => {
+  const write = (tag: string, length: number) =>
+    call("nativeWrite", { tag, bytes: new Uint8Array(length).fill(length & 0xff) });
+
+  it.each<[string, string, number, boolean]>([
+    ["a show-data packet", "otaFlashData", 256, false],
+    ["a firmware packet", "otaFwData", 256, false],
+    ["a short last firmware packet", "otaFwData", 8, false],
+    ["a block's CRC record", "otaFlashData", 8, true],
+    ["the show-data header", "otaFlashInfo", 20, true],
+    ["the firmware header", "otaFwInfo", 20, true],
+    ["the restart request", "otaFwReset", 1, true],
+    ["a colour", "color", 6, true],
+  ])("set to without response, %s goes %s", async (_what, tag, length, withResponse) => {
+    channel.dataWriteType = "withoutResponse";
+    const s = stick();
+    await connect();
+    expect(await write(tag, length)).toBe(true);
+    expect(s.writes().map((w) => [w.tag, w.bytes.length, w.withResponse])).toEqual([
+      [tag, length, withResponse],
+    ]);
+  });
+
+  it("goes with response unless set otherwise, and a change applies from the next packet", async () => {
+    const s = stick();
+    await connect();
+    await write("otaFlashData", 256);
+    channel.dataWriteType = "withoutResponse";
+    await write("otaFlashData", 256);
+    channel.dataWriteType = "withResponse";
+    await write("otaFlashData", 256);
+    expect(s.writes().map((w) => w.withResponse)).toEqual([true, false, true]);
+  });
+
+  it("a packet longer than one write of the link's MTU keeps its response, as a long write", async () => {
+    channel.dataWriteType = "withoutResponse";
+    const s = stick({ maxMtu: 185 });
+    await connect();
+    expect(await write("otaFlashData", 256)).toBe(true);
+    expect(await write("otaFwData", 182)).toBe(true);
+    expect(s.writes().map((w) => [w.bytes.length, w.withResponse])).toEqual([
+      [256, true],
+      [182, false],
+    ]);
+  });
+
+  it("without response, a write the plugin refuses (its link gone underneath) answers false", async () => {
+    channel = new BleNativeChannel({ ble, dataWriteType: "withoutResponse" });
+    stick();
+    await connect();
+    ble.dispose();
+    expect(await write("otaFlashData", 256)).toBe(false);
+  });
+});
+
 describe("a stick with an older firmware", () => {
   it("reads a tag it does not serve as nothing and refuses writes to it; the facade shows it as unread", async () => {
     const s = stick({ firmwareText: "FW 3.1.0", lacks: ["concertId", "seatInfo"] });

@@ -24,8 +24,10 @@ import {
   type OtaTransfers,
   PageLightStickOtaState,
   RATE_LINE_KEY,
+  RATE_WITH_TYPE_KEY,
   RETRY_LINE_KEY,
   WAITING_LINE_KEY,
+  WRITE_TYPE_KEYS,
 } from "../src/pages/check/page_light_stick_ota_state";
 import {
   NOT_FINISHED_KEY,
@@ -290,6 +292,49 @@ describe("the update page's labels", () => {
     expect(seen).toEqual(["", "", "", "10.0 KB/s · about 0:07 left", "10.0 KB/s · about 0:05 left"]);
   });
 
+  it.each([
+    ["withResponse", "10.0 KB/s · about 0:05 left · writes with response"],
+    ["withoutResponse", "10.0 KB/s · about 0:05 left · writes without response"],
+    [undefined, "10.0 KB/s · about 0:05 left"],
+  ] as const)("the speed line names the data packets' write type %s", async (type, line) => {
+    translator.addTranslations(
+      new Map([
+        [
+          "en_US",
+          {
+            [RATE_LINE_KEY]: table("en")[RATE_LINE_KEY],
+            [RATE_WITH_TYPE_KEY]: table("en")[RATE_WITH_TYPE_KEY],
+            ...Object.fromEntries(Object.values(WRITE_TYPE_KEYS).map((k) => [k, table("en")[k]])),
+          },
+        ],
+      ]),
+    );
+    let now = 0;
+    let state: PageLightStickOtaState;
+    const seen: string[] = [];
+    const { deps } = otaDeps(
+      scripted((_flash, fw) => {
+        for (const [at, p] of [
+          [1000, 0],
+          [6000, 50],
+        ] as const) {
+          now = at;
+          fw(p);
+          seen.push(state.rateLabel);
+        }
+      }),
+      { now: () => now },
+    );
+    state = new PageLightStickOtaState(
+      { ...deps, dataWriteType: () => type },
+      LightStickModes.firmware,
+      "FW 3.0.9",
+      new Uint8Array(102_400),
+    );
+    await state.initialize();
+    expect(seen).toEqual(["", line]);
+  });
+
   it("holds the percentage while a block is resent, shows the retry line until the resend passes it", async () => {
     const seen: [string, string][] = [];
     let state: PageLightStickOtaState;
@@ -369,6 +414,11 @@ describe("the update page's labels", () => {
       const text = table(lang)[RATE_LINE_KEY] as string;
       expect(text).toContain("{speed}");
       expect(text).toContain("{time}");
+      const withType = table(lang)[RATE_WITH_TYPE_KEY] as string;
+      expect(withType).toContain("{rate}");
+      expect(withType).toContain("{type}");
+      for (const key of Object.values(WRITE_TYPE_KEYS))
+        expect(String(table(lang)[key]).length).toBeGreaterThan(0);
     }
   });
 

@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "vantor_ble3/clock";
 import { BroadcastStream, type Listenable, type StreamHandlers, type Subscription } from "vantorlogger";
 import { type Advertisement, SimStick, type SimStickOptions, type StickEvent } from "./sim_stick";
-import { type LinkTiming, REALISTIC_TIMING } from "./timing";
+import { type LinkTiming, REALISTIC_TIMING, type WriteFlow } from "./timing";
 
 export const DEFAULT_ADVERTISING_INTERVAL_MS = 100;
 
@@ -11,6 +11,8 @@ export interface AirOptions {
   advertisingIntervalMs?: number;
   /** Link timing of sticks added without their own. */
   timing?: LinkTiming;
+  /** Write flow of sticks added without their own; none by default. */
+  writeFlow?: WriteFlow;
   /** Seeds the sticks' fault generators (stick n gets seed + n). */
   seed?: number;
 }
@@ -36,6 +38,7 @@ export class Air {
   private readonly stickSubscriptions = new Map<SimStick, Subscription>();
   private _advertisingIntervalMs: number;
   private readonly timing: LinkTiming;
+  private readonly writeFlow: WriteFlow | undefined;
   private readonly seed: number;
   private added = 0;
   private tick: unknown;
@@ -52,6 +55,7 @@ export class Air {
     this._advertisingIntervalMs =
       validInterval(options.advertisingIntervalMs) ?? DEFAULT_ADVERTISING_INTERVAL_MS;
     this.timing = options.timing ?? REALISTIC_TIMING;
+    this.writeFlow = options.writeFlow;
     this.seed = options.seed ?? 1;
   }
 
@@ -94,6 +98,7 @@ export class Air {
     if (this.sticksById.has(id)) throw new RangeError(`a stick with id "${id}" is already in the air`);
     const stick = new SimStick({
       timing: this.timing,
+      writeFlow: this.writeFlow,
       seed: this.seed + n,
       ...options,
       id,

@@ -16,6 +16,11 @@ export interface StickFaults {
   packetLossRate: number;
   /** Data packet indices that are lost. */
   lostPackets: readonly number[];
+  /**
+   * Packets a second the receive path takes from writes without response to the data
+   * characteristics; faster arrivals overflow its small queue and are lost. None: no limit.
+   */
+  maxPacketRate: number | undefined;
   /** Data byte offset whose byte arrives inverted. */
   corruptByteAt: number | undefined;
   /** The link drops instead of delivering the packet that holds this data byte offset; fires once. */
@@ -33,6 +38,7 @@ export const NO_FAULTS: Readonly<StickFaults> = {
   firmwareText: undefined,
   packetLossRate: 0,
   lostPackets: [],
+  maxPacketRate: undefined,
   corruptByteAt: undefined,
   dropLinkAtByte: undefined,
   hangingReads: [],
@@ -52,5 +58,7 @@ export function mergeFaults(current: Readonly<StickFaults>, change: FaultSetting
   }
   const rate = next.packetLossRate;
   next.packetLossRate = Number.isFinite(rate) ? Math.min(1, Math.max(0, rate)) : 0;
+  const max = next.maxPacketRate;
+  if (max !== undefined && !(Number.isFinite(max) && max > 0)) next.maxPacketRate = undefined;
   return next;
 }

@@ -54,6 +54,7 @@ export {
   type FirmwarePhase,
   type FlashPhase,
   type LinkRequest,
+  RECEIVE_QUEUE_PACKETS,
   SimStick,
   type SimStickOptions,
   type StickEvent,
@@ -63,6 +64,7 @@ export { FlashStatusCode } from "./status_codes";
 export { type CharacteristicDef, characteristicAt, normaliseUuid, STICK_CHARACTERISTICS } from "./stick_gatt";
 export {
   ANDROID_PHONE_TIMING,
+  ANDROID_WRITE_FLOW,
   connectionIntervalTiming,
   emptyOpCounts,
   IOS_PHONE_TIMING,
@@ -74,6 +76,8 @@ export {
   minimumLinkTime,
   opCountsToList,
   REALISTIC_TIMING,
+  validWriteFlow,
+  type WriteFlow,
   ZERO_LATENCY,
 } from "./timing";
 export {

@@ -1,6 +1,6 @@
 import type { Clock } from "vantor_ble3/clock";
 import type { GattTag } from "vantor_ble3/gatt";
-import type { LinkOpKind, LinkTiming } from "./timing";
+import type { LinkOpKind, LinkTiming, WriteFlow } from "./timing";
 
 export type LinkErrorKind =
   "notConnected" | "linkLost" | "notFound" | "notPermitted" | "tooLong" | "refused" | "timeout";
@@ -35,20 +35,42 @@ export interface LinkCentral {
 /** The stick's side of a link: how it answers each operation. */
 export interface LinkPeripheral {
   readonly timing: LinkTiming;
+  /**
+   * How writes without response flow, when the link is paced by connection events; without
+   * one, each such write costs its latency in turn like any other operation.
+   */
+  readonly writeFlow: WriteFlow | undefined;
   /** The value, or `HANG` for a read the stick never answers. Throws SimLinkError. */
   handleRead(tag: GattTag): Uint8Array | typeof HANG;
   /** Throws SimLinkError, e.g. linkLost when a fault drops the link on this write. */
-  handleWrite(tag: GattTag, bytes: Uint8Array): void;
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void;
   countOp(kind: LinkOpKind): void;
   linkEnded(link: SimLink, reason: LinkLossReason): void;
 }
 
 export const HANG: unique symbol = Symbol("hang");
 
+function release(set: Set<() => void>): void {
+  const waiting = [...set];
+  set.clear();
+  for (const go of waiting) go();
+}
+
+/** A write without response the phone's controller holds until a connection event carries it. */
+interface BufferedWrite {
+  tag: GattTag;
+  bytes: Uint8Array;
+}
+
 /**
  * One live connection between a phone and a stick. Operations run one after another in call
  * order, each taking its latency from the stick's timing; when the link ends, the running and
  * queued operations fail with linkLost and the phone's side hears why once.
+ *
+ * With a write flow, a write without response is answered as soon as the controller's buffer
+ * takes it (waiting for room when it is full) and reaches the stick at a later connection
+ * event, a few per event; the next other operation waits until the buffer is empty. Packets
+ * still buffered when the link ends are lost.
  */
 export class SimLink {
   private alive = true;
@@ -57,6 +79,11 @@ export class SimLink {
   private readonly waiters = new Set<(error: SimLinkError) => void>();
   /** Tags whose notifications reach the phone. */
   readonly notifying = new Set<GattTag>();
+  private readonly buffered: BufferedWrite[] = [];
+  private readonly roomWaiters = new Set<() => void>();
+  private readonly drainWaiters = new Set<() => void>();
+  private eventTimer: unknown;
+  private readonly openedAt: number;
 
   constructor(
     private readonly peripheral: LinkPeripheral,
@@ -66,7 +93,14 @@ export class SimLink {
     public maxWriteLength: number,
     /** How long the phone waits for an answer before it gives the link up. */
     private readonly gattTimeoutMs: number,
-  ) {}
+  ) {
+    this.openedAt = clock.now();
+  }
+
+  /** Writes without response the phone's controller still holds. */
+  get bufferedWrites(): number {
+    return this.buffered.length;
+  }
 
   get isAlive(): boolean {
     return this.alive;
@@ -89,14 +123,11 @@ export class SimLink {
   }
 
   write(tag: GattTag, bytes: Uint8Array, withResponse: boolean): Promise<void> {
+    const flow = this.peripheral.writeFlow;
+    if (!withResponse && flow !== undefined) return this.enqueueBuffered(flow, tag, bytes);
     return this.enqueue(withResponse ? "writeWithResponse" : "writeWithoutResponse", () => {
-      if (bytes.length > this.maxWriteLength) {
-        throw new SimLinkError(
-          "tooLong",
-          `write of ${bytes.length} bytes to "${tag}" exceeds the link's ${this.maxWriteLength}`,
-        );
-      }
-      this.peripheral.handleWrite(tag, bytes);
+      this.checkLength(tag, bytes);
+      this.peripheral.handleWrite(tag, bytes, withResponse);
     });
   }
 
@@ -124,6 +155,11 @@ export class SimLink {
     this.alive = false;
     for (const h of this.timers) this.clock.clearTimeout(h);
     this.timers.clear();
+    if (this.eventTimer !== undefined) this.clock.clearTimeout(this.eventTimer);
+    this.eventTimer = undefined;
+    this.buffered.length = 0;
+    this.roomWaiters.clear();
+    this.drainWaiters.clear();
     const lost = new SimLinkError("linkLost", `link lost (${reason})`);
     for (const fail of this.waiters) fail(lost);
     this.waiters.clear();
@@ -136,9 +172,74 @@ export class SimLink {
     if (this.alive && this.notifying.has(tag)) this.central.onNotification(tag, bytes.slice());
   }
 
+  private checkLength(tag: GattTag, bytes: Uint8Array): void {
+    if (bytes.length > this.maxWriteLength) {
+      throw new SimLinkError(
+        "tooLong",
+        `write of ${bytes.length} bytes to "${tag}" exceeds the link's ${this.maxWriteLength}`,
+      );
+    }
+  }
+
+  /** A write without response into the controller's buffer: answered once the buffer takes it. */
+  private enqueueBuffered(flow: WriteFlow, tag: GattTag, bytes: Uint8Array): Promise<void> {
+    const op = this.tail.then(async () => {
+      if (!this.alive) throw new SimLinkError("linkLost", "link lost");
+      this.checkLength(tag, bytes);
+      while (this.buffered.length >= flow.controllerBufferPackets) await this.signal(this.roomWaiters);
+      this.buffered.push({ tag, bytes: bytes.slice() });
+      this.peripheral.countOp("writeWithoutResponse");
+      this.scheduleEvent(flow);
+    });
+    this.tail = op.catch(() => {});
+    return op;
+  }
+
+  /** The next connection event on the link's own grid of intervals. */
+  private scheduleEvent(flow: WriteFlow): void {
+    if (this.eventTimer !== undefined || this.buffered.length === 0) return;
+    const interval = flow.connectionIntervalMs;
+    const since = (this.clock.now() - this.openedAt) % interval;
+    this.eventTimer = this.clock.setTimeout(() => this.connectionEvent(flow), interval - since);
+  }
+
+  /** One connection event: the controller sends up to its packets per event, in order. */
+  private connectionEvent(flow: WriteFlow): void {
+    this.eventTimer = undefined;
+    const batch = this.buffered.splice(0, flow.packetsPerEvent);
+    for (const w of batch) {
+      if (!this.alive) return;
+      try {
+        this.peripheral.handleWrite(w.tag, w.bytes, false);
+      } catch (error) {
+        // A write without response has no answer to carry a failure; a lost link ends the rest.
+        if (isSimLinkError(error) && error.kind === "linkLost") return;
+      }
+    }
+    if (!this.alive) return;
+    release(this.roomWaiters);
+    if (this.buffered.length === 0) release(this.drainWaiters);
+    else this.scheduleEvent(flow);
+  }
+
+  /** Resolves at the next release of `set`; fails at once if the link ends meanwhile. */
+  private signal(set: Set<() => void>): Promise<void> {
+    if (!this.alive) return Promise.reject(new SimLinkError("linkLost", "link lost"));
+    return new Promise<void>((resolve, reject) => {
+      const fail = (e: SimLinkError) => reject(e);
+      set.add(() => {
+        this.waiters.delete(fail);
+        resolve();
+      });
+      this.waiters.add(fail);
+    });
+  }
+
   private enqueue<T>(kind: LinkOpKind, run: () => T | Promise<T>): Promise<T> {
     const op = this.tail.then(async () => {
       if (!this.alive) throw new SimLinkError("linkLost", "link lost");
+      // The controller sends in order: this goes out behind the writes it still holds.
+      while (this.buffered.length > 0) await this.signal(this.drainWaiters);
       await this.wait(this.peripheral.timing[kind]);
       const result = await run();
       this.peripheral.countOp(kind);

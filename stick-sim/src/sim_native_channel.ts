@@ -1,3 +1,8 @@
+import {
+  type DataWriteType,
+  DEFAULT_DATA_WRITE_TYPE,
+  isTransferDataPacket,
+} from "vantor_ble3/data_write_type";
 import type { GattTag } from "vantor_ble3/gatt";
 import { parseGattProfile } from "vantor_ble3/gatt";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
@@ -19,6 +24,8 @@ export const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
 export interface SimNativeChannelOptions {
   connectTimeoutMs?: number;
   gattTimeoutMs?: number;
+  /** How the transfers' data packets are written; every other write goes with response. */
+  dataWriteType?: DataWriteType;
 }
 
 /** A request the native side does not implement, as the platform reports it. */
@@ -50,6 +57,8 @@ export class SimNativeChannel implements NativeChannel {
 
   private readonly connectTimeoutMs: number;
   private readonly gattTimeoutMs: number;
+  /** How the transfers' data packets go out; the phone adapter's setting. */
+  dataWriteType: DataWriteType;
   private connection: Connection | undefined;
   private connecting = false;
   private scan: Subscription | undefined;
@@ -61,6 +70,7 @@ export class SimNativeChannel implements NativeChannel {
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? NATIVE_CONNECT_TIMEOUT_MS;
     this.gattTimeoutMs = options.gattTimeoutMs ?? GATT_TIMEOUT_MS;
+    this.dataWriteType = options.dataWriteType ?? DEFAULT_DATA_WRITE_TYPE;
   }
 
   get connectedStick(): SimStick | undefined {
@@ -209,8 +219,11 @@ export class SimNativeChannel implements NativeChannel {
     if (!c || typeof tag !== "string" || bytes === undefined) return false;
     const resolved = c.tags.get(tag);
     if (resolved === undefined) return false;
+    const withResponse =
+      this.dataWriteType === "withResponse" || !isTransferDataPacket(resolved, bytes.length);
     try {
-      await c.link.write(resolved, bytes, true);
+      // Without response the answer is the write callback: the phone's buffer took the packet.
+      await c.link.write(resolved, bytes, withResponse);
       return true;
     } catch {
       // Every link failure (lost, too long, refused) is the answer false.

@@ -10,9 +10,10 @@ import type { StickEvent, StickState } from "./stick_events";
 import { characteristicAt, STICK_ADVERTISED_SERVICE } from "./stick_gatt";
 import { GattDispatch } from "./stick_gatt_dispatch";
 import { type ColorRecord, headerOf, StoredValues } from "./stick_identifiers";
-import { emptyOpCounts, type LinkOpCounts, type LinkOpKind, type LinkTiming } from "./timing";
+import { emptyOpCounts, type LinkOpCounts, type LinkOpKind, type LinkTiming, type WriteFlow } from "./timing";
 
 export type { FirmwarePhase, FlashPhase, StickEvent, StickState } from "./stick_events";
+export { RECEIVE_QUEUE_PACKETS } from "./stick_gatt_dispatch";
 export type { ColorRecord } from "./stick_identifiers";
 
 export const DEFAULT_STICK_NAME = "BRIMORA_LIGHTSTICK";
@@ -53,6 +54,8 @@ export interface SimStickOptions {
   absentTags?: readonly GattTag[];
   mtu?: number;
   timing?: LinkTiming;
+  /** How writes without response flow on links to this stick; each costs its latency without. */
+  writeFlow?: WriteFlow | undefined;
   restartDelayMs?: number;
   /** Time from the last good block to `flashDone`; 300 ms unless given, 0 writes the flash at once. */
   flashWriteDelayMs?: number;
@@ -105,6 +108,7 @@ export class SimStick implements LinkPeripheral {
     this.controls = new StickControls(
       {
         timing: options.timing,
+        writeFlow: options.writeFlow,
         mtu: options.mtu ?? DEFAULT_STICK_MTU,
         restartDelayMs: options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS,
         flashWriteDelayMs: options.flashWriteDelayMs ?? DEFAULT_FLASH_WRITE_DELAY_MS,
@@ -263,6 +267,15 @@ export class SimStick implements LinkPeripheral {
   /** Merges latencies; a value that is not a finite number of 0 or more keeps the old one. */
   setTiming(change: Partial<LinkTiming>): void {
     this.controls.setTiming(change);
+  }
+
+  get writeFlow(): WriteFlow | undefined {
+    return this.controls.writeFlow;
+  }
+
+  /** Sets how writes without response flow on the next links; undefined or unusable figures: none. */
+  setWriteFlow(flow: WriteFlow | undefined): void {
+    this.controls.setWriteFlow(flow);
   }
 
   get mtu(): number {
@@ -464,8 +477,8 @@ export class SimStick implements LinkPeripheral {
     return this.gatt.readValue(tag);
   }
 
-  handleWrite(tag: GattTag, bytes: Uint8Array): void {
-    this.gatt.handleWrite(tag, bytes);
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void {
+    this.gatt.handleWrite(tag, bytes, withResponse);
   }
 
   countOp(kind: LinkOpKind): void {

@@ -1,9 +1,10 @@
 import { type FaultSettings, mergeFaults, NO_FAULTS, type StickFaults } from "./faults";
-import { type LinkOpKind, type LinkTiming, REALISTIC_TIMING } from "./timing";
+import { type LinkOpKind, type LinkTiming, REALISTIC_TIMING, validWriteFlow, type WriteFlow } from "./timing";
 
 /** The controls' starting values. */
 export interface StickControlsOptions {
   timing?: LinkTiming | undefined;
+  writeFlow?: WriteFlow | undefined;
   mtu: number;
   restartDelayMs: number;
   flashWriteDelayMs: number;
@@ -21,6 +22,7 @@ const MIN_MTU = 20;
  */
 export class StickControls {
   private _timing: LinkTiming;
+  private _writeFlow: WriteFlow | undefined;
   private _mtu: number;
   private _restartDelayMs: number;
   private _flashWriteDelayMs: number;
@@ -32,6 +34,7 @@ export class StickControls {
     private readonly changed: () => void,
   ) {
     this._timing = options.timing ?? REALISTIC_TIMING;
+    this._writeFlow = validWriteFlow(options.writeFlow);
     this._mtu = options.mtu;
     this._restartDelayMs = options.restartDelayMs;
     this._flashWriteDelayMs = options.flashWriteDelayMs;
@@ -50,6 +53,16 @@ export class StickControls {
       if (kind in next && Number.isFinite(ms) && ms >= 0) next[kind] = ms;
     }
     this._timing = next;
+    this.changed();
+  }
+
+  get writeFlow(): WriteFlow | undefined {
+    return this._writeFlow;
+  }
+
+  /** Sets how writes without response flow on the next links; undefined or unusable figures: none. */
+  setWriteFlow(flow: WriteFlow | undefined): void {
+    this._writeFlow = validWriteFlow(flow);
     this.changed();
   }
 

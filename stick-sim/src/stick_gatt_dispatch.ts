@@ -20,6 +20,13 @@ import { COLOR_WRITE_SIZE, type StoredValues, textBytes } from "./stick_identifi
 /** Written to "otaFwReset" to make the stick restart. */
 const RESET_REQUEST = 0x01;
 const WRITE_LOG_LIMIT = 100_000;
+/**
+ * Packets the receive path holds while it works through them at `maxPacketRate`; a write
+ * without response arriving with these all taken is lost. A write with response is not: the
+ * stick answers it only once it has taken it, so the phone cannot outrun it.
+ */
+export const RECEIVE_QUEUE_PACKETS = 4;
+const MS_PER_S = 1000;
 
 type DataTag = "otaFlashData" | "otaFwData";
 
@@ -52,6 +59,9 @@ export class GattDispatch {
     otaFwData: { packets: 0, bytes: 0 },
   };
   private commitTimer: unknown;
+  /** The receive path's fill, in packets, when a write without response last reached it. */
+  private receiveLevel = 0;
+  private receiveAt = 0;
 
   constructor(
     private readonly host: DispatchHost,
@@ -85,14 +95,35 @@ export class GattDispatch {
     return true;
   }
 
-  /** A write over the link: data packets meet the air's faults first. */
-  handleWrite(tag: GattTag, bytes: Uint8Array): void {
+  /** A write over the link: data packets meet the air's faults and the receive path's rate first. */
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void {
     const def = characteristicOf(tag);
     if (!def || this.absent.has(tag)) throw new SimLinkError("notFound", `the stick has no "${tag}"`);
     if (!def.write) throw new SimLinkError("notPermitted", `"${tag}" is not writable`);
+    const isData = tag === "otaFwData" || tag === "otaFlashData";
+    const overrun = isData && !withResponse && this.receiveOverrun();
     const isPacket = tag === "otaFwData" || (tag === "otaFlashData" && bytes.length !== CRC_RECORD_SIZE);
-    const delivered = isPacket ? this.passPacketFaults(tag as DataTag, bytes) : bytes.slice();
+    let delivered: Uint8Array | undefined;
+    if (isPacket) delivered = this.passPacketFaults(tag as DataTag, bytes, overrun);
+    else if (overrun)
+      this.host.emit({ type: "dropped", tag, reason: "CRC record arrived with the receive path full" });
+    else delivered = bytes.slice();
     if (delivered !== undefined) this.receive(tag, delivered);
+  }
+
+  /**
+   * Whether a write without response finds the receive path full. It empties at `maxPacketRate`
+   * packets a second, so a stream faster than that fills it within a few packets.
+   */
+  private receiveOverrun(): boolean {
+    const rate = this.host.controls.faults.maxPacketRate;
+    if (rate === undefined) return false;
+    const now = this.host.clock.now();
+    this.receiveLevel = Math.max(0, this.receiveLevel - ((now - this.receiveAt) * rate) / MS_PER_S);
+    this.receiveAt = now;
+    if (this.receiveLevel + 1 > RECEIVE_QUEUE_PACKETS) return true;
+    this.receiveLevel += 1;
+    return false;
   }
 
   /** Every write the stick received, in order (lost packets are not in it; the oldest go past 100,000). */
@@ -126,7 +157,7 @@ export class GattDispatch {
   }
 
   /** Applies the air's packet faults; undefined for a lost packet. Throws when the link drops on it. */
-  private passPacketFaults(tag: DataTag, bytes: Uint8Array): Uint8Array | undefined {
+  private passPacketFaults(tag: DataTag, bytes: Uint8Array, overrun: boolean): Uint8Array | undefined {
     const count = this.packetCounts[tag];
     const index = count.packets++;
     const start = count.bytes;
@@ -137,6 +168,10 @@ export class GattDispatch {
       controls.setFaults({ dropLinkAtByte: undefined });
       this.host.dropLink();
       throw new SimLinkError("linkLost", `link dropped at data byte ${start}`);
+    }
+    if (overrun) {
+      this.host.emit({ type: "dropped", tag, reason: `packet ${index} arrived with the receive path full` });
+      return undefined;
     }
     if (f.lostPackets.includes(index) || this.host.random.chance(f.packetLossRate)) {
       this.host.emit({ type: "dropped", tag, reason: `packet ${index} lost on the air` });

@@ -54,6 +54,40 @@ export function connectionIntervalTiming(intervalMs: number): LinkTiming {
 
 /** An Android phone at high connection priority: 15 ms connection interval. */
 export const ANDROID_PHONE_TIMING: LinkTiming = connectionIntervalTiming(15);
+
+/**
+ * How writes without response move on a paced link. The phone's stack hands each write to the
+ * controller's buffer and calls the write back as soon as the buffer has room; the controller
+ * sends what it holds at each connection event, a few packets per event. Anything else the app
+ * asks afterwards (a read, a write with response) goes out behind what the buffer still holds.
+ */
+export interface WriteFlow {
+  connectionIntervalMs: number;
+  /** Packets of the transfers' size one connection event carries. */
+  packetsPerEvent: number;
+  /** Packets the phone's controller holds before the write callback waits for room. */
+  controllerBufferPackets: number;
+}
+
+/**
+ * An Android phone at 15 ms: with a 247-byte ATT MTU and data length extension a connection
+ * event carries about four full packets; the controller buffers a handful more.
+ */
+export const ANDROID_WRITE_FLOW: Readonly<WriteFlow> = {
+  connectionIntervalMs: 15,
+  packetsPerEvent: 4,
+  controllerBufferPackets: 8,
+};
+
+/** A flow whose figures the link can use: all positive, whole where they count packets. */
+export function validWriteFlow(flow: WriteFlow | undefined): WriteFlow | undefined {
+  if (flow === undefined) return undefined;
+  const { connectionIntervalMs: ms, packetsPerEvent: perEvent, controllerBufferPackets: buffer } = flow;
+  if (!(Number.isFinite(ms) && ms > 0)) return undefined;
+  if (!(Number.isInteger(perEvent) && perEvent > 0 && Number.isInteger(buffer) && buffer > 0))
+    return undefined;
+  return { connectionIntervalMs: ms, packetsPerEvent: perEvent, controllerBufferPackets: buffer };
+}
 /** An iPhone: 30 ms connection interval. */
 export const IOS_PHONE_TIMING: LinkTiming = connectionIntervalTiming(30);
 

@@ -8,7 +8,7 @@ import { Air } from "./air";
 import { SimNativeChannel, type SimNativeChannelOptions } from "./sim_native_channel";
 import { SimReactiveBle, type SimReactiveBleOptions } from "./sim_reactive_ble";
 import type { SimStick } from "./sim_stick";
-import { type LinkTiming, ZERO_LATENCY } from "./timing";
+import { type LinkTiming, type WriteFlow, ZERO_LATENCY } from "./timing";
 
 export interface SimWorldOptions {
   /** An air to share; a new one on `clock` with `timing` otherwise. */
@@ -16,6 +16,8 @@ export interface SimWorldOptions {
   clock?: Clock;
   /** Zero latency unless given. */
   timing?: LinkTiming;
+  /** How writes without response flow; each costs its latency unless given. */
+  writeFlow?: WriteFlow;
 }
 
 export interface SimNativeChannelWorld extends NativeChannelWorld {
@@ -35,6 +37,7 @@ function airOf(options: SimWorldOptions): Air {
   return new Air({
     timing: options.timing ?? ZERO_LATENCY,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.writeFlow ? { writeFlow: options.writeFlow } : {}),
   });
 }
 

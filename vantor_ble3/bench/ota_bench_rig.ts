@@ -8,10 +8,12 @@ import {
   minimumLinkTime,
   opCountsToList,
   type SimStick,
+  type WriteFlow,
 } from "stick-sim";
 import { encodeShowImage, ShowKind } from "stick-sim/image_format";
 import { configureLoggerPlatform, MemoryPreferenceStore } from "vantorlogger";
 import type { Clock } from "../src/clock";
+import type { DataWriteType } from "../src/data_write_type";
 import type { LinkPlatform } from "../src/ota_owner";
 import { VantorBle } from "../src/vantor_ble3";
 
@@ -29,6 +31,15 @@ export interface BenchRig {
   dispose(): Promise<void>;
 }
 
+/** How the link carries the transfers' data packets, and how fast the stick takes them. */
+export interface BenchLink {
+  writeFlow?: WriteFlow;
+  /** The Android native side's setting; with response unless given. */
+  dataWriteType?: DataWriteType;
+  /** Packets a second the stick takes without response before it loses some. */
+  maxPacketRate?: number;
+}
+
 /**
  * A facade connected to one simulated stick with the given timing, on the given clock. The
  * stick writes its flash at once unless told otherwise: the ratios measure the transfer against
@@ -40,13 +51,17 @@ export async function benchRig(
   clock: Clock,
   run: <T>(p: Promise<T>) => Promise<T> = (p) => p,
   flashWriteDelayMs = 0,
+  link: BenchLink = {},
 ): Promise<BenchRig> {
-  const air = new Air({ clock, timing });
+  const air = new Air({ clock, timing, ...(link.writeFlow ? { writeFlow: link.writeFlow } : {}) });
   const preferences = new MemoryPreferenceStore();
   let facade: VantorBle;
   let disposeWorld: () => Promise<void>;
   if (platform === "android") {
-    const world = createNativeChannelWorld({ air });
+    const world = createNativeChannelWorld({
+      air,
+      ...(link.dataWriteType ? { channel: { dataWriteType: link.dataWriteType } } : {}),
+    });
     facade = VantorBle.create({ platform, channel: world.channel, preferences, clock });
     disposeWorld = world.dispose;
   } else {
@@ -59,6 +74,8 @@ export async function benchRig(
   if (!(await run(facade.connectToDevice(stick.id)))) throw new Error(`no ${platform} link to the stick`);
   // Let the iOS link's MTU exchange finish before anything is counted.
   await run(new Promise<void>((resolve) => clock.setTimeout(() => resolve(), 100)));
+  // The stick's limit starts with the transfer, as a fault would.
+  if (link.maxPacketRate !== undefined) stick.setFaults({ maxPacketRate: link.maxPacketRate });
   return {
     facade,
     stick,

@@ -1,5 +1,6 @@
 import {
   ANDROID_PHONE_TIMING,
+  ANDROID_WRITE_FLOW,
   DEFAULT_FLASH_WRITE_DELAY_MS,
   FLASH_CAPACITY,
   IOS_PHONE_TIMING,
@@ -7,8 +8,18 @@ import {
   ManualClock,
 } from "stick-sim";
 import type { BenchResult } from "../../bench/types";
+import type { DataWriteType } from "../src/data_write_type";
 import type { LinkPlatform } from "../src/ota_owner";
-import { benchImage, benchRig, linkFloor, sameBytes, transferCounts } from "./ota_bench_rig";
+import { OTA_PACKET_DELAY, OTA_RETRY } from "../src/vantor_ble_ota_flash";
+import {
+  type BenchLink,
+  benchImage,
+  benchRig,
+  linkFloor,
+  sameBytes,
+  type TransferCounts,
+  transferCounts,
+} from "./ota_bench_rig";
 
 /**
  * Show data on the phones' own link model, on simulated time: Android at a 15 ms connection
@@ -30,26 +41,67 @@ const MODELS: readonly [LinkPlatform, LinkTiming][] = [
   ["ios", IOS_PHONE_TIMING],
 ];
 
-/** One transfer on a manual clock: its simulated time and the stick's counts. */
+/** The Android link with its controller's flow, its data packets written one way or the other. */
+const androidLink = (dataWriteType: DataWriteType, maxPacketRate?: number): BenchLink => ({
+  writeFlow: ANDROID_WRITE_FLOW,
+  dataWriteType,
+  ...(maxPacketRate !== undefined ? { maxPacketRate } : {}),
+});
+/**
+ * A stick whose receive path takes 150 packets a second: above what a write with response
+ * can send (one packet per two 15 ms intervals), below what the controller sends unpaused.
+ */
+const SLOW_STICK_PACKETS_PER_S = 150;
+
+interface Simulated {
+  elapsedMs: number;
+  counts: TransferCounts;
+  /** Blocks sent again after a failed CRC, and the pause after each packet at the end. */
+  resentBlocks: number;
+  finalPauseMs: number;
+}
+
+/** One transfer on a manual clock: its simulated time, the stick's counts and the resends. */
 async function simulate(
   platform: LinkPlatform,
   timing: LinkTiming,
   length: number,
   flashWriteDelayMs: number,
-) {
+  link: BenchLink = {},
+): Promise<Simulated> {
   const clock = new ManualClock();
   const run = <T>(p: Promise<T>) => clock.runUntil(p);
-  const rig = await benchRig(platform, timing, clock, run, flashWriteDelayMs);
+  const rig = await benchRig(platform, timing, clock, run, flashWriteDelayMs, link);
   const image = benchImage(length);
   rig.stick.resetLinkOps();
   rig.stick.clearWrites();
+  let resentBlocks = 0;
+  let finalPauseMs = 0;
   const start = clock.now();
-  const ok = await run(rig.facade.otaFlash(image));
+  const ok = await run(
+    rig.facade.otaFlash(image, (m) => {
+      if (!m.has(OTA_RETRY)) return;
+      resentBlocks++;
+      finalPauseMs = Number(m.get(OTA_PACKET_DELAY));
+    }),
+  );
   const elapsedMs = clock.now() - start;
   if (!ok || !sameBytes(rig.stick.flashImage, image)) throw new Error(`${platform} transfer failed`);
   const counts = transferCounts(rig.stick);
   await rig.dispose();
-  return { elapsedMs, counts };
+  return { elapsedMs, counts, resentBlocks, finalPauseMs };
+}
+
+/** The predicted times of every size, flash write included, as one detail text. */
+async function predictedTimes(platform: LinkPlatform, timing: LinkTiming, link: BenchLink = {}) {
+  const out: string[] = [];
+  const runs: Simulated[] = [];
+  for (const [name, length] of SIZES) {
+    const p = await simulate(platform, timing, length, DEFAULT_FLASH_WRITE_DELAY_MS, link);
+    runs.push(p);
+    out.push(`${name} ${minutes(p.elapsedMs)}`);
+  }
+  return { text: out.join(", "), runs };
 }
 
 const minutes = (ms: number): string => {
@@ -57,16 +109,84 @@ const minutes = (ms: number): string => {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 };
 
+/**
+ * The least time the Android flow allows: the data packets leave the controller a connection
+ * event's worth at a time, a block's first event at the earliest right away; the header, the
+ * CRC records and the status reads each wait for their answer after the buffer has emptied.
+ * The phase of the event grid may cost up to one interval per block more than this.
+ */
+function flowFloorMs(counts: TransferCounts, timing: LinkTiming): number {
+  const { connectionIntervalMs, packetsPerEvent } = ANDROID_WRITE_FLOW;
+  return (
+    (Math.ceil(counts.packets / packetsPerEvent) - counts.blocks) * connectionIntervalMs +
+    counts.ops.writeWithResponse * timing.writeWithResponse +
+    counts.ops.read * timing.read
+  );
+}
+
+/** The two write types side by side on Android, and without response on a slow stick. */
+async function writeTypeResults(): Promise<BenchResult[]> {
+  const timing = ANDROID_PHONE_TIMING;
+  const withResponse = await predictedTimes("android", timing, androidLink("withResponse"));
+  const without = await predictedTimes("android", timing, androidLink("withoutResponse"));
+  const slow = await predictedTimes(
+    "android",
+    timing,
+    androidLink("withoutResponse", SLOW_STICK_PACKETS_PER_S),
+  );
+  const slowWith = await simulate(
+    "android",
+    timing,
+    RATIO_SIZE,
+    DEFAULT_FLASH_WRITE_DELAY_MS,
+    androidLink("withResponse", SLOW_STICK_PACKETS_PER_S),
+  );
+  const mib = SIZES.findIndex(([, length]) => length === RATIO_SIZE);
+  const m = await simulate("android", timing, RATIO_SIZE, 0, androidLink("withoutResponse"));
+  const floorMs = flowFloorMs(m.counts, timing);
+  const slowMib = slow.runs[mib]!;
+  const resends = slow.runs.map((r, i) => `${SIZES[i]![0]} ${r.resentBlocks}`).join(", ");
+  return [
+    {
+      name: "1 MiB show-data simulated time ÷ flow minimum, Android writing its data packets without response",
+      value: m.elapsedMs / floorMs,
+      unit: "×",
+      goal: 1.05,
+      direction: "max",
+      detail: `${(m.elapsedMs / 1000).toFixed(2)} s vs ${(floorMs / 1000).toFixed(2)} s`,
+    },
+    {
+      name: "1 MiB show-data time with response ÷ without response, Android link model",
+      value: withResponse.runs[mib]!.elapsedMs / without.runs[mib]!.elapsedMs,
+      unit: "×",
+      goal: 2,
+      direction: "min",
+      detail:
+        `predicted (m:ss, flash write included) with response: ${withResponse.text}; ` +
+        `without response: ${without.text}`,
+    },
+    {
+      name:
+        `1 MiB show-data time with response ÷ without response, Android, a stick taking ` +
+        `${SLOW_STICK_PACKETS_PER_S} packets/s (the pause settling)`,
+      value: slowWith.elapsedMs / slowMib.elapsedMs,
+      unit: "×",
+      goal: 2,
+      direction: "min",
+      detail:
+        `without response (m:ss): ${slow.text}; blocks resent: ${resends}; final pause ` +
+        `${slowMib.finalPauseMs} ms per packet; with response 1 MiB ${minutes(slowWith.elapsedMs)}, ` +
+        `${slowWith.resentBlocks} resent`,
+    },
+  ];
+}
+
 export default async (): Promise<BenchResult[]> => {
   const results: BenchResult[] = [];
   for (const [platform, timing] of MODELS) {
     const m = await simulate(platform, timing, RATIO_SIZE, 0);
     const { floorMs } = linkFloor(platform, m.counts, timing);
-    const predicted: string[] = [];
-    for (const [name, length] of SIZES) {
-      const p = await simulate(platform, timing, length, DEFAULT_FLASH_WRITE_DELAY_MS);
-      predicted.push(`${name} ${minutes(p.elapsedMs)}`);
-    }
+    const predicted = (await predictedTimes(platform, timing)).text.split(", ");
     results.push({
       name: `1 MiB show-data simulated time ÷ link-model minimum, phone link model (${platform})`,
       value: m.elapsedMs / floorMs,
@@ -78,5 +198,6 @@ export default async (): Promise<BenchResult[]> => {
         `predicted (m:ss, flash write included): ${predicted.join(", ")}`,
     });
   }
+  results.push(...(await writeTypeResults()));
   return results;
 };

@@ -1,5 +1,6 @@
 import {
   Air,
+  ANDROID_WRITE_FLOW,
   createNativeChannelWorld,
   createReactiveBleWorld,
   type FaultSettings,
@@ -17,6 +18,7 @@ import {
 import { encodeFirmwareImage, encodeShowImage, firmwareVersionText, ShowKind } from "stick-sim/image_format";
 import { configureLoggerPlatform, MemoryPreferenceStore } from "vantorlogger";
 import { describe, expect, it } from "vitest";
+import type { DataWriteType } from "../src/data_write_type";
 import type { LinkPlatform } from "../src/ota_owner";
 import { BLOCK_SEND_FACTOR, FLASH_WRITE_LIMIT_MS, OTA_DEBUG } from "../src/vantor_ble_ota_flash";
 import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
@@ -32,15 +34,53 @@ import { VantorCrc32 } from "../src/vantor_crc32";
 
 configureLoggerPlatform({ print: () => {} });
 
-const SHOW_TRANSFERS_PER_PATH = 1000;
-const FIRMWARE_TRANSFERS_PER_PATH = 300;
+/** One way of linking the app to the stick, with its share of the campaign. */
+interface Path {
+  name: string;
+  platform: LinkPlatform;
+  /** The Android native side's setting for the data packets. */
+  dataWriteType: DataWriteType;
+  showTransfers: number;
+  firmwareTransfers: number;
+  showSeed: number;
+  firmwareSeed: number;
+}
+
+const PATHS: readonly Path[] = [
+  {
+    name: "android, data with response",
+    platform: "android",
+    dataWriteType: "withResponse",
+    showTransfers: 1000,
+    firmwareTransfers: 300,
+    showSeed: 1_000,
+    firmwareSeed: 5_000_000,
+  },
+  {
+    name: "android, data without response",
+    platform: "android",
+    dataWriteType: "withoutResponse",
+    showTransfers: 500,
+    firmwareTransfers: 150,
+    showSeed: 3_000_000,
+    firmwareSeed: 9_000_000,
+  },
+  {
+    name: "ios",
+    platform: "ios",
+    dataWriteType: "withResponse",
+    showTransfers: 1000,
+    firmwareTransfers: 300,
+    showSeed: 2_000_000,
+    firmwareSeed: 7_000_000,
+  },
+];
 const BLOCK = 28672;
 const MAX_HEADER_ATTEMPTS = 14;
 const STATUS_READ_LIMIT_MS = 30_000;
 const GATT_TIMEOUT_MS = 30_000;
 const STICK_ID = "D4:CA:6E:00:00:01";
 const STICK_NAME = "BRIMORA_LIGHTSTICK";
-const PATHS: LinkPlatform[] = ["android", "ios"];
 /** CAMPAIGN_CASE=<seed> reruns one show-data case alone and prints its trace. */
 const ONLY_CASE = process.env.CAMPAIGN_CASE;
 
@@ -49,27 +89,35 @@ interface Rig {
   facade: VantorBle;
   stick: SimStick;
   faults: LinkFaultInjector;
+  /** Packets the stick lost because they came faster than it takes them. */
+  overruns: { count: number };
   preferences: MemoryPreferenceStore;
   dispose(): Promise<void>;
 }
 
 async function rig(
-  platform: LinkPlatform,
+  path: Path,
   seed: number,
   linkFaults: LinkFaultSettings,
   stickFaults: FaultSettings,
   flashWriteDelayMs: number,
   realistic: boolean,
 ): Promise<Rig> {
+  const { platform, dataWriteType } = path;
   const clock = new ManualClock();
-  const air = new Air({ clock, timing: realistic ? REALISTIC_TIMING : ZERO_LATENCY });
+  // A realistic Android link paces writes without response by its controller's buffer.
+  const air = new Air({
+    clock,
+    timing: realistic ? REALISTIC_TIMING : ZERO_LATENCY,
+    ...(realistic && platform === "android" ? { writeFlow: ANDROID_WRITE_FLOW } : {}),
+  });
   const preferences = new MemoryPreferenceStore();
   const stick = air.addStick({ id: STICK_ID, name: STICK_NAME, rssi: -40, seed, flashWriteDelayMs });
   const faults = new LinkFaultInjector(stick, linkFaults, new SeededRandom(seed ^ 0x5eed));
   let facade: VantorBle;
   let disposeWorld: () => Promise<void>;
   if (platform === "android") {
-    const world = createNativeChannelWorld({ air });
+    const world = createNativeChannelWorld({ air, channel: { dataWriteType } });
     facade = VantorBle.create({
       platform,
       channel: new FaultyNativeChannel(world.channel, faults),
@@ -95,11 +143,16 @@ async function rig(
   await clock.advance(100);
   // Faults start with the transfer, not with the connect.
   stick.setFaults(stickFaults);
+  const overruns = { count: 0 };
+  stick.events.listen((e) => {
+    if (e.type === "dropped" && e.reason.includes("receive path full")) overruns.count++;
+  });
   return {
     clock,
     facade,
     stick,
     faults,
+    overruns,
     preferences,
     dispose: async () => {
       facade.dispose();
@@ -129,8 +182,12 @@ function randomLinkFaults(r: SeededRandom, writes: number): LinkFaultSettings {
   };
 }
 
+/** Packets a second a slow stick takes: around what the phone sends with its pause or without. */
+const STICK_PACKET_RATES = [100, 150, 250];
+
 function randomStickFaults(r: SeededRandom, dataBytes: number): FaultSettings {
   const faults: FaultSettings = {};
+  if (r.chance(0.3)) faults.maxPacketRate = pick(r, STICK_PACKET_RATES);
   if (r.chance(0.2)) faults.packetLossRate = pick(r, [0.001, 0.005, 0.02]);
   if (r.chance(0.15)) faults.lostPackets = [r.int(0, 300)];
   if (r.chance(0.15)) faults.corruptByteAt = r.int(0, dataBytes - 1);
@@ -169,9 +226,9 @@ const newTally = (): Tally => ({
   overBound: [],
 });
 
-function report(what: string, platform: LinkPlatform, t: Tally): void {
+function report(what: string, path: string, t: Tally): void {
   console.log(
-    `${what} on ${platform}: ${t.transfers} transfers, ${t.successes} true, ` +
+    `${what} on ${path}: ${t.transfers} transfers, ${t.successes} true, ` +
       `${t.falseSuccesses.length} false successes, ${t.escaped.length} escaped errors, ` +
       `${t.overBound.length} past their bound; faults fired ${JSON.stringify(t.fired)}`,
   );
@@ -179,11 +236,22 @@ function report(what: string, platform: LinkPlatform, t: Tally): void {
 
 function addFired(t: Tally, s: Rig): void {
   for (const [kind, n] of Object.entries(s.faults.counts)) t.fired[kind] = (t.fired[kind] ?? 0) + n;
+  t.fired.receiveOverruns = (t.fired.receiveOverruns ?? 0) + s.overruns.count;
 }
 
 /** Every kind of link fault must have fired, or the campaign proves less than it claims. */
 function expectEveryFaultFired(t: Tally, kinds: readonly string[]): void {
   for (const kind of kinds) expect(t.fired[kind] ?? 0, kind).toBeGreaterThan(0);
+}
+
+/**
+ * A slow stick must have lost packets to the stream without response, or that path proves
+ * nothing about the resend at that boundary; with response the stick answers only what it took.
+ */
+function expectOverruns(path: Path, t: Tally): void {
+  if (path.platform !== "android") return;
+  if (path.dataWriteType === "withoutResponse") expect(t.fired.receiveOverruns).toBeGreaterThan(0);
+  else expect(t.fired.receiveOverruns).toBe(0);
 }
 
 const SHOW_FAULT_KINDS = [
@@ -214,13 +282,14 @@ function showBoundMs(platform: LinkPlatform, blocks: number): number {
   );
 }
 
-describe.each(PATHS)("fault campaign on %s", (platform) => {
-  it(`${SHOW_TRANSFERS_PER_PATH} show-data transfers: true only with the image byte for byte in flash`, {
+describe.each(PATHS)("fault campaign on $name", (path) => {
+  const { platform } = path;
+  it(`${path.showTransfers} show-data transfers: true only with the image byte for byte in flash`, {
     timeout: 180_000,
   }, async () => {
     const tally = newTally();
-    for (let c = 0; c < SHOW_TRANSFERS_PER_PATH; c++) {
-      const seed = (platform === "android" ? 1_000 : 2_000_000) + c;
+    for (let c = 0; c < path.showTransfers; c++) {
+      const seed = path.showSeed + c;
       if (ONLY_CASE !== undefined && String(seed) !== ONLY_CASE) continue;
       const r = new SeededRandom(seed);
       const bodyLength = pick(r, [
@@ -239,7 +308,7 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
       const writes = 1 + Math.ceil(bodyLength / packetSize) + blocks + 1;
       const flashWriteDelayMs = pick(r, [0, 0, 300, r.int(0, 3000), 6000]);
       const s = await rig(
-        platform,
+        path,
         seed,
         randomLinkFaults(r, writes),
         randomStickFaults(r, bodyLength),
@@ -292,8 +361,9 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
       addFired(tally, s);
       await s.dispose();
     }
-    report("show data", platform, tally);
+    report("show data", path.name, tally);
     expectEveryFaultFired(tally, platform === "android" ? [...SHOW_FAULT_KINDS, "lies"] : SHOW_FAULT_KINDS);
+    expectOverruns(path, tally);
     expect(tally.falseSuccesses).toEqual([]);
     expect(tally.escaped).toEqual([]);
     expect(tally.overBound).toEqual([]);
@@ -302,12 +372,12 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
     expect(tally.successes).toBeLessThan(tally.transfers);
   });
 
-  it(`${FIRMWARE_TRANSFERS_PER_PATH} firmware transfers: true only when installed or the link held through the restart request`, {
+  it(`${path.firmwareTransfers} firmware transfers: true only when installed or the link held through the restart request`, {
     timeout: 180_000,
   }, async () => {
     const tally = newTally();
-    for (let c = 0; c < FIRMWARE_TRANSFERS_PER_PATH; c++) {
-      const seed = (platform === "android" ? 5_000_000 : 7_000_000) + c;
+    for (let c = 0; c < path.firmwareTransfers; c++) {
+      const seed = path.firmwareSeed + c;
       const r = new SeededRandom(seed);
       const version: [number, number, number] = [3, 1 + (c % 7), c % 10];
       const text = firmwareVersionText(version);
@@ -319,7 +389,8 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
       if (r.chance(0.15)) stickFaults.packetLossRate = pick(r, [0.001, 0.01]);
       if (r.chance(0.15)) stickFaults.dropLinkAtByte = r.int(0, bodyLength - 1);
       if (r.chance(0.1)) stickFaults.corruptByteAt = r.int(0, bodyLength - 1);
-      const s = await rig(platform, seed, randomLinkFaults(r, writes), stickFaults, 300, r.chance(0.3));
+      if (r.chance(0.2)) stickFaults.maxPacketRate = pick(r, STICK_PACKET_RATES);
+      const s = await rig(path, seed, randomLinkFaults(r, writes), stickFaults, 300, r.chance(0.3));
       const before = await s.preferences.getString("lastFirmwareVersion");
       let linkUpAtRestart = false;
       const reset = s.facade.resetFirmware.bind(s.facade);
@@ -359,7 +430,7 @@ describe.each(PATHS)("fault campaign on %s", (platform) => {
       addFired(tally, s);
       await s.dispose();
     }
-    report("firmware", platform, tally);
+    report("firmware", path.name, tally);
     expectEveryFaultFired(tally, FIRMWARE_FAULT_KINDS);
     expect(tally.falseSuccesses).toEqual([]);
     expect(tally.escaped).toEqual([]);

@@ -6,6 +6,11 @@ import {
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { type Clock, systemClock, within } from "vantor_ble3/clock";
+import {
+  type DataWriteType,
+  DEFAULT_DATA_WRITE_TYPE,
+  isTransferDataPacket,
+} from "vantor_ble3/data_write_type";
 import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
 import {
@@ -45,6 +50,7 @@ interface Link {
   mtu: number;
   closed: boolean;
   warnedLongWrite: boolean;
+  warnedLongPacket: boolean;
 }
 
 export interface BleNativeChannelOptions {
@@ -60,6 +66,8 @@ export interface BleNativeChannelOptions {
   permissionsGranted?: () => Promise<boolean>;
   /** Pause the scan while a stick is connected (the default); false only to measure the difference. */
   pauseScanWhileConnected?: boolean;
+  /** How the transfers' data packets are written; with response unless given. */
+  dataWriteType?: DataWriteType;
 }
 
 /**
@@ -91,8 +99,14 @@ export class BleNativeChannel implements NativeChannel {
   private scanGeneration = 0;
   private link: Link | undefined;
   private attempt: Link | undefined;
+  /**
+   * How the transfers' data packets go out (every other write goes with response). Read at
+   * each write: a change applies from the next packet on.
+   */
+  dataWriteType: DataWriteType;
 
   constructor(options: BleNativeChannelOptions) {
+    this.dataWriteType = options.dataWriteType ?? DEFAULT_DATA_WRITE_TYPE;
     this.ble = options.ble;
     this.clock = options.clock ?? systemClock;
     this.permissionsGranted = options.permissionsGranted;
@@ -254,7 +268,14 @@ export class BleNativeChannel implements NativeChannel {
     }
     if (this.link !== undefined) await this.disconnect();
 
-    const link: Link = { mac, tags: new Map(), mtu: DEFAULT_MTU, closed: false, warnedLongWrite: false };
+    const link: Link = {
+      mac,
+      tags: new Map(),
+      mtu: DEFAULT_MTU,
+      closed: false,
+      warnedLongWrite: false,
+      warnedLongPacket: false,
+    };
     this.attempt = link;
     this._status.add(connectionStatusText("connecting"));
     let ok = false;
@@ -379,14 +400,21 @@ export class BleNativeChannel implements NativeChannel {
   }
 
   /*
-   * Writes go with response, always. The transfers' packets are large (256 bytes of show data,
-   * firmware packets as long as the size this side reports), so one write needs an MTU of at
-   * least 259 (value plus the 3-byte ATT header) and the plugin asks for 512 at connect. And on
-   * Android the transfers send packet after packet with no pause of their own: a write with
-   * response completes only when the stick has acknowledged it, and the plugin's queue holds the
-   * next one back until then, which paces the stream to what the stick takes. Without response the
-   * phone's stack accepts packets faster than the link carries them and drops some once its
-   * buffers fill; the stick would notice only at the block's CRC.
+   * The transfers' packets are large (256 bytes of show data, firmware packets as long as the
+   * size this side reports), so one write needs an MTU of at least 259 (value plus the 3-byte
+   * ATT header) and the plugin asks for 512 at connect.
+   *
+   * Writes go with response, but for the transfers' data packets when `dataWriteType` says
+   * without. In the plugin's Device.kt (android/src/main/java/.../bluetoothle/Device.kt) both
+   * `write` and `writeWithoutResponse` are `Device.write` with the write type
+   * WRITE_TYPE_DEFAULT or WRITE_TYPE_NO_RESPONSE, and both resolve only in
+   * `onCharacteristicWrite`: with response once the stick has acknowledged the packet, without
+   * once the phone's stack has taken it into its controller's buffer. The plugin's queue holds
+   * the next call back until then, so a stream without response is still paced by the buffer's
+   * room, several packets to a connection event, and its answer means "taken by the phone",
+   * not "held by the stick". A packet the stick loses that way shows at the block's CRC, which
+   * resends the block and slows the stream. The block's CRC record keeps its response (see
+   * `isTransferDataPacket`).
    */
   private async write(args: unknown): Promise<boolean> {
     const link = this.link;
@@ -395,12 +423,24 @@ export class BleNativeChannel implements NativeChannel {
     if (link === undefined || typeof tag !== "string" || bytes === undefined) return false;
     const target = link.tags.get(tag);
     if (target === undefined) return false;
-    if (bytes.length > link.mtu - ATT_HEADER_BYTES && !link.warnedLongWrite) {
+    const fitsOnePacket = bytes.length <= link.mtu - ATT_HEADER_BYTES;
+    let withResponse = this.dataWriteType === "withResponse" || !isTransferDataPacket(tag, bytes.length);
+    if (!withResponse && !fitsOnePacket) {
+      // Only a write with response can be split into a long write; a longer packet keeps it.
+      withResponse = true;
+      if (!link.warnedLongPacket) {
+        link.warnedLongPacket = true;
+        void this.logger.w(`${bytes.length}-byte packet over mtu ${link.mtu}: written with response`);
+      }
+    }
+    if (!fitsOnePacket && !link.warnedLongWrite) {
       link.warnedLongWrite = true;
       void this.logger.w(`${bytes.length}-byte write over mtu ${link.mtu}: sent as a long write`);
     }
     try {
-      await this.ble.write(link.mac, target.service, target.characteristic, dataViewOf(bytes));
+      const value = dataViewOf(bytes);
+      if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value);
+      else await this.ble.writeWithoutResponse(link.mac, target.service, target.characteristic, value);
       return true;
     } catch (e) {
       void this.logger.w(`write ${tag} failed: ${String(e)}`);

@@ -12,6 +12,7 @@ import {
   type PermissionAlias,
 } from "./ble_permissions";
 import { BleReactiveBle } from "./ble_reactive";
+import type { DataWriteTarget } from "./data_write_setting";
 import { NoStickChannel } from "./no_stick_channel";
 import { PermissionRetry } from "./permission_retry";
 
@@ -19,6 +20,8 @@ import { PermissionRetry } from "./permission_retry";
 export interface PhoneLinkHooks {
   /** The connect page opened: a refused Bluetooth permission is asked for again there. */
   connectPageOpened(): void;
+  /** The native side whose data packets' write type debug mode switches; Android only. */
+  readonly dataWriteTarget?: DataWriteTarget;
 }
 
 const NO_HOOKS: PhoneLinkHooks = { connectPageOpened: () => {} };
@@ -66,14 +69,12 @@ export function wirePhoneLink(
           : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
       return aliases.every((a) => states[a] === "granted");
     };
-    VantorBle.configure({
-      platform: "android",
-      channel: new BleNativeChannel({ ble: BleClient, permissionsGranted }),
-      permissions,
-      preferences,
-    });
+    const channel = new BleNativeChannel({ ble: BleClient, permissionsGranted });
+    VantorBle.configure({ platform: "android", channel, permissions, preferences });
     const { confirmLocationSettings } = options;
-    if (options.logger === undefined || confirmLocationSettings === undefined) return NO_HOOKS;
+    if (options.logger === undefined || confirmLocationSettings === undefined) {
+      return { ...NO_HOOKS, dataWriteTarget: channel };
+    }
     const retry = new PermissionRetry({
       permissions,
       logger: options.logger,
@@ -90,7 +91,7 @@ export function wirePhoneLink(
     void App.addListener("appStateChange", ({ isActive }) => {
       if (isActive) void retry.check("back in the foreground");
     });
-    return { connectPageOpened: () => void retry.check("connect page") };
+    return { connectPageOpened: () => void retry.check("connect page"), dataWriteTarget: channel };
   }
   VantorBle.configure({ platform: "android", channel: new NoStickChannel(), preferences });
   return NO_HOOKS;

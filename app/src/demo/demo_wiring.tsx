@@ -1,4 +1,4 @@
-import { Air, SimNativeChannel, SimReactiveBle, type SimStick } from "stick-sim";
+import { Air, ANDROID_WRITE_FLOW, SimNativeChannel, SimReactiveBle, type SimStick } from "stick-sim";
 import type { PermissionFacility } from "vantor_ble3/permission";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore } from "vantorlogger";
@@ -24,8 +24,13 @@ export interface DemoHandle {
  * side (Android path) or the simulated reactive BLE (?platform=ios).
  */
 export function wireDemoLink(options: { platform: "android" | "ios"; preferences: PreferenceStore }) {
-  const air = new Air({ seed: 7 });
+  // Android's controller paces writes without response, so debug mode's write type switch shows its effect.
+  const air = new Air({
+    seed: 7,
+    ...(options.platform === "android" ? { writeFlow: ANDROID_WRITE_FLOW } : {}),
+  });
   const stick = air.addStick({ rssi: FAR_RSSI });
+  let channel: SimNativeChannel | undefined;
   if (options.platform === "ios") {
     VantorBle.configure({
       platform: "ios",
@@ -33,9 +38,10 @@ export function wireDemoLink(options: { platform: "android" | "ios"; preferences
       preferences: options.preferences,
     });
   } else {
+    channel = new SimNativeChannel(air);
     VantorBle.configure({
       platform: "android",
-      channel: new SimNativeChannel(air),
+      channel,
       permissions: grantingPermissions,
       preferences: options.preferences,
     });
@@ -43,5 +49,5 @@ export function wireDemoLink(options: { platform: "android" | "ios"; preferences
   const handle: DemoHandle = { air, stick, platform: options.platform, facade: () => VantorBle.instance };
   (window as Window & { brimoraDemo?: DemoHandle }).brimoraDemo = handle;
   const panel = new SimPanelState(air);
-  return { overlay: <SimPanel state={panel} platform={options.platform} /> };
+  return { overlay: <SimPanel state={panel} platform={options.platform} />, dataWriteTarget: channel };
 }

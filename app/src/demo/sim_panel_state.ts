@@ -30,6 +30,7 @@ export const PANEL_FAULTS: readonly {
   { id: "connectHang", label: "connect never answers", set: { connect: "hang" } },
   { id: "badFirmware", label: "unreadable firmware text", set: { firmwareText: "FX 3.0.9" } },
   { id: "packetLoss", label: "lose 5 % of packets", set: { packetLossRate: 0.05 } },
+  { id: "slowStick", label: "take 150 packets/s, lose the rest", set: { maxPacketRate: 150 } },
   { id: "dropMid", label: "drop link mid-transfer", set: { dropLinkAtByte: 40_000 } },
   { id: "statusHang", label: "status read never answers", set: { hangingReads: ["otaFlashStatus"] } },
   { id: "rejectHeader", label: "reject image header", set: { rejectHeader: "invalidMagic" } },

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { systemClock } from "vantor_ble3/clock";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
+import type { DataWriteSetting } from "../ble/data_write_setting";
 import { type NotificationSignal, notificationSignal } from "../controller/notification_signal";
 import { logger } from "../globals";
 import { Navigator } from "../navigation/navigator";
@@ -33,6 +34,8 @@ export interface RootParts {
   readonly link?: VantorBle;
   readonly registry?: InstanceRegistry;
   readonly notifications?: NotificationSignal;
+  /** How the transfers' data packets are written, where the link offers the choice. */
+  readonly dataWrite?: DataWriteSetting;
 }
 
 /**
@@ -75,6 +78,7 @@ export function buildRoot(parts: RootParts): AppServices {
     notifications,
     clock: systemClock,
     logger,
+    dataWrite: parts.dataWrite,
   });
   lightStick = wiring;
   return {

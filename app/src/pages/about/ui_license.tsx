@@ -1,14 +1,18 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import type { DataWriteSetting } from "../../ble/data_write_setting";
 import { globals } from "../../globals";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
+import { DataWriteSwitch } from "./ui_data_write_switch";
 import { type UilicenseDeps, UilicenseState } from "./ui_license_state";
 
 export interface UilicenseSectionDeps extends UilicenseDeps {
   /** Opens the licence page on top of the main page. */
   openLicensePage(): void;
+  /** How the transfers' data packets are written; switched in debug mode where the link offers it. */
+  readonly dataWrite?: DataWriteSetting | undefined;
 }
 
 const CodeField = observer(function CodeField(props: { state: UilicenseState }) {
@@ -46,8 +50,11 @@ const CodeField = observer(function CodeField(props: { state: UilicenseState }) 
   );
 });
 
-const DebugArea = observer(function DebugArea(props: { state: UilicenseState }) {
-  const { state } = props;
+const DebugArea = observer(function DebugArea(props: {
+  state: UilicenseState;
+  dataWrite: DataWriteSetting | undefined;
+}) {
+  const { state, dataWrite } = props;
   void state.revision; // a correct code builds this part again
   if (!globals.debugMode) return null;
   return (
@@ -84,6 +91,12 @@ const DebugArea = observer(function DebugArea(props: { state: UilicenseState }) 
           );
         })}
       </fieldset>
+      {dataWrite !== undefined && (
+        <>
+          <Gap h={6} />
+          <DataWriteSwitch setting={dataWrite} />
+        </>
+      )}
       <Gap h={6} />
       <button
         type="button"
@@ -110,7 +123,7 @@ export function Uilicense(props: { deps: UilicenseSectionDeps }) {
       <Gap h={10} />
       <FilledButton label="LICENSE" testId="license-open" onPress={() => props.deps.openLicensePage()} />
       <CodeField state={state} />
-      <DebugArea state={state} />
+      <DebugArea state={state} dataWrite={props.deps.dataWrite} />
     </section>
   );
 }

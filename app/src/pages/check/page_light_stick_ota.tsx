@@ -26,6 +26,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     toast: wiring.toast,
     debugMode: () => globals.debugMode,
     logger: wiring.logger,
+    dataWriteType: () => wiring.dataWrite?.inUse,
   };
 }
 

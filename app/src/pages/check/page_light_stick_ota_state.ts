@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import { LightStickModes } from "vantor_ble3/connection_status";
+import type { DataWriteType } from "vantor_ble3/data_write_type";
 import { OtaProcessStatus } from "vantor_ble3/vantor_ble_ota_flash";
 import type { VantorLogger } from "vantorlogger";
 import type { ToastLength } from "../../platform/toast";
@@ -10,6 +11,15 @@ import { tr } from "../../translation/app_translation";
 export const OTA_BACK_REFUSED = "업데이트 중에는 취소할 수 없습니다";
 /** The speed and time-left line; "{speed}" (KB/s) and "{time}" (m:ss) are filled in. */
 export const RATE_LINE_KEY = "concertupdate_rate_text";
+/** The speed line with the data packets' write type after it: "{rate}" and "{type}". */
+export const RATE_WITH_TYPE_KEY = "concertupdate_rate_with_type";
+/** How each write type is named on the speed line. */
+export const WRITE_WITH_RESPONSE_KEY = "concertupdate_write_with_response";
+export const WRITE_WITHOUT_RESPONSE_KEY = "concertupdate_write_without_response";
+export const WRITE_TYPE_KEYS: Readonly<Record<DataWriteType, string>> = {
+  withResponse: WRITE_WITH_RESPONSE_KEY,
+  withoutResponse: WRITE_WITHOUT_RESPONSE_KEY,
+};
 /** The speed line waits this long after the start, so that its first figure is worth reading. */
 export const RATE_AFTER_MS = 3000;
 /** Shown while a block is sent again; "{count}" is the failed blocks in a row. */
@@ -36,6 +46,8 @@ export interface OtaPageDeps {
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly debugMode: () => boolean;
   readonly logger: VantorLogger;
+  /** How the data packets are written, where the link has the choice (Android); named on the speed line. */
+  readonly dataWriteType?: () => DataWriteType | undefined;
 }
 
 /** "1:05" for 65 seconds. */
@@ -55,6 +67,7 @@ export class TransferRate {
   constructor(
     private readonly totalBytes: number,
     private readonly startedAt: number,
+    private readonly writeType: () => DataWriteType | undefined = () => undefined,
   ) {}
 
   /** The line for a report of `percent` at `now`; "" while too little is known. */
@@ -67,9 +80,14 @@ export class TransferRate {
     const seconds = (now - this.first.at) / MS_PER_S;
     if (now - this.startedAt < RATE_AFTER_MS || seconds <= 0 || sent <= this.first.bytes) return "";
     const bytesPerSecond = (sent - this.first.bytes) / seconds;
-    return tr(RATE_LINE_KEY)
+    const rate = tr(RATE_LINE_KEY)
       .replaceAll("{speed}", (bytesPerSecond / KIB).toFixed(1))
       .replaceAll("{time}", formatTimeLeft((this.totalBytes - sent) / bytesPerSecond));
+    // The speed depends on it: a figure read off a phone must say which it was measured with.
+    const type = this.writeType();
+    if (type === undefined) return rate;
+    const typeName = type === "withResponse" ? tr(WRITE_WITH_RESPONSE_KEY) : tr(WRITE_WITHOUT_RESPONSE_KEY);
+    return tr(RATE_WITH_TYPE_KEY).replaceAll("{rate}", rate).replaceAll("{type}", typeName);
   }
 }
 
@@ -113,7 +131,7 @@ export class PageLightStickOtaState {
   async initialize(): Promise<boolean> {
     const { deps } = this;
     const startedAt = deps.clock.now();
-    const rate = new TransferRate(this.data.length, startedAt);
+    const rate = new TransferRate(this.data.length, startedAt, () => deps.dataWriteType?.());
     const onPercent = (percent: number) => this.showProgress(percent, rate.line(percent, deps.clock.now()));
     this.setLabels(
       tr("concertupdate_main_text"),

@@ -39,6 +39,7 @@ export function mainPageRoute(w: MainPageWiring): RouteContent {
       now: () => performance.now(),
       debugCode: buildSettings.debugCode,
       toast: w.toast,
+      dataWrite: w.lightStick.dataWrite,
       openLicensePage: () => {
         void w.pages.licensePage().then((page) => w.navigator.push(page));
       },

@@ -2,6 +2,7 @@ import type { Clock } from "vantor_ble3/clock";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
+import type { DataWriteSetting } from "../../ble/data_write_setting";
 import type { NotificationSignal } from "../../controller/notification_signal";
 import { ensureUistickmvcontroller } from "../../controller/uistick_mv_controller";
 import { globals, lightStickName } from "../../globals";
@@ -47,6 +48,8 @@ export interface LightStickWiring {
   readonly pages: PageFactory;
   /** Creates and registers the music-video controller unless it is there. */
   registerMvController(): void;
+  /** How the transfers' data packets are written, for the update page's speed line. */
+  readonly dataWrite?: DataWriteSetting | undefined;
 }
 
 /** The registry's current server, or undefined when none is enabled. */
@@ -77,8 +80,10 @@ export function appLightStickWiring(w: {
   notifications: NotificationSignal;
   clock: Clock;
   logger: VantorLogger;
+  dataWrite?: DataWriteSetting | undefined;
 }): LightStickWiring {
   return {
+    dataWrite: w.dataWrite,
     navigator: w.navigator,
     get link() {
       return VantorBle.instance;
