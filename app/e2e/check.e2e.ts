@@ -238,6 +238,15 @@ for (const platform of ["android", "ios"] as const) {
         expect(await runCli(argv, io), lines.join("\n")).toBe(0);
 
         await prepareStick(page, SERVER_FIRMWARE);
+        // The main page's notices ask for the firmware too, at a moment of their own: count from
+        // the connect on, so only the checks' questions are counted.
+        await expect(
+          page
+            .getByTestId("notice-body")
+            .filter({ hasText: t("recentFirmwareInformation") })
+            .first(),
+        ).toBeVisible();
+        const before = show.received.length;
         await connect(page);
         // Under the update page, the check page still shows how much of the firmware arrived.
         await expect(route(page, "PageLightStickOta")).toBeVisible({ timeout: 15_000 });
@@ -256,7 +265,7 @@ for (const platform of ["android", "ios"] as const) {
         expect(
           await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
         ).toBe("FW 3.2.0");
-        const asked = show.received.map((r) => r.path);
+        const asked = show.received.slice(before).map((r) => r.path);
         expect(asked.filter((p) => p.endsWith("/firmware-info"))).toHaveLength(2);
         expect(asked.filter((p) => p.endsWith("/download-firmware"))).toHaveLength(1);
       } finally {
