@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { AppRoot } from "./app_root";
@@ -6,7 +7,9 @@ import { wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
 import { languages, lightStickName, logger } from "./globals";
+import type { RouteContent } from "./navigation/navigator";
 import { PageSplash } from "./pages/main/page_splash";
+import { MAIN_PAGE_PICTURES, preloadPictures, splashOnScreenFor } from "./pages/main/splash_start";
 import { choosePlatform } from "./platform";
 import { chooseStartupServices } from "./platform/push_startup";
 import { setToastCenter, ToastCenter } from "./platform/toast";
@@ -94,6 +97,8 @@ export async function main(): Promise<void> {
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   platform.back.onBack(() => void navigator.back());
 
+  // Drawn during the splash, then shown as it is.
+  let mainPage: RouteContent | undefined;
   navigator.replaceAll(
     PageSplash({
       platform,
@@ -103,7 +108,14 @@ export async function main(): Promise<void> {
       translator,
       logger,
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      showMainPage: () => void navigator.replaceAll(root.pages.mainPage()),
+      shownForMs: () => splashOnScreenFor(),
+      prepareMainPage: () => {
+        mainPage = root.pages.mainPage();
+        navigator.prepare(mainPage);
+        return preloadPictures(MAIN_PAGE_PICTURES);
+      },
+      // Drawn in this task, not in one React schedules later: the splash's end is a fixed moment.
+      showMainPage: () => flushSync(() => void navigator.replaceAll(mainPage ?? root.pages.mainPage())),
     }),
   );
 
