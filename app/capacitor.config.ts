@@ -32,7 +32,11 @@ const config: CapacitorConfig = {
   appId: "com.brimora.lightstick",
   appName: "BRIMORA",
   webDir: "dist",
-  android: { ...(androidPlugins !== undefined && { includePlugins: androidPlugins }) },
+  android: {
+    // Android 15 draws apps edge to edge: the web view takes the system bars' room as margins.
+    adjustMarginsForEdgeToEdge: "auto",
+    ...(androidPlugins !== undefined && { includePlugins: androidPlugins }),
+  },
   ios: { ...(iosPlugins !== undefined && { includePlugins: iosPlugins }) },
   plugins: {
     // Native HTTP: the show-data server speaks plain HTTP and sends no CORS headers.

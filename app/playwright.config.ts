@@ -32,8 +32,11 @@ function freePort(): Promise<number> {
 // Chosen once by the runner; its workers inherit them through the environment.
 process.env["BRIMORA_E2E_SERVER_PORT"] ??= String(await freePort());
 process.env["BRIMORA_E2E_APP_PORT"] ??= String(await freePort());
+process.env["BRIMORA_E2E_HARNESS_PORT"] ??= String(await freePort());
 const serverPort = process.env["BRIMORA_E2E_SERVER_PORT"];
 const appPort = process.env["BRIMORA_E2E_APP_PORT"];
+const harnessPort = process.env["BRIMORA_E2E_HARNESS_PORT"];
+const launchOptions = { executablePath: chromiumPath(), args: ["--disable-gpu", "--disable-quic"] };
 
 export default defineConfig({
   testDir: join(appDir, "e2e"),
@@ -52,11 +55,14 @@ export default defineConfig({
   projects: [
     {
       name: "chromium",
-      use: {
-        ...devices["Desktop Chrome"],
-        viewport: { width: 360, height: 800 },
-        launchOptions: { executablePath: chromiumPath(), args: ["--disable-gpu", "--disable-quic"] },
-      },
+      testIgnore: "**/harness*.e2e.ts",
+      use: { ...devices["Desktop Chrome"], viewport: { width: 360, height: 800 }, launchOptions },
+    },
+    {
+      // The production phone build over Capacitor's own bridge and a simulated native side.
+      name: "phone-harness",
+      testMatch: "**/harness*.e2e.ts",
+      use: { ...devices["Desktop Chrome"], viewport: { width: 412, height: 915 }, launchOptions },
     },
   ],
   webServer: [
@@ -74,6 +80,15 @@ export default defineConfig({
       cwd: appDir,
       env: { VITE_DEMO: "1", SHOW_SERVER_URL: `http://127.0.0.1:${serverPort}` },
       port: Number(appPort),
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      // The phone build as it ships (no demo code); the harness serves its files to the web view.
+      command: `npx vite build --logLevel error && npx vite preview --outDir dist-harness --port ${harnessPort} --strictPort --host 127.0.0.1`,
+      cwd: appDir,
+      env: { VITE_DEMO: "", APP_OUT_DIR: "dist-harness" },
+      port: Number(harnessPort),
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -17,7 +17,7 @@ function walk(dir, out = []) {
 
 /** Relative specifiers a file needs at run time. */
 export function runtimeImports(text) {
-  const specs = [];
+  const specifiers = [];
   // `import x from`, `import {a, type B} from`, `export {a} from`, `export * from`; not `import type`.
   const statement = /^\s*(import|export)\s+(type\s+)?([^;]*?)\s+from\s+["']([^"']+)["']/gms;
   for (const m of text.matchAll(statement)) {
@@ -32,15 +32,15 @@ export function runtimeImports(text) {
         .filter((s) => s !== "");
       if (names.length > 0 && names.every((n) => n.startsWith("type "))) continue;
     }
-    specs.push(m[4]);
+    specifiers.push(m[4]);
   }
-  for (const m of text.matchAll(/^\s*import\s+["']([^"']+)["']/gm)) specs.push(m[1]);
-  for (const m of text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) specs.push(m[1]);
-  return specs.filter((s) => s.startsWith("."));
+  for (const m of text.matchAll(/^\s*import\s+["']([^"']+)["']/gm)) specifiers.push(m[1]);
+  for (const m of text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) specifiers.push(m[1]);
+  return specifiers.filter((s) => s.startsWith("."));
 }
 
-function resolveSpec(from, spec) {
-  const base = resolve(dirname(from), spec);
+function resolveSpecifier(from, specifier) {
+  const base = resolve(dirname(from), specifier);
   for (const e of EXTS) {
     const p = base + e;
     if (existsSync(p) && statSync(p).isFile()) return p;
@@ -88,7 +88,7 @@ function main() {
   for (const root of roots) {
     for (const file of walk(root)) {
       const deps = runtimeImports(readFileSync(file, "utf8"))
-        .map((s) => resolveSpec(file, s))
+        .map((s) => resolveSpecifier(file, s))
         .filter((p) => p !== undefined && /\.tsx?$/.test(p));
       graph.set(file, deps);
     }

@@ -232,6 +232,43 @@ for (const platform of ["android", "ios"] as const) {
       expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
     });
 
+    test("a lost packet: the update page says it is resending, and its percentage never goes back", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await page.evaluate(() =>
+        (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ lostPackets: [5] }),
+      );
+      // Every text the update page shows, as it renders it.
+      await page.evaluate(() => {
+        const seen = { retry: [] as string[], percent: [] as string[] };
+        (window as unknown as { otaSeen: typeof seen }).otaSeen = seen;
+        const text = (id: string) =>
+          document.querySelector(`[data-route="/PageLightStickOta"] [data-testid="${id}"]`)?.textContent ??
+          "";
+        new MutationObserver(() => {
+          const retry = text("ota-retry");
+          const percent = text("ota-percent");
+          if (retry !== "" && seen.retry.at(-1) !== retry) seen.retry.push(retry);
+          if (percent !== "" && seen.percent.at(-1) !== percent) seen.percent.push(percent);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await connect(page);
+      await throughUpdate(page, "liveReactDataUpdating");
+      await expect(route(page, "MainPage")).toBeVisible({ timeout: 30_000 });
+      const seen = await page.evaluate(
+        () => (window as unknown as { otaSeen: { retry: string[]; percent: string[] } }).otaSeen,
+      );
+      expect(seen.retry).toEqual([t("concertupdate_retry_text").replace("{count}", "1")]);
+      const percents = seen.percent.map((p) => Number(/(\d+\.\d)%$/.exec(p)?.[1] ?? "-1"));
+      expect(percents.length).toBeGreaterThan(1);
+      expect(percents.every((p, i) => i === 0 || p >= percents[i - 1]!)).toBe(true);
+      expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
+    });
+
     test("no coming concerts and the newest live data on the stick: straight to the main page", async ({
       page,
     }) => {

@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { AppRoot } from "./app_root";
-import { wirePhoneLink } from "./ble/phone_wiring";
+import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
 import { languages, lightStickName, logger } from "./globals";
@@ -29,6 +29,7 @@ const DEMO = import.meta.env.VITE_DEMO === "1";
 /** What the demo adds to the screen. */
 interface LinkWiring {
   readonly overlay?: ReactNode;
+  readonly hooks?: PhoneLinkHooks;
 }
 
 /** The simulated stick in demo builds, the phone's BLE otherwise; each loaded only where it is used. */
@@ -37,8 +38,12 @@ async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios")
     const { wireDemoLink } = await import("./demo/demo_wiring");
     return wireDemoLink({ platform: demoOs, preferences: platform.preferences });
   }
-  wirePhoneLink(platform.preferences, platform.os);
-  return {};
+  const hooks = wirePhoneLink(platform.preferences, platform.os, {
+    logger,
+    // The system's own dialog (the web view's confirm), with the text in the phone's language.
+    confirmLocationSettings: async () => globalThis.confirm(tr("locationServicesOff")),
+  });
+  return { hooks };
 }
 
 function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"): void {
@@ -57,7 +62,11 @@ function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"
     // The demo's server sits behind the page's own origin, so the browser needs no CORS.
     LightStickServer.configure({ ...common, host: location.hostname, port: Number(location.port) || 80 });
   } else {
-    LightStickServer.configure({ ...common, host: buildSettings.serverHost });
+    LightStickServer.configure({
+      ...common,
+      host: buildSettings.serverHost,
+      ...(platform.fetch !== undefined && { fetch: platform.fetch }),
+    });
   }
 }
 
@@ -81,13 +90,16 @@ export async function main(): Promise<void> {
   const root = buildRoot({ host, platform, media, toasts });
 
   // 2. The facade asks for permissions and starts scanning in the background.
-  root.link.initialize(lightStickName).catch((error: unknown) => {
+  const linkStarted = root.link.initialize(lightStickName).catch((error: unknown) => {
     void logger.e(`light-stick facade failed to start: ${String(error)}`);
   });
-  // 3-5. Notifications and analytics.
-  services.startNotifications().catch((error: unknown) => {
-    void logger.w(`notifications failed to start: ${String(error)}`);
-  });
+  // 3-5. Notifications and analytics. Their permission is asked once Bluetooth's is answered:
+  // a second request while a system dialog is open is dropped unasked.
+  void linkStarted.then(() =>
+    services.startNotifications().catch((error: unknown) => {
+      void logger.w(`notifications failed to start: ${String(error)}`);
+    }),
+  );
   await services.connect();
   services.registerBackgroundHandler();
 
@@ -95,6 +107,14 @@ export async function main(): Promise<void> {
   translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
   const { navigator } = root;
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
+  const hooks = wiring.hooks;
+  if (hooks !== undefined) {
+    navigator.addObserver({
+      didPush: (route) => {
+        if (route.name === "/PageLightStickConnectBle") hooks.connectPageOpened();
+      },
+    });
+  }
   platform.back.onBack(() => void navigator.back());
 
   // Drawn during the splash, then shown as it is.

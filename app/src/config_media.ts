@@ -41,6 +41,10 @@ export const albumBaseUrl: string = setting("VITE_ALBUM_BASE_URL", "https://shop
 
 /**
  * On iOS the YouTube embed refuses the app's own origin, so the player page is served from an
- * https origin of ours. VITE_YOUTUBE_PLAYER_PAGE; empty: embed directly.
+ * https origin of ours (VITE_YOUTUBE_PLAYER_PAGE). Android embeds directly.
  */
-export const youtubePlayerPage: string = setting("VITE_YOUTUBE_PLAYER_PAGE", "");
+export const youtubePlayerPage: string = setting(
+  "VITE_YOUTUBE_PLAYER_PAGE",
+  // public/media/youtube-player.html as the app's web host serves it.
+  "https://lightstick.brimora.example/media/youtube-player.html",
+);

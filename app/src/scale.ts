@@ -31,10 +31,28 @@ export function applyScale(style: CSSStyleDeclaration, f: ScaleFactors): void {
   style.setProperty("--sh", String(f.sh));
 }
 
+/**
+ * The heights of the screen's unsafe edges (styles.css: --safe-top, --safe-bottom), measured on a
+ * hidden probe: custom properties holding env() do not read back as lengths.
+ */
+function safeInsets(doc: Document): number {
+  const probe = doc.createElement("div");
+  probe.style.cssText =
+    "position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;" +
+    "height:calc(var(--safe-top, 0px) + var(--safe-bottom, 0px))";
+  doc.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(height) && height > 0 ? height : 0;
+}
+
 /** Keeps the factors current while the window changes size; returns the function that stops it. */
 export function trackScale(win: Window): () => void {
   const update = () =>
-    applyScale(win.document.documentElement.style, scaleFactors(win.innerWidth, win.innerHeight));
+    applyScale(
+      win.document.documentElement.style,
+      scaleFactors(win.innerWidth, win.innerHeight - safeInsets(win.document)),
+    );
   update();
   win.addEventListener("resize", update);
   return () => win.removeEventListener("resize", update);

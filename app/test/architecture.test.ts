@@ -59,7 +59,7 @@ describe("the app's layout", () => {
     const factory = join(src, "root/app_pages.tsx");
     const pageModules = new Set(
       [...(runtimeImports(text(factory)) as string[])]
-        .map((spec) => `${rel(resolve(dirname(factory), spec))}.tsx`)
+        .map((specifier) => `${rel(resolve(dirname(factory), specifier))}.tsx`)
         .filter((f) => f.startsWith("pages/"))
         .concat(["pages/main/page_main.tsx", "pages/main/page_splash.tsx"]),
     );
@@ -68,8 +68,8 @@ describe("the app's layout", () => {
     const allowed = new Set(["pages/main/main_page_route.tsx -> pages/main/page_main.tsx"]);
     const offenders: string[] = [];
     for (const file of files.filter((f) => rel(f).startsWith("pages/"))) {
-      for (const spec of runtimeImports(text(file)) as string[]) {
-        const edge = `${rel(file)} -> ${rel(resolve(dirname(file), spec))}.tsx`;
+      for (const specifier of runtimeImports(text(file)) as string[]) {
+        const edge = `${rel(file)} -> ${rel(resolve(dirname(file), specifier))}.tsx`;
         if (pageModules.has(edge.split(" -> ")[1]!) && !allowed.has(edge)) offenders.push(edge);
       }
     }

@@ -111,6 +111,15 @@ describe("connecting", () => {
     expect(ble.isLinked(MAC)).toBe(false);
   });
 
+  it("a connect to the stick already linked answers true and reports connected, keeping the link", async () => {
+    stick();
+    await connect();
+    status.length = 0;
+    expect(await connect()).toBe(true);
+    expect(statuses()).toEqual([{ cmd: "connectionStatus", status: "connected" }]);
+    expect(ble.isLinked(MAC)).toBe(true);
+  });
+
   it("a connect to another stick drops the first link", async () => {
     stick();
     ble.addStick({ id: "D4:CA:00:00:00:02", name: `${PREFIX}_02`, rssi: -60 });

@@ -13,6 +13,7 @@ import {
   VantorLoggerOutput,
 } from "vantorlogger";
 import { NotificationSignal } from "../src/controller/notification_signal";
+import { SeatSelection } from "../src/model/seat";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
 import type { ConnectBleLink } from "../src/pages/connect/page_connect_ble_state";
 import { BleResetCounter } from "../src/pages/connect/page_reset_ble_state";
@@ -155,6 +156,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     registerMvController: () => {},
     debug: false,
     resetCounter: new BleResetCounter(),
+    seat: new SeatSelection(),
     debugMode: () => wiring.debug,
     toasts,
     logLines,

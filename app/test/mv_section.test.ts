@@ -89,6 +89,17 @@ describe("with no stick connected", () => {
     expect(q("mv-caption-mv4")?.textContent).toBe("BRIMORA - Afterglow");
   });
 
+  it("a section built anew opens on the page the music-video controller remembers", () => {
+    const r = rig();
+    build(r.deps);
+    const current = () =>
+      [...all("mv-carousel-dot")].findIndex((d) => d.getAttribute("aria-current") === "true");
+    expect(current()).toBe(0);
+    r.registry.find(Uistickmvcontroller).carouselPosition.page = 3;
+    rebuildAnew(r.deps);
+    expect(current()).toBe(3);
+  });
+
   it("a tapped thumbnail shows the progress indicator at once and the player once resolved", async () => {
     const r = rig();
     build(r.deps);

@@ -138,9 +138,10 @@ describe("the Android project", () => {
 describe("the iOS project", () => {
   const plist = parsePlist(read(iosApp, "Info.plist")) as Record<string, Plist>;
 
-  it("says why it uses Bluetooth and receives remote notifications in the background", () => {
+  it("says why it uses Bluetooth, keeps its link in the background and receives remote notifications", () => {
     expect(String(plist.NSBluetoothAlwaysUsageDescription)).toMatch(/Bluetooth.*light stick/);
-    expect(plist.UIBackgroundModes).toEqual(["remote-notification"]);
+    // A transfer the user leaves goes on: the app keeps its Bluetooth link while in the background.
+    expect(plist.UIBackgroundModes).toEqual(["bluetooth-central", "remote-notification"]);
   });
 
   it("runs portrait only, on iPad too, under the app's name", () => {

@@ -24,11 +24,16 @@ import {
   type OtaTransfers,
   PageLightStickOtaState,
   RATE_LINE_KEY,
+  RETRY_LINE_KEY,
+  WAITING_LINE_KEY,
 } from "../src/pages/check/page_light_stick_ota_state";
 import {
+  NOT_FINISHED_KEY,
   type OtaDoneDeps,
   type OtaDoneLink,
   PageLightStickConnectOtaDoneState,
+  STICK_HINT_AFTER_MS,
+  STICK_HINT_KEY,
 } from "../src/pages/check/page_ota_done_state";
 import { PageLightStickRetryFirstState } from "../src/pages/check/page_retry_first_state";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
@@ -167,6 +172,34 @@ describe.each(["android", "ios"] as const)("the update page on the %s path", (pl
     expect(toasts).toEqual(["errorWhileUpdatingRetry"]);
   });
 
+  it("under packet loss keeps the percentage from going back, says it is retrying, and ends on 100", async () => {
+    const image = liveImage(28672 * 3);
+    r.stick.setFaults({ lostPackets: [150, 300] });
+    const percents: number[] = [];
+    const retryLines: string[] = [];
+    let state: PageLightStickOtaState | undefined;
+    const transfers = facadeTransfers(r.facade);
+    const { deps } = otaDeps(
+      {
+        ...transfers,
+        flash: (data, listener) =>
+          transfers.flash(data, (m) => {
+            listener(m);
+            percents.push(Number(/Progress (\d+\.\d)%/.exec(state!.percentLabel)?.[1] ?? 0));
+            if (state!.retryLabel !== "") retryLines.push(state!.retryLabel);
+          }),
+      },
+      r.clock,
+    );
+    state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", image);
+    expect(await r.clock.runUntil(state.initialize(), 600_000)).toBe(true);
+    expect(percents.every((p, i) => i === 0 || p >= percents[i - 1]!)).toBe(true);
+    expect(percents.at(-1)).toBe(100);
+    expect(new Set(retryLines)).toEqual(new Set([RETRY_LINE_KEY]));
+    expect(state.retryLabel).toBe("");
+    expect(state.waiting).toBe(false);
+  });
+
   it("in debug mode tells how long a successful transfer took", async () => {
     const { deps, toasts } = otaDeps(facadeTransfers(r.facade), r.clock, true);
     const state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", liveImage());
@@ -255,6 +288,80 @@ describe("the update page's labels", () => {
     await state.initialize();
     // 10 KiB a second from the first report on: after 5 s, 50 KiB of 100 KiB sent, 5 s left.
     expect(seen).toEqual(["", "", "", "10.0 KB/s · about 0:07 left", "10.0 KB/s · about 0:05 left"]);
+  });
+
+  it("holds the percentage while a block is resent, shows the retry line until the resend passes it", async () => {
+    const seen: [string, string][] = [];
+    let state: PageLightStickOtaState;
+    const { deps } = otaDeps(
+      scripted((flash) => {
+        const show = (m: Map<string, unknown>) => {
+          flash(m);
+          seen.push([state.percentLabel, state.retryLabel]);
+        };
+        show(new Map([["progress", 40]]));
+        show(new Map([["progress", 60]]));
+        show(
+          new Map<string, unknown>([
+            ["retry", 2],
+            ["packetDelayMillis", 20],
+          ]),
+        );
+        show(new Map([["progress", 35]]));
+        show(new Map([["progress", 60]]));
+        show(new Map([["progress", 61]]));
+      }),
+      { now: () => 0 },
+    );
+    translator.addTranslations(
+      new Map([["en_US", { ...table("en"), concertupdate_sub_percenttetxt: "Progress" }]]),
+    );
+    state = new PageLightStickOtaState(deps, LightStickModes.concertData, "", liveImage());
+    await state.initialize();
+    const retrying = "Part of the data did not arrive intact: sending it again (retry 2).";
+    expect(seen).toEqual([
+      ["Progress 40.0%", ""],
+      ["Progress 60.0%", ""],
+      ["Progress 60.0%", retrying],
+      ["Progress 60.0%", retrying],
+      ["Progress 60.0%", retrying],
+      ["Progress 61.0%", ""],
+    ]);
+  });
+
+  it("shows activity while the stick is asked for its status, until the next step or progress", async () => {
+    const waiting: boolean[] = [];
+    let state: PageLightStickOtaState;
+    const { deps } = otaDeps(
+      scripted((flash) => {
+        for (const m of [
+          new Map([["status", "dataBytesSending"]]),
+          new Map([["progress", 20]]),
+          new Map([["status", "awaitingStatus"]]),
+          new Map([["debug", "waiting for the status of block 0"]]),
+          new Map([["status", "awaitingStatus"]]),
+          new Map([["status", "dataBytesSending"]]),
+          new Map([["status", "awaitingStatus"]]),
+          new Map([["progress", 30]]),
+        ]) {
+          flash(m);
+          waiting.push(state.waiting);
+        }
+      }),
+      { now: () => 0 },
+    );
+    state = new PageLightStickOtaState(deps, LightStickModes.concertData, "", liveImage());
+    await state.initialize();
+    expect(waiting).toEqual([false, false, true, true, true, false, true, false]);
+  });
+
+  it("has the retry and waiting lines in all three languages", () => {
+    for (const lang of ["ko", "en", "ja"]) {
+      expect(table(lang)[RETRY_LINE_KEY]).toContain("{count}");
+      expect(String(table(lang)[WAITING_LINE_KEY]).length).toBeGreaterThan(0);
+      expect(String(table(lang)[STICK_HINT_KEY]).length).toBeGreaterThan(0);
+      expect(String(table(lang)[NOT_FINISHED_KEY]).length).toBeGreaterThan(0);
+    }
   });
 
   it("has the speed line in all three languages, each with both figures", () => {
@@ -431,14 +538,43 @@ describe("the update-done page with a scripted scanner", () => {
     state.dispose();
   });
 
-  it("closes on cancel and stops listening", async () => {
+  it("closes on cancel, saying the update is not finished, and stops listening", async () => {
     const { link, scans } = scriptedLink(async () => true);
     const { state, events } = otaDonePage(link, undefined);
     await state.ready;
     await state.pressButton();
     scans.add([device(STICK_ID, -40)]);
-    expect(events).toEqual(["close"]);
+    expect(events).toEqual([`toast:${NOT_FINISHED_KEY}`, "close"]);
     expect(link.connects).toEqual([]);
+    state.dispose();
+  });
+
+  it(`says what to do after ${STICK_HINT_AFTER_MS / 1000} s without the stick, and again after a failed attempt`, async () => {
+    const clock = new ManualClock();
+    const { link, scans } = scriptedLink(async () => false);
+    const { state } = otaDonePage(link, clock);
+    await state.ready;
+    await clock.advance(STICK_HINT_AFTER_MS - 1);
+    expect(state.descriptions[2]).toBe("");
+    await clock.advance(1);
+    expect(state.descriptions[2]).toBe(STICK_HINT_KEY);
+    scans.add([device(STICK_ID, -40)]);
+    await clock.runUntil(state.handling, 10_000);
+    expect(link.connects).toEqual([STICK_ID]);
+    expect(state.descriptions[2]).toBe(STICK_HINT_KEY);
+    state.dispose();
+  });
+
+  it("shows no hint once the stick is back", async () => {
+    const clock = new ManualClock();
+    const { link, scans } = scriptedLink(async () => true);
+    const { state, events } = otaDonePage(link, clock);
+    await state.ready;
+    scans.add([device(STICK_ID, -40)]);
+    await state.handling;
+    await clock.advance(STICK_HINT_AFTER_MS * 2);
+    expect(events).toEqual([`check:${STICK_ID}`]);
+    expect(state.descriptions[2]).not.toBe(STICK_HINT_KEY);
     state.dispose();
   });
 

@@ -3,9 +3,12 @@ import { crc32 } from "node:zlib";
 import {
   checkFirmwareHeader,
   checkShowHeader,
+  FLASH_CAPACITY,
   firmwareVersionText,
   IMAGE_HEADER_SIZE,
   idToText,
+  MAX_SHOW_BLOCKS,
+  SHOW_BLOCK_SIZE,
   ShowKind,
 } from "stick-sim/image_format";
 import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
@@ -130,6 +133,12 @@ const EXPECTED_KIND: Record<ShowImageUse["kind"], ShowKind> = {
 
 /** Refuses a show image the stick would refuse, or one whose ids do not fit where it is loaded. */
 export function checkShowImageFor(bytes: Uint8Array, use: ShowImageUse): void {
+  // The app sends show data in at most 256 blocks: a larger image would fail every transfer.
+  if (bytes.length > FLASH_CAPACITY)
+    throw new CatalogueError(
+      `show image of ${bytes.length} bytes is larger than a light stick takes: at most ` +
+        `${FLASH_CAPACITY} bytes (a ${IMAGE_HEADER_SIZE}-byte header and ${MAX_SHOW_BLOCKS} blocks of ${SHOW_BLOCK_SIZE})`,
+    );
   const check = checkShowHeader(bytes);
   if (!check.ok) throw new CatalogueError(`not a show image the stick accepts: ${check.fault}`);
   const h = check.header;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ShowKind } from "stick-sim/image_format";
+import { FLASH_CAPACITY, ShowKind } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../src/cli";
 import { demoFirmwareImage, demoShowImage } from "../src/demo_seed";
@@ -270,6 +270,16 @@ describeBackends("cli", (backend) => {
         ],
         1,
         "expected a seat show image",
+      ],
+      [
+        "an image above the light stick's 256 blocks",
+        () => {
+          const big = new Uint8Array(FLASH_CAPACITY + 1);
+          big.set(goodSeat());
+          return ["load-seat", ...seatArgs, file("s.bin", big)];
+        },
+        1,
+        `show image of ${FLASH_CAPACITY + 1} bytes is larger than a light stick takes: at most ${FLASH_CAPACITY} bytes`,
       ],
       [
         "a cut-short image",

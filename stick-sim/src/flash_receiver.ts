@@ -1,15 +1,20 @@
 import { crc32 } from "./crc32";
-import { checkShowHeader, type HeaderFault, IMAGE_HEADER_SIZE, type ShowHeader } from "./image_format";
+import {
+  checkShowHeader,
+  type HeaderFault,
+  IMAGE_HEADER_SIZE,
+  MAX_SHOW_BLOCKS,
+  SHOW_BLOCK_SIZE,
+  type ShowHeader,
+} from "./image_format";
 import { FlashStatusCode } from "./status_codes";
 
-/** Body bytes per block: one CRC check covers this many. */
-export const SHOW_BLOCK_SIZE = 28672;
+export { MAX_SHOW_BLOCKS, SHOW_BLOCK_SIZE };
+
 /** A write of exactly this length to "otaFlashData" is a block's CRC record, never data. */
 export const CRC_RECORD_SIZE = 8;
 /** The record's CRC sits after four zero bytes, most significant byte first. */
 const CRC_RECORD_CRC_OFFSET = 4;
-/** The next-block index travels in one status byte. */
-export const MAX_SHOW_BLOCKS = 256;
 
 export const HEADER_FAULT_CODE: Readonly<Record<HeaderFault, FlashStatusCode>> = {
   invalidInfo: FlashStatusCode.invalidInfo,

@@ -31,8 +31,12 @@
  */
 
 export const IMAGE_HEADER_SIZE = 20;
-/** The stick's flash for show data: 8 MiB. */
-export const FLASH_CAPACITY = 8 * 1024 * 1024;
+/** Body bytes per transfer block: one CRC check covers this many. */
+export const SHOW_BLOCK_SIZE = 28672;
+/** The next-block index travels in one status byte, so a transfer names at most 256 blocks. */
+export const MAX_SHOW_BLOCKS = 256;
+/** The stick's flash for show data: exactly what a transfer can fill, header and 256 blocks. */
+export const FLASH_CAPACITY = IMAGE_HEADER_SIZE + MAX_SHOW_BLOCKS * SHOW_BLOCK_SIZE;
 /** Room for one firmware image. */
 export const FIRMWARE_CAPACITY = 1024 * 1024;
 

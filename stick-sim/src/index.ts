@@ -26,6 +26,14 @@ export {
   SimLink,
   SimLinkError,
 } from "./link";
+export {
+  FaultyNativeChannel,
+  FaultyReactiveBle,
+  type LinkFaultCounts,
+  LinkFaultInjector,
+  type LinkFaultSettings,
+  NO_LINK_FAULTS,
+} from "./link_faults";
 export { ManualClock } from "./manual_clock";
 export { SeededRandom } from "./prng";
 export {
@@ -39,6 +47,7 @@ export {
   type Advertisement,
   type ColorRecord,
   DEFAULT_FIRMWARE_TEXT,
+  DEFAULT_FLASH_WRITE_DELAY_MS,
   DEFAULT_RESTART_DELAY_MS,
   DEFAULT_STICK_MTU,
   DEFAULT_STICK_NAME,
@@ -53,7 +62,10 @@ export {
 export { FlashStatusCode } from "./status_codes";
 export { type CharacteristicDef, characteristicAt, normaliseUuid, STICK_CHARACTERISTICS } from "./stick_gatt";
 export {
+  ANDROID_PHONE_TIMING,
+  connectionIntervalTiming,
   emptyOpCounts,
+  IOS_PHONE_TIMING,
   LINK_OP_KINDS,
   type LinkOpCounts,
   type LinkOpEntry,

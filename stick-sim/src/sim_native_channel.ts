@@ -133,7 +133,11 @@ export class SimNativeChannel implements NativeChannel {
       return false;
     }
     if (this.connecting) return false;
-    if (this.connection?.stick.id === mac && this.connection.link.isAlive) return true;
+    if (this.connection?.stick.id === mac && this.connection.link.isAlive) {
+      // Already linked: the answer and the status say so, as after a fresh connect.
+      this._status.add(connectionStatusText("connected"));
+      return true;
+    }
     this.connecting = true;
     try {
       if (this.connection) await this.connection.link.close();

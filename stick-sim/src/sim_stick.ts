@@ -20,6 +20,8 @@ export const DEFAULT_FIRMWARE_TEXT = "FW 3.0.9";
 /** The largest write the stick takes: an ATT MTU of 259 less its 3-byte header. */
 export const DEFAULT_STICK_MTU = 256;
 export const DEFAULT_RESTART_DELAY_MS = 1500;
+/** Erasing and writing the show-data flash after the last block takes about this long. */
+export const DEFAULT_FLASH_WRITE_DELAY_MS = 300;
 const DEFAULT_HW_TEXT = "HW 1.0";
 const DEFAULT_MANUFACTURER = "BRIMORA";
 const IDENTIFIER_TAGS: ReadonlySet<GattTag> = new Set(["fwVer", "flashId", "concertId", "seatInfo"]);
@@ -52,7 +54,7 @@ export interface SimStickOptions {
   mtu?: number;
   timing?: LinkTiming;
   restartDelayMs?: number;
-  /** Time from the last good block to `flashDone`; 0 writes the flash at once. */
+  /** Time from the last good block to `flashDone`; 300 ms unless given, 0 writes the flash at once. */
   flashWriteDelayMs?: number;
   /** A connected stick stops advertising unless this is set. */
   advertiseWhileConnected?: boolean;
@@ -105,7 +107,7 @@ export class SimStick implements LinkPeripheral {
         timing: options.timing,
         mtu: options.mtu ?? DEFAULT_STICK_MTU,
         restartDelayMs: options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS,
-        flashWriteDelayMs: options.flashWriteDelayMs ?? 0,
+        flashWriteDelayMs: options.flashWriteDelayMs ?? DEFAULT_FLASH_WRITE_DELAY_MS,
         advertiseWhileConnected: options.advertiseWhileConnected,
         faults: options.faults,
       },

@@ -33,6 +33,30 @@ export const REALISTIC_TIMING: LinkTiming = {
   disconnect: 50,
 };
 
+/** Writes without response a connection interval carries. */
+const WRITES_WITHOUT_RESPONSE_PER_INTERVAL = 4;
+
+/**
+ * A link paced by its connection interval: a write with response, a read and an MTU exchange
+ * are a request in one interval and the answer in the next (two intervals); writes without
+ * response go several to an interval.
+ */
+export function connectionIntervalTiming(intervalMs: number): LinkTiming {
+  return {
+    connect: 600,
+    writeWithResponse: 2 * intervalMs,
+    writeWithoutResponse: intervalMs / WRITES_WITHOUT_RESPONSE_PER_INTERVAL,
+    read: 2 * intervalMs,
+    mtu: 2 * intervalMs,
+    disconnect: 2 * intervalMs,
+  };
+}
+
+/** An Android phone at high connection priority: 15 ms connection interval. */
+export const ANDROID_PHONE_TIMING: LinkTiming = connectionIntervalTiming(15);
+/** An iPhone: 30 ms connection interval. */
+export const IOS_PHONE_TIMING: LinkTiming = connectionIntervalTiming(30);
+
 /** Every operation answers without a timer: unit tests run without advancing time. */
 export const ZERO_LATENCY: LinkTiming = {
   connect: 0,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShowKind } from "../src/image_format";
-import type { SimStick, SimStickOptions } from "../src/sim_stick";
+import { DEFAULT_FLASH_WRITE_DELAY_MS, type SimStick, type SimStickOptions } from "../src/sim_stick";
 import { createNativeChannelWorld, type SimNativeChannelWorld } from "../src/world";
 import { AppSide, BLOCK, crcRecord, HEADER_SIZE, showImage } from "./support/driver";
 
@@ -25,7 +25,15 @@ let notified: string[];
 
 async function setup(options: Omit<SimStickOptions, "clock"> = {}): Promise<void> {
   world = createNativeChannelWorld();
-  stick = world.air.addStick({ id: MAC, flashImage: OLD_IMAGE, restartDelayMs: 1000, ...options });
+  // These cases follow the protocol step by step: the flash is written at once unless a case
+  // gives a write time.
+  stick = world.air.addStick({
+    id: MAC,
+    flashImage: OLD_IMAGE,
+    restartDelayMs: 1000,
+    flashWriteDelayMs: 0,
+    ...options,
+  });
   app = new AppSide(world.channel);
   notified = [];
   world.channel.notificationEvents.listen((t) => notified.push(t));
@@ -260,6 +268,12 @@ describe("flash write and restart", () => {
     expect(await app.status()).toEqual([FLASH_DONE, 2]);
     expect(stick.flashImage).toEqual(image);
     expect(stick.flashId).toBe(0x01aa0001);
+  });
+
+  it("takes 300 ms to write its flash unless told otherwise", async () => {
+    await setup();
+    expect(DEFAULT_FLASH_WRITE_DELAY_MS).toBe(300);
+    expect(world.air.addStick({ id: "D4:CA:00:00:00:09" }).flashWriteDelayMs).toBe(300);
   });
 
   it("a header sent during the flash write opens a new session that the finished write leaves alone", async () => {

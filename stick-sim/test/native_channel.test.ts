@@ -128,6 +128,18 @@ describe("connecting", () => {
     expect(await app.read("fwVer")).toEqual([]);
   });
 
+  it("answers a connect to the stick already linked with true and a connected status, keeping the link", async () => {
+    const stick = setup();
+    await app.connect(MAC);
+    status.length = 0;
+    stick.resetLinkOps();
+
+    expect(await app.connect(MAC)).toBe(true);
+    expect(status).toEqual(['{"cmd":"connectionStatus","status":"connected"}']);
+    expect(stick.linkOps().connect).toBe(0);
+    expect(stick.isConnected).toBe(true);
+  });
+
   it("drops the link to one stick before connecting to another", async () => {
     const first = setup();
     const second = world.air.addStick({ id: "D4:CA:00:00:00:02" });

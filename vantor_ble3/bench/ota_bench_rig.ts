@@ -2,7 +2,11 @@ import {
   Air,
   createNativeChannelWorld,
   createReactiveBleWorld,
+  type LinkOpCounts,
+  type LinkOpEntry,
   type LinkTiming,
+  minimumLinkTime,
+  opCountsToList,
   type SimStick,
 } from "stick-sim";
 import { encodeShowImage, ShowKind } from "stick-sim/image_format";
@@ -25,12 +29,17 @@ export interface BenchRig {
   dispose(): Promise<void>;
 }
 
-/** A facade connected to one simulated stick with the given timing, on the given clock. */
+/**
+ * A facade connected to one simulated stick with the given timing, on the given clock. The
+ * stick writes its flash at once unless told otherwise: the ratios measure the transfer against
+ * the link, and the stick's own write time is no link time.
+ */
 export async function benchRig(
   platform: LinkPlatform,
   timing: LinkTiming,
   clock: Clock,
   run: <T>(p: Promise<T>) => Promise<T> = (p) => p,
+  flashWriteDelayMs = 0,
 ): Promise<BenchRig> {
   const air = new Air({ clock, timing });
   const preferences = new MemoryPreferenceStore();
@@ -45,7 +54,7 @@ export async function benchRig(
     facade = VantorBle.create({ platform, reactiveBle: world.ble, preferences, clock });
     disposeWorld = world.dispose;
   }
-  const stick = air.addStick({ id: "D4:CA:6E:00:00:01", name: STICK_NAME, rssi: -40 });
+  const stick = air.addStick({ id: "D4:CA:6E:00:00:01", name: STICK_NAME, rssi: -40, flashWriteDelayMs });
   await run(facade.initialize(STICK_NAME));
   if (!(await run(facade.connectToDevice(stick.id)))) throw new Error(`no ${platform} link to the stick`);
   // Let the iOS link's MTU exchange finish before anything is counted.
@@ -78,3 +87,48 @@ export const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 };
+
+const IOS_PACKET_PAUSE_MS = 30;
+const CRC_RECORD = 8;
+
+/** What one show-data transfer put on the link, as the stick counted it. */
+export interface TransferCounts {
+  ops: LinkOpCounts;
+  packets: number;
+  blocks: number;
+}
+
+export function transferCounts(stick: SimStick): TransferCounts {
+  const data = stick.writes().filter((w) => w.tag === "otaFlashData");
+  const blocks = data.filter((w) => w.bytes.length === CRC_RECORD).length;
+  return { ops: stick.linkOps(), packets: data.length - blocks, blocks };
+}
+
+/**
+ * The least time the link model allows for a transfer's operations. Android awaits every
+ * operation in turn and has no pause between packets. iOS writes without response and pauses
+ * 30 ms after each packet, so its writes run under the pauses: only the pauses, the reads and
+ * the write just before each read (the header and each CRC record) are on the critical path.
+ */
+export function linkFloor(
+  platform: LinkPlatform,
+  counts: TransferCounts,
+  timing: LinkTiming,
+): { floorMs: number; entries: { ms: number; count: number }[] } {
+  const { ops, packets, blocks } = counts;
+  const critical: LinkOpEntry[] =
+    platform === "android"
+      ? opCountsToList(ops)
+      : [
+          { kind: "read", count: ops.read },
+          { kind: "writeWithoutResponse", count: blocks + 1 },
+        ];
+  const pauses = platform === "android" ? 0 : packets;
+  const entries = [
+    ...critical.map((e) =>
+      typeof e === "string" ? { ms: timing[e], count: 1 } : { ms: timing[e.kind], count: e.count },
+    ),
+    { ms: IOS_PACKET_PAUSE_MS, count: pauses },
+  ];
+  return { floorMs: minimumLinkTime(critical, timing) + pauses * IOS_PACKET_PAUSE_MS, entries };
+}

@@ -1,14 +1,8 @@
-import {
-  type LinkOpEntry,
-  type LinkTiming,
-  minimumLinkTime,
-  opCountsToList,
-  REALISTIC_TIMING,
-} from "stick-sim";
+import { type LinkTiming, REALISTIC_TIMING } from "stick-sim";
 import type { BenchResult } from "../../bench/types";
 import { systemClock } from "../src/clock";
 import type { LinkPlatform } from "../src/ota_owner";
-import { benchImage, benchRig, sameBytes } from "./ota_bench_rig";
+import { benchImage, benchRig, linkFloor, sameBytes, transferCounts } from "./ota_bench_rig";
 
 /**
  * Wall time of 1 MiB of show data on real timers ÷ the least time the link model allows for the
@@ -19,8 +13,6 @@ import { benchImage, benchRig, sameBytes } from "./ota_bench_rig";
  */
 const ANDROID_TIMING: LinkTiming = { ...REALISTIC_TIMING, writeWithResponse: 7.5 };
 const IOS_TIMING: LinkTiming = REALISTIC_TIMING;
-const IOS_PACKET_PAUSE_MS = 30;
-const CRC_RECORD = 8;
 
 /** Timers per latency when measuring how the process's timers realize one. */
 const TIMER_SAMPLES = 150;
@@ -76,30 +68,12 @@ async function measure(platform: LinkPlatform, timing: LinkTiming): Promise<Meas
 
   if (!ok || !sameBytes(rig.stick.flashImage, image)) throw new Error(`${platform} transfer failed`);
   if (retries > 0) throw new Error(`${platform} transfer resent blocks on a fault-free link`);
-  const data = rig.stick.writes().filter((w) => w.tag === "otaFlashData");
-  const blocks = data.filter((w) => w.bytes.length === CRC_RECORD).length;
-  const packets = data.length - blocks;
-  const ops = rig.stick.linkOps();
+  const counts = transferCounts(rig.stick);
   await rig.dispose();
-
-  // Android awaits every operation in turn and has no pause between packets. On iOS the
-  // header and each CRC record are the writes a status read waits behind.
-  const critical: LinkOpEntry[] =
-    platform === "android"
-      ? opCountsToList(ops)
-      : [
-          { kind: "read", count: ops.read },
-          { kind: "writeWithoutResponse", count: blocks + 1 },
-        ];
-  const pauses = platform === "android" ? 0 : packets;
-  const floorMs = minimumLinkTime(critical, timing) + pauses * IOS_PACKET_PAUSE_MS;
-  const realizedMs = await realizedFloor([
-    ...critical.map((e) =>
-      typeof e === "string" ? { ms: timing[e], count: 1 } : { ms: timing[e.kind], count: e.count },
-    ),
-    { ms: IOS_PACKET_PAUSE_MS, count: pauses },
-  ]);
-  return { wallMs, floorMs, realizedMs, packets, blocks, reads: ops.read };
+  const { floorMs, entries } = linkFloor(platform, counts, timing);
+  const realizedMs = await realizedFloor(entries);
+  const { packets, blocks } = counts;
+  return { wallMs, floorMs, realizedMs, packets, blocks, reads: counts.ops.read };
 }
 
 export default async (): Promise<BenchResult[]> => {

@@ -155,8 +155,11 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     }
     if (whole.byteLength > MAX_DOWNLOAD_BYTES)
       throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
-    report({ received: whole.byteLength, total: expected ?? whole.byteLength });
-    return { ok: true, bytes: new Uint8Array(whole) };
+    // No body at all and no length to say it was meant to be empty: the bridge lost it.
+    if (whole.byteLength === 0 && expected === undefined) throw new DownloadFault("no body in the answer");
+    const bytes = checkedLength(new Uint8Array(whole), expected);
+    report({ received: bytes.length, total: bytes.length });
+    return { ok: true, bytes };
   }
 
   const reader = answer.body.getReader();
@@ -188,8 +191,13 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     abort.abort();
     throw e;
   }
-  if (expected !== undefined && collector.received !== expected) {
-    throw new DownloadFault(`body ended after ${collector.received} of ${expected} declared bytes`);
+  return { ok: true, bytes: checkedLength(collector.finish(), expected) };
+}
+
+/** Every branch ends here: a body shorter or longer than its declared length is no download. */
+function checkedLength(bytes: Uint8Array, expected: number | undefined): Uint8Array {
+  if (expected !== undefined && bytes.length !== expected) {
+    throw new DownloadFault(`body ended after ${bytes.length} of ${expected} declared bytes`);
   }
-  return { ok: true, bytes: collector.finish() };
+  return bytes;
 }

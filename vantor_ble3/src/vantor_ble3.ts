@@ -270,6 +270,12 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
     );
     if (connected !== true) return false;
     void vantorBleLogger.d("connected");
+    // A native side that answers true without a status event (a connect to the stick it is
+    // already linked to, on older plug-ins) would leave the status at connecting, and the idle
+    // drop would never run.
+    if (this.currentStatus === VantorBleConnectionStatus.connecting) {
+      this.announceStatus(VantorBleConnectionStatus.connected);
+    }
     try {
       this.fwVer.value = await this.getFwVer();
       this.flashId.value = await this.getFlashId();

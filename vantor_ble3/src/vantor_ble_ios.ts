@@ -196,14 +196,22 @@ export class VantorBleIos implements VantorBleIosLink {
     return address;
   }
 
-  /** Started, not waited for: the answer is true whatever the write's outcome. */
+  /**
+   * Started, not waited for: with a link the answer is true whatever the write's outcome. With
+   * no link, or a tag the profile lacks, nothing is written and the answer is false, so no
+   * transfer can run to its end on a dropped link.
+   */
   async nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean> {
+    if (!this.isConnected) {
+      void crcLogger.w(`cannot write ${tag} :: not connected`);
+      return false;
+    }
     let address: QualifiedCharacteristic;
     try {
       address = this.getIosChar(tag);
     } catch (error) {
       void crcLogger.w(`cannot write ${tag} :: ${String(error)}`);
-      return true;
+      return false;
     }
     this.ble.writeCharacteristicWithoutResponse(address, bytes).catch((error: unknown) => {
       void crcLogger.w(`write failed ${tag} :: ${String(error)}`);

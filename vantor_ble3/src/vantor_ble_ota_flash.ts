@@ -1,5 +1,5 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
-import { type Clock, Stopwatch, sleep, TIMED_OUT, within } from "./clock";
+import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
 import { VantorCrc32 } from "./vantor_crc32";
@@ -121,6 +121,8 @@ export enum OtaProcessStatus {
   introBytesSending = "introBytesSending",
   dataBytesSending = "dataBytesSending",
   noResponse = "noResponse",
+  /** A status read is under way: the stick has not answered yet. */
+  awaitingStatus = "awaitingStatus",
 }
 
 /** Keys of the progress map. */
@@ -155,8 +157,19 @@ const MAX_HEADER_ATTEMPTS = 14;
 const MAX_RETRY = 10;
 /** Each failed block slows the stream by this much per packet. */
 const PACKET_DELAY_STEP_MS = 10;
-/** A status read that takes longer counts as no answer. */
+/** A status read that takes longer counts as no answer; stale reads after a block share it. */
 const STATUS_READ_LIMIT_MS = 30_000;
+/** Pause before reading again a status that can only be stale. */
+const STALE_READ_PAUSE_MS = 20;
+/** How long the stick may take to write its flash after the last block. */
+export const FLASH_WRITE_LIMIT_MS = 5_000;
+/** Pause between status reads while the stick writes its flash. */
+const FLASH_WRITE_POLL_MS = 50;
+/**
+ * Blocks sent per image block before the transfer gives up, however the stick answers: each
+ * block may use its whole retry budget, no more.
+ */
+export const BLOCK_SEND_FACTOR = MAX_RETRY + 1;
 /** Progress reaches the listener at most this often (values above 99 always do). */
 const PROGRESS_INTERVAL_MS = 200;
 const PROGRESS_ALWAYS_ABOVE = 99;
@@ -169,6 +182,25 @@ const PACKET_LOG_HEX_CHARS = 30;
 const PERCENT = 100;
 
 const HEX: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
+/**
+ * Lets the event loop run other work. On the process's own clock a queued task does it without
+ * a timer where the platform has one (a zero-delay timer costs a millisecond and more CPU per
+ * block); simulated clocks get a zero-delay timer of their own.
+ */
+function yieldToEventLoop(clock: Clock): Promise<void> {
+  const queueTask = globalThis.setImmediate;
+  if (clock === systemClock && typeof queueTask === "function") {
+    return new Promise((resolve) => queueTask(() => resolve()));
+  }
+  return sleep(clock, 0);
+}
+
+/** A block index as the stick's one status byte carries it: after block 255 the stick names 0. */
+const indexByte = (block: number): number => block & MAX_BLOCK_INDEX;
+
+const isEndStatus = (s: LightStickOtaStatus): boolean =>
+  s === LightStickOtaStatus.finished || s === LightStickOtaStatus.flashDone;
 
 const isByte = (v: unknown): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 255;
@@ -315,20 +347,29 @@ export class VantorBleOtaFlash {
     step.reset();
     void this.logger.d(() => `mtu : ${size}`);
 
-    let offset = HEADER_SIZE;
-    let report = last;
+    // The stick names the next block in every status, but a status read can lag behind the
+    // stick (it may still show the previous block's answer, or a header's `started`), and a
+    // CRC record carries no index: acting on a stale index would store a resent block in the
+    // next block's place. So each status is checked against the block just sent.
+    const sendLimit = BLOCK_SEND_FACTOR * blocks;
+    let blockIndex = 0;
+    let sentBlocks = 0;
     for (;;) {
-      const index = report?.index;
-      void this.logger.d(() => `index : ${index} => bytes offset : ${offset}`);
-      if (offset >= n) {
-        throw new RangeError(`the stick asked for block ${index}, beyond the image's ${blocks} blocks`);
+      if (sentBlocks >= sendLimit) {
+        void this.logger.w(`gave up after ${sentBlocks} blocks sent for an image of ${blocks} blocks`);
+        return false;
       }
+      // One macrotask per block: a link that answers at once must not starve the event loop.
+      await yieldToEventLoop(this.clock);
+      const offset = HEADER_SIZE + blockIndex * blockSize;
+      void this.logger.d(() => `index : ${blockIndex} => bytes offset : ${offset}`);
       const block = buffer.subarray(offset, Math.min(offset + blockSize, n));
       void this.logger.i(`sending ${block.length} bytes`);
       const crcRecord = VantorCrc32.process(block);
       this.otaFlashProgress(listener, {
         debugMessage: `send offset : ${offset} / ${block.length} / delay:${this.packetDelayMillis}}`,
       });
+      sentBlocks++;
       const sent = await this.sendMultipleMtuWithCrc(
         block,
         crcRecord,
@@ -341,29 +382,121 @@ export class VantorBleOtaFlash {
       if (!sent) return false;
 
       void this.logger.d("step2");
-      report = await this.getLastLightStickOtaStatus();
+      const report = await this.freshBlockStatus(blockIndex);
       void this.logger.i(`received:${String(report)}`);
       if (report === undefined) return false;
 
       const status = report.status;
-      if (status === LightStickOtaStatus.finished || status === LightStickOtaStatus.flashDone) {
-        const final = await this.getLastLightStickOtaStatus();
-        const result = final?.status === LightStickOtaStatus.flashDone;
+      const last = blockIndex === blocks - 1;
+      if (isEndStatus(status) || (last && status === LightStickOtaStatus.correctCrc)) {
+        // Only the last block, acknowledged in order, may end the transfer.
+        if (!last) {
+          void this.logger.w(`the stick reported ${status.name} after block ${blockIndex} of ${blocks}`);
+          return false;
+        }
+        this.retry = 0;
+        const result = await this.waitFlashDone(status, blocks);
         void this.logger.i(`received:${result}`);
         await this.owner.resetFirmware();
         void this.logger.i(`ota elapsed : ${total.elapsedMilliseconds} msec`);
         return result;
       }
       if (status === LightStickOtaStatus.correctCrc) {
+        // freshBlockStatus lets through only correctCrc naming the next block.
         this.retry = 0;
-      } else {
-        this.packetDelayMillis += PACKET_DELAY_STEP_MS;
-        void this.logger.w(`crc error = > packet delay changed to ${this.packetDelayMillis}`);
-        this.retry += 1;
-        this.otaFlashProgress(listener, { sendRetry: true });
-        if (this.retry > MAX_RETRY) return false;
+        blockIndex++;
+        continue;
       }
-      offset = HEADER_SIZE + report.index * blockSize;
+      // A failed block: the stick names the block it wants again, this one or an earlier one.
+      if (report.index > blockIndex) {
+        void this.logger.w(`the stick asked for block ${report.index} after a failed block ${blockIndex}`);
+        return false;
+      }
+      this.packetDelayMillis += PACKET_DELAY_STEP_MS;
+      void this.logger.w(`crc error = > packet delay changed to ${this.packetDelayMillis}`);
+      this.retry += 1;
+      this.otaFlashProgress(listener, { sendRetry: true });
+      if (this.retry > MAX_RETRY) return false;
+      blockIndex = report.index;
+    }
+  }
+
+  /**
+   * The status after block `sent`, read again while it can only be stale (`started`,
+   * `correctCrc` naming the block itself, an end status naming another block), and a failed
+   * block only once it reads the same twice. Nothing when no fresh status comes within the read
+   * limit, or when a `correctCrc` names any block but the next.
+   */
+  private async freshBlockStatus(sent: number): Promise<LightStickOtaReceived | undefined> {
+    const watch = new Stopwatch(this.clock);
+    let failure: LightStickOtaReceived | undefined;
+    for (;;) {
+      const report = await this.getLastLightStickOtaStatus(STATUS_READ_LIMIT_MS - watch.elapsedMilliseconds);
+      if (report === undefined) return undefined;
+      const { status, index } = report;
+      // An end status naming another block than the one after this can only be left over
+      // from an earlier transfer.
+      const stale =
+        status === LightStickOtaStatus.started ||
+        (status === LightStickOtaStatus.correctCrc && index === sent) ||
+        (isEndStatus(status) && index !== indexByte(sent + 1));
+      const failed = !stale && !isEndStatus(status) && status !== LightStickOtaStatus.correctCrc;
+      if (!stale && !failed) {
+        if (status === LightStickOtaStatus.correctCrc && index !== indexByte(sent + 1)) {
+          void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
+          return undefined;
+        }
+        return report;
+      }
+      // A failed block looks the same whether it is this attempt's or the one before it: only
+      // the same failure read twice in a row is acted on, since a resent block the stick did
+      // take would be stored in the next block's place.
+      if (failed && failure !== undefined && failure.status === status && failure.index === index) {
+        return report;
+      }
+      failure = failed ? report : undefined;
+      if (watch.elapsedMilliseconds + STALE_READ_PAUSE_MS >= STATUS_READ_LIMIT_MS) {
+        void this.logger.w(`no fresh status after block ${sent} within ${STATUS_READ_LIMIT_MS} ms`);
+        return undefined;
+      }
+      void this.logger.d(() => `status ${report.toString()} after block ${sent}: reading again`);
+      this.otaFlashProgress(this.listener, { debugMessage: `waiting for the status of block ${sent}` });
+      await sleep(this.clock, STALE_READ_PAUSE_MS);
+    }
+  }
+
+  /**
+   * After the last block: reads until the stick has written its flash. Success needs two
+   * `flashDone` reads in a row, so one stale read (an earlier transfer's `flashDone`) cannot
+   * pass for this one; a stick that answers `flashDone` at once needs one read more, as always.
+   */
+  private async waitFlashDone(first: LightStickOtaStatus, blocks: number): Promise<boolean> {
+    const watch = new Stopwatch(this.clock);
+    let previous: LightStickOtaStatus | undefined = first;
+    for (;;) {
+      const report = await this.getLastLightStickOtaStatus(
+        Math.max(1, FLASH_WRITE_LIMIT_MS - watch.elapsedMilliseconds),
+      );
+      if (report === undefined) return false;
+      const { status, index } = report;
+      if (!isEndStatus(status) && status !== LightStickOtaStatus.correctCrc) {
+        void this.logger.w(`the stick reported ${status.name} while writing its flash`);
+        return false;
+      }
+      // Any status naming another block is left over from before: it counts for nothing.
+      const fresh = index === indexByte(blocks);
+      const done = fresh && status === LightStickOtaStatus.flashDone;
+      if (done && previous === LightStickOtaStatus.flashDone) return true;
+      previous = fresh ? status : undefined;
+      if (watch.elapsedMilliseconds >= FLASH_WRITE_LIMIT_MS) {
+        void this.logger.w(`the stick did not finish writing its flash within ${FLASH_WRITE_LIMIT_MS} ms`);
+        return false;
+      }
+      // A first flashDone is confirmed at once; anything else waits a little. Two reads in a
+      // row without a pause end the loop, so it always lets time pass.
+      if (done) continue;
+      this.otaFlashProgress(this.listener, { debugMessage: "waiting for the flash write" });
+      await sleep(this.clock, FLASH_WRITE_POLL_MS);
     }
   }
 
@@ -399,8 +532,12 @@ export class VantorBleOtaFlash {
   }
 
   /** Reads the stick's status; nothing when the read is too short, malformed or takes over 30 s. */
-  async getLastLightStickOtaStatus(): Promise<LightStickOtaReceived | undefined> {
-    const answer = await within(this.owner.nativeRead("otaFlashStatus"), this.clock, STATUS_READ_LIMIT_MS);
+  async getLastLightStickOtaStatus(
+    limitMs = STATUS_READ_LIMIT_MS,
+  ): Promise<LightStickOtaReceived | undefined> {
+    // Up to 30 s may pass here: the listener learns that the stick is being waited for.
+    this.otaFlashProgress(this.listener, { status: OtaProcessStatus.awaitingStatus });
+    const answer = await within(this.owner.nativeRead("otaFlashStatus"), this.clock, limitMs);
     const bytes: unknown = answer === TIMED_OUT ? [] : answer;
     void this.logger.d(() => `read:${Array.isArray(bytes) ? `[${bytes.join(", ")}]` : String(bytes)}`);
     if (!Array.isArray(bytes) || bytes.length < STATUS_READ_MIN_BYTES) return undefined;

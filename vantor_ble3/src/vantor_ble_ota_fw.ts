@@ -17,6 +17,11 @@ const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
 const HEADER_SIZE = 20;
 /** iOS negotiates an MTU of 128, whatever the stick answers to a larger request. */
 const IOS_PACKET_SIZE = 128;
+/**
+ * The ATT limit on an attribute value. Android 14+ negotiates an MTU of 517 (writes of 514), but
+ * from API 33 `BluetoothGatt.writeCharacteristic` throws on anything longer than this.
+ */
+export const MAX_ATTRIBUTE_VALUE_LENGTH = 512;
 /** Time for the stick to prepare after the header. */
 const AFTER_HEADER_PAUSE_MS = 1000;
 /** Fixed pace of the body packets. */
@@ -34,8 +39,8 @@ export class VantorBleOtaFw {
   }
 
   /**
-   * Writes a firmware image and asks the stick to restart; true when the transfer ran to its end.
-   * Never fails. `owner` defaults to the shared facade.
+   * Writes a firmware image and asks the stick to restart; true when every write, the restart
+   * request included, went out on a live link. Never fails. `owner` defaults to the shared facade.
    */
   static async otaFw(
     data: Uint8Array,
@@ -89,7 +94,7 @@ export class VantorBleOtaFw {
 
     const mtu: unknown = await owner.getMtuSize();
     if (typeof mtu !== "number") throw new TypeError(`expected the MTU size as a number, got ${String(mtu)}`);
-    const packetSize = owner.platform === "ios" ? IOS_PACKET_SIZE : mtu;
+    const packetSize = owner.platform === "ios" ? IOS_PACKET_SIZE : Math.min(mtu, MAX_ATTRIBUTE_VALUE_LENGTH);
     if (!Number.isInteger(packetSize) || packetSize < 1) {
       throw new RangeError(`expected a positive whole MTU size, got ${packetSize}`);
     }
@@ -115,7 +120,11 @@ export class VantorBleOtaFw {
 
     void log.d("finish");
     await sleep(owner.clock, BEFORE_RESET_PAUSE_MS);
-    await owner.resetFirmware();
+    // The restart request is the last write: unanswered, the link may have dropped before it.
+    if (!(await owner.resetFirmware())) {
+      void log.w("restart request not written");
+      return false;
+    }
     return true;
   }
 

@@ -219,6 +219,16 @@ describe("idle check", () => {
     expect(ble.currentStatus).toBe(VantorBleConnectionStatus.disconnected);
   });
 
+  it("a connect the native side answers true without a status event still ends connected, and the idle drop runs", async () => {
+    const { ble, channel, autoDrops } = await connectedFacade();
+    // A native side already linked to the stick answers at once and reports nothing.
+    channel.status.add = () => {};
+    expect(await ble.connectToDevice("AA")).toBe(true);
+    expect(ble.currentStatus).toBe(VantorBleConnectionStatus.connected);
+    await vi.advanceTimersByTimeAsync(8 * 30_000);
+    expect(autoDrops).toEqual([true]);
+  });
+
   it("a write in between starts the count again", async () => {
     const { ble, autoDrops } = await connectedFacade();
     await vi.advanceTimersByTimeAsync(100_000);

@@ -22,7 +22,8 @@ const INVALID_MAGIC = 5;
 function happyScript(blocks: number): StatusAnswer[] {
   const script: StatusAnswer[] = [STARTED];
   for (let b = 1; b < blocks; b++) script.push(status(CORRECT, b));
-  script.push(status(FINISHED, blocks), status(FLASH_DONE, blocks));
+  // A stick keeps showing flashDone once its flash is written.
+  script.push(status(FINISHED, blocks), status(FLASH_DONE, blocks), status(FLASH_DONE, blocks));
   return script;
 }
 
@@ -143,6 +144,7 @@ describe("header attempts", () => {
       ...Array.from({ length: 14 }, () => status(INVALID_MAGIC)),
       status(FINISHED, 1),
       status(FLASH_DONE, 1),
+      status(FLASH_DONE, 1),
     ];
     const image = patternImage(HEADER + 256);
     const { result, owner } = await transfer("android", image, script);
@@ -153,7 +155,14 @@ describe("header attempts", () => {
   });
 
   it("stops sending headers at the first started", async () => {
-    const script = [status(INVALID_MAGIC), status(4), STARTED, status(FINISHED, 1), status(FLASH_DONE, 1)];
+    const script = [
+      status(INVALID_MAGIC),
+      status(4),
+      STARTED,
+      status(FINISHED, 1),
+      status(FLASH_DONE, 1),
+      status(FLASH_DONE, 1),
+    ];
     const { owner } = await transfer("android", patternImage(HEADER + 256), script);
     expect(owner.writesTo("otaFlashInfo")).toHaveLength(3);
   });
@@ -191,7 +200,8 @@ describe("data phase", () => {
     ["android", 110],
     ["ios", 140],
   ])("gives up on %s after 11 failed blocks, the pause grown to %i ms", async (platform, pause) => {
-    const script = [STARTED, ...Array.from({ length: 11 }, () => status(RETRY_READY, 0))];
+    // A failure counts once it reads the same twice.
+    const script = [STARTED, ...Array.from({ length: 22 }, () => status(RETRY_READY, 0))];
     const { result, owner, maps } = await transfer(platform, patternImage(HEADER + BLOCK * 2), script);
 
     expect(result).toBe(false);
@@ -207,13 +217,15 @@ describe("data phase", () => {
   });
 
   it("resets the failure count at correctCrc, so ten failures per block are tolerated", async () => {
-    const fails = (n: number, index: number) => Array.from({ length: n }, () => status(RETRY_READY, index));
+    const fails = (n: number, index: number) =>
+      Array.from({ length: 2 * n }, () => status(RETRY_READY, index));
     const script = [
       STARTED,
       ...fails(10, 0),
       status(CORRECT, 1),
       ...fails(10, 1),
       status(FINISHED, 2),
+      status(FLASH_DONE, 2),
       status(FLASH_DONE, 2),
     ];
     const { result, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
@@ -224,20 +236,121 @@ describe("data phase", () => {
     ]);
   });
 
-  it("sends next the block the stick names: correctCrc with index 3 → offset 20 + 3 × 28672", async () => {
-    const image = patternImage(HEADER + BLOCK * 5);
+  it("fails when correctCrc after block 0 names block 3: blocks are acknowledged only in order", async () => {
     const script = [STARTED, status(CORRECT, 3), status(FINISHED, 4), status(FLASH_DONE, 4)];
-    const { result, owner } = await transfer("android", image, script);
+    const { result, owner } = await transfer("android", patternImage(HEADER + BLOCK * 5), script);
+
+    expect(result).toBe(false);
+    expect(blocksSent(owner)).toHaveLength(1);
+    expect(owner.writesTo("otaFwReset")).toHaveLength(0);
+  });
+
+  it("stops at 11 blocks sent per image block when a stick keeps sending it back to block 0", async () => {
+    // Block 1 is always refused with a request for block 0, which is then acknowledged again:
+    // the failure count resets each time, so only the bound on blocks sent ends it.
+    const cycle = [status(CORRECT, 1), status(RETRY_READY, 0), status(RETRY_READY, 0)];
+    const script = [STARTED, ...Array.from({ length: 200 }, () => cycle).flat()];
+    const { result, owner, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
+
+    expect(result).toBe(false);
+    expect(blocksSent(owner)).toHaveLength(22);
+    expect(retryReports(maps).every(([r]) => r === 1)).toBe(true);
+    expect(owner.writesTo("otaFwReset")).toHaveLength(0);
+  });
+
+  it("reads again a status that can only be stale, and resends nothing for it", async () => {
+    const script = [
+      STARTED,
+      STARTED,
+      status(CORRECT, 0),
+      status(CORRECT, 1),
+      status(CORRECT, 1),
+      status(FINISHED, 2),
+      status(FLASH_DONE, 2),
+      status(FLASH_DONE, 2),
+    ];
+    const image = patternImage(HEADER + BLOCK * 2);
+    const { result, owner, maps } = await transfer("android", image, script);
 
     expect(result).toBe(true);
     const blocks = blocksSent(owner);
     expect(blocks).toHaveLength(2);
-    expect(concat(blocks[1]!.packets)).toEqual(image.subarray(HEADER + 3 * BLOCK, HEADER + 4 * BLOCK));
+    expect(concat(blocks[1]!.packets)).toEqual(image.subarray(HEADER + BLOCK, HEADER + 2 * BLOCK));
+    expect(retryReports(maps)).toEqual([]);
+  });
+
+  it("gives up on a status that stays stale for 30 s after a block", async () => {
+    const owner = new ScriptedOwner("android", [STARTED, ...Array.from({ length: 5000 }, () => STARTED)]);
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(patternImage(HEADER + BLOCK * 2)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toBe(false);
+    expect(blocksSent(owner)).toHaveLength(1);
+  });
+
+  it.each<[string, StatusAnswer]>([
+    ["finished", status(FINISHED, 1)],
+    ["flashDone", status(FLASH_DONE, 1)],
+    ["a failed block naming the next block", status(RETRY_READY, 1)],
+  ])("fails on %s after the first of two blocks", async (_name, answer) => {
+    const { result, owner } = await transfer("android", patternImage(HEADER + BLOCK * 2), [STARTED, answer]);
+    expect(result).toBe(false);
+    expect(blocksSent(owner)).toHaveLength(1);
+  });
+
+  it("takes a failure read once, then the next block's correctCrc, for a lagging read: nothing resent", async () => {
+    const script = [
+      STARTED,
+      status(RETRY_READY, 0),
+      status(CORRECT, 1),
+      status(FINISHED, 2),
+      status(FLASH_DONE, 2),
+      status(FLASH_DONE, 2),
+    ];
+    const { result, owner, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
+
+    expect(result).toBe(true);
+    expect(blocksSent(owner)).toHaveLength(2);
+    expect(retryReports(maps)).toEqual([]);
+  });
+
+  it("resends the earlier block a failed status names", async () => {
+    const image = patternImage(HEADER + BLOCK * 3);
+    const script = [
+      STARTED,
+      status(CORRECT, 1),
+      status(RETRY_READY, 0),
+      status(RETRY_READY, 0),
+      status(CORRECT, 1),
+      status(CORRECT, 2),
+      status(FINISHED, 3),
+      status(FLASH_DONE, 3),
+      status(FLASH_DONE, 3),
+    ];
+    const { result, owner } = await transfer("android", image, script);
+
+    expect(result).toBe(true);
+    const starts = blocksSent(owner).map((b) => b.packets[0]);
+    expect(starts).toEqual(
+      [0, 1, 0, 1, 2].map((k) => image.subarray(HEADER + k * BLOCK, HEADER + k * BLOCK + 256)),
+    );
   });
 
   it.each([8, 200])("treats status code %i as notDefined: a failed block, sent again", async (code) => {
     const image = patternImage(HEADER + 256);
-    const script = [STARTED, status(code, 0), status(FINISHED, 1), status(FLASH_DONE, 1)];
+    const script = [
+      STARTED,
+      status(code, 0),
+      status(code, 0),
+      status(FINISHED, 1),
+      status(FLASH_DONE, 1),
+      status(FLASH_DONE, 1),
+    ];
     const { result, owner, maps } = await transfer("android", image, script);
 
     expect(LightStickOtaStatus.getByCode(code)).toBe(LightStickOtaStatus.notDefined);
@@ -247,7 +360,13 @@ describe("data phase", () => {
   });
 
   it("fails when the stick names a block beyond the image", async () => {
-    const script = [STARTED, status(CORRECT, 2), status(FINISHED, 2), status(FLASH_DONE, 2)];
+    const script = [
+      STARTED,
+      status(CORRECT, 2),
+      status(FINISHED, 2),
+      status(FLASH_DONE, 2),
+      status(FLASH_DONE, 2),
+    ];
     const { result, owner } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
     expect(result).toBe(false);
     expect(blocksSent(owner)).toHaveLength(1);
@@ -270,6 +389,7 @@ describe("data phase", () => {
       [0, 0, 99, 99],
       [FINISHED, 1, 7],
       [FLASH_DONE, 1, 7, 7],
+      [FLASH_DONE, 1, 7],
     ];
     const { result } = await transfer("android", patternImage(HEADER + 256), script);
     expect(result).toBe(true);
@@ -277,16 +397,60 @@ describe("data phase", () => {
 });
 
 describe("end of the transfer", () => {
-  it.each<[string, number, StatusAnswer, boolean]>([
-    ["finished then flashDone", FINISHED, status(FLASH_DONE, 1), true],
-    ["flashDone then flashDone", FLASH_DONE, status(FLASH_DONE, 1), true],
-    ["finished twice", FINISHED, status(FINISHED, 1), false],
-    ["finished then nothing", FINISHED, [], false],
-  ])("%s → %s, and the restart request is written", async (_name, first, second, expected) => {
-    const script = [STARTED, status(first, 1), second];
-    const { result, owner } = await transfer("android", patternImage(HEADER + 256), script);
+  it.each<[string, StatusAnswer[], boolean]>([
+    ["flashDone at once, then flashDone", [status(FLASH_DONE, 1), status(FLASH_DONE, 1)], true],
+    [
+      "finished, then flashDone twice",
+      [status(FINISHED, 1), status(FLASH_DONE, 1), status(FLASH_DONE, 1)],
+      true,
+    ],
+    [
+      "finished, finished, then flashDone twice",
+      [status(FINISHED, 1), status(FINISHED, 1), status(FLASH_DONE, 1), status(FLASH_DONE, 1)],
+      true,
+    ],
+    [
+      "flashDone once, then finished: an earlier transfer's flashDone",
+      [status(FLASH_DONE, 1), status(FINISHED, 1), []],
+      false,
+    ],
+    ["finished, then nothing", [status(FINISHED, 1), []], false],
+    ["finished, then a failed block", [status(FINISHED, 1), status(RETRY_READY, 0)], false],
+  ])("%s → %s, and the restart request is written", async (_name, answers, expected) => {
+    const { result, owner } = await transfer("android", patternImage(HEADER + 256), [STARTED, ...answers]);
     expect(result).toBe(expected);
     expect(owner.writes.at(-1)).toMatchObject({ tag: "otaFwReset", bytes: Uint8Array.of(1) });
+  });
+
+  it("counts a flashDone naming another block for nothing, even between good ones, and stops at 5 s", async () => {
+    const flicker = Array.from({ length: 400 }, (_, i) => status(FLASH_DONE, i % 2 === 0 ? 1 : 3));
+    const owner = new ScriptedOwner("android", [STARTED, status(FINISHED, 1), ...flicker]);
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toBe(false);
+  });
+
+  it("keeps reading while the stick writes its flash, up to 5 s, then fails", async () => {
+    const finishedForever = Array.from({ length: 500 }, () => status(FINISHED, 1));
+    const owner = new ScriptedOwner("android", [STARTED, ...finishedForever]);
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toBe(false);
+    expect(owner.statusReads).toBeGreaterThan(50);
+    expect(owner.statusReads).toBeLessThan(110);
+    expect(owner.writes.at(-1)?.tag).toBe("otaFwReset");
   });
 });
 
@@ -305,14 +469,21 @@ describe("running flag and bad input", () => {
   it("gives a transfer after a failed one its full retry budget", async () => {
     const owner = new ScriptedOwner("android", [
       STARTED,
-      ...Array.from({ length: 11 }, () => status(RETRY_READY)),
+      ...Array.from({ length: 22 }, () => status(RETRY_READY)),
     ]);
     const flash = new VantorBleOtaFlash(owner);
     const failed = flash.otaFlash(patternImage(HEADER + 256));
     await vi.runAllTimersAsync();
     expect(await failed).toBe(false);
 
-    owner.statusScript.push(STARTED, status(RETRY_READY, 0), status(FINISHED, 1), status(FLASH_DONE, 1));
+    owner.statusScript.push(
+      STARTED,
+      status(RETRY_READY, 0),
+      status(RETRY_READY, 0),
+      status(FINISHED, 1),
+      status(FLASH_DONE, 1),
+      status(FLASH_DONE, 1),
+    );
     const maps: Map<string, unknown>[] = [];
     const again = flash.otaFlash(patternImage(HEADER + 256), (m) => maps.push(m));
     await vi.runAllTimersAsync();
@@ -385,11 +556,18 @@ describe("progress reports", () => {
   it("reports the steps in order and rising progress up to 100", async () => {
     const { maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), happyScript(2));
     const steps = maps.map((m) => m.get("status")).filter((s) => s !== undefined);
+    // Every status read is announced: the header's, each block's and the two at the end.
+    const { awaitingStatus: awaiting, dataBytesSending: sending } = OtaProcessStatus;
     expect(steps).toEqual([
       OtaProcessStatus.convertingBytes,
       OtaProcessStatus.introBytesSending,
-      OtaProcessStatus.dataBytesSending,
-      OtaProcessStatus.dataBytesSending,
+      awaiting,
+      sending,
+      awaiting,
+      sending,
+      awaiting,
+      awaiting,
+      awaiting,
     ]);
     const progress = maps.map((m) => m.get("progress")).filter((p) => p !== undefined) as number[];
     expect(progress.every((p, i) => i === 0 || p > progress[i - 1]!)).toBe(true);

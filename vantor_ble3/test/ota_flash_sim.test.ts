@@ -1,4 +1,5 @@
 import type { SimStick } from "stick-sim";
+import { FLASH_CAPACITY } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LinkPlatform } from "../src/ota_owner";
 import { OtaProcessStatus } from "../src/vantor_ble_ota_flash";
@@ -143,6 +144,15 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
     expect(sameBytes(rig.stick.flashImage, image)).toBe(true);
     expect(receivedBlocks(rig.stick)).toHaveLength(4);
     expect(maps.filter((m) => m.has("retry"))).toHaveLength(1);
+  });
+
+  it("writes the largest image, 256 blocks, whose end status names block 0 in its one byte", async () => {
+    rig = await connectedRig(platform);
+    const image = showImage(BLOCK * 256);
+    expect(image.length).toBe(FLASH_CAPACITY);
+
+    expect(await flash(rig, image)).toBe(true);
+    expect(sameBytes(rig.stick.flashImage, image)).toBe(true);
   });
 
   it("answers a second call while one runs with false at once, without touching the first", async () => {

@@ -17,7 +17,11 @@ export class VantorLoggerItem {
   /** Built when printed, so the time is the time of printing. */
   toString(now: Date = new Date()): string {
     let line = `${formatLineTime(now)} [${this.tag}] ${VantorLoggerItem.levelString[this.level] ?? ""} ${this.msg}`;
-    if (this.stackTrace !== undefined) line += `\n ${this.stackTrace}${STACK_RULE}\n`;
+    if (this.stackTrace !== undefined) {
+      // An Error's stack has no trailing newline; the rule still goes on a line of its own.
+      const trace = this.stackTrace.endsWith("\n") ? this.stackTrace : `${this.stackTrace}\n`;
+      line += `\n ${trace}${STACK_RULE}\n`;
+    }
     return line;
   }
 }

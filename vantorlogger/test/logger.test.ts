@@ -61,6 +61,16 @@ describe("VantorLoggerItem", () => {
     );
   });
 
+  it("puts the rule on its own line after a real Error's stack, which has no trailing newline", () => {
+    const stack = new Error("boom").stack!;
+    expect(stack.endsWith("\n")).toBe(false);
+    const text = new VantorLoggerItem("T", VantorLoggerLevel.error, "boom", stack).toString();
+    const lines = text.split("\n");
+    expect(lines.at(-2)).toBe("-".repeat(56));
+    expect(lines.at(-3)).toBe(stack.split("\n").at(-1));
+    expect(text.endsWith(`${"-".repeat(56)}\n`)).toBe(true);
+  });
+
   it("has one marker per printable level", () => {
     expect(VantorLoggerItem.levelString).toEqual(["[V]", "[D]", "[I]", "[W]", "[E]"]);
   });

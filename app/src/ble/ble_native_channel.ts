@@ -53,6 +53,13 @@ export interface BleNativeChannelOptions {
   logger?: VantorLogger;
   /** The time-outs' clock; the process's own timers by default. */
   clock?: Clock;
+  /**
+   * Whether the permissions the plug-in's `initialize` asks for are granted. Without them it is
+   * not called: it would open the system dialog once more, right after the user refused it.
+   */
+  permissionsGranted?: () => Promise<boolean>;
+  /** Pause the scan while a stick is connected (the default); false only to measure the difference. */
+  pauseScanWhileConnected?: boolean;
 }
 
 /**
@@ -72,6 +79,10 @@ export class BleNativeChannel implements NativeChannel {
   private readonly ble: BleClientInterface;
   private readonly logger: VantorLogger;
   private readonly clock: Clock;
+  private readonly permissionsGranted: (() => Promise<boolean>) | undefined;
+  /** A scan is wanted but held while a stick is connected. */
+  private scanPaused = false;
+  private readonly pauseScanWhileConnected: boolean;
   private started: Promise<boolean> | undefined;
   /** The prefix the app wants scanned for, or undefined when it wants no scan. */
   private wantedPrefix: string | undefined;
@@ -84,6 +95,8 @@ export class BleNativeChannel implements NativeChannel {
   constructor(options: BleNativeChannelOptions) {
     this.ble = options.ble;
     this.clock = options.clock ?? systemClock;
+    this.permissionsGranted = options.permissionsGranted;
+    this.pauseScanWhileConnected = options.pauseScanWhileConnected ?? true;
     this.logger =
       options.logger ??
       new VantorLogger([new VantorLoggerOutputConsole(VantorLoggerLevel.mute)], "BleNative");
@@ -137,6 +150,9 @@ export class BleNativeChannel implements NativeChannel {
    */
   private ready(): Promise<boolean> {
     this.started ??= (async () => {
+      if (this.permissionsGranted !== undefined && !(await this.permissionsGranted())) {
+        throw new Error("Bluetooth permissions not granted (asked again when the app returns)");
+      }
       // Scan results are never used to find where the phone is: no location permission on Android 12+.
       await this.ble.initialize({ androidNeverForLocation: true });
       await this.ble
@@ -166,6 +182,11 @@ export class BleNativeChannel implements NativeChannel {
     if (typeof name !== "string") return false;
     if (this.scanRunning && this.wantedPrefix === name) return true;
     this.wantedPrefix = name;
+    if (this.link !== undefined && this.pauseScanWhileConnected) {
+      // Started once the link ends (see pauseScan).
+      this.scanPaused = true;
+      return true;
+    }
     const generation = ++this.scanGeneration;
     if (!(await this.ready()) || generation !== this.scanGeneration) return false;
     try {
@@ -200,6 +221,7 @@ export class BleNativeChannel implements NativeChannel {
 
   private async stopScan(): Promise<boolean> {
     this.wantedPrefix = undefined;
+    this.scanPaused = false;
     this.scanGeneration++;
     this.scanRunning = false;
     if (this.started === undefined) return true;
@@ -225,7 +247,11 @@ export class BleNativeChannel implements NativeChannel {
     }
     // One attempt at a time; the running one answers within its time-out.
     if (this.attempt !== undefined) return false;
-    if (this.link?.mac === mac) return true;
+    if (this.link?.mac === mac) {
+      // Already linked: say so, as after a fresh connect, or the app's status stays "connecting".
+      this._status.add(connectionStatusText("connected"));
+      return true;
+    }
     if (this.link !== undefined) await this.disconnect();
 
     const link: Link = { mac, tags: new Map(), mtu: DEFAULT_MTU, closed: false, warnedLongWrite: false };
@@ -248,7 +274,32 @@ export class BleNativeChannel implements NativeChannel {
     }
     this.link = link;
     this._status.add(connectionStatusText("connected"));
+    await this.pauseScan();
     return true;
+  }
+
+  /**
+   * While a stick is connected the scan is paused: with duplicates allowed a full venue's
+   * advertisements would cross the bridge by the thousand each second, in between the transfer's
+   * writes and status reads. The prefix is kept; the scan resumes when the link ends.
+   */
+  private async pauseScan(): Promise<void> {
+    if (!this.scanRunning || !this.pauseScanWhileConnected) return;
+    this.scanRunning = false;
+    this.scanPaused = true;
+    this.scanGeneration++;
+    try {
+      await this.ble.stopLEScan();
+    } catch (e) {
+      void this.logger.w(`scan did not pause: ${String(e)}`);
+    }
+  }
+
+  private resumeScan(): void {
+    const prefix = this.wantedPrefix;
+    if (!this.scanPaused || prefix === undefined) return;
+    this.scanPaused = false;
+    void this.startScan({ name: prefix });
   }
 
   /** Connects, resolves the profile's tags and turns notifications on; true when reads and writes by tag work. */
@@ -316,6 +367,7 @@ export class BleNativeChannel implements NativeChannel {
     if (this.link !== link) return;
     this.link = undefined;
     this._status.add(connectionStatusText("disconnected"));
+    this.resumeScan();
   }
 
   private notified(link: Link, value: DataView): void {
@@ -389,6 +441,7 @@ export class BleNativeChannel implements NativeChannel {
       void this.logger.w(`disconnect failed: ${String(e)}`);
     }
     this._status.add(connectionStatusText("disconnected"));
+    this.resumeScan();
     return true;
   }
 }

@@ -58,6 +58,11 @@ export class BleReactiveBle implements ReactiveBle {
   private status: BleStatus | undefined;
   private started: Promise<boolean> | undefined;
   private scanGeneration = 0;
+  /** Connected sticks; while any is, the wanted scan is held. */
+  private links = 0;
+  /** Starts the latest wanted scan again (after a pause for a link). */
+  private heldScan: (() => void) | undefined;
+  private scanHeld = false;
 
   constructor(options: BleReactiveBleOptions) {
     this.ble = options.ble;
@@ -128,7 +133,7 @@ export class BleReactiveBle implements ReactiveBle {
           active = false;
           handlers?.onError?.(e);
         };
-        void (async () => {
+        const start = async (): Promise<void> => {
           const services = options.withServices.map(fullUuid);
           if (!(await this.ready())) throw new BleUnavailableError("Bluetooth is not available for a scan");
           if (!active) return;
@@ -143,13 +148,19 @@ export class BleReactiveBle implements ReactiveBle {
               if (device !== undefined) onData(device);
             },
           );
-        })().catch(fail);
+        };
+        this.heldScan = () => void start().catch(fail);
+        // While a stick is connected the scan waits for the link to end (see linkUp).
+        this.scanHeld = this.links > 0;
+        if (!this.scanHeld) void start().catch(fail);
         return {
           cancel: () => {
             if (!active) return;
             active = false;
             // A later scan has replaced this one in the plugin already; stopping would end that one.
             if (generation === this.scanGeneration) {
+              this.heldScan = undefined;
+              this.scanHeld = false;
               this.ble
                 .stopLEScan()
                 .catch((e: unknown) => void this.logger.w(`scan did not stop: ${String(e)}`));
@@ -158,6 +169,25 @@ export class BleReactiveBle implements ReactiveBle {
         };
       },
     };
+  }
+
+  /**
+   * A stick connected: the scan pauses, so that a venue's advertisements (duplicates allowed)
+   * do not cross the bridge by the thousand each second during the transfers.
+   */
+  private linkUp(): void {
+    this.links++;
+    if (this.heldScan === undefined || this.scanHeld) return;
+    this.scanHeld = true;
+    this.ble.stopLEScan().catch((e: unknown) => void this.logger.w(`scan did not pause: ${String(e)}`));
+  }
+
+  /** The last link ended: the scan that was wanted starts again. */
+  private linkDown(): void {
+    this.links = Math.max(0, this.links - 1);
+    if (this.links > 0 || !this.scanHeld) return;
+    this.scanHeld = false;
+    this.heldScan?.();
   }
 
   connectToDevice(options: { id: string; connectionTimeoutMs: number }): Listenable<ConnectionStateUpdate> {
@@ -176,6 +206,7 @@ export class BleReactiveBle implements ReactiveBle {
           update("disconnected", failure);
           ended = true;
           clearTimeout(guard);
+          if (connected) this.linkDown();
           handlers?.onDone?.();
         };
         const release = (): void => {
@@ -201,6 +232,7 @@ export class BleReactiveBle implements ReactiveBle {
           }
           connected = true;
           clearTimeout(guard);
+          this.linkUp();
           update("connected");
         })().catch((e: unknown) => end(e instanceof Error ? e : new Error(String(e))));
 
@@ -209,6 +241,7 @@ export class BleReactiveBle implements ReactiveBle {
             if (ended) return;
             ended = true;
             clearTimeout(guard);
+            if (connected) this.linkDown();
             if (asked) release();
           },
         };

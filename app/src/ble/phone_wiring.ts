@@ -1,12 +1,27 @@
+import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
-import type { PreferenceStore } from "vantorlogger";
+import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import type { OsKind } from "../platform/types";
 import { BleNativeChannel } from "./ble_native_channel";
-import { BlePermissionFacility, type BluetoothLePermissions } from "./ble_permissions";
+import {
+  API_NEARBY_DEVICES,
+  BlePermissionFacility,
+  type BluetoothLePermissions,
+  type PermissionAlias,
+} from "./ble_permissions";
 import { BleReactiveBle } from "./ble_reactive";
 import { NoStickChannel } from "./no_stick_channel";
+import { PermissionRetry } from "./permission_retry";
+
+/** What the rest of the app hands the phone link as the user moves. */
+export interface PhoneLinkHooks {
+  /** The connect page opened: a refused Bluetooth permission is asked for again there. */
+  connectPageOpened(): void;
+}
+
+const NO_HOOKS: PhoneLinkHooks = { connectPageOpened: () => {} };
 
 /** Before Android reports its level, assume the newest permission model: it asks for the least. */
 const UNKNOWN_API_LEVEL = 35;
@@ -17,28 +32,66 @@ const UNKNOWN_API_LEVEL = 35;
  * facility over the same plugin. A browser (the plain, non-demo build opened on a desktop) has no
  * usable Bluetooth here and takes a channel that hears no stick.
  */
-export function wirePhoneLink(preferences: PreferenceStore, platform: OsKind): void {
+export function wirePhoneLink(
+  preferences: PreferenceStore,
+  platform: OsKind,
+  options: {
+    logger?: VantorLogger;
+    /** Asks whether to open the location settings, the services being off; true for yes. */
+    confirmLocationSettings?: () => Promise<boolean>;
+  } = {},
+): PhoneLinkHooks {
   if (platform === "ios") {
     VantorBle.configure({
       platform: "ios",
       reactiveBle: new BleReactiveBle({ ble: BleClient }),
       preferences,
     });
-    return;
+    return NO_HOOKS;
   }
   if (platform === "android") {
+    const apiLevel = async () => (await Device.getInfo()).androidSDKVersion ?? UNKNOWN_API_LEVEL;
     const permissions = new BlePermissionFacility({
       // Capacitor gives every native plug-in these calls; the plugin's own typings leave them out.
       plugin: BluetoothLe as unknown as BluetoothLePermissions,
-      apiLevel: async () => (await Device.getInfo()).androidSDKVersion ?? UNKNOWN_API_LEVEL,
+      apiLevel,
     });
+    const plugin = BluetoothLe as unknown as BluetoothLePermissions;
+    // The aliases the plug-in's initialize asks for (BluetoothLe.kt), by API level.
+    const permissionsGranted = async () => {
+      const states = await plugin.checkPermissions();
+      const aliases: PermissionAlias[] =
+        (await apiLevel()) >= API_NEARBY_DEVICES
+          ? ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]
+          : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
+      return aliases.every((a) => states[a] === "granted");
+    };
     VantorBle.configure({
       platform: "android",
-      channel: new BleNativeChannel({ ble: BleClient }),
+      channel: new BleNativeChannel({ ble: BleClient, permissionsGranted }),
       permissions,
       preferences,
     });
-    return;
+    const { confirmLocationSettings } = options;
+    if (options.logger === undefined || confirmLocationSettings === undefined) return NO_HOOKS;
+    const retry = new PermissionRetry({
+      permissions,
+      logger: options.logger,
+      apiLevel,
+      locationEnabled: () => BleClient.isLocationEnabled(),
+      confirmLocationSettings,
+      openLocationSettings: () => BleClient.openLocationSettings(),
+      granted: () => {
+        VantorBle.instance.scanner.startScan().catch((e: unknown) => {
+          void options.logger?.w(`scan after the permission was granted: ${String(e)}`);
+        });
+      },
+    });
+    void App.addListener("appStateChange", ({ isActive }) => {
+      if (isActive) void retry.check("back in the foreground");
+    });
+    return { connectPageOpened: () => void retry.check("connect page") };
   }
   VantorBle.configure({ platform: "android", channel: new NoStickChannel(), preferences });
+  return NO_HOOKS;
 }

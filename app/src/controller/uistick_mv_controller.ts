@@ -79,6 +79,8 @@ export class Uistickmvcontroller extends Controller {
     mv4: false,
     mv5: false,
   });
+  /** The carousel's page: it outlives section states, so a rebuilt section opens on the video shown last. */
+  readonly carouselPosition = { page: 0 };
   /** The next play starts the sound cast from the song's beginning instead of resuming it. */
   readonly firstPlay: Record<MvKey, boolean> = { mv1: true, mv2: true, mv3: true, mv4: true, mv5: true };
   /** Players live as long as the controller: a rebuilt section reuses them with their state. */

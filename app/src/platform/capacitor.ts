@@ -1,10 +1,12 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { CapacitorHttp } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { capacitorFetch } from "./http_capacitor";
 import { TextPreferences } from "./preferences";
 import type { OsKind, PlatformFacilities } from "./types";
 import { isOpenableAddress } from "./url_check";
@@ -29,6 +31,7 @@ export function createCapacitorPlatform(os: OsKind): PlatformFacilities {
   return {
     kind: "capacitor",
     os,
+    fetch: capacitorFetch((options) => CapacitorHttp.request(options)),
     preferences: new CapacitorPreferences(),
     urls: {
       // Texts that are no address never reach the launcher, which would read them as package names.

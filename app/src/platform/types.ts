@@ -1,3 +1,4 @@
+import type { FetchFunction } from "vantor_ble3/lightstick_server";
 import type { DeviceFacts, PreferenceStore } from "vantorlogger";
 
 /** The operating system the app runs on; "web" for a desktop or test browser. */
@@ -70,4 +71,6 @@ export interface PlatformFacilities {
   readonly device: DeviceInfoSource;
   readonly exit: AppExit;
   readonly back: BackAction;
+  /** The server client's transport where the global `fetch` cannot carry bytes (phones). */
+  readonly fetch?: FetchFunction;
 }

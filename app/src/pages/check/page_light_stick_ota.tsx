@@ -6,11 +6,12 @@ import { globals } from "../../globals";
 import { textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
+import { tr } from "../../translation/app_translation";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, Pill } from "../shared/widgets";
-import { type OtaPageDeps, PageLightStickOtaState } from "./page_light_stick_ota_state";
+import { type OtaPageDeps, PageLightStickOtaState, WAITING_LINE_KEY } from "./page_light_stick_ota_state";
 
 const LABEL_INDENT = 40;
 
@@ -70,6 +71,18 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
           <Gap h={10} />
           <div data-testid="ota-rate" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
             {state.rateLabel}
+          </div>
+          <Gap h={10} />
+          <div data-testid="ota-retry" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
+            {state.retryLabel}
+          </div>
+          <div data-testid="ota-waiting" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
+            {state.waiting ? (
+              <>
+                <span className="ota-activity" data-testid="ota-activity" />
+                {tr(WAITING_LINE_KEY)}
+              </>
+            ) : null}
           </div>
         </div>
       </CenteredScroll>

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import { LightStickModes } from "vantor_ble3/connection_status";
+import { OtaProcessStatus } from "vantor_ble3/vantor_ble_ota_flash";
 import type { VantorLogger } from "vantorlogger";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
@@ -11,7 +12,13 @@ export const OTA_BACK_REFUSED = "업데이트 중에는 취소할 수 없습니�
 export const RATE_LINE_KEY = "concertupdate_rate_text";
 /** The speed line waits this long after the start, so that its first figure is worth reading. */
 export const RATE_AFTER_MS = 3000;
+/** Shown while a block is sent again; "{count}" is the failed blocks in a row. */
+export const RETRY_LINE_KEY = "concertupdate_retry_text";
+/** Shown while the stick is asked for its status and has not answered yet. */
+export const WAITING_LINE_KEY = "concertupdate_waiting_text";
 const PROGRESS = "progress";
+const STATUS = "status";
+const RETRY = "retry";
 const PERCENT = 100;
 const KIB = 1024;
 const MS_PER_S = 1000;
@@ -73,6 +80,14 @@ export class PageLightStickOtaState {
   percentLabel = "";
   /** Speed and time left, once a few seconds have passed. */
   rateLabel = "";
+  /** Says that a block is being sent again; empty while none is. */
+  retryLabel = "";
+  /** True while the stick is asked for its status and has not answered. */
+  waiting = false;
+  /** The highest percentage shown: a resent block never takes the figure back. */
+  private shownPercent = 0;
+  /** The percentage at the latest failed block, while its resend has not passed it. */
+  private retryAt: number | undefined;
 
   constructor(
     readonly deps: OtaPageDeps,
@@ -85,7 +100,11 @@ export class PageLightStickOtaState {
       subLabel: observable,
       percentLabel: observable,
       rateLabel: observable,
+      retryLabel: observable,
+      waiting: observable,
       showProgress: action,
+      showFlashReport: action,
+      endWaiting: action,
       setLabels: action,
     });
   }
@@ -107,7 +126,9 @@ export class PageLightStickOtaState {
         result = await deps.transfers.firmware(this.data, this.version, onPercent);
       } else {
         result = await deps.transfers.flash(this.data, (progress) => {
-          const percent = progress instanceof Map ? progress.get(PROGRESS) : undefined;
+          if (!(progress instanceof Map)) return;
+          this.showFlashReport(progress);
+          const percent = progress.get(PROGRESS);
           // Status and debug maps carry no progress: the label stays as it is.
           if (typeof percent === "number" && Number.isFinite(percent)) onPercent(percent);
         });
@@ -117,6 +138,7 @@ export class PageLightStickOtaState {
       void deps.logger.w(`transfer failed : ${String(error)}`);
       result = false;
     }
+    this.endWaiting();
     if (result === true) {
       if (deps.debugMode()) deps.toast(`Elapsed : ${Math.round(deps.clock.now() - startedAt)} msec`);
     } else {
@@ -132,8 +154,33 @@ export class PageLightStickOtaState {
   }
 
   showProgress(percent: number, rateLine: string): void {
-    this.percentLabel = `${tr("concertupdate_sub_percenttetxt")} ${percent.toFixed(1)}%`;
+    const shown = Math.max(this.shownPercent, Math.min(PERCENT, percent));
+    // Past the point where a block failed: the resent block got through.
+    if (this.retryAt !== undefined && shown > this.retryAt) {
+      this.retryLabel = "";
+      this.retryAt = undefined;
+    }
+    this.shownPercent = shown;
+    this.percentLabel = `${tr("concertupdate_sub_percenttetxt")} ${shown.toFixed(1)}%`;
+    this.waiting = false;
     if (rateLine !== "") this.rateLabel = rateLine;
+  }
+
+  /** The transfer has ended: nothing is waited for any more. */
+  endWaiting(): void {
+    this.waiting = false;
+  }
+
+  /** The steps and retries of a show-data transfer's progress map. */
+  showFlashReport(progress: Map<string, unknown>): void {
+    const status = progress.get(STATUS);
+    if (status === OtaProcessStatus.awaitingStatus) this.waiting = true;
+    else if (status !== undefined) this.waiting = false;
+    const retry = progress.get(RETRY);
+    if (typeof retry === "number" && Number.isInteger(retry) && retry > 0) {
+      this.retryLabel = tr(RETRY_LINE_KEY).replaceAll("{count}", String(retry));
+      this.retryAt = this.shownPercent;
+    }
   }
 
   setLabels(main: string, sub: string, percent: string): void {

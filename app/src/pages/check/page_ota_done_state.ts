@@ -14,6 +14,11 @@ import {
 export const RETRY_PAUSE_MS = 1000;
 /** The third description line tells how the reconnect goes. */
 const STATUS_LINE = 2;
+/** Without the stick this long, the page says what to do to bring it back. */
+export const STICK_HINT_AFTER_MS = 30_000;
+export const STICK_HINT_KEY = "lightStickUpdateWaitHint";
+/** Told on leaving before the stick came back: the update is not confirmed yet. */
+export const NOT_FINISHED_KEY = "lightStickUpdateNotFinished";
 
 /** What the update-done page uses of the facade and its scanner. */
 export interface OtaDoneLink {
@@ -46,6 +51,9 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
   /** The latest scan report's handling, for tests that wait for a reconnect. */
   handling: Promise<void> = Promise.resolve();
   private attempting = false;
+  /** Set once the stick has stayed away for the hint's time. */
+  private hintShown = false;
+  private hintTimer: unknown;
 
   constructor(
     readonly deps: OtaDoneDeps,
@@ -62,12 +70,29 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
   override start(): void {
     void this.deps.logger.i("light stick updated : waiting for it to come back");
     super.start();
+    this.hintTimer = this.deps.clock.setTimeout(() => this.showHint(), STICK_HINT_AFTER_MS);
     this.ready = this.init();
   }
 
   override dispose(): void {
     this.clearSubscriptions();
+    this.stopHint();
     super.dispose();
+  }
+
+  private showHint(): void {
+    this.hintTimer = undefined;
+    if (this.disposed) return;
+    this.hintShown = true;
+    runInAction(() => {
+      // A reconnect under way keeps its own line.
+      if (!this.attempting) this.descriptions[STATUS_LINE] = tr(STICK_HINT_KEY);
+    });
+  }
+
+  private stopHint(): void {
+    if (this.hintTimer !== undefined) this.deps.clock.clearTimeout(this.hintTimer);
+    this.hintTimer = undefined;
   }
 
   async init(): Promise<void> {
@@ -115,6 +140,9 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
   async buttonPressedHandler(): Promise<void> {
     if (!this.connectReady) return;
     this.clearSubscriptions();
+    this.stopHint();
+    // The stick has not been checked since its restart: the user must know it is not done.
+    this.deps.toast(tr(NOT_FINISHED_KEY), "long");
     this.deps.closePage();
   }
 
@@ -141,6 +169,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     }
     if (connected) {
       this.clearSubscriptions();
+      this.stopHint();
       void logger.i("CONNECTED!!!");
       this.attempting = false;
       // A user who left while the connect ran has gone elsewhere: no check page over it.
@@ -149,7 +178,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     }
     void logger.i("CONNECT FAILED");
     runInAction(() => {
-      this.descriptions[STATUS_LINE] = "";
+      this.descriptions[STATUS_LINE] = this.hintShown ? tr(STICK_HINT_KEY) : "";
       this.connectReady = true;
       this.buttonText = tr("cancel");
     });

@@ -6,7 +6,7 @@ import type { VideoPlayer } from "../../platform/video";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
-import { CarouselPosition, LoopCarousel } from "./ui_stick_mv_carousel";
+import { LoopCarousel } from "./ui_stick_mv_carousel";
 import { type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
 
 export { type MvSectionLink, type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
@@ -19,9 +19,6 @@ const thumbnails = import.meta.glob("../../assets/media/images/mv*.webp", {
 }) as Record<string, string>;
 
 const thumbnailUrl = (key: MvKey): string | undefined => thumbnails[`../../assets/media/images/${key}.webp`];
-
-/** The carousel's position outlives sections: a rebuilt section opens on the video shown last. */
-const carouselPosition = new CarouselPosition(0);
 
 /**
  * The music-video section: the five videos in a carousel while no stick is connected (the light
@@ -63,7 +60,7 @@ const UistickmvView = observer(function UistickmvView({ state }: { state: Uistic
       )}
       {!connectedNow && (
         <LoopCarousel
-          position={carouselPosition}
+          position={state.mv.carouselPosition}
           count={MV_KEYS.length}
           viewportFraction={0.9}
           aspectRatio={1.6}

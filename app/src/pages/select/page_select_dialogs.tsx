@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { Clock } from "vantor_ble3/clock";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
-import { type SeatSelection, seat1s, seatSelection, type TextFieldController } from "../../model/seat";
+import { type SeatSelection, seat1s, type TextFieldController } from "../../model/seat";
 import type { Navigator, RouteContent } from "../../navigation/navigator";
 import type { ToastLength } from "../../platform/toast";
 import { scale } from "../../scale";
@@ -42,7 +42,7 @@ export interface SelectContext {
   readonly logger: VantorLogger;
   readonly clock: Clock;
   /** The seat entry; the app's one unless a test gives its own. */
-  readonly seat?: SeatSelection;
+  readonly seat: SeatSelection;
   /** Closes the page the dialogs were opened over, with the choice. */
   closePage(result: ModeResult): void;
 }
@@ -424,7 +424,7 @@ export async function seatSelectDialog(
       clock: context.clock,
       close: (bytes) => closeIfTop(navigator, content, bytes),
     },
-    context.seat ?? seatSelection,
+    context.seat,
     concerts,
     index,
   );

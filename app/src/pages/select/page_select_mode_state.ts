@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { ConcertMode, VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { Listenable, Subscription, VantorLogger } from "vantorlogger";
-import { type SeatCode, type SeatSelection, seatSelection } from "../../model/seat";
+import type { SeatCode, SeatSelection } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
 import { ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
@@ -29,7 +29,7 @@ export interface SelectModeDeps {
   };
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly logger: VantorLogger;
-  readonly seat?: SeatSelection;
+  readonly seat: SeatSelection;
   /** Closes pages down to the main page; the check waiting below gets no result. */
   backToMain(): void;
   /** Closes this page with the user's choice. */
@@ -166,7 +166,7 @@ export class PageSelectFromConcertModeState extends SelectModeState {
           seatNumber(answer, "seat_row"),
           seatNumber(answer, "saet"),
         ];
-        const seatText = (deps.seat ?? seatSelection).decodeSeatStr(code);
+        const seatText = deps.seat.decodeSeatStr(code);
         text += `\n${seatText}`;
         void log.d(`seat : ${seatText}`);
         void log.d(`final concert string : ${text}`);

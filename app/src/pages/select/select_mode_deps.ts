@@ -22,6 +22,7 @@ export function selectModeDeps(
     toast: wiring.toast,
     logger: wiring.logger,
     clock: wiring.clock,
+    seat: wiring.seat,
     closePage,
   };
   return {
@@ -29,6 +30,7 @@ export function selectModeDeps(
     lightStickServer: LightStickServer,
     toast: wiring.toast,
     logger: wiring.logger,
+    seat: wiring.seat,
     backToMain: () => void navigator.popTo(MAIN_PAGE_ROUTE),
     closePage,
     openConcertDialog: (concerts) => concertSelectDialog(context, concerts),

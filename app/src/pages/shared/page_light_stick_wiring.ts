@@ -5,6 +5,7 @@ import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import type { NotificationSignal } from "../../controller/notification_signal";
 import { ensureUistickmvcontroller } from "../../controller/uistick_mv_controller";
 import { globals, lightStickName } from "../../globals";
+import { type SeatSelection, seatSelection } from "../../model/seat";
 import type { Navigator } from "../../navigation/navigator";
 import { type ToastLength, toast } from "../../platform/toast";
 import type { InstanceRegistry } from "../../registry";
@@ -34,6 +35,8 @@ export interface LightStickWiring {
   readonly clock: Clock;
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly notifications: NotificationSignal;
+  /** The seat being entered in the seat dialog, and its code tables. */
+  readonly seat: SeatSelection;
   /** The reset page's count of OK presses in this run. */
   readonly resetCounter: BleResetCounter;
   /** Whether the app is in debug mode right now. */
@@ -94,6 +97,8 @@ export function appLightStickWiring(w: {
     notifications: w.notifications,
     debugMode: () => globals.debugMode,
     resetCounter: new BleResetCounter(),
+    // The root's one seat; the seat module's functions are doors onto it.
+    seat: seatSelection,
     lightStickName,
     pages: w.pages,
     registerMvController: () => {

@@ -1,0 +1,81 @@
+/**
+ * Android's permission dialogs through the real bridge: one system dialog at a time (Bluetooth,
+ * then notifications), a refused Bluetooth permission asked again when the app comes back and when
+ * the connect page opens, and Location Services off on Android 11 detected and led to.
+ */
+import { expect, test } from "@playwright/test";
+import { type Rig, route, startPhone, stopPhone, t, waitForMain } from "./harness_support";
+
+let rig: Rig | undefined;
+test.afterEach(async () => {
+  await stopPhone(rig);
+  rig = undefined;
+});
+
+test("android: Bluetooth is asked first, notifications after its answer, never two dialogs at once", async ({
+  page,
+}) => {
+  rig = await startPhone(page, "android", { firebase: true, apiLevel: 35 });
+  await waitForMain(page);
+  await expect
+    .poll(() => rig!.phone.system.dialogs.map((d) => d.group))
+    .toEqual(["bluetooth", "notifications"]);
+  const [bluetooth, notifications] = rig.phone.system.dialogs;
+  expect(notifications!.openedAt).toBeGreaterThanOrEqual(bluetooth!.closedAt!);
+  expect(rig.phone.system.overlapping).toEqual([]);
+});
+
+/** Start-up with both Nearby-devices permissions refused once: still askable, as Android leaves them. */
+async function refusedAtStart(page: import("@playwright/test").Page): Promise<Rig> {
+  const started = await startPhone(page, "android", {
+    apiLevel: 34,
+    answers: { bluetooth: ["deny", "deny", "allow"] },
+  });
+  await waitForMain(page);
+  const { system } = started.phone;
+  await expect.poll(() => system.dialogs.filter((d) => d.answer === "deny").length).toBe(2);
+  expect(system.state("BLUETOOTH_CONNECT")).toBe("prompt");
+  expect(system.state("BLUETOOTH_SCAN")).toBe("prompt");
+  return started;
+}
+
+async function stickFound(page: import("@playwright/test").Page, r: Rig): Promise<void> {
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  r.stick.setRssi(-45);
+  await expect(
+    route(page, "PageLightStickConnectBle").getByTestId("lightstick-description").nth(2),
+  ).toHaveText(t("lightStickReadyPressConnect"), { timeout: 20_000 });
+}
+
+test("android: a refused Bluetooth permission is asked again when the app comes back, then the stick is found", async ({
+  page,
+}) => {
+  rig = await refusedAtStart(page);
+  const { system } = rig.phone;
+  await rig.phone.setForeground(false);
+  await rig.phone.setForeground(true);
+  await expect.poll(() => system.dialogs.length).toBe(3);
+  await expect.poll(() => system.state("BLUETOOTH_SCAN")).toBe("granted");
+  expect(system.state("BLUETOOTH_CONNECT")).toBe("granted");
+  expect(system.overlapping).toEqual([]);
+  await stickFound(page, rig);
+});
+
+test("android: a refused Bluetooth permission is asked again when the connect page opens", async ({
+  page,
+}) => {
+  rig = await refusedAtStart(page);
+  await stickFound(page, rig);
+  expect(rig.phone.system.dialogs).toHaveLength(3);
+  expect(rig.phone.system.overlapping).toEqual([]);
+});
+test("android 11: Location Services off is detected and the user is led to the setting", async ({ page }) => {
+  rig = await startPhone(page, "android", { apiLevel: 30, locationServicesOn: false });
+  await waitForMain(page);
+  const asked = page.waitForEvent("dialog");
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  const dialog = await asked;
+  expect(dialog.message()).toBe(t("locationServicesOff"));
+  await dialog.accept();
+  await expect.poll(() => rig!.phone.system.settingsOpened).toEqual(["openLocationSettings"]);
+});

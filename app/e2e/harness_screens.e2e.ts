@@ -1,0 +1,58 @@
+/**
+ * The phone build on notched and edge-to-edge screens: an iPhone at 390 × 844 with its status bar
+ * (Dynamic Island) and home indicator, and an Android 15 phone at 412 × 915 drawn edge to edge.
+ * Nothing the user reads or taps may sit under a system bar.
+ */
+import { fileURLToPath } from "node:url";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { INSETS } from "../harness/phone";
+import { NEAR_RSSI, type Rig, route, startPhone, stopPhone, waitForMain } from "./harness_support";
+
+const shot = (name: string) => fileURLToPath(new URL(`screenshots/${name}.png`, import.meta.url));
+
+/** The part of the web view that the system bars leave free, in the page's own coordinates. */
+async function freeBand(page: Page, bridge: "android" | "ios"): Promise<{ top: number; bottom: number }> {
+  const { height, top, bottom } = INSETS[bridge];
+  const viewport = page.viewportSize()!.height;
+  // A web view with margins ends where the bars begin: all of it is free.
+  return viewport === height ? { top, bottom: height - bottom } : { top: 0, bottom: viewport };
+}
+
+async function expectInside(page: Page, bridge: "android" | "ios", target: Locator, what: string) {
+  const band = await freeBand(page, bridge);
+  // The page redraws as scan reports arrive: measure a box that holds still.
+  await expect(async () => {
+    const box = await target.boundingBox();
+    expect(box, `${what} has no box`).not.toBeNull();
+    expect(box!.y, `${what} starts under the status bar`).toBeGreaterThanOrEqual(band.top);
+    expect(box!.y + box!.height, `${what} ends under the home indicator`).toBeLessThanOrEqual(band.bottom);
+  }).toPass({ timeout: 5000 });
+}
+
+for (const bridge of ["ios", "android"] as const) {
+  test.describe(`the ${bridge} screen with its system bars`, () => {
+    let rig: Rig | undefined;
+    test.afterEach(async () => {
+      await stopPhone(rig);
+      rig = undefined;
+    });
+
+    test("title bar, back arrow and bottom buttons clear of the bars", async ({ page }) => {
+      rig = await startPhone(page, bridge, { screen: true, apiLevel: 35 });
+      await waitForMain(page);
+      // Let the splash fade finish before the picture.
+      await expect(page.getByRole("banner").first()).toBeVisible();
+      await expectInside(page, bridge, page.getByRole("banner").first(), "the main page's title bar");
+      await rig.phone.screenshot(shot(`harness_${bridge}_main`));
+
+      await page.getByTestId("section-connect").getByTestId("connect-button").click();
+      const connectPage = route(page, "PageLightStickConnectBle");
+      await expect(connectPage).toBeVisible();
+      rig.stick.setRssi(NEAR_RSSI);
+      await expect(connectPage.getByTestId("lightstick-button")).toBeVisible({ timeout: 15_000 });
+      await expectInside(page, bridge, connectPage.getByRole("button", { name: "back" }), "the back arrow");
+      await expectInside(page, bridge, connectPage.getByTestId("lightstick-button"), "the connect button");
+      await rig.phone.screenshot(shot(`harness_${bridge}_connect`));
+    });
+  });
+}

@@ -1,0 +1,416 @@
+import type { Air, LinkCentral, SimLink, SimStick } from "stick-sim";
+import { characteristicAt, normaliseUuid, STICK_CHARACTERISTICS } from "stick-sim";
+import type { GattTag } from "vantor_ble3/gatt";
+import { NativePlugin, type PluginCall } from "./native_bridge";
+import type { PhoneSystem } from "./phone_system";
+
+/** Device.kt: `REQUEST_MTU`; Android 14+ answers 517 to any request when the stick allows it. */
+const ANDROID_REQUEST_MTU = 512;
+const ANDROID_14_MTU = 517;
+const API_ANDROID_14 = 34;
+/** API 33: BluetoothGatt.writeCharacteristic(characteristic, value, type) checks the value length. */
+const API_TIRAMISU = 33;
+const GATT_MAX_ATTR_LEN = 512;
+/** The ATT write header: the largest write is the MTU less these. */
+const ATT_HEADER = 3;
+/** The largest ATT MTU CoreBluetooth negotiates with a stick like this one. */
+const IOS_MTU = 185;
+/** Android 12: Nearby-devices permissions; below it BLE scans need location and Location Services. */
+const API_S = 31;
+/** BluetoothLe.kt: CONNECTION_TIMEOUT (ms). */
+const CONNECTION_TIMEOUT_MS = 10_000;
+
+const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
+
+/** Conversion.kt `stringToBytes`: an odd length throws IllegalArgumentException. */
+function bytesOfHex(value: string): Uint8Array {
+  if (value.length % 2 !== 0) throw new Error(`Input string must have an even length, not ${value.length}`);
+  return Uint8Array.from(Buffer.from(value, "hex"));
+}
+
+interface Connection {
+  stick: SimStick;
+  link: SimLink;
+  mtu: number;
+}
+
+/**
+ * @capacitor-community/bluetooth-le's native side over the simulated air. Follows
+ * android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt, Device.kt,
+ * DeviceScanner.kt and Conversion.kt, and ios/Plugin/Plugin.swift, DeviceManager.swift, Device.swift:
+ * initialize asks for the permissions of the API level (Android) or waits for the central's state
+ * (iOS); scan results go to "onScanResult" listeners; connect resolves after service discovery and
+ * (Android) the MTU exchange; "disconnected|id" fires on every link end; values are lower-case hex.
+ */
+export class BluetoothLePlugin extends NativePlugin {
+  readonly name = "BluetoothLe";
+  readonly methods = [
+    "initialize",
+    "isEnabled",
+    "requestEnable",
+    "enable",
+    "disable",
+    "startEnabledNotifications",
+    "stopEnabledNotifications",
+    "isLocationEnabled",
+    "openLocationSettings",
+    "openBluetoothSettings",
+    "openAppSettings",
+    "setDisplayStrings",
+    "requestDevice",
+    "requestLEScan",
+    "stopLEScan",
+    "getDevices",
+    "getConnectedDevices",
+    "getBondedDevices",
+    "connect",
+    "createBond",
+    "isBonded",
+    "disconnect",
+    "getServices",
+    "discoverServices",
+    "getMtu",
+    "requestConnectionPriority",
+    "readRssi",
+    "read",
+    "write",
+    "writeWithoutResponse",
+    "readDescriptor",
+    "writeDescriptor",
+    "startNotifications",
+    "stopNotifications",
+    "checkPermissions",
+    "requestPermissions",
+  ];
+  enabled = true;
+  /** Scan results delivered to the web view, and the largest write seen, for the tests. */
+  scanEvents = 0;
+  largestWrite = 0;
+  readonly scanModes: (number | undefined)[] = [];
+  private scan: { cancel(): void } | undefined;
+  private readonly connections = new Map<string, Connection>();
+  private aliases: string[] = [];
+  private initialized = false;
+
+  constructor(
+    private readonly system: PhoneSystem,
+    readonly air: Air,
+  ) {
+    super();
+  }
+
+  get scanning(): boolean {
+    return this.scan !== undefined;
+  }
+
+  /** Bluetooth switched in the system settings: scans and links end, "onEnabledChanged" fires. */
+  setEnabled(on: boolean): void {
+    if (on === this.enabled) return;
+    this.enabled = on;
+    if (!on) {
+      this.stopScan();
+      for (const c of [...this.connections.values()]) c.link.end("bluetoothOff");
+    }
+    this.notifyListeners("onEnabledChanged", { value: on });
+  }
+
+  async invoke(method: string, call: PluginCall): Promise<void> {
+    const android = this.system.bridge === "android";
+    switch (method) {
+      case "checkPermissions":
+        return call.resolve(this.permissionStates());
+      case "requestPermissions": {
+        const asked =
+          (call.options["permissions"] as string[] | undefined) ?? Object.keys(this.permissionStates());
+        await this.system.request(groupOf(asked), asked);
+        return call.resolve(this.permissionStates());
+      }
+      case "initialize":
+        return this.initialize(call);
+      case "isEnabled":
+        return call.resolve({ value: this.enabled });
+      case "startEnabledNotifications":
+        return call.resolve();
+      case "stopEnabledNotifications":
+        return call.resolve();
+      case "isLocationEnabled":
+        if (!android) return call.unavailable("isLocationEnabled is not available on iOS.");
+        return call.resolve({ value: this.system.locationServicesOn });
+      case "openLocationSettings":
+      case "openBluetoothSettings":
+      case "openAppSettings":
+        this.system.settingsOpened.push(method);
+        return call.resolve();
+      case "setDisplayStrings":
+        return call.resolve();
+      case "requestLEScan":
+        return this.requestLEScan(call);
+      case "stopLEScan":
+        this.stopScan();
+        return call.resolve();
+      case "connect":
+        return this.connect(call);
+      case "disconnect": {
+        const c = this.connections.get(call.string("deviceId") ?? "");
+        if (c !== undefined) await c.link.close();
+        return call.resolve();
+      }
+      case "getServices":
+        return this.withConnection(call, (c) => call.resolve({ services: servicesOf(c.stick) }));
+      case "getMtu":
+        return this.withConnection(call, (c) => call.resolve({ value: c.mtu }));
+      case "requestConnectionPriority":
+        if (!android) return call.unavailable("requestConnectionPriority is not available on iOS.");
+        return this.withConnection(call, () => call.resolve());
+      case "read":
+        return this.read(call);
+      case "write":
+      case "writeWithoutResponse":
+        return this.write(call, method === "write");
+      case "startNotifications":
+        return this.setNotifications(call, true);
+      case "stopNotifications":
+        return this.setNotifications(call, false);
+      case "getConnectedDevices":
+        return call.resolve({ devices: [...this.connections.keys()].map((deviceId) => ({ deviceId })) });
+      default:
+        return call.unavailable(`${method} is not used by this app`);
+    }
+  }
+
+  /** BluetoothLe.kt `initialize` → `checkPermission`; DeviceManager.swift `centralManagerDidUpdateState`. */
+  private async initialize(call: PluginCall): Promise<void> {
+    if (this.system.bridge === "ios") {
+      await this.system.request("bluetooth", ["bluetooth"]);
+      if (this.system.state("bluetooth") !== "granted") return call.reject("BLE permission denied");
+      this.initialized = true;
+      return call.resolve();
+    }
+    if (this.system.apiLevel >= API_S) {
+      this.aliases = call.bool("androidNeverForLocation", false)
+        ? ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]
+        : ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT", "ACCESS_FINE_LOCATION"];
+    } else {
+      this.aliases = ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"];
+    }
+    await this.system.request(groupOf(this.aliases), this.aliases);
+    if (!this.aliases.every((a) => this.system.state(a) === "granted"))
+      return call.reject("Permission denied.");
+    this.initialized = true;
+    return call.resolve();
+  }
+
+  /** Plugin.java `getPermissionStates` over the aliases the plug-in declares for this API level. */
+  private permissionStates(): Record<string, string> {
+    if (this.system.bridge === "ios") return { bluetooth: this.system.state("bluetooth") };
+    const out: Record<string, string> = {};
+    for (const alias of [
+      "ACCESS_COARSE_LOCATION",
+      "ACCESS_FINE_LOCATION",
+      "BLUETOOTH",
+      "BLUETOOTH_ADMIN",
+      "BLUETOOTH_SCAN",
+      "BLUETOOTH_CONNECT",
+    ]) {
+      const installTime = alias === "BLUETOOTH" || alias === "BLUETOOTH_ADMIN";
+      const notOnThisLevel =
+        (alias.startsWith("BLUETOOTH_") && alias !== "BLUETOOTH_ADMIN" && this.system.apiLevel < API_S) ||
+        (installTime && this.system.apiLevel >= API_S);
+      out[alias] = installTime || notOnThisLevel ? "granted" : this.system.state(alias);
+    }
+    return out;
+  }
+
+  private requireReady(call: PluginCall): boolean {
+    if (!this.initialized) {
+      // assertBluetoothAdapter: the adapter is made by initialize.
+      call.reject("Bluetooth LE not initialized.");
+      return false;
+    }
+    return true;
+  }
+
+  /** DeviceScanner.kt: results of the name prefix; one per device unless duplicates are allowed. */
+  private requestLEScan(call: PluginCall): undefined {
+    if (!this.requireReady(call)) return;
+    this.stopScan();
+    if (!this.enabled) return call.reject("Bluetooth not enabled.");
+    const prefix = call.string("namePrefix", "") ?? "";
+    const duplicates = call.bool("allowDuplicates", false) ?? false;
+    this.scanModes.push(call.number("scanMode"));
+    const seen = new Set<string>();
+    // Before Android 12 a scan with Location Services off starts fine and finds nothing.
+    const blind =
+      this.system.bridge === "android" && this.system.apiLevel < API_S && !this.system.locationServicesOn;
+    const sub = this.air.adverts.listen((batch) => {
+      if (blind) return;
+      for (const ad of batch) {
+        if (!ad.name.startsWith(prefix)) continue;
+        if (!duplicates) {
+          if (seen.has(ad.id)) continue;
+          seen.add(ad.id);
+        }
+        this.scanEvents++;
+        this.notifyListeners("onScanResult", {
+          device: { deviceId: ad.id, name: ad.name },
+          localName: ad.name,
+          rssi: ad.rssi,
+          txPower: 127,
+          manufacturerData: {},
+          serviceData: {},
+          uuids: ad.services,
+        });
+      }
+    });
+    this.scan = sub;
+    call.resolve();
+  }
+
+  private stopScan(): void {
+    this.scan?.cancel();
+    this.scan = undefined;
+  }
+
+  /** Device.kt `connect`: connectGatt, discoverServices, requestMtu(512), then resolve. */
+  private async connect(call: PluginCall): Promise<void> {
+    if (!this.requireReady(call)) return;
+    const id = call.string("deviceId") ?? "";
+    const stick = this.air.stick(id);
+    const timeout = call.number("timeout", CONNECTION_TIMEOUT_MS) ?? CONNECTION_TIMEOUT_MS;
+    if (stick === undefined) return void setTimeout(() => call.reject("Connection timeout."), 0);
+    const existing = this.connections.get(id);
+    if (existing?.link.isAlive) return call.resolve();
+    const mtu = this.negotiatedMtu(stick);
+    let link: SimLink | undefined;
+    const central: LinkCentral = {
+      onLinkLost: () => {
+        if (this.connections.get(id)?.link === link) this.connections.delete(id);
+        this.notifyListeners(`disconnected|${id}`, null);
+      },
+      onNotification: (tag, bytes) => {
+        const def = STICK_CHARACTERISTICS.find((d) => d.tag === tag);
+        if (def === undefined) return;
+        this.notifyListeners(`notification|${id}|${def.service}|${def.characteristic}`, {
+          value: hexOf(bytes),
+        });
+      },
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<"timeout">((r) => {
+      timer = setTimeout(() => r("timeout"), timeout);
+    });
+    const accepted = await Promise.race([
+      stick.acceptConnection({ central, gattTimeoutMs: 30_000, maxWriteLength: mtu - ATT_HEADER }),
+      timedOut,
+    ]);
+    clearTimeout(timer);
+    if (accepted === "timeout") return call.reject("Connection timeout.");
+    if (accepted === null) return call.reject("Connection failed.");
+    link = accepted;
+    this.connections.set(id, { stick, link, mtu });
+    call.resolve();
+  }
+
+  private negotiatedMtu(stick: SimStick): number {
+    // The stick's `mtu` is the largest write it takes (stick-sim's meaning): its ATT MTU is 3 more.
+    const stickMtu = stick.mtu + ATT_HEADER;
+    if (this.system.bridge === "ios") return Math.min(IOS_MTU, stickMtu);
+    const asked = this.system.apiLevel >= API_ANDROID_14 ? ANDROID_14_MTU : ANDROID_REQUEST_MTU;
+    return Math.min(asked, stickMtu);
+  }
+
+  private withConnection(call: PluginCall, then: (c: Connection) => void): undefined {
+    const c = this.connections.get(call.string("deviceId") ?? "");
+    // getDevice: "Not connected to device."
+    if (c === undefined || !c.link.isAlive) return call.reject("Not connected to device.");
+    then(c);
+  }
+
+  private target(call: PluginCall): { c: Connection; tag: GattTag } | undefined {
+    const c = this.connections.get(call.string("deviceId") ?? "");
+    if (c === undefined || !c.link.isAlive) {
+      call.reject("Not connected to device.");
+      return undefined;
+    }
+    const service = normaliseUuid(call.string("service") ?? "") ?? "";
+    const characteristic = normaliseUuid(call.string("characteristic") ?? "") ?? "";
+    const def = characteristicAt(service, characteristic);
+    if (def === undefined || !c.stick.hasCharacteristic(def.tag)) {
+      call.reject("Characteristic not found.");
+      return undefined;
+    }
+    return { c, tag: def.tag };
+  }
+
+  private async read(call: PluginCall): Promise<void> {
+    const t = this.target(call);
+    if (t === undefined) return;
+    try {
+      call.resolve({ value: hexOf(await t.c.link.read(t.tag)) });
+    } catch (e) {
+      call.reject(e instanceof Error ? e.message : "Read failed.");
+    }
+  }
+
+  /** Device.kt `write`: from API 33 an over-long value throws inside writeCharacteristic, uncaught. */
+  private async write(call: PluginCall, withResponse: boolean): Promise<void> {
+    const t = this.target(call);
+    if (t === undefined) return;
+    const value = call.string("value");
+    if (value === undefined) return call.reject("Value required.");
+    const bytes = bytesOfHex(value);
+    this.largestWrite = Math.max(this.largestWrite, bytes.length);
+    if (
+      this.system.bridge === "android" &&
+      this.system.apiLevel >= API_TIRAMISU &&
+      bytes.length > GATT_MAX_ATTR_LEN
+    ) {
+      throw new Error(
+        `IllegalArgumentException: value should not be longer than max length of an attribute value (${bytes.length})`,
+      );
+    }
+    try {
+      await t.c.link.write(t.tag, bytes, withResponse);
+      call.resolve();
+    } catch (e) {
+      call.reject(e instanceof Error ? e.message : "Write failed.");
+    }
+  }
+
+  private setNotifications(call: PluginCall, on: boolean): void {
+    const t = this.target(call);
+    if (t === undefined) return;
+    if (on) t.c.link.notifying.add(t.tag);
+    else t.c.link.notifying.delete(t.tag);
+    call.resolve();
+  }
+}
+
+function groupOf(aliases: readonly string[]): string {
+  return aliases.some((a) => a.startsWith("BLUETOOTH") || a === "bluetooth") ? "bluetooth" : "location";
+}
+
+/** BluetoothLe.kt `getServices`: each service with its characteristics and their properties. */
+function servicesOf(stick: SimStick) {
+  const services = new Map<string, { uuid: string; characteristics: unknown[] }>();
+  for (const def of STICK_CHARACTERISTICS) {
+    if (!stick.hasCharacteristic(def.tag)) continue;
+    const s = services.get(def.service) ?? { uuid: def.service, characteristics: [] };
+    s.characteristics.push({
+      uuid: def.characteristic,
+      properties: {
+        broadcast: false,
+        read: def.read,
+        writeWithoutResponse: def.write,
+        write: def.write,
+        notify: def.notify,
+        indicate: false,
+        authenticatedSignedWrites: false,
+        extendedProperties: false,
+      },
+      descriptors: def.notify ? [{ uuid: "00002902-0000-1000-8000-00805f9b34fb" }] : [],
+    });
+    services.set(def.service, s);
+  }
+  return [...services.values()];
+}

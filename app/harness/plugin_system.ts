@@ -1,0 +1,404 @@
+import { NativePlugin, type PluginCall } from "./native_bridge";
+import type { PhoneSystem } from "./phone_system";
+
+/*
+ * The app's facility plug-ins. Each follows its native class in node_modules, named at the class;
+ * answers carry the fields the Android and iOS classes put in them.
+ */
+
+/** @capacitor/preferences: android/.../PreferencesPlugin.java, ios/.../PreferencesPlugin.swift. */
+export class PreferencesPlugin extends NativePlugin {
+  readonly name = "Preferences";
+  readonly methods = ["configure", "get", "set", "remove", "keys", "clear", "migrate", "removeOld"];
+  readonly store = new Map<string, string>();
+
+  invoke(method: string, call: PluginCall): undefined {
+    const key = call.string("key") ?? "";
+    switch (method) {
+      case "get":
+        return call.resolve({ value: this.store.get(key) ?? null });
+      case "set":
+        this.store.set(key, call.string("value") ?? "");
+        return call.resolve();
+      case "remove":
+        this.store.delete(key);
+        return call.resolve();
+      case "keys":
+        return call.resolve({ keys: [...this.store.keys()] });
+      case "clear":
+        this.store.clear();
+        return call.resolve();
+      case "migrate":
+        return call.resolve({ migrated: [], existing: [] });
+      default:
+        return call.resolve();
+    }
+  }
+}
+
+/**
+ * @capacitor/app: android/.../AppPlugin.java (back button: listeners get it, else the web view
+ * goes back or the activity ends; appStateChange, pause, resume), ios/.../AppPlugin.swift.
+ */
+export class AppPlugin extends NativePlugin {
+  readonly name = "App";
+  readonly methods = [
+    "exitApp",
+    "getInfo",
+    "getLaunchUrl",
+    "getState",
+    "minimizeApp",
+    "toggleBackButtonHandler",
+  ];
+  isActive = true;
+  exitRequests = 0;
+
+  constructor(private readonly version: { name: string; build: string }) {
+    super();
+  }
+
+  invoke(method: string, call: PluginCall): undefined {
+    switch (method) {
+      case "exitApp":
+        this.exitRequests++;
+        return call.resolve();
+      case "getInfo":
+        return call.resolve({
+          name: "BRIMORA",
+          id: "com.brimora.lightstick",
+          build: this.version.build,
+          version: this.version.name,
+        });
+      case "getState":
+        return call.resolve({ isActive: this.isActive });
+      case "getLaunchUrl":
+        return call.resolve({});
+      case "minimizeApp":
+        return call.unimplemented();
+      default:
+        return call.resolve();
+    }
+  }
+
+  /** The system back action; false when nothing in the app took it. */
+  pressBack(): boolean {
+    if (!this.hasListeners("backButton")) return false;
+    this.notifyListeners("backButton", { canGoBack: false });
+    return true;
+  }
+
+  /** onPause/onStop then onResume, as BridgeActivity forwards them to the plug-in. */
+  setActive(active: boolean): void {
+    if (active === this.isActive) return;
+    this.isActive = active;
+    this.notifyListeners("appStateChange", { isActive: active });
+    this.notifyListeners(active ? "resume" : "pause", {});
+  }
+}
+
+/** @capacitor/device: android/.../Device.java + DevicePlugin.java, ios/.../DevicePlugin.swift. */
+export class DevicePlugin extends NativePlugin {
+  readonly name = "Device";
+  readonly methods = ["getId", "getInfo", "getBatteryInfo", "getLanguageCode", "getLanguageTag"];
+
+  constructor(
+    private readonly system: PhoneSystem,
+    private readonly languageTag: string,
+  ) {
+    super();
+  }
+
+  invoke(method: string, call: PluginCall): undefined {
+    const android = this.system.bridge === "android";
+    switch (method) {
+      case "getId":
+        return call.resolve({
+          identifier: android ? "3f2c9a7b1d4e6f80" : "8B1C3D5E-7F90-4A2B-9C4D-6E8F0A1B2C3D",
+        });
+      case "getInfo":
+        return call.resolve({
+          name: android ? "Pixel 8" : "iPhone",
+          model: android ? "Pixel 8" : "iPhone15,2",
+          platform: this.system.bridge,
+          operatingSystem: android ? "android" : "ios",
+          osVersion: android ? String(osVersionOf(this.system.apiLevel)) : "18.1",
+          ...(android && { androidSDKVersion: this.system.apiLevel }),
+          ...(!android && { iOSVersion: 180100 }),
+          manufacturer: android ? "Google" : "Apple",
+          isVirtual: false,
+          memUsed: 0,
+          webViewVersion: "131.0",
+        });
+      case "getBatteryInfo":
+        return call.resolve({ batteryLevel: 0.8, isCharging: false });
+      case "getLanguageCode":
+        return call.resolve({ value: this.languageTag.split("-")[0] });
+      case "getLanguageTag":
+        return call.resolve({ value: this.languageTag });
+      default:
+        return call.unimplemented();
+    }
+  }
+}
+
+function osVersionOf(api: number): number {
+  const table: Record<number, number> = { 29: 10, 30: 11, 31: 12, 32: 12, 33: 13, 34: 14, 35: 15, 36: 16 };
+  return table[api] ?? 15;
+}
+
+/** @capacitor/status-bar: android/.../StatusBar.java + StatusBarPlugin.java, ios/.../StatusBar.swift. */
+export class StatusBarPlugin extends NativePlugin {
+  readonly name = "StatusBar";
+  readonly methods = ["setStyle", "setBackgroundColor", "hide", "show", "getInfo", "setOverlaysWebView"];
+  readonly record: { style?: string; color?: string; overlays?: boolean; visible: boolean } = {
+    visible: true,
+  };
+
+  invoke(method: string, call: PluginCall): undefined {
+    switch (method) {
+      case "setStyle": {
+        const style = call.string("style");
+        if (style !== undefined) this.record.style = style;
+        return call.resolve();
+      }
+      case "setBackgroundColor": {
+        const color = call.string("color");
+        if (color !== undefined) this.record.color = color;
+        return call.resolve();
+      }
+      case "setOverlaysWebView":
+        this.record.overlays = call.bool("overlay", true) ?? true;
+        return call.resolve();
+      case "hide":
+        this.record.visible = false;
+        return call.resolve();
+      case "show":
+        this.record.visible = true;
+        return call.resolve();
+      default:
+        return call.resolve({
+          visible: this.record.visible,
+          style: this.record.style ?? "DEFAULT",
+          color: this.record.color ?? "#000000",
+          overlays: this.record.overlays ?? false,
+        });
+    }
+  }
+}
+
+/** @capacitor-community/keep-awake: android/.../KeepAwakePlugin.java (FLAG_KEEP_SCREEN_ON). */
+export class KeepAwakePlugin extends NativePlugin {
+  readonly name = "KeepAwake";
+  readonly methods = ["keepAwake", "allowSleep", "isSupported", "isKeptAwake"];
+  keptAwake = false;
+
+  invoke(method: string, call: PluginCall): undefined {
+    if (method === "keepAwake") this.keptAwake = true;
+    if (method === "allowSleep") this.keptAwake = false;
+    if (method === "isSupported") return call.resolve({ isSupported: true });
+    if (method === "isKeptAwake") return call.resolve({ isKeptAwake: this.keptAwake });
+    return call.resolve();
+  }
+}
+
+/** @capacitor/screen-orientation: android/.../ScreenOrientationPlugin.java. */
+export class ScreenOrientationPlugin extends NativePlugin {
+  readonly name = "ScreenOrientation";
+  readonly methods = ["orientation", "lock", "unlock"];
+  locked: string | undefined;
+
+  invoke(method: string, call: PluginCall): undefined {
+    if (method === "lock") this.locked = call.string("orientation");
+    if (method === "unlock") this.locked = undefined;
+    if (method === "orientation") return call.resolve({ type: "portrait-primary" });
+    return call.resolve();
+  }
+}
+
+/** @capacitor/app-launcher: android/.../AppLauncherPlugin.java (package manager look-up). */
+export class AppLauncherPlugin extends NativePlugin {
+  readonly name = "AppLauncher";
+  readonly methods = ["canOpenUrl", "openUrl"];
+  readonly opened: string[] = [];
+
+  invoke(method: string, call: PluginCall): undefined {
+    const url = call.string("url") ?? "";
+    if (method === "canOpenUrl") return call.resolve({ value: /^(https?|market|itms-apps):/.test(url) });
+    this.opened.push(url);
+    return call.resolve({ completed: true });
+  }
+}
+
+/** @capacitor/toast: android/.../ToastPlugin.java. */
+export class ToastPlugin extends NativePlugin {
+  readonly name = "Toast";
+  readonly methods = ["show"];
+  readonly shown: string[] = [];
+
+  invoke(_method: string, call: PluginCall): undefined {
+    this.shown.push(call.string("text") ?? "");
+    call.resolve();
+  }
+}
+
+/**
+ * @capacitor/local-notifications: android/.../LocalNotificationsPlugin.java (POST_NOTIFICATIONS
+ * from Android 13, alias "display"), ios/.../LocalNotificationsPlugin.swift (authorization).
+ */
+export class LocalNotificationsPlugin extends NativePlugin {
+  readonly name = "LocalNotifications";
+  readonly methods = [
+    "schedule",
+    "cancel",
+    "getPending",
+    "registerActionTypes",
+    "areEnabled",
+    "getDeliveredNotifications",
+    "removeDeliveredNotifications",
+    "removeAllDeliveredNotifications",
+    "createChannel",
+    "deleteChannel",
+    "listChannels",
+    "checkPermissions",
+    "requestPermissions",
+    "changeExactNotificationSetting",
+    "checkExactNotificationSetting",
+  ];
+  readonly scheduled: unknown[] = [];
+  readonly channels: unknown[] = [];
+
+  constructor(private readonly system: PhoneSystem) {
+    super();
+  }
+
+  private get needsRuntime(): boolean {
+    return this.system.bridge === "ios" || this.system.apiLevel >= 33;
+  }
+
+  private display(): string {
+    return this.needsRuntime ? this.system.state("POST_NOTIFICATIONS") : "granted";
+  }
+
+  async invoke(method: string, call: PluginCall): Promise<void> {
+    switch (method) {
+      case "checkPermissions":
+        return call.resolve({ display: this.display() });
+      case "requestPermissions":
+        if (this.needsRuntime) await this.system.request("notifications", ["POST_NOTIFICATIONS"]);
+        return call.resolve({ display: this.display() });
+      case "areEnabled":
+        return call.resolve({ value: this.display() === "granted" });
+      case "schedule": {
+        const list = (call.options["notifications"] as unknown[] | undefined) ?? [];
+        this.scheduled.push(...list);
+        return call.resolve({ notifications: list.map((n) => ({ id: (n as { id?: number }).id })) });
+      }
+      case "createChannel":
+        this.channels.push(call.options);
+        return call.resolve();
+      case "getPending":
+      case "getDeliveredNotifications":
+        return call.resolve({ notifications: [] });
+      case "listChannels":
+        return call.resolve({ channels: this.channels });
+      case "checkExactNotificationSetting":
+        return call.resolve({ exact_alarm: "granted" });
+      default:
+        return call.resolve();
+    }
+  }
+}
+
+/**
+ * @capacitor-firebase/messaging, present when the push service's project files are:
+ * android/.../FirebaseMessagingPlugin.java (POST_NOTIFICATIONS from Android 13, alias "receive"),
+ * ios/.../FirebaseMessagingPlugin.swift (UNUserNotificationCenter authorization).
+ */
+export class FirebaseMessagingPlugin extends NativePlugin {
+  readonly name = "FirebaseMessaging";
+  readonly methods = [
+    "checkPermissions",
+    "requestPermissions",
+    "isSupported",
+    "getToken",
+    "deleteToken",
+    "getDeliveredNotifications",
+    "removeDeliveredNotifications",
+    "removeAllDeliveredNotifications",
+    "subscribeToTopic",
+    "unsubscribeFromTopic",
+    "createChannel",
+    "deleteChannel",
+    "listChannels",
+  ];
+
+  constructor(private readonly system: PhoneSystem) {
+    super();
+  }
+
+  private receive(): string {
+    const runtime = this.system.bridge === "ios" || this.system.apiLevel >= 33;
+    return runtime ? this.system.state("POST_NOTIFICATIONS") : "granted";
+  }
+
+  async invoke(method: string, call: PluginCall): Promise<void> {
+    switch (method) {
+      case "checkPermissions":
+        return call.resolve({ receive: this.receive() });
+      case "requestPermissions":
+        if (this.system.bridge === "ios" || this.system.apiLevel >= 33)
+          await this.system.request("notifications", ["POST_NOTIFICATIONS"]);
+        return call.resolve({ receive: this.receive() });
+      case "isSupported":
+        return call.resolve({ isSupported: true });
+      case "getToken":
+        return call.resolve({ token: "harness-push-token" });
+      case "getDeliveredNotifications":
+        return call.resolve({ notifications: [] });
+      case "listChannels":
+        return call.resolve({ channels: [] });
+      default:
+        return call.resolve();
+    }
+  }
+}
+
+/** @capacitor-firebase/analytics: android/.../FirebaseAnalyticsPlugin.java; events are recorded. */
+export class FirebaseAnalyticsPlugin extends NativePlugin {
+  readonly name = "FirebaseAnalytics";
+  readonly methods = [
+    "getAppInstanceId",
+    "setConsent",
+    "setUserId",
+    "setUserProperty",
+    "setCurrentScreen",
+    "logEvent",
+    "setSessionTimeoutDuration",
+    "setEnabled",
+    "isEnabled",
+    "resetAnalyticsData",
+  ];
+  readonly events: unknown[] = [];
+
+  invoke(method: string, call: PluginCall): undefined {
+    if (method === "logEvent" || method === "setCurrentScreen") this.events.push(call.options);
+    if (method === "getAppInstanceId") return call.resolve({ appInstanceId: "harness-instance" });
+    if (method === "isEnabled") return call.resolve({ enabled: true });
+    return call.resolve();
+  }
+}
+
+/**
+ * iOS only: native-bridge.js sends the page's console lines to the bridge's own Console plug-in
+ * (Capacitor/Plugins/Console.swift, `log`), which prints them to Xcode's console.
+ */
+export class ConsolePlugin extends NativePlugin {
+  readonly name = "Console";
+  readonly methods = ["log"];
+  readonly lines: string[] = [];
+
+  invoke(_method: string, call: PluginCall): undefined {
+    this.lines.push(String(call.options["message"] ?? ""));
+    return call.resolve();
+  }
+}
