@@ -105,6 +105,8 @@ export async function main(): Promise<void> {
 
   // 6. The page tree.
   translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
+  // The page's language picks the line breaking rules of its script (see styles.css).
+  document.documentElement.lang = translator.locale?.languageCode ?? "en";
   const { navigator } = root;
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   const hooks = wiring.hooks;
