@@ -19,6 +19,7 @@ import { buildRoot, detectHost } from "./root/build_root";
 import { trackScale } from "./scale";
 import { servicesOff } from "./startup_services";
 import { parseLocaleTag, tr, translator } from "./translation/app_translation";
+import { trackVisualViewport } from "./visual_viewport";
 
 /**
  * Demo build: the simulated stick instead of the phone's BLE (VITE_DEMO=1). Read as a literal so
@@ -142,6 +143,7 @@ export async function main(): Promise<void> {
   );
 
   trackScale(window);
+  trackVisualViewport(window);
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root element");
   createRoot(container).render(<AppRoot services={root} overlay={wiring.overlay} />);

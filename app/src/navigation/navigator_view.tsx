@@ -31,6 +31,8 @@ export const NavigatorView = observer(function NavigatorView(props: { navigator:
             role="dialog"
             aria-modal
             data-route={route.name}
+            // A dialog opened over this one hides it: its text must not show through.
+            data-covered={routes.slice(i + 1).some((r) => r.kind === "dialog") ? "" : undefined}
             onClick={(e) => {
               const top = props.navigator.routes.at(-1) === route;
               if (e.target === e.currentTarget && top && route.content.barrierDismissible !== false) {
