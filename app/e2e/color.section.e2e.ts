@@ -156,6 +156,28 @@ test.describe("colour section", () => {
     expect(seqs).toEqual(seqs.map((_, i) => (seqs[0]! + i) % 0x10000));
   });
 
+  test("each preset star takes touches over at least 44 × 44 px, its drawing unchanged", async ({ page }) => {
+    await openConnected(page);
+    for (let n = 1; n <= 5; n++) {
+      const box = await boxOf(page, `color-preset-${n}`);
+      expect(box.width).toBeLessThan(44);
+      // 21.5 px from the centre each way: inside a 44 px square, outside the 36 px drawing.
+      const hits = await page.evaluate(
+        ({ x, y }) =>
+          [
+            [x - 21.5, y],
+            [x + 21.5, y],
+            [x, y - 21.5],
+            [x, y + 21.5],
+          ].map(
+            ([px, py]) => document.elementFromPoint(px!, py!)?.closest("button")?.dataset.testid ?? "nothing",
+          ),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(hits).toEqual(Array(4).fill(`color-preset-${n}`));
+    }
+  });
+
   test("a mouse drag that leaves the wheel keeps picking, clamped to the wheel", async ({ page }) => {
     await openConnected(page);
     const wheel = await boxOf(page, "color-picker-area");

@@ -169,6 +169,7 @@ const ConcertDialogView = observer(function ConcertDialogView(props: {
         type="button"
         data-testid="concert-dialog-close"
         onClick={onClose}
+        className="hit-area"
         style={{
           padding: `${scale.h(10)} ${scale.w(28)}`,
           border: "1px solid #ffffff",
