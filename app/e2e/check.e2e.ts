@@ -161,7 +161,7 @@ for (const platform of ["android", "ios"] as const) {
       await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
       if (platform === "android") await page.screenshot({ path: "app/e2e/screenshots/check_update.png" });
       await page.goBack({ waitUntil: "commit" });
-      await expect(toast(page)).toHaveText("업데이트 중에는 취소할 수 없습니다");
+      await expect(toast(page)).toHaveText(t("otaBackRefused"));
       await expect(ota).toBeVisible();
 
       const done = route(page, "PageLightStickConnectOtaDone");
