@@ -74,13 +74,15 @@ afterEach(() => {
 });
 
 describe("opening", () => {
-  it("drops any earlier link, shows the opening texts and a button that is not ready yet", () => {
+  it("drops any earlier link, shows the opening texts, and no button until a stick is ready", async () => {
     openPage();
     expect(link.disconnects).toBe(1);
     expect(page.state.title).toBe("getReadyConnectLightStick");
     expect(page.state.descriptions).toEqual(["detectscreen_sub_text1", "detectscreen_sub_text2", CHECKING]);
-    expect(view()).toEqual({ status: CHECKING, button: true, ready: false, nearest: "" });
+    expect(view()).toEqual({ status: CHECKING, button: false, ready: false, nearest: "" });
     expect(page.state.buttonText).toBe("connectToLightStickBRM");
+    await tick();
+    expect(view()).toEqual({ status: CHECKING, button: false, ready: false, nearest: "" });
   });
 
   it.each([

@@ -120,6 +120,9 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     this.title = tr("getReadyConnectLightStick");
     this.descriptions = [tr("detectscreen_sub_text1"), tr("detectscreen_sub_text2"), tr("checkLightStick")];
     this.buttonText = tr("connectToLightStickBRM");
+    // Hidden from the first frame: the first scan tick would hide it, so showing it until then
+    // only makes it flicker.
+    this.buttonHidden = true;
     this.pageWatch = new PausableStopwatch(deps.clock);
     this.pageWatch.start();
     this.readyWatch = new PausableStopwatch(deps.clock);
