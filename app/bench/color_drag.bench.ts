@@ -1,8 +1,9 @@
 /**
- * A drag on the hue wheel against a link whose writes take 15 ms: how far behind the stick is
- * 100 ms after the drag ends, and what the picker's handler costs per pointer event. The
- * picker writes once per pointer event, so the stick keeps up only while events come no
- * faster than the link's writes; the run at 120 events/s shows what a faster screen does.
+ * A drag on the hue wheel against a link whose writes take 30 ms, as a real BLE write does: when
+ * the drag's last colour reaches the stick, how far behind it is 100 ms after the drag ends, and
+ * what the picker's handler costs per pointer event. The picker keeps one write on the link and
+ * only the newest colour waiting, so the stick ends on the finger's colour however fast the events
+ * come; the numbers the stick receives must still rise one by one.
  */
 import { performance } from "node:perf_hooks";
 import { Air, ManualClock, SimNativeChannel, ZERO_LATENCY } from "stick-sim";
@@ -13,19 +14,26 @@ import { argbBlue, argbGreen, argbRed } from "../src/model/color/color_math";
 import { ColorPickerState } from "../src/pages/colour/color_picker/color_picker_state";
 
 const EVENTS = 600;
-const WRITE_MS = 15;
+const WRITE_MS = 30;
 const SETTLE_MS = 100;
 const WHEEL = 300;
 const HANDLER_GOAL_MS = 1;
 const SEQ_SPAN = 0x10000;
+/** How long the bench waits for the last colour after the drag before calling it lost. */
+const MAX_DRAIN_MS = 20_000;
+
+const rgbOf = (argb: number) => `${argbRed(argb)},${argbGreen(argb)},${argbBlue(argb)}`;
 
 interface DragOutcome {
-  /** Writes still queued or in flight 100 ms after the last event. */
+  /** Events between the colour the stick shows 100 ms after the drag and the drag's last one. */
   eventsBehind: number;
   /** How long before the last event the colour shown 100 ms after it was picked. */
   shownAgeMs: number;
   /** From the last event until its colour reached the stick. */
   lastLandedMs: number;
+  /** Colours the stick received during the drag, and whether each carried the next number. */
+  written: number;
+  seqRising: boolean;
   shownMatchesLast: boolean;
   handlerMs: number[];
 }
@@ -59,30 +67,44 @@ async function drag(eventsPerSecond: number, events = EVENTS): Promise<DragOutco
     await clock.advance(SETTLE_MS);
 
     const interval = 1000 / eventsPerSecond;
-    const issuedAt = new Map<number, number>();
+    const picked: { rgb: string; at: number }[] = [];
     const handlerMs: number[] = [];
+    const firstWrite = stick.colorHistory.length;
     for (let i = 0; i < events; i++) {
       if (i > 0) await clock.advance(interval);
       const [x, y] = pointerAt(i);
       const t0 = performance.now();
       picker.wheelPointer(x, y, WHEEL, WHEEL);
       handlerMs.push(performance.now() - t0);
-      issuedAt.set(ble.colorSeq, clock.now());
+      picked.push({ rgb: rgbOf(picker.currentColor), at: clock.now() });
     }
-    const lastSeq = ble.colorSeq;
     const lastAt = clock.now();
-    const last = picker.currentColor;
+    const last = rgbOf(picker.currentColor);
     await clock.advance(SETTLE_MS);
     const shown = stick.color;
     if (shown === undefined) throw new Error("the stick received no colour");
-    const eventsBehind = (lastSeq - shown.seq + SEQ_SPAN) % SEQ_SPAN;
-    const shownMatchesLast =
-      shown.red === argbRed(last) && shown.green === argbGreen(last) && shown.blue === argbBlue(last);
-    const shownAgeMs = lastAt - (issuedAt.get(shown.seq) ?? Number.NaN);
-    // Let the backlog drain to see when the last colour lands.
-    while (stick.color?.seq !== lastSeq) await clock.advance(WRITE_MS);
-    const landed = stick.colorHistory.find((c) => c.seq === lastSeq)!;
-    return { eventsBehind, shownAgeMs, lastLandedMs: landed.at - lastAt, shownMatchesLast, handlerMs };
+    const shownRgb = `${shown.red},${shown.green},${shown.blue}`;
+    const shownIndex = picked.findLastIndex((p) => p.rgb === shownRgb);
+    // Let anything still on its way arrive, within a bound, to see when the last colour lands.
+    for (let waited = 0; waited < MAX_DRAIN_MS && !landedLast(); waited += WRITE_MS)
+      await clock.advance(WRITE_MS);
+    function landedLast() {
+      const c = stick.color;
+      return c !== undefined && `${c.red},${c.green},${c.blue}` === last;
+    }
+    const drag = stick.colorHistory.slice(firstWrite);
+    const landed = drag.find((c) => c.at >= lastAt && `${c.red},${c.green},${c.blue}` === last);
+    const seqs = drag.map((c) => c.seq);
+    const seqRising = seqs.every((s, i) => i === 0 || s === (seqs[i - 1]! + 1) % SEQ_SPAN);
+    return {
+      eventsBehind: shownIndex < 0 ? events : events - 1 - shownIndex,
+      shownAgeMs: shownIndex < 0 ? Number.NaN : lastAt - picked[shownIndex]!.at,
+      lastLandedMs: landed === undefined ? Number.POSITIVE_INFINITY : landed.at - lastAt,
+      shownMatchesLast: shownRgb === last,
+      handlerMs,
+      written: seqs.length,
+      seqRising,
+    };
   } finally {
     ble.dispose();
     channel.dispose();
@@ -101,25 +123,27 @@ export default async function colorDragBench(): Promise<BenchResult[]> {
   const frameRate = await drag(60);
   const fast = await drag(120);
   const describe = (o: DragOutcome) =>
-    `${o.eventsBehind} events behind, showing the colour of ${o.shownAgeMs.toFixed(0)} ms before the last ` +
-    `event${o.shownMatchesLast ? " (the last colour)" : ""}; the last colour landed ${o.lastLandedMs.toFixed(0)} ms after it`;
+    `${o.eventsBehind} events behind 100 ms after the drag, showing the colour of ${o.shownAgeMs.toFixed(0)} ms ` +
+    `before the last event${o.shownMatchesLast ? " (the last colour)" : ""}; the last colour landed ` +
+    `${o.lastLandedMs.toFixed(0)} ms after it; ${o.written} writes, numbers ${o.seqRising ? "rising one by one" : "OUT OF ORDER"}`;
   const handler = [...frameRate.handlerMs, ...fast.handlerMs];
   return [
     {
-      name: "wheel drag at 60 events/s: writes behind 100 ms after the drag",
-      value: frameRate.eventsBehind,
+      name: `wheel drag at 120 events/s, ${WRITE_MS} ms writes: last colour on the stick after the last event`,
+      // A number that skips or repeats counts as never landing.
+      value: fast.seqRising ? fast.lastLandedMs : Number.POSITIVE_INFINITY,
+      unit: "ms",
+      goal: 2 * WRITE_MS,
+      direction: "max",
+      detail: describe(fast),
+    },
+    {
+      name: `wheel drag at 60 events/s, ${WRITE_MS} ms writes: writes behind 100 ms after the drag`,
+      value: frameRate.seqRising ? frameRate.eventsBehind : Number.POSITIVE_INFINITY,
       unit: "events",
       goal: 0,
       direction: "max",
       detail: describe(frameRate),
-    },
-    {
-      name: "wheel drag at 60 events/s: last colour on the stick after the last event",
-      value: frameRate.lastLandedMs,
-      unit: "ms",
-      goal: SETTLE_MS,
-      direction: "max",
-      detail: `at 120 events/s (side by side): ${describe(fast)}`,
     },
     {
       name: "picker handler per pointer event (wheel mapping, state, facade write)",

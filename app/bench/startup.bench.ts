@@ -50,20 +50,33 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /**
  * Records each paint of an element marked elementtiming="splash", after navigation start: first the
- * picture index.html carries, then the one the script's splash page draws in its place.
+ * picture index.html carries, then the one the script's splash page draws in its place; and the
+ * first paint of the main page's title picture (elementtiming="main-page").
  */
 const WATCH_SPLASH = `
   window.__splashPaints = [];
+  window.__mainPaint = undefined;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.identifier === "splash") window.__splashPaints.push(e.renderTime || e.loadTime);
+    for (const e of list.getEntries()) {
+      const at = e.renderTime || e.loadTime;
+      if (e.identifier === "splash") window.__splashPaints.push(at);
+      if (e.identifier === "main-page" && window.__mainPaint === undefined) window.__mainPaint = at;
+    }
   }).observe({ type: "element", buffered: true });
 `;
 
-type Paints = { __splashPaints: number[] };
+type Paints = { __splashPaints: number[]; __mainPaint: number | undefined };
+
+/** The stretch the headline divides by: the splash page's minimum time on screen. */
+const SPLASH_MINIMUM_MS = 1000;
+/** How long one round may wait for the main page before it counts as never drawn. */
+const MAIN_PAGE_WAIT_MS = 20_000;
 
 /**
- * Start-up in Chromium with the CPU slowed four times: time from navigation start to the splash
- * picture painted, beside a bare page that paints the same picture and nothing else; and the gzip
+ * Start-up in Chromium with the CPU slowed four times. The headline: from the splash picture's
+ * paint to the main page's, over the splash page's one-second minimum, so 1 means the main page
+ * shows the moment the minimum is over. Beside it: time from navigation start to the splash
+ * picture painted, next to a bare page that paints the same picture and nothing else; and the gzip
  * size of the JavaScript fetched until the app has drawn its splash page.
  */
 export default async function startup(): Promise<BenchResult[]> {
@@ -110,13 +123,21 @@ export default async function startup(): Promise<BenchResult[]> {
         .then((h) => h.jsonValue() as Promise<number>)
         .catch(() => Number.NaN);
       const untilDrawn = [...scripts];
+      const main = await page
+        .waitForFunction(() => (window as unknown as Paints).__mainPaint, null, {
+          timeout: MAIN_PAGE_WAIT_MS,
+        })
+        .then((h) => h.jsonValue() as Promise<number>)
+        .catch(() => Number.NaN);
       await context.close();
-      return { paint, drawn, scripts: before, untilDrawn };
+      return { paint, drawn, main, scripts: before, untilDrawn };
     };
 
     await measure(""); // warm the server and the browser's own start-up paths
     const app: number[] = [];
     const drawn: number[] = [];
+    const mainDrawn: number[] = [];
+    const handOver: number[] = [];
     const bare: number[] = [];
     let scripts: string[] = [];
     let untilDrawn: string[] = [];
@@ -124,6 +145,9 @@ export default async function startup(): Promise<BenchResult[]> {
       const a = await measure("");
       app.push(a.paint);
       drawn.push(a.drawn);
+      mainDrawn.push(a.main);
+      // A round whose main page never showed counts as the worst possible.
+      handOver.push(Number.isNaN(a.main) ? Number.POSITIVE_INFINITY : (a.main - a.paint) / SPLASH_MINIMUM_MS);
       scripts = a.scripts;
       untilDrawn = a.untilDrawn;
       bare.push((await measure("bare.html")).paint);
@@ -143,6 +167,16 @@ export default async function startup(): Promise<BenchResult[]> {
     const appMs = median(app);
     const bareMs = median(bare);
     return [
+      {
+        name: `splash painted → main page drawn ÷ ${SPLASH_MINIMUM_MS} ms (production build, ${CPU_SLOWDOWN}x CPU slow-down)`,
+        value: median(handOver),
+        unit: "",
+        goal: 1.05,
+        direction: "max",
+        detail:
+          `median of ${ROUNDS}: rounds ${handOver.map((r) => r.toFixed(3)).join(", ")}; main page drawn ` +
+          `${median(mainDrawn).toFixed(0)} ms after navigation start, the splash picture at ${appMs.toFixed(0)} ms`,
+      },
       {
         name: `splash painted after navigation start (${CPU_SLOWDOWN}x CPU slow-down)`,
         value: appMs,

@@ -177,7 +177,7 @@ for (const platform of ["android", "ios"] as const) {
       }
       if (platform === "android") await page.screenshot({ path: "app/e2e/screenshots/check_update.png" });
       await page.goBack({ waitUntil: "commit" });
-      await expect(toast(page)).toHaveText("업데이트 중에는 취소할 수 없습니다");
+      await expect(toast(page)).toHaveText(t("otaBackRefused"));
       await expect(ota).toBeVisible();
 
       const done = route(page, "PageLightStickConnectOtaDone");
@@ -440,6 +440,36 @@ for (const platform of ["android", "ios"] as const) {
         await expect(toast(page)).toHaveText(t("cannotFindSeat"));
         await expect(dialog(page, "SeatSelectDialog")).toBeVisible();
         expect(await flashWrites(page)).toBe(0);
+      });
+
+      test("with the keyboard up (a shrunken visual viewport), the seat dialog keeps its buttons in sight", async ({
+        page,
+      }) => {
+        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+        await dialog(page, "ConcertSelectDialog")
+          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+          .click();
+        const seat = dialog(page, "SeatSelectDialog");
+        await expect(seat).toBeVisible();
+        // The concert dialog below is hidden, not showing through.
+        await expect(dialog(page, "ConcertSelectDialog")).toBeHidden();
+        // The visual viewport shrinks to 60 % of the window's height, as under an on-screen keyboard.
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 / 0.6 });
+        await expect
+          .poll(() =>
+            page.evaluate(() => document.documentElement.style.getPropertyValue("--keyboard-inset")),
+          )
+          .not.toMatch(/^0px$|^$/);
+        for (const id of ["seat-left", "seat-right"]) {
+          const inSight = await seat.getByTestId(id).evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const v = window.visualViewport!;
+            return r.top >= v.offsetTop && r.bottom <= v.offsetTop + v.height;
+          });
+          expect(inSight, `${id} above the keyboard`).toBe(true);
+        }
+        await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
       });
 
       test("a seat left unfinished: the failure bar over the dialog", async ({ page }) => {

@@ -121,6 +121,63 @@ test.describe("colour section", () => {
     await expect.poll(() => listScroll(page)).toBeGreaterThan(beforeTitle);
   });
 
+  test("a fast drag ends on the finger's colour, every write numbered one above the one before", async ({
+    page,
+  }) => {
+    await openConnected(page);
+    const cdp = await page.context().newCDPSession(page);
+    const wheel = await boxOf(page, "color-picker-area");
+    const cx = wheel.x + wheel.width / 2;
+    const cy = wheel.y + wheel.height / 2;
+    const first = await stickWrites(page);
+    // Round the wheel and back in, many events close together: faster than the link writes.
+    const r = wheel.width * 0.35;
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: cx + r, y: cy, id: 1 }],
+    });
+    for (let i = 1; i <= 90; i++) {
+      const a = (i / 90) * 2 * Math.PI;
+      const rr = r * (1 - i / 180);
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: cx + rr * Math.cos(a), y: cy - rr * Math.sin(a), id: 1 }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const hex = await page.getByTestId("color-hex").textContent();
+    await expect.poll(async () => hexOf((await stickColor(page))!)).toBe(hex);
+    const seqs = await page.evaluate(
+      (from) =>
+        (window as unknown as DemoWindow).brimoraDemo.stick.colorHistory.slice(from - 1).map((c) => c.seq),
+      first,
+    );
+    expect(seqs.length).toBeGreaterThan(2);
+    expect(seqs).toEqual(seqs.map((_, i) => (seqs[0]! + i) % 0x10000));
+  });
+
+  test("each preset star takes touches over at least 44 × 44 px, its drawing unchanged", async ({ page }) => {
+    await openConnected(page);
+    for (let n = 1; n <= 5; n++) {
+      const box = await boxOf(page, `color-preset-${n}`);
+      expect(box.width).toBeLessThan(44);
+      // 21.5 px from the centre each way: inside a 44 px square, outside the 36 px drawing.
+      const hits = await page.evaluate(
+        ({ x, y }) =>
+          [
+            [x - 21.5, y],
+            [x + 21.5, y],
+            [x, y - 21.5],
+            [x, y + 21.5],
+          ].map(
+            ([px, py]) => document.elementFromPoint(px!, py!)?.closest("button")?.dataset.testid ?? "nothing",
+          ),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      );
+      expect(hits).toEqual(Array(4).fill(`color-preset-${n}`));
+    }
+  });
+
   test("a mouse drag that leaves the wheel keeps picking, clamped to the wheel", async ({ page }) => {
     await openConnected(page);
     const wheel = await boxOf(page, "color-picker-area");

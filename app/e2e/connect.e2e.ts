@@ -18,7 +18,11 @@ const KEEP_CLOSE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000002";
 
 interface DemoWindow {
   brimoraDemo: {
-    stick: { id: string; isConnected: boolean };
+    stick: {
+      id: string;
+      isConnected: boolean;
+      setFaults(change: { connect?: "none" | "fail" | "hang" }): void;
+    };
     air: {
       addCrowd(
         count: number,
@@ -154,6 +158,30 @@ test.describe("connecting", () => {
     );
     await expect(page.locator('[data-route="/PageLightStickConnectBle"]')).toHaveCount(0);
     await simStick(page, (card) => expect(card.getByTestId("sim-stick-state")).toHaveText("connected"));
+  });
+
+  test("a refused connect says it failed and what to try, turns nothing, and offers the button again", async ({
+    page,
+  }) => {
+    await openMainPage(page);
+    await page.evaluate(() =>
+      (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ connect: "fail" }),
+    );
+    await connectThroughThePage(page);
+    const connect = route(page, "PageLightStickConnectBle");
+    await expect(statusLine(page)).toHaveText(t("connectFailedTryAgain"));
+    await expect(connect.getByTestId("lightstick-button")).toHaveText(t("connectToLightStickBRM"));
+    await expect(connect.getByTestId("lightstick-working")).toHaveCount(0);
+    await connect.screenshot({
+      path: fileURLToPath(new URL("screenshots/connect_refused.png", import.meta.url)),
+    });
+    // The stick answers again: the same button connects it and the check page opens.
+    await page.evaluate(() =>
+      (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ connect: "none" }),
+    );
+    await connect.getByTestId("lightstick-button").click();
+    await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+    await expect(route(page, "PageLightStickConnectMode").getByTestId("lightstick-working")).toBeVisible();
   });
 
   test("picks the user's stick out of a venue crowd", async ({ page }) => {

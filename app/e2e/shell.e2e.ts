@@ -15,7 +15,8 @@ test.describe("start-up", () => {
     await page.clock.fastForward(900);
     await page.waitForTimeout(500); // real time for the language files; the fake second is not over
     await expect(page.getByTestId("splash")).toBeVisible();
-    await expect(page.getByTestId("main-page")).toHaveCount(0);
+    // Drawn out of sight already, ready to show the moment the second is over.
+    await expect(page.getByTestId("main-page")).toBeHidden();
     await page.clock.fastForward(150);
     await expect(page.getByTestId("main-page")).toBeVisible();
     await expect(page.getByTestId("splash")).toHaveCount(0);

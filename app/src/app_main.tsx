@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { AppRoot } from "./app_root";
@@ -7,7 +8,9 @@ import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
 import { languages, lightStickName, logger } from "./globals";
+import type { RouteContent } from "./navigation/navigator";
 import { PageSplash } from "./pages/main/page_splash";
+import { MAIN_PAGE_PICTURES, preloadPictures, splashOnScreenFor } from "./pages/main/splash_start";
 import { choosePlatform } from "./platform";
 import { chooseStartupServices } from "./platform/push_startup";
 import { setToastCenter, ToastCenter } from "./platform/toast";
@@ -17,6 +20,7 @@ import { buildRoot, detectHost } from "./root/build_root";
 import { trackScale } from "./scale";
 import { servicesOff } from "./startup_services";
 import { parseLocaleTag, tr, translator } from "./translation/app_translation";
+import { trackVisualViewport } from "./visual_viewport";
 
 /**
  * Demo build: the simulated stick instead of the phone's BLE (VITE_DEMO=1). Read as a literal so
@@ -107,6 +111,8 @@ export async function main(): Promise<void> {
 
   // 6. The page tree.
   translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
+  // The page's language picks the line breaking rules of its script (see styles.css).
+  document.documentElement.lang = translator.locale?.languageCode ?? "en";
   const { navigator } = root;
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   const hooks = wiring.hooks;
@@ -119,6 +125,8 @@ export async function main(): Promise<void> {
   }
   platform.back.onBack(() => void navigator.back());
 
+  // Drawn during the splash, then shown as it is.
+  let mainPage: RouteContent | undefined;
   navigator.replaceAll(
     PageSplash({
       platform,
@@ -128,11 +136,19 @@ export async function main(): Promise<void> {
       translator,
       logger,
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      showMainPage: () => void navigator.replaceAll(root.pages.mainPage()),
+      shownForMs: () => splashOnScreenFor(),
+      prepareMainPage: () => {
+        mainPage = root.pages.mainPage();
+        navigator.prepare(mainPage);
+        return preloadPictures(MAIN_PAGE_PICTURES);
+      },
+      // Drawn in this task, not in one React schedules later: the splash's end is a fixed moment.
+      showMainPage: () => flushSync(() => void navigator.replaceAll(mainPage ?? root.pages.mainPage())),
     }),
   );
 
   trackScale(window);
+  trackVisualViewport(window);
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root element");
   createRoot(container).render(<AppRoot services={root} overlay={wiring.overlay} />);

@@ -95,6 +95,29 @@ describe("the section", () => {
     expect(r.reports).toEqual(["1", "1"]);
   });
 
+  it.each([1, 2])(
+    "clip %d says which clip plays and how to stop it, and stops when the stick disconnects",
+    async (clip) => {
+      const r = rig();
+      build(r.deps);
+      await press(`asmr-clip${clip}`);
+      expect(q(`asmr-playing${clip}`)?.textContent).toBe(clip === 1 ? "asmrClip1Name" : "asmrClip2Name");
+      expect(q(`asmr-clip${clip}`)?.textContent).toContain("asmrTapToStop");
+      const player = r.audio.players[clip - 1] as MemoryAudioPlayer;
+      expect(player.playing).not.toBeNull();
+
+      act(() => r.link.set(VantorBleConnectionStatus.disconnected));
+      expect(q("ui-stick-asmr")).toBeNull();
+      expect(player.playing).toBeNull();
+      // Back again: both buttons stopped, as nothing plays.
+      act(() => r.link.set(VantorBleConnectionStatus.connected));
+      expect([q("asmr-clip1")?.dataset.playing, q("asmr-clip2")?.dataset.playing]).toEqual([
+        "false",
+        "false",
+      ]);
+    },
+  );
+
   it("the clips exclude each other and each press is one report", async () => {
     const r = rig();
     build(r.deps);

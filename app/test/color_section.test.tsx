@@ -28,13 +28,23 @@ const dom = reactRootPerTest();
 const { q } = dom;
 
 /** Stands in for the main page; `announce` is one status event, which builds the section again. */
-function renderPage(link: ReturnType<typeof fakeLink>["link"]) {
-  const build = () =>
-    act(() => dom.root.render(<UiLightstickcolor link={link} connection={link.connection.store} />));
-  build();
+async function renderPage(link: ReturnType<typeof fakeLink>["link"]) {
+  act(() => dom.root.render(<UiLightstickcolor link={link} connection={link.connection.store} />));
+  await linkAnswers();
   return {
-    announce: (status: VantorBleConnectionStatus) => act(() => link.connection.set(status)),
+    announce: async (status: VantorBleConnectionStatus) => {
+      act(() => link.connection.set(status));
+      await linkAnswers();
+    },
   };
+}
+
+/** Lets the link answer the writes made so far, as it does between two touches. */
+const linkAnswers = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+async function click(id: string) {
+  act(() => q(id)!.click());
+  await linkAnswers();
 }
 
 const text = (id: string) => q(id)?.textContent;
@@ -44,10 +54,11 @@ function giveBox(el: HTMLElement, width: number, height: number) {
   vi.spyOn(el, "getBoundingClientRect").mockReturnValue(new DOMRect(10, 20, width, height));
 }
 
-function pointer(el: HTMLElement, type: string, clientX: number, clientY: number, pointerId = 1) {
+async function pointer(el: HTMLElement, type: string, clientX: number, clientY: number, pointerId = 1) {
   act(() => {
     el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX, clientY, pointerId, button: 0 }));
   });
+  await linkAnswers();
 }
 
 describe("section presence", () => {
@@ -57,43 +68,43 @@ describe("section presence", () => {
     VantorBleConnectionStatus.disconnecting,
     VantorBleConnectionStatus.bleResetNeeded,
     VantorBleConnectionStatus.unknown,
-  ])("takes no space and writes nothing while the stick is %s", (status) => {
+  ])("takes no space and writes nothing while the stick is %s", async (status) => {
     const { link, writes } = fakeLink(status);
-    renderPage(link);
+    await renderPage(link);
     expect(dom.host.innerHTML).toBe("");
     expect(writes).toEqual([]);
   });
 
-  it("shows the title and a new picker while connected, and lights the stick white", () => {
+  it("shows the title and a new picker while connected, and lights the stick white", async () => {
     const { link, writes } = fakeLink();
-    renderPage(link);
+    await renderPage(link);
     expect(text("color-title")).toBe("new_color_title_txt");
     expect(text("color-hex")).toBe("#b9d2e6");
     expect(text("color-percent")).toBe("80%");
     expect(writes).toEqual([[255, 255, 255]]);
   });
 
-  it("goes when a rebuild finds the stick gone, and starts afresh when it is back", () => {
+  it("goes when a rebuild finds the stick gone, and starts afresh when it is back", async () => {
     const { link, writes } = fakeLink();
-    const page = renderPage(link);
-    act(() => q("color-preset-1")!.click());
-    page.announce(VantorBleConnectionStatus.disconnected);
+    const page = await renderPage(link);
+    await click("color-preset-1");
+    await page.announce(VantorBleConnectionStatus.disconnected);
     expect(q("ui-lightstick-color")).toBeNull();
     expect(writes).toEqual([
       [255, 255, 255],
       [1, 58, 89],
     ]);
-    page.announce(VantorBleConnectionStatus.connected);
+    await page.announce(VantorBleConnectionStatus.connected);
     expect(text("color-hex")).toBe("#b9d2e6");
     expect(writes.at(-1)).toEqual([255, 255, 255]);
     expect(writes).toHaveLength(3);
   });
 
-  it("shows the section's starting colour after a rebuild (any status event), without writing", () => {
+  it("shows the section's starting colour after a rebuild (any status event), without writing", async () => {
     const { link, writes } = fakeLink();
-    const page = renderPage(link);
-    act(() => q("color-preset-2")!.click());
-    page.announce(VantorBleConnectionStatus.connected);
+    const page = await renderPage(link);
+    await click("color-preset-2");
+    await page.announce(VantorBleConnectionStatus.connected);
     expect(text("color-hex")).toBe("#0281c7");
     expect(text("color-percent")).toBe("40%");
     expect(writes).toHaveLength(2);
@@ -104,50 +115,50 @@ describe("picker controls", () => {
   it.each([
     [1, [1, 58, 89], "#013a59", "20%"],
     [5, [238, 244, 249], "#eef4f9", "100%"],
-  ])("preset %d writes %j and shows %s at %s", (n, rgb, hex, percent) => {
+  ])("preset %d writes %j and shows %s at %s", async (n, rgb, hex, percent) => {
     const { link, writes } = fakeLink();
-    renderPage(link);
-    act(() => q(`color-preset-${n}`)!.click());
+    await renderPage(link);
+    await click(`color-preset-${n}`);
     expect(writes.at(-1)).toEqual(rgb);
     expect([text("color-hex"), text("color-percent")]).toEqual([hex, percent]);
   });
 
-  it("follows a drag on the wheel, one write per pointer event, and only while pressed", () => {
+  it("follows a drag on the wheel, writing each event the link had time for, and only while pressed", async () => {
     const { link, writes } = fakeLink();
-    renderPage(link);
+    await renderPage(link);
     const area = q("color-picker-area")!;
     giveBox(area, 300, 300);
-    pointer(area, "pointermove", 310, 170);
+    await pointer(area, "pointermove", 310, 170);
     expect(writes).toHaveLength(1);
     // Right of the centre (160, 170): hue 0 at full saturation.
-    pointer(area, "pointerdown", 310, 170);
+    await pointer(area, "pointerdown", 310, 170);
     expect(writes.at(-1)).toEqual([230, 0, 0]);
     expect(text("color-hex")).toBe("#e60000");
     // Straight up, past the rim.
-    pointer(area, "pointermove", 160, -100);
+    await pointer(area, "pointermove", 160, -100);
     expect(writes.at(-1)).toEqual([115, 230, 0]);
     expect(text("color-percent")).toBe("80%");
-    pointer(area, "pointerup", 160, -100);
-    pointer(area, "pointermove", 160, 170);
+    await pointer(area, "pointerup", 160, -100);
+    await pointer(area, "pointermove", 160, 170);
     expect(writes).toHaveLength(3);
   });
 
-  it("ignores the wheel while it has no layout", () => {
+  it("ignores the wheel while it has no layout", async () => {
     const { link, writes } = fakeLink();
-    renderPage(link);
-    pointer(q("color-picker-area")!, "pointerdown", 50, 50);
+    await renderPage(link);
+    await pointer(q("color-picker-area")!, "pointerdown", 50, 50);
     expect(writes).toHaveLength(1);
   });
 
   it.each([
     ["left", 0, [0, 0, 0], "0%"],
     ["right", 400, [255, 255, 255], "100%"],
-  ])("writes %s's end of the slider as %j and shows %s", (_end, x, rgb, percent) => {
+  ])("writes %s's end of the slider as %j and shows %s", async (_end, x, rgb, percent) => {
     const { link, writes } = fakeLink();
-    renderPage(link);
+    await renderPage(link);
     const slider = q("color-picker-slider")!;
     giveBox(slider, 300, 40);
-    pointer(slider, "pointerdown", x, 30);
+    await pointer(slider, "pointerdown", x, 30);
     expect(writes.at(-1)).toEqual(rgb);
     expect(text("color-percent")).toBe(percent);
   });

@@ -6,7 +6,11 @@ import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { VantorBleResetNeededError } from "vantor_ble3/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageLightStickConnectBle } from "../src/pages/connect/page_connect_ble";
-import { CONNECT_PAGE_ROUTE, SCAN_TICK_MS } from "../src/pages/connect/page_connect_ble_state";
+import {
+  CONNECT_BOUND_MS,
+  CONNECT_PAGE_ROUTE,
+  SCAN_TICK_MS,
+} from "../src/pages/connect/page_connect_ble_state";
 import {
   device,
   holdServerRequests,
@@ -22,6 +26,7 @@ const CONFIRMING = "confirmingPlzWait";
 const READY = "lightStickReadyPressConnect";
 const NOT_FOUND = "lightStickNotFoundCheckLightStick";
 const CONNECTING = "lightStickBRMConnecting";
+const FAILED = "connectFailedTryAgain";
 
 let link: ScriptedLink;
 let wiring: TestWiring;
@@ -69,13 +74,15 @@ afterEach(() => {
 });
 
 describe("opening", () => {
-  it("drops any earlier link, shows the opening texts and a button that is not ready yet", () => {
+  it("drops any earlier link, shows the opening texts, and no button until a stick is ready", async () => {
     openPage();
     expect(link.disconnects).toBe(1);
     expect(page.state.title).toBe("getReadyConnectLightStick");
     expect(page.state.descriptions).toEqual(["detectscreen_sub_text1", "detectscreen_sub_text2", CHECKING]);
-    expect(view()).toEqual({ status: CHECKING, button: true, ready: false, nearest: "" });
+    expect(view()).toEqual({ status: CHECKING, button: false, ready: false, nearest: "" });
     expect(page.state.buttonText).toBe("connectToLightStickBRM");
+    await tick();
+    expect(view()).toEqual({ status: CHECKING, button: false, ready: false, nearest: "" });
   });
 
   it.each([
@@ -205,16 +212,31 @@ describe("connecting", () => {
     link.answers.push(false);
     const pressed = page.state.pressButton();
     expect(view()).toEqual({ status: CONNECTING, button: false, ready: false, nearest: "AA" });
+    expect(page.state.working).toBe(true);
     await pressed;
-    expect(view()).toEqual({ status: CONNECTING, button: true, ready: true, nearest: "AA" });
+    // The line says the connect failed and what to try; nothing turns any more.
+    expect(view()).toEqual({ status: FAILED, button: true, ready: true, nearest: "AA" });
+    expect(page.state.working).toBe(false);
     expect(page.state.buttonText).toBe("connectToLightStickBRM");
     // No more evaluation: a stronger stick or none at all changes nothing.
     await ticks(5, ["BB", -30]);
     await ticks(120);
-    expect(view()).toEqual({ status: CONNECTING, button: true, ready: true, nearest: "AA" });
+    expect(view()).toEqual({ status: FAILED, button: true, ready: true, nearest: "AA" });
     await page.state.pressButton();
     expect(link.connects).toEqual(["AA", "AA"]);
     expect(stackOf(wiring.navigator)).toEqual(["/MainPage", "/PageLightStickConnectMode"]);
+  });
+
+  it("gives up on a connect that never answers, says so and offers the button again", async () => {
+    openPage();
+    await ready("AA");
+    link.answers.push("never");
+    void page.state.pressButton();
+    await vi.advanceTimersByTimeAsync(CONNECT_BOUND_MS - 1);
+    expect([view().status, page.state.working]).toEqual([CONNECTING, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view()).toEqual({ status: FAILED, button: true, ready: true, nearest: "AA" });
+    expect(page.state.working).toBe(false);
   });
 
   it("opens the reset guidance on top when the connect fails, and leaves the retry state below", async () => {
@@ -227,7 +249,7 @@ describe("connecting", () => {
       CONNECT_PAGE_ROUTE,
       "/PageLightStickConnectResetBle",
     ]);
-    expect(view()).toEqual({ status: CONNECTING, button: true, ready: true, nearest: "AA" });
+    expect(view()).toEqual({ status: FAILED, button: true, ready: true, nearest: "AA" });
     expect(wiring.logLines.some((l) => l.startsWith("I: ") && l.includes("needBleReset"))).toBe(true);
   });
 

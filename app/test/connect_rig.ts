@@ -47,7 +47,7 @@ class LineRecorder extends VantorLoggerOutput {
 export const device = (mac: string, rssi: number): VantorBleDeviceInfo =>
   new VantorBleDeviceInfo("BRIMORA_LIGHTSTICK", rssi, mac);
 
-type ConnectAnswer = boolean | Error;
+type ConnectAnswer = boolean | Error | "never";
 
 /** A facade whose scanner reports what the test scripts and whose connects answer from a queue. */
 export class ScriptedLink implements ConnectBleLink {
@@ -83,6 +83,7 @@ export class ScriptedLink implements ConnectBleLink {
     this.connects.push(mac);
     const answer = this.answers.shift() ?? true;
     if (answer instanceof Error) throw answer;
+    if (answer === "never") return new Promise<boolean>(() => {});
     return answer;
   }
 

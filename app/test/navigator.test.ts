@@ -88,6 +88,28 @@ describe("Navigator", () => {
     expect(pushed).toEqual(["MainPage", "A", "Dialog"]);
   });
 
+  it("shows a prepared page by its own route, and starts its work only then", () => {
+    const { nav } = navigator();
+    const pushed: string[] = [];
+    void nav.replaceAll(page("PageSplash"));
+    const main = page("MainPage", { onPushed: () => pushed.push("main") });
+    nav.prepare(main as RouteContent<never>);
+    const prepared = nav.prepared!;
+    expect([nav.currentRoute, pushed]).toEqual(["/PageSplash", []]);
+    void nav.replaceAll(main);
+    expect(nav.routes).toEqual([prepared]);
+    expect([nav.prepared, pushed]).toEqual([undefined, ["main"]]);
+  });
+
+  it("drops a prepared page when another replaces the stack", () => {
+    const { nav } = navigator();
+    nav.prepare(page("MainPage") as RouteContent<never>);
+    const prepared = nav.prepared!;
+    void nav.replaceAll(page("PageLightStickConnectBle"));
+    expect(nav.prepared).toBeUndefined();
+    expect(nav.routes[0]).not.toBe(prepared);
+  });
+
   it("replaces the whole stack, closing every route and telling each removed page", async () => {
     const { nav } = navigator();
     const removed: string[] = [];

@@ -443,6 +443,14 @@ describe("the update page's labels", () => {
     expect(toasts).toEqual([OTA_BACK_REFUSED]);
   });
 
+  it("words the refusal in all three languages, the Korean one as the app always had it", () => {
+    expect(table("ko")[OTA_BACK_REFUSED]).toBe("업데이트 중에는 취소할 수 없습니다");
+    expect([table("en")[OTA_BACK_REFUSED], table("ja")[OTA_BACK_REFUSED]]).toEqual([
+      "The update can't be cancelled while it is running.",
+      "アップデート中はキャンセルできません",
+    ]);
+  });
+
   it("counts a transfer that throws as failed", async () => {
     const { deps, toasts } = otaDeps(
       {

@@ -3,7 +3,7 @@ import { globals } from "../src/globals";
 import { PageSplashState, SPLASH_MINIMUM_MS, type SplashDeps } from "../src/pages/main/page_splash_state";
 import { MemoryAppPreferences } from "../src/platform/preferences";
 import { setToastCenter, ToastCenter } from "../src/platform/toast";
-import { Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { Languages, parseLocaleTag, tr, translator } from "../src/translation/app_translation";
 import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from "./support/fakes";
 
 function splash(overrides: { prefs?: Record<string, string>; deps?: Partial<SplashDeps> } = {}) {
@@ -57,6 +57,38 @@ describe("splash start-up", () => {
       "load assets/locale/en.json",
       "load assets/locale/ja.json",
     ]);
+    expect(s.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ["on screen 300 ms before the script started", 300, 700],
+    ["on screen longer than the minimum already", 1500, 0],
+    ["not reported", Number.NaN, SPLASH_MINIMUM_MS],
+    ["reported in the future", -50, SPLASH_MINIMUM_MS],
+  ])("counts the minimum from the picture's first paint: %s", async (_what, shownFor, remaining) => {
+    const s = splash({ deps: { shownForMs: () => shownFor } });
+    s.state.start();
+    if (remaining > 0) {
+      await vi.advanceTimersByTimeAsync(remaining - 1);
+      expect(s.shown).toHaveLength(0);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.shown).toHaveLength(1);
+  });
+
+  it("prepares the main page once the texts are loaded, without waiting for its pictures", async () => {
+    const order: string[] = [];
+    const s = splash({
+      deps: {
+        prepareMainPage: () => {
+          order.push(tr("disconnectAfter3Min") === "disconnectAfter3Min" ? "no texts" : "texts");
+          return new Promise<void>(() => {});
+        },
+      },
+    });
+    s.state.start();
+    await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
+    expect(order).toEqual(["texts"]);
     expect(s.shown).toHaveLength(1);
   });
 

@@ -112,6 +112,22 @@ export class Uistickasmrcontroller extends Controller {
     }
   }
 
+  /**
+   * Stops whichever clip plays and shows both buttons stopped: the section is going away (the
+   * stick disconnected), and a clip left playing would have no control left to stop it.
+   */
+  stopAll(): void {
+    const m = this.model;
+    if (m.playing1) {
+      this.stop(this.clip1);
+      m.invertPlaying1();
+    }
+    if (m.playing2) {
+      this.stop(this.clip2);
+      m.invertPlaying2();
+    }
+  }
+
   /** Composes the effect record: first, second, 1, counter high, counter low, last, 0, 0. */
   async asmr_color_play(first: number, second: number, last: number): Promise<void> {
     this.effectCounter = (this.effectCounter + 1) & EFFECT_COUNTER_MASK;

@@ -76,11 +76,18 @@ export interface NavigatorOptions {
  */
 export class Navigator {
   routes: readonly Route[] = [];
+  /** A page drawn out of sight, not yet on the stack, so that `replaceAll` can show it at once. */
+  prepared: Route | undefined = undefined;
   private nextId = 1;
   private readonly observers = new Set<NavigatorObserver>();
 
   constructor(private readonly options: NavigatorOptions) {
-    makeObservable<Navigator, "setRoutes">(this, { routes: observable.ref, setRoutes: action });
+    makeObservable<Navigator, "setRoutes">(this, {
+      routes: observable.ref,
+      prepared: observable.ref,
+      prepare: action,
+      setRoutes: action,
+    });
   }
 
   /** The name of the topmost page route ("" before the first page); dialogs do not count. */
@@ -144,10 +151,21 @@ export class Navigator {
     return this.popTo(this.routes[at - 1]!.content, result);
   }
 
+  /**
+   * Draws `page` out of sight beneath the stack, so that a later `replaceAll(page)` only reveals
+   * what is drawn already. The page is not on the stack: its work starts when `replaceAll` puts it
+   * there. A page prepared before replaces the one prepared before it.
+   */
+  prepare(page: AnyRouteContent): void {
+    this.prepared = new Route(this.nextId++, "page", page);
+  }
+
   /** Replaces the whole stack with one page; every route it held closes without a result. */
   replaceAll<R>(page: RouteContent<R>): Promise<R | undefined> {
     const old = this.routes;
-    const route = new Route(this.nextId++, "page", page as AnyRouteContent);
+    const ready = this.prepared?.content === page ? this.prepared : undefined;
+    const route = ready ?? new Route(this.nextId++, "page", page as AnyRouteContent);
+    this.prepared = undefined;
     this.setRoutes([route]);
     for (const r of [...old].reverse()) r.close(undefined);
     for (const o of this.observers) o.didReplace?.(route, old.at(-1));

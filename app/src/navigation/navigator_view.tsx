@@ -6,12 +6,20 @@ import type { Navigator } from "./navigator";
  * dialogs draw over the page below them.
  */
 export const NavigatorView = observer(function NavigatorView(props: { navigator: Navigator }) {
-  const routes = props.navigator.routes;
-  const topPageIndex = routes.findLastIndex((r) => r.kind === "page");
+  const { prepared } = props.navigator;
+  const stack = props.navigator.routes;
+  // A prepared page is drawn first, under the stack and out of sight, with its key kept, so that
+  // when it goes on the stack React keeps what it drew.
+  const routes = prepared === undefined ? stack : [prepared, ...stack];
+  const topPageIndex = routes.findLastIndex((r) => r.kind === "page" && r !== prepared);
   return (
     <>
       {routes.map((route, i) =>
-        route.kind === "page" ? (
+        route === prepared ? (
+          <div key={route.id} className="route route-prepared" data-prepared={route.name} aria-hidden inert>
+            {route.content.render()}
+          </div>
+        ) : route.kind === "page" ? (
           <div key={route.id} className="route" data-route={route.name} hidden={i !== topPageIndex}>
             {route.content.render()}
           </div>
@@ -23,6 +31,8 @@ export const NavigatorView = observer(function NavigatorView(props: { navigator:
             role="dialog"
             aria-modal
             data-route={route.name}
+            // A dialog opened over this one hides it: its text must not show through.
+            data-covered={routes.slice(i + 1).some((r) => r.kind === "dialog") ? "" : undefined}
             onClick={(e) => {
               const top = props.navigator.routes.at(-1) === route;
               if (e.target === e.currentTarget && top && route.content.barrierDismissible !== false) {

@@ -1,4 +1,4 @@
-import { action, makeObservable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import { tr } from "../../translation/app_translation";
@@ -116,6 +116,8 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   updated = false;
   /** The running check; completes when it has opened its next page or stopped. */
   done: Promise<void> = Promise.resolve();
+  /** The check runs: it waits on the server or the stick. */
+  checking = false;
 
   constructor(
     readonly deps: ConnectModeDeps,
@@ -126,6 +128,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     this.descriptions = [];
     this.buttonText = tr("pleaseWait");
     makeObservable(this, {
+      checking: observable,
       addDescription: action,
       replaceDescription: action,
       showProgress: action,
@@ -146,10 +149,21 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     super.start();
     this.connectReady = false;
     this.setDbgMsg(`Target mac : ${this.args.targetMac}\nby OtaDone : ${this.args.reason}`);
-    this.done = this.init().catch((error: unknown) => {
-      // Every step handles its own failures; this is the last word on anything else.
-      void this.deps.logger.e(`check failed : ${String(error)}`);
-    });
+    this.checking = true;
+    this.done = this.init()
+      .catch((error: unknown) => {
+        // Every step handles its own failures; this is the last word on anything else.
+        void this.deps.logger.e(`check failed : ${String(error)}`);
+      })
+      .finally(() => {
+        runInAction(() => {
+          this.checking = false;
+        });
+      });
+  }
+
+  override get working(): boolean {
+    return this.checking;
   }
 
   /** The whole check. */

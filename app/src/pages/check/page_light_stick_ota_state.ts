@@ -7,8 +7,8 @@ import type { VantorLogger } from "vantorlogger";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
 
-/** The system back action's answer while a transfer runs: it cannot be stopped half-way. */
-export const OTA_BACK_REFUSED = "업데이트 중에는 취소할 수 없습니다";
+/** The key of the system back action's answer while a transfer runs: it cannot be stopped half-way. */
+export const OTA_BACK_REFUSED = "otaBackRefused";
 /** The speed and time-left line; "{speed}" (KB/s) and "{time}" (m:ss) are filled in. */
 export const RATE_LINE_KEY = "concertupdate_rate_text";
 /** The speed line with the data packets' write type after it: "{rate}" and "{type}". */
@@ -167,7 +167,7 @@ export class PageLightStickOtaState {
 
   /** The system back action: refused with a short message. */
   refuseBack(): boolean {
-    this.deps.toast(OTA_BACK_REFUSED, "short");
+    this.deps.toast(tr(OTA_BACK_REFUSED), "short");
     return false;
   }
 

@@ -19,6 +19,11 @@ export const NEAR_RSSI_LIMIT = -60;
 export const READY_AFTER_MS = 1000;
 /** With nothing near for this long after opening, the page says it found nothing. */
 export const NOT_FOUND_AFTER_MS = 10_000;
+/**
+ * A connect still unanswered after this long counts as failed: the facade's own attempts end
+ * sooner (the iOS link gives up after 10 s), so this only catches a link that never answers.
+ */
+export const CONNECT_BOUND_MS = 15_000;
 /** Signal strength shown before any stick was chosen. */
 const NO_RSSI = -100;
 /** The status line is the third description line. */
@@ -101,6 +106,8 @@ export class PageLightStickConnectBleState extends PageLightStickState {
   nearestMac = "";
   nearestRssi = NO_RSSI;
   retryCount = 0;
+  /** A connect is on its way: the page shows that it is working. */
+  connecting = false;
   readonly pageWatch: PausableStopwatch;
   readonly readyWatch: PausableStopwatch;
   private scanTimer: unknown;
@@ -113,15 +120,23 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     this.title = tr("getReadyConnectLightStick");
     this.descriptions = [tr("detectscreen_sub_text1"), tr("detectscreen_sub_text2"), tr("checkLightStick")];
     this.buttonText = tr("connectToLightStickBRM");
+    // Hidden from the first frame: the first scan tick would hide it, so showing it until then
+    // only makes it flicker.
+    this.buttonHidden = true;
     this.pageWatch = new PausableStopwatch(deps.clock);
     this.pageWatch.start();
     this.readyWatch = new PausableStopwatch(deps.clock);
     makeObservable(this, {
       retryCount: observable,
+      connecting: observable,
       start: action,
       scanHandler: action,
       scanTimerHandler: action,
     });
+  }
+
+  override get working(): boolean {
+    return this.connecting;
   }
 
   /** The status line: what the page tells the user about the search. */
@@ -250,23 +265,52 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     });
     const mac = this.nearestMac;
     let connected = false;
+    runInAction(() => {
+      this.connecting = true;
+    });
     try {
-      connected = await this.deps.link.connectToDevice(mac);
+      connected = await this.boundedConnect(mac);
       void this.deps.logger.i(`connectToDevice(${mac}) : ${connected}`);
     } catch (error) {
       void this.deps.logger.i(`connectToDevice(${mac}) failed : ${String(error)}`);
       // Most often "needBleReset": only switching Bluetooth off and on helps.
       this.deps.openResetPage();
+    } finally {
+      runInAction(() => {
+        this.connecting = false;
+      });
     }
     if (connected) {
       this.deps.openCheckPage(mac);
       return;
     }
-    // The retry state: the same stick again, no more scan updates.
+    // The retry state: the same stick again, no more scan updates; the line says what happened.
     runInAction(() => {
       this.connectReady = true;
       this.buttonHidden = false;
       this.buttonText = tr("connectToLightStickBRM");
+      this.setStatusLine(tr("connectFailedTryAgain"));
+    });
+  }
+
+  /** The facade's connect, answered false when it has not answered within the bound. */
+  private boundedConnect(mac: string): Promise<boolean> {
+    const { clock, link } = this.deps;
+    return new Promise<boolean>((resolve, reject) => {
+      const timer = clock.setTimeout(() => {
+        void this.deps.logger.w(`connectToDevice(${mac}) unanswered after ${CONNECT_BOUND_MS} ms`);
+        resolve(false);
+      }, CONNECT_BOUND_MS);
+      link.connectToDevice(mac).then(
+        (ok) => {
+          clock.clearTimeout(timer);
+          resolve(ok);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
     });
   }
 

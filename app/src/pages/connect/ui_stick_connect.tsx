@@ -128,12 +128,9 @@ const NoticeCarousel = observer(function NoticeCarousel(props: { state: Uistickc
     };
   }, [embla, state]);
   return (
-    <div
-      ref={viewportRef}
-      data-testid="notice-carousel"
-      style={{ width: "100%", aspectRatio: String(CAROUSEL_RATIO), overflow: "hidden" }}
-    >
-      <div style={{ display: "flex", height: "100%" }}>
+    <div ref={viewportRef} data-testid="notice-carousel" style={{ width: "100%", overflow: "hidden" }}>
+      {/* At least the carousel's width over its ratio tall, taller where a card's text needs it. */}
+      <div style={{ display: "flex", minHeight: `calc(var(--frame-w) / ${CAROUSEL_RATIO})` }}>
         {state.notices.map((notice) => (
           <div
             key={keyOf(notice)}

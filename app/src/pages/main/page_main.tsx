@@ -15,6 +15,9 @@ import { TITLE_PICTURE } from "../shared/page_light_stick_state";
 import type { BackToExit, MainPageDeps } from "./page_main_state";
 import { MainPageState } from "./page_main_state";
 
+/** Lets the start-up benchmark see when the main page is first drawn (Element Timing). */
+const ELEMENT_TIMING = { elementtiming: "main-page" } as Record<string, string>;
+
 /** The title bar's heights in design units: 0.09 and 0.06 of the design height. */
 const BAR_EXPANDED = 0.09 * 960;
 const BAR_COLLAPSED = 0.06 * 960;
@@ -124,6 +127,9 @@ const MainPageView = observer(function MainPageView(props: {
         <img
           src={assetUrl(TITLE_PICTURE)}
           alt="BRIMORA"
+          {...ELEMENT_TIMING}
+          // Decoded during the splash already: drawn in the main page's first frame, not one later.
+          decoding="sync"
           style={{
             position: "absolute",
             top: scale.h(10),

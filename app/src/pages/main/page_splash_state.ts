@@ -24,6 +24,16 @@ export interface SplashDeps {
   readonly translator: Translator;
   readonly logger: VantorLogger;
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
+  /**
+   * How long the splash picture has been on screen when the page starts: index.html shows it
+   * before the script has loaded, and the minimum counts from then. None: from the page's start.
+   */
+  readonly shownForMs?: () => number;
+  /**
+   * Draws the main page out of sight and loads its pictures once the texts are loaded, so that it
+   * shows at once when the splash ends.
+   */
+  readonly prepareMainPage?: () => Promise<void>;
   /** Replaces the whole stack with the main page. */
   showMainPage(): void;
 }
@@ -45,7 +55,10 @@ export class PageSplashState {
 
   async initialize(): Promise<void> {
     const { platform, server, languages, translator, logger } = this.deps;
-    const minimumShown = new Promise<void>((resolve) => this.deps.setTimeout(resolve, SPLASH_MINIMUM_MS));
+    const shown = this.deps.shownForMs?.() ?? 0;
+    const alreadyShown = Number.isFinite(shown) ? Math.max(0, shown) : 0;
+    const remaining = Math.max(0, SPLASH_MINIMUM_MS - alreadyShown);
+    const minimumShown = new Promise<void>((resolve) => this.deps.setTimeout(resolve, remaining));
 
     // A phone facility that refuses must not keep the app on the splash page for ever.
     await attempt(logger, "wake lock", () => platform.wakeLock.keepAwake());
@@ -55,6 +68,11 @@ export class PageSplashState {
     void logger.d("loading languages...");
     for (const locale of APP_LOCALES) await languages.load(locale);
     translator.addTranslations(languages.tables);
+    // With its texts at hand the main page can be drawn; not waited for: a picture that loads
+    // slowly shows late, the main page does not.
+    this.deps.prepareMainPage?.().catch((error: unknown) => {
+      void logger.w(`main page not prepared: ${String(error)}`);
+    });
 
     const debugMode = await this.readDebugMode();
     globals.setDebugMode(debugMode);

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { albumBaseUrl } from "../../config_media";
 import { Uistickasmrcontroller } from "../../controller/uistick_asmr_controller";
@@ -30,10 +30,27 @@ export const mediaPictureUrl = (asset: string): string | undefined =>
 /** The album in carousel order, with each picture's number in the shop's addresses. There are no 5 and 8. */
 export const NIGHT_MODE_TITLE = "assets/images/night_mode_title.png";
 
+/** Text on the clip buttons: dark, so it reads at 4.5:1 or better on both button colours. */
+const CLIP_TEXT = "#16302f";
+
 /** The two clip buttons: colour, pressed colour, picture while stopped, usage number. */
 export const CLIP_BUTTONS = [
-  { clip: 1, color: "#84cfcb", pressed: "#77beba", picture: "assets/images/blt_asmr.png", usage: "1" },
-  { clip: 2, color: "#84cfa4", pressed: "#77c699", picture: "assets/images/orange_asmr.png", usage: "2" },
+  {
+    clip: 1,
+    color: "#84cfcb",
+    pressed: "#77beba",
+    picture: "assets/images/blt_asmr.png",
+    usage: "1",
+    nameKey: "asmrClip1Name",
+  },
+  {
+    clip: 2,
+    color: "#84cfa4",
+    pressed: "#77c699",
+    picture: "assets/images/orange_asmr.png",
+    usage: "2",
+    nameKey: "asmrClip2Name",
+  },
 ] as const;
 
 export { ALBUM_PICTURES, type AsmrUsageReporter, UistickasmrActions } from "./ui_stick_asmr_state";
@@ -83,6 +100,8 @@ function UistickasmrContent(props: { deps: UistickasmrDeps; registry: InstanceRe
       }),
   );
   const [album] = useState(() => new CarouselPosition(0));
+  // The section goes when the stick disconnects; its clip must not play on without a control.
+  useEffect(() => () => actions.controller.stopAll(), [actions]);
   return (
     <section
       data-testid="ui-stick-asmr"
@@ -160,6 +179,7 @@ const ClipButton = observer(function ClipButton(props: {
         type="button"
         data-testid={`asmr-clip${button.clip}`}
         data-playing={playing ? "true" : "false"}
+        aria-pressed={playing}
         onClick={() => actions.pressClip(button.clip)}
         onPointerDown={() => setDown(true)}
         onPointerUp={() => setDown(false)}
@@ -179,12 +199,18 @@ const ClipButton = observer(function ClipButton(props: {
         }}
       >
         {playing ? (
-          <ClipProgressBar
-            positionMs={button.clip === 1 ? c.position1 : c.position2}
-            durationMs={button.clip === 1 ? c.duration1 : c.duration2}
-            color={button.color}
-            testId={`asmr-progress${button.clip}`}
-          />
+          <div style={{ width: "100%", display: "flex", flexDirection: "column", gap: scale.h(4) }}>
+            <div data-testid={`asmr-playing${button.clip}`} style={{ ...textstyle.bold14, color: CLIP_TEXT }}>
+              {button.clip === 1 ? tr("asmrClip1Name") : tr("asmrClip2Name")}
+            </div>
+            <ClipProgressBar
+              positionMs={button.clip === 1 ? c.position1 : c.position2}
+              durationMs={button.clip === 1 ? c.duration1 : c.duration2}
+              color={button.color}
+              testId={`asmr-progress${button.clip}`}
+            />
+            <div style={{ ...textstyle.text12, color: CLIP_TEXT }}>{tr("asmrTapToStop")}</div>
+          </div>
         ) : (
           <img
             src={mediaPictureUrl(button.picture)}

@@ -65,6 +65,8 @@ function Backdrop(props: { onClose: () => void; testId: string; children: ReactN
       style={{
         position: "absolute",
         inset: 0,
+        // Ends where the on-screen keyboard begins, so fields and buttons stay in sight.
+        bottom: "var(--keyboard-inset, 0px)",
         background: BACKDROP,
         display: "flex",
         alignItems: "center",
@@ -80,6 +82,9 @@ function Backdrop(props: { onClose: () => void; testId: string; children: ReactN
           alignItems: "center",
           gap: scale.h(16),
           maxWidth: "94%",
+          maxHeight: "100%",
+          overflowY: "auto",
+          boxSizing: "border-box",
         }}
       >
         {props.children}
@@ -164,6 +169,7 @@ const ConcertDialogView = observer(function ConcertDialogView(props: {
         type="button"
         data-testid="concert-dialog-close"
         onClick={onClose}
+        className="hit-area"
         style={{
           padding: `${scale.h(10)} ${scale.w(28)}`,
           border: "1px solid #ffffff",

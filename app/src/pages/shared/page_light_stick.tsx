@@ -4,6 +4,7 @@ import { globals } from "../../globals";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
+import { tr } from "../../translation/app_translation";
 import { type PageLightStickState, SIGNAL_PICTURE, TITLE_PICTURE } from "./page_light_stick_state";
 import { Gap, Pill } from "./widgets";
 
@@ -137,6 +138,18 @@ const DebugOverlay = observer(function DebugOverlay(props: { state: PageLightSti
 });
 
 /** The common frame: app bar, "CONNECT" pill, picture, title and lines, action button, debug text. */
+/** Turns while the page waits on the stick or the server, so a wait never looks like a stall. */
+function ActivitySpinner() {
+  return (
+    <span
+      className="activity-spinner"
+      role="progressbar"
+      aria-label={tr("workingA11y")}
+      data-testid="lightstick-working"
+    />
+  );
+}
+
 export const PageLightStickView = observer(function PageLightStickView(props: {
   state: PageLightStickState;
 }) {
@@ -173,6 +186,7 @@ export const PageLightStickView = observer(function PageLightStickView(props: {
         >
           <div data-testid="lightstick-title" style={{ ...textstyle.bold20 }}>
             {state.title}
+            {state.working && <ActivitySpinner />}
           </div>
           <Gap h={20} />
           {state.descriptions.map((line, i) => (

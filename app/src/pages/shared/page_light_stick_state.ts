@@ -94,6 +94,11 @@ export abstract class PageLightStickState {
     return this.flags.allowBack;
   }
 
+  /** The page waits on the stick or the server: the view shows that something is under way. */
+  get working(): boolean {
+    return false;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }

@@ -156,6 +156,7 @@ const ColorPickerView = observer(function ColorPickerView({ state, config }: Vie
             data-testid={`color-preset-${i + 1}`}
             aria-label={`${preset.percent}%`}
             onClick={() => state.tapPreset(i)}
+            className="hit-area"
             style={presetButton}
           >
             <ColorStar color={preset.starColor} size={scale.w(PRESET_STAR_SIZE)} />

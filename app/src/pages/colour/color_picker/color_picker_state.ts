@@ -10,11 +10,9 @@ import {
   roundHalfAway,
 } from "../../../model/color/color_math";
 import { sliderColorAt, sliderPosition, type TrackType, wheelColorAt } from "../../../model/color/palette";
+import { type ColorWriter, LatestColorWriter } from "./latest_color_writer";
 
-/** The one thing the picker needs of the light-stick facade. */
-export interface ColorWriter {
-  setColor(red: number, green: number, blue: number): Promise<boolean>;
-}
+export type { ColorWriter } from "./latest_color_writer";
 
 export interface ColorPreset {
   /** The star's own fill; only the third preset sets the colour it is drawn in. */
@@ -41,19 +39,22 @@ const STICK_START_COLOR = 0xffffffff;
 
 /**
  * The picker's state: the colour shown and last written, and the brightness percentage. Every
- * change the user makes is written to the stick at once, one write per gesture event, without
- * waiting; then the owner hears the new colour.
+ * change the user makes goes to the stick without the picker waiting; then the owner hears the new
+ * colour. Writes pass through a newest-colour-wins queue, so a drag faster than the link leaves
+ * the stick on the finger's colour rather than seconds behind it.
  */
 export class ColorPickerState {
   currentHsvColor: HsvColor;
   visible_percent = 0;
   private started = false;
+  private readonly writer: ColorWriter;
 
   constructor(
     pickerColor: number,
     private readonly onColorChanged: (argb: number) => void,
-    private readonly writer: ColorWriter,
+    link: ColorWriter,
   ) {
+    this.writer = new LatestColorWriter(link);
     this.currentHsvColor = argbToHsv(pickerColor);
     makeObservable<ColorPickerState, "showStartColor" | "applyWheel" | "applySlider" | "applyPreset">(this, {
       currentHsvColor: observable.ref,
