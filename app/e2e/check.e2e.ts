@@ -390,6 +390,13 @@ for (const platform of ["android", "ios"] as const) {
           await expect(dialog(page, "SeatSelectDialog").getByTestId("seat-summary")).toHaveText(
             new RegExp(seat.entry.filter((p) => p !== "").join(".*")),
           );
+          // The last entered value and its unit share one line, the unit after the value.
+          const field = await dialog(page, "SeatSelectDialog").getByTestId("seat-input").boundingBox();
+          const unit = await dialog(page, "SeatSelectDialog").getByTestId("seat-input-unit").boundingBox();
+          expect(unit!.x).toBeGreaterThanOrEqual(field!.x + field!.width);
+          const unitMiddle = unit!.y + unit!.height / 2;
+          expect(unitMiddle).toBeGreaterThan(field!.y);
+          expect(unitMiddle).toBeLessThan(field!.y + field!.height);
           await dialog(page, "SeatSelectDialog").getByTestId("seat-right").click();
           await expect(dialog(page, "SeatSelectDialog")).toHaveCount(0);
           await expect(dialog(page, "ConcertSelectDialog")).toHaveCount(0);
