@@ -379,7 +379,11 @@ for (const platform of ["android", "ios"] as const) {
       ] as const) {
         test(`a seat, ${kind}: exactly that seat's image in the stick`, async ({ page }) => {
           test.setTimeout(90_000);
-          await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+          const select = route(page, "PageSelectFromConcertMode");
+          const pill = await select.getByTestId("select-update-pill").boundingBox();
+          const pageBox = await select.boundingBox();
+          expect(Math.abs(pill!.x + pill!.width / 2 - (pageBox!.x + pageBox!.width / 2))).toBeLessThan(1);
+          await select.getByTestId("select-concert").click();
           await dialog(page, "ConcertSelectDialog")
             .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
             .click();
