@@ -41,6 +41,41 @@ test("the night mode appears only while a stick is connected", async ({ page }) 
   await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
 });
 
+test("a playing clip stops when the stick disconnects and its section goes away", async ({ page }) => {
+  // Every media element the page starts, so the test can see whether the clip's sound still runs.
+  await page.addInitScript(() => {
+    const started: HTMLMediaElement[] = [];
+    (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia = started;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!started.includes(this)) started.push(this);
+      return play.call(this);
+    };
+  });
+  const playing = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia.filter((m) => !m.paused)
+          .length,
+    );
+  await openMediaMainPage(page);
+  await connectStick(page);
+  await clip(page, 1).scrollIntoViewIfNeeded();
+  await clip(page, 1).click();
+  await expect(page.getByTestId("asmr-progress1")).toBeVisible();
+  await expect.poll(playing, { timeout: 8_000 }).toBe(1);
+
+  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.facade().disconnect());
+  await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
+  await expect.poll(playing).toBe(0);
+
+  // Back with the stick, the section starts quiet.
+  await connectStick(page);
+  await expect(clip(page, 1)).toHaveAttribute("data-playing", "false");
+  await expect(page.getByTestId("asmr-progress1")).toHaveCount(0);
+  expect(await playing()).toBe(0);
+});
+
 test("the clips exclude each other, play with a rising bar, and each press is one report", async ({
   page,
 }) => {

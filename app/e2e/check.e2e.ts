@@ -379,7 +379,11 @@ for (const platform of ["android", "ios"] as const) {
       ] as const) {
         test(`a seat, ${kind}: exactly that seat's image in the stick`, async ({ page }) => {
           test.setTimeout(90_000);
-          await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+          const select = route(page, "PageSelectFromConcertMode");
+          const pill = await select.getByTestId("select-update-pill").boundingBox();
+          const pageBox = await select.boundingBox();
+          expect(Math.abs(pill!.x + pill!.width / 2 - (pageBox!.x + pageBox!.width / 2))).toBeLessThan(1);
+          await select.getByTestId("select-concert").click();
           await dialog(page, "ConcertSelectDialog")
             .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
             .click();
@@ -390,6 +394,13 @@ for (const platform of ["android", "ios"] as const) {
           await expect(dialog(page, "SeatSelectDialog").getByTestId("seat-summary")).toHaveText(
             new RegExp(seat.entry.filter((p) => p !== "").join(".*")),
           );
+          // The last entered value and its unit share one line, the unit after the value.
+          const field = await dialog(page, "SeatSelectDialog").getByTestId("seat-input").boundingBox();
+          const unit = await dialog(page, "SeatSelectDialog").getByTestId("seat-input-unit").boundingBox();
+          expect(unit!.x).toBeGreaterThanOrEqual(field!.x + field!.width);
+          const unitMiddle = unit!.y + unit!.height / 2;
+          expect(unitMiddle).toBeGreaterThan(field!.y);
+          expect(unitMiddle).toBeLessThan(field!.y + field!.height);
           await dialog(page, "SeatSelectDialog").getByTestId("seat-right").click();
           await expect(dialog(page, "SeatSelectDialog")).toHaveCount(0);
           await expect(dialog(page, "ConcertSelectDialog")).toHaveCount(0);

@@ -81,6 +81,38 @@ test.describe("back to leave", () => {
   });
 });
 
+test.describe("toasts", () => {
+  test("a toast that wraps stays centred in the frame, each line centred in it", async ({ page }) => {
+    await page.clock.install();
+    await page.goto("/");
+    await page.clock.fastForward(1100);
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    await pressBack(page);
+    const bubble = page.getByTestId("toast");
+    await expect(bubble).toBeVisible();
+    // A message long enough to wrap onto several lines at any phone width.
+    await bubble.evaluate((el) => {
+      el.textContent = "The light stick did not answer in time. Move closer to it and try once more.";
+    });
+    const layout = await bubble.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const frame = (el.closest(".toast-layer") as HTMLElement).getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = [...range.getClientRects()].map((r) => r.left + r.width / 2);
+      return {
+        boxCentre: box.left + box.width / 2,
+        frameCentre: frame.left + frame.width / 2,
+        lineCount: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+        lineCentres: lines,
+      };
+    });
+    expect(layout.lineCount).toBeGreaterThan(1);
+    expect(Math.abs(layout.boxCentre - layout.frameCentre)).toBeLessThan(1);
+    for (const c of layout.lineCentres) expect(Math.abs(c - layout.frameCentre)).toBeLessThan(2);
+  });
+});
+
 test.describe("debug mode", () => {
   test("seven quick taps show the code field; the code switches debug mode on; seven taps switch it off", async ({
     page,

@@ -21,8 +21,8 @@ export const ToastLayer = observer(function ToastLayer(props: { center: ToastCen
   const bottom = props.center.items.find((t) => t.position === "bottom");
   return (
     <div className="toast-layer" aria-live="polite">
-      <div>{top && <ToastBubble key={top.id} item={top} />}</div>
-      <div>{bottom && <ToastBubble key={bottom.id} item={bottom} />}</div>
+      <div className="toast-slot">{top && <ToastBubble key={top.id} item={top} />}</div>
+      <div className="toast-slot">{bottom && <ToastBubble key={bottom.id} item={bottom} />}</div>
     </div>
   );
 });

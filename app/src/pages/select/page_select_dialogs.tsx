@@ -220,14 +220,15 @@ function SeatInputText(props: {
   return (
     <label
       style={{
+        // The value and its unit read as one line, as on the ticket: "4 段".
         display: "flex",
-        flexDirection: "column",
+        flexDirection: "row",
         alignItems: "center",
-        gap: scale.h(6),
+        justifyContent: "center",
+        gap: scale.w(8),
         width: "100%",
       }}
     >
-      <span style={{ color: "#ffffff", fontSize: scale.sp(14), fontWeight: 600 }}>{props.label}</span>
       <input
         // biome-ignore lint/a11y/noAutofocus: the keyboard opens with the field, as the entry goes part by part
         autoFocus
@@ -239,7 +240,8 @@ function SeatInputText(props: {
         placeholder={props.hint}
         onChange={(e) => props.onChange(e.target.value)}
         style={{
-          width: "90%",
+          flex: 1,
+          minWidth: 0,
           height: scale.h(44),
           boxSizing: "border-box",
           border: "1px solid #ffffff",
@@ -250,6 +252,12 @@ function SeatInputText(props: {
           textAlign: "center",
         }}
       />
+      <span
+        data-testid="seat-input-unit"
+        style={{ color: "#ffffff", fontSize: scale.sp(14), fontWeight: 600, flex: "none" }}
+      >
+        {props.label}
+      </span>
     </label>
   );
 }

@@ -29,7 +29,8 @@ export function verticalTitle2Space() {
 export function updatePill() {
   return (
     <div style={{ alignSelf: "stretch", display: "flex", padding: `0 ${scale.w(135)}`, flex: "none" }}>
-      <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+      {/* Centred, not stretched: the pill is wider than the gap between the insets on narrow screens. */}
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Pill text="UPDATE" testId="select-update-pill" />
       </div>
     </div>
