@@ -1,4 +1,5 @@
 import { sleep } from "./clock";
+import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
 
@@ -17,11 +18,6 @@ const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
 const HEADER_SIZE = 20;
 /** iOS negotiates an MTU of 128, whatever the stick answers to a larger request. */
 const IOS_PACKET_SIZE = 128;
-/**
- * The ATT limit on an attribute value. Android 14+ negotiates an MTU of 517 (writes of 514), but
- * from API 33 `BluetoothGatt.writeCharacteristic` throws on anything longer than this.
- */
-export const MAX_ATTRIBUTE_VALUE_LENGTH = 512;
 /** Time for the stick to prepare after the header. */
 const AFTER_HEADER_PAUSE_MS = 1000;
 /** Fixed pace of the body packets. */
@@ -94,7 +90,9 @@ export class VantorBleOtaFw {
 
     const mtu: unknown = await owner.getMtuSize();
     if (typeof mtu !== "number") throw new TypeError(`expected the MTU size as a number, got ${String(mtu)}`);
-    const packetSize = owner.platform === "ios" ? IOS_PACKET_SIZE : Math.min(mtu, MAX_ATTRIBUTE_VALUE_LENGTH);
+    // Android 14+ negotiates an MTU of 517 (writes of 514), but from API 33
+    // `BluetoothGatt.writeCharacteristic` throws on anything longer than the ATT attribute limit.
+    const packetSize = owner.platform === "ios" ? IOS_PACKET_SIZE : Math.min(mtu, MAX_ATTRIBUTE_LENGTH);
     if (!Number.isInteger(packetSize) || packetSize < 1) {
       throw new RangeError(`expected a positive whole MTU size, got ${packetSize}`);
     }

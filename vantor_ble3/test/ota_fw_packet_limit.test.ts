@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_ATTRIBUTE_VALUE_LENGTH, VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
+import { MAX_ATTRIBUTE_LENGTH } from "../src/gatt";
+import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { patternImage, ScriptedOwner } from "./ota_scripted_owner";
 
 const HEADER = 20;
@@ -29,7 +30,7 @@ describe("firmware packets and the attribute limit", () => {
     expect(await pending).toBe(true);
     const body = owner.writesTo("otaFwData").map((w) => w.bytes);
     expect(Math.max(...body.map((b) => b.length))).toBe(packet);
-    expect(body.every((b) => b.length <= MAX_ATTRIBUTE_VALUE_LENGTH)).toBe(true);
+    expect(body.every((b) => b.length <= MAX_ATTRIBUTE_LENGTH)).toBe(true);
     // Nothing is lost by the smaller packets: the body arrives whole and in order.
     const joined = new Uint8Array(body.reduce((n, b) => n + b.length, 0));
     let at = 0;
