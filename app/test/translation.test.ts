@@ -101,6 +101,32 @@ describe("Languages.load", () => {
     await languages.load({ languageCode: "en", countryCode: "US" });
     expect(languages.tables.get("en_US")).toEqual({ a: "A" });
   });
+
+  it("loadAll reads the files at once and keeps the tables in the locales' order", async () => {
+    const pending = new Map<string, (body: string) => void>();
+    const languages = new Languages(
+      (path) =>
+        new Promise<string>((resolve, reject) => {
+          if (path.endsWith("en.json")) reject(new Error("missing"));
+          else pending.set(path, resolve);
+        }),
+    );
+    const done = languages.loadAll([
+      { languageCode: "ko", countryCode: "KO" },
+      { languageCode: "en", countryCode: "US" },
+      { languageCode: "ja", countryCode: "JP" },
+    ]);
+    await Promise.resolve();
+    // Both remaining files are asked for before either answers; Japanese answers first.
+    expect([...pending.keys()]).toEqual(["assets/locale/ko.json", "assets/locale/ja.json"]);
+    pending.get("assets/locale/ja.json")!('{"k":"ja"}');
+    pending.get("assets/locale/ko.json")!('{"k":"ko"}');
+    await done;
+    expect([...languages.tables.entries()]).toEqual([
+      ["ko_KO", { k: "ko" }],
+      ["ja_JP", { k: "ja" }],
+    ]);
+  });
 });
 
 function sourceFiles(dir: string): string[] {

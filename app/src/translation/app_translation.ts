@@ -43,6 +43,21 @@ export class Languages {
    * texts are skipped. Either way the load completes.
    */
   async load(locale: LocaleId): Promise<AppTranslations> {
+    this.keep(locale, await this.read(locale));
+    return new AppTranslations();
+  }
+
+  /** Loads several locales as `load` does, reading the files at once and keeping them in order. */
+  async loadAll(locales: readonly LocaleId[]): Promise<void> {
+    const tables = await Promise.all(locales.map((l) => this.read(l)));
+    for (const [i, l] of locales.entries()) this.keep(l, tables[i]);
+  }
+
+  private keep(locale: LocaleId, table: TranslationTable | undefined): void {
+    if (table !== undefined) this.tables.set(tableName(locale), table);
+  }
+
+  private async read(locale: LocaleId): Promise<TranslationTable | undefined> {
     void this.logger?.v(`loading language code : ${locale.languageCode}`);
     const path = `assets/locale/${locale.languageCode}.json`;
     let decoded: unknown;
@@ -50,18 +65,17 @@ export class Languages {
       decoded = JSON.parse(await this.readAsset(path));
     } catch (error) {
       void this.logger?.w(`language file ${path} unreadable: ${String(error)}`);
-      return new AppTranslations();
+      return undefined;
     }
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
       void this.logger?.w(`language file ${path}: expected a JSON object of key to text`);
-      return new AppTranslations();
+      return undefined;
     }
     const table: Record<string, string> = {};
     for (const [key, text] of Object.entries(decoded)) {
       if (typeof text === "string") table[key] = text;
     }
-    this.tables.set(tableName(locale), table);
-    return new AppTranslations();
+    return table;
   }
 }
 

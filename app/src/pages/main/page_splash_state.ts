@@ -66,7 +66,7 @@ export class PageSplashState {
     void attempt(logger, "status bar style", () => platform.systemBars.setLightStyle());
 
     void logger.d("loading languages...");
-    for (const locale of APP_LOCALES) await languages.load(locale);
+    await languages.loadAll(APP_LOCALES);
     translator.addTranslations(languages.tables);
     // With its texts at hand the main page can be drawn; not waited for: a picture that loads
     // slowly shows late, the main page does not.
