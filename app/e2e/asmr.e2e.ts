@@ -157,3 +157,42 @@ test("the save button opens the shown picture's page in the shop", async ({ page
     )
     .toEqual([expect.stringMatching(/6\.jpg$/)]);
 });
+
+test.describe("on a Korean phone", () => {
+  test.use({ locale: "ko-KR" });
+
+  test("the album dots take a fingertip's height, short of the save button, and are named in Korean", async ({
+    page,
+  }) => {
+    await openMediaMainPage(page);
+    await connectStick(page);
+    const album = page.getByTestId("asmr-album");
+    await album.scrollIntoViewIfNeeded();
+    const dots = page.getByTestId("asmr-album-dot");
+    await expect(dots.first()).toHaveAttribute("aria-label", "10쪽 중 1쪽");
+    const save = (await page.getByTestId("asmr-save").boundingBox())!;
+    const reach = await page.evaluate(() => {
+      const dot = document.querySelector('[data-testid="asmr-album-dot"]:nth-child(2)')!;
+      const mark = dot.firstElementChild!.getBoundingClientRect();
+      const [x, y] = [mark.x + mark.width / 2, mark.y + mark.height / 2];
+      const owner = (dy: number) => document.elementFromPoint(x, y + dy)?.closest("button");
+      let up = 0;
+      while (up < 40 && owner(-up - 1) === dot) up++;
+      let down = 0;
+      while (down < 40 && owner(down + 1) === dot) down++;
+      return { up, down, bottom: y + down, afterDot: owner(down + 1)?.dataset.testid };
+    });
+    // Up to 22 px above the dot's centre; below it, down to the save button and not into it.
+    expect(reach.up).toBeGreaterThanOrEqual(21);
+    expect(reach.down).toBeGreaterThanOrEqual(12);
+    expect(reach.afterDot).toBe("asmr-save");
+    expect(reach.bottom).toBeLessThanOrEqual(save.y);
+    // A touch on the save button's top edge is the save button's.
+    const top = await page.evaluate(
+      ([x, y]) =>
+        (document.elementFromPoint(x!, y!)?.closest("button") as HTMLElement | null)?.dataset.testid,
+      [save.x + save.width / 2, save.y + 1],
+    );
+    expect(top).toBe("asmr-save");
+  });
+});

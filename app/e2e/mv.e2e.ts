@@ -60,6 +60,43 @@ const videoPlaysPast = (page: Page, key: string, seconds: number) =>
     [key, String(seconds)],
   );
 
+/**
+ * What takes a touch at each offset from the centre of the element `selector` finds: the
+ * data-testid or class of the nearest button, or "nothing".
+ */
+async function touchTargets(
+  page: Page,
+  selector: string,
+  offsets: readonly (readonly [number, number])[],
+): Promise<{ size: [number, number]; hits: string[] }> {
+  return page.evaluate(
+    ([sel, offs]) => {
+      const el = document.querySelector(sel as string);
+      if (el === null) throw new Error(`nothing matches ${sel}`);
+      const r = el.getBoundingClientRect();
+      const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
+      const hits = (offs as [number, number][]).map(([dx, dy]) => {
+        const b = document.elementFromPoint(cx + dx, cy + dy)?.closest("button");
+        return b === null || b === undefined
+          ? "nothing"
+          : b === el.closest("button")
+            ? "self"
+            : b.className || "other";
+      });
+      return { size: [r.width, r.height] as [number, number], hits };
+    },
+    [selector, offsets] as const,
+  );
+}
+
+/** 21.5 px from the centre, up, down, left and right: inside a 44 px square. */
+const FINGERTIP = [
+  [0, -21.5],
+  [0, 21.5],
+  [-21.5, 0],
+  [21.5, 0],
+] as const;
+
 test.describe("music videos while no stick is connected", () => {
   test("the five thumbnails and five dots; swiping past the fifth shows the first", async ({ page }) => {
     await openMediaMainPage(page);
@@ -143,6 +180,45 @@ test.describe("music videos while no stick is connected", () => {
       .poll(async () => (await calls(page)).map((c) => c.method))
       .toEqual(["getstopaudio", "getstopaudio", "noplaycurrenttime", "getreplayaudio"]);
     await expect.poll(() => videoPlaysPast(page, "mv1", 0)).toBe(true);
+  });
+
+  test("the dots and the skip buttons take a fingertip's touch, drawn as before, named for the ear", async ({
+    page,
+  }) => {
+    await openMediaMainPage(page);
+    await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
+    const dots = page.getByTestId("mv-carousel-dot");
+    await expect(dots.first()).toHaveAttribute("aria-label", "Page 1 of 5");
+    await expect(dots.nth(4)).toHaveAttribute("aria-label", "Page 5 of 5");
+    for (let i = 0; i < 5; i++) {
+      const mark = `[data-testid="mv-carousel-dot"]:nth-child(${i + 1}) [data-testid="mv-carousel-dot-mark"]`;
+      // 44 px tall; as wide as the dot and the gaps beside it, the dots being 16 px apart.
+      const { size, hits } = await touchTargets(page, mark, [
+        [0, -21.5],
+        [0, 21.5],
+        [-7, 0],
+        [7, 0],
+      ]);
+      expect(size).toEqual(i === 0 ? [20, 8] : [8, 8]);
+      expect(hits, `dot ${i + 1}`).toEqual(["self", "self", "self", "self"]);
+    }
+    // The thumbnail keeps its taps just beyond a dot's area.
+    const thumb = await page.getByTestId("mv-thumb-mv1").boundingBox();
+    const dot = await dots.first().boundingBox();
+    expect(thumb!.y + thumb!.height).toBeLessThanOrEqual(dot!.y + 1);
+
+    await page.getByTestId("mv-thumb-mv1").click();
+    await expect(page.getByTestId("mv-player-mv1")).toBeVisible({ timeout: 5_000 });
+    for (const [cls, name] of [
+      ["mv-skip-back", "Back 10 seconds"],
+      ["mv-skip-forward", "Forward 10 seconds"],
+    ] as const) {
+      const selector = `[data-testid="mv-player-mv1"] .${cls}`;
+      await expect(page.locator(selector)).toHaveAttribute("aria-label", name);
+      const { size, hits } = await touchTargets(page, selector, FINGERTIP);
+      expect(Math.max(...size)).toBeLessThan(44);
+      expect(hits, cls).toEqual(["self", "self", "self", "self"]);
+    }
   });
 
   test("starting a second video pauses the first", async ({ page }) => {

@@ -5,6 +5,8 @@ import { followForeground, observeInView, PlaybackVisibilityGuard } from "./vide
 export interface ElementVideoEnvironment {
   document: Document;
   screen?: VideoScreen;
+  /** Spoken names of the skip buttons, in the user's language; English without. */
+  skipLabels?: { readonly back: string; readonly forward: string };
 }
 
 const toMs = (seconds: number): number => Math.trunc(seconds * 1000);
@@ -49,7 +51,12 @@ export class ElementVideoPlayer implements VideoPlayer {
     video.setAttribute("controlslist", "nodownload noremoteplayback noplaybackrate");
     Object.assign(video.style, { width: "100%", height: "100%", objectFit: settings.fit, display: "block" });
     this.element = video;
-    this.root.append(video, this.skipButton(-settings.skipMs), this.skipButton(settings.skipMs));
+    const labels = env.skipLabels ?? { back: "Back 10 seconds", forward: "Forward 10 seconds" };
+    this.root.append(
+      video,
+      this.skipButton(-settings.skipMs, labels.back),
+      this.skipButton(settings.skipMs, labels.forward),
+    );
 
     video.addEventListener("play", () => this.emitAt("play", this.resting));
     video.addEventListener("pause", () => {
@@ -137,12 +144,13 @@ export class ElementVideoPlayer implements VideoPlayer {
     }
   }
 
-  private skipButton(deltaMs: number): HTMLButtonElement {
+  private skipButton(deltaMs: number, label: string): HTMLButtonElement {
     const button = this.doc.createElement("button");
     button.type = "button";
-    button.className = deltaMs < 0 ? "mv-skip mv-skip-back" : "mv-skip mv-skip-forward";
+    // The drawn pill is smaller than a fingertip: hit-area widens what takes the touch.
+    button.className = deltaMs < 0 ? "mv-skip mv-skip-back hit-area" : "mv-skip mv-skip-forward hit-area";
     button.textContent = deltaMs < 0 ? "⟲10" : "10⟳";
-    button.setAttribute("aria-label", deltaMs < 0 ? "back 10 seconds" : "forward 10 seconds");
+    button.setAttribute("aria-label", label);
     Object.assign(button.style, {
       position: "absolute",
       top: "50%",

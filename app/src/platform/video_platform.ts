@@ -1,4 +1,5 @@
 import { youtubePlayerPage } from "../config_media";
+import { tr } from "../translation/app_translation";
 import type { AudioFacility } from "./audio";
 import { ElementAudioFacility } from "./audio_element";
 import { SoundCast } from "./sound_cast";
@@ -64,7 +65,11 @@ export async function chooseMediaFacilities(
       import("./sound_cast_demo_badge"),
       browserScreen(win),
     ]);
-    video = new SampleVideoFacility({ document: win.document, screen });
+    video = new SampleVideoFacility({
+      document: win.document,
+      screen,
+      skipLabels: () => ({ back: tr("skipBackA11y"), forward: tr("skipForwardA11y") }),
+    });
     mountSoundCastBadge(record, win.document);
   } else {
     video = await youtube(win, os, false);

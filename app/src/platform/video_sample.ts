@@ -17,6 +17,8 @@ export const sampleVideoUrl = (key: MvKey): string | undefined =>
 export interface SampleVideoOptions {
   document: Document;
   screen?: VideoScreen;
+  /** Spoken names of the players' skip buttons, asked for as each player is made. */
+  skipLabels?: () => { readonly back: string; readonly forward: string };
   /** The five configured ids, each answered with its sample. */
   videoIds?: Readonly<Record<MvKey, string>>;
   /** How long a resolution takes, as a network would. */
@@ -53,7 +55,8 @@ export class SampleVideoFacility implements VideoFacility {
   }
 
   createPlayer(url: string, settings: VideoPlayerSettings): ElementVideoPlayer {
-    const env = { document: this.options.document };
+    const labels = this.options.skipLabels?.();
+    const env = { document: this.options.document, ...(labels === undefined ? {} : { skipLabels: labels }) };
     const player = new ElementVideoPlayer(
       url,
       settings,

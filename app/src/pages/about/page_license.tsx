@@ -5,6 +5,7 @@ import { type LicenseEntry, loadLicenses } from "../../model/licenses";
 import { textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
+import { tr } from "../../translation/app_translation";
 import { PageLicenseState } from "./page_license_state";
 
 export const APP_ICON = "assets/images/app_icon1.png";
@@ -84,7 +85,7 @@ export function PageLicense(deps: PageLicenseDeps): RouteContent {
         >
           <button
             type="button"
-            aria-label="back"
+            aria-label={tr("backA11y")}
             data-testid="license-back"
             onClick={() => deps.close()}
             style={{

@@ -145,13 +145,17 @@ function UistickasmrContent(props: { deps: UistickasmrDeps; registry: InstanceRe
           }}
         />
       </div>
-      <FilledButton
-        label={tr("new_album_btn_txt")}
-        onPress={() => actions.btn_click_image_down(actions.controller.pictureIndex)}
-        widthShare={1}
-        heightShare={0.08}
-        testId="asmr-save"
-      />
+      {/* Over the dots' touch areas, which reach down to it: its whole face stays its own, while
+          the margin round it passes touches on to the dots. */}
+      <div className="raised-over-dots">
+        <FilledButton
+          label={tr("new_album_btn_txt")}
+          onPress={() => actions.btn_click_image_down(actions.controller.pictureIndex)}
+          widthShare={1}
+          heightShare={0.08}
+          testId="asmr-save"
+        />
+      </div>
       <Gap h={10} />
       <div style={{ ...textstyle.bold14, textAlign: "center", padding: `0 ${scale.w(20)}` }}>
         {tr("new_asmr_title_txt")}

@@ -1,6 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { scale } from "../../scale";
+import { tr } from "../../translation/app_translation";
 
 /**
  * Where a carousel stands, kept outside the views: a rebuilt section opens on the page it
@@ -94,7 +95,15 @@ export function LoopCarousel(props: LoopCarouselProps) {
 
 const DOT = 8;
 const WORM = 20;
+const DOT_GAP = 8;
+/** How tall a dot's touch area is: a fingertip, though the dot is drawn 8 units high. */
+const DOT_TOUCH_PX = 44;
 
+/**
+ * The dots as one row of buttons. Each button is a transparent box as wide as its dot plus the
+ * gap around it (so neighbouring areas abut and never overlap) and 44 px tall, centred on the dot;
+ * negative margins keep the row taking the dots' own height, so nothing around it moves.
+ */
 function Dots(props: {
   count: number;
   active: number;
@@ -102,10 +111,11 @@ function Dots(props: {
   onPick: (index: number) => void;
   testId: string;
 }) {
+  const overhang = `calc((${scale.w(DOT)} - ${DOT_TOUCH_PX}px) / 2)`;
   return (
     <div
       data-testid={`${props.testId}-dots`}
-      style={{ display: "flex", justifyContent: "center", gap: scale.w(8), marginTop: scale.h(10) }}
+      style={{ display: "flex", justifyContent: "center", marginTop: scale.h(10), height: scale.w(DOT) }}
     >
       {Array.from({ length: props.count }, (_, i) => {
         const on = i === props.active;
@@ -114,21 +124,39 @@ function Dots(props: {
             // biome-ignore lint/suspicious/noArrayIndexKey: one dot per fixed page
             key={i}
             type="button"
-            aria-label={`page ${i + 1}`}
+            aria-label={tr("pageDotA11y")
+              .replaceAll("{page}", String(i + 1))
+              .replaceAll("{count}", String(props.count))}
             aria-current={on ? "true" : undefined}
             data-testid={`${props.testId}-dot`}
             onClick={() => props.onPick(i)}
             style={{
-              width: scale.w(on ? WORM : DOT),
-              height: scale.w(DOT),
-              borderRadius: 999,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              height: DOT_TOUCH_PX,
+              margin: `${overhang} 0`,
+              padding: `0 ${scale.w(DOT_GAP / 2)}`,
               border: "none",
-              padding: 0,
-              background: on ? props.colours[1] : props.colours[0],
-              transition: "width 200ms ease-out, background 200ms",
+              background: "transparent",
               cursor: "pointer",
+              // Above the neighbours, whose edges the 44 px reach over.
+              position: "relative",
+              zIndex: 1,
             }}
-          />
+          >
+            <span
+              data-testid={`${props.testId}-dot-mark`}
+              style={{
+                display: "block",
+                width: scale.w(on ? WORM : DOT),
+                height: scale.w(DOT),
+                borderRadius: 999,
+                background: on ? props.colours[1] : props.colours[0],
+                transition: "width 200ms ease-out, background 200ms",
+              }}
+            />
+          </button>
         );
       })}
     </div>

@@ -32,7 +32,7 @@ export function LightStickAppBar(props: { onBack?: () => void }) {
       {props.onBack !== undefined && (
         <button
           type="button"
-          aria-label="back"
+          aria-label={tr("backA11y")}
           data-testid="lightstick-back"
           onClick={props.onBack}
           style={{

@@ -154,7 +154,7 @@ const ColorPickerView = observer(function ColorPickerView({ state, config }: Vie
             key={preset.color}
             type="button"
             data-testid={`color-preset-${i + 1}`}
-            aria-label={`${preset.percent}%`}
+            aria-label={tr("presetA11y").replaceAll("{percent}", String(preset.percent))}
             onClick={() => state.tapPreset(i)}
             className="hit-area"
             style={presetButton}
