@@ -218,7 +218,7 @@ const ClipButton = observer(function ClipButton(props: {
         ) : (
           <img
             src={mediaPictureUrl(button.picture)}
-            alt={button.clip === 1 ? "blue light" : "orange night"}
+            alt={button.clip === 1 ? tr("asmrClip1Name") : tr("asmrClip2Name")}
             draggable={false}
             style={{ height: "80%", maxWidth: "100%", objectFit: "contain", display: "block" }}
           />

@@ -144,7 +144,7 @@ function ProgressIndicator({ testId }: { testId: string }) {
     <div
       data-testid={testId}
       role="progressbar"
-      aria-label="loading"
+      aria-label={tr("workingA11y")}
       style={{
         position: "absolute",
         inset: 0,
