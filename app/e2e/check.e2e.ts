@@ -126,19 +126,23 @@ const rateLine = new RegExp(
 async function enterSeat(page: Page, parts: readonly [string, string, string, string]): Promise<void> {
   const seat = dialog(page, "SeatSelectDialog");
   await expect(seat).toBeVisible();
+  // The sentences in the user's language, the seat terms as on the ticket.
+  await expect(seat).toContainText(t("seatConcertText").split("\n")[0]!);
+  await expect(seat.getByTestId("seat-left")).toHaveText("Cancel");
+  await expect(seat.getByTestId("seat-right")).toHaveText("Next");
   const wheel = seat.getByTestId("seat-wheel");
   await wheel.getByTestId("wheel-entry").filter({ hasText: parts[0] }).click();
   await expect(seat.getByTestId("seat-summary")).toContainText(`${parts[0]} `);
   await expect(wheel.locator(`[data-centre="true"]`)).toHaveText(parts[0]);
   for (let part = 1; part <= 3; part++) {
-    // The arena has no row: "次へ" goes from the block straight to the seat number.
+    // The arena has no row: "Next" goes from the block straight to the seat number.
     if (part === 2 && parts[2] === "") continue;
     await seat.getByTestId("seat-right").click();
     const field = seat.getByTestId("seat-input");
     await expect(field).toBeFocused();
     await field.fill(parts[part] ?? "");
   }
-  await expect(seat.getByTestId("seat-right")).toHaveText("完了");
+  await expect(seat.getByTestId("seat-right")).toHaveText("Done");
 }
 
 for (const platform of ["android", "ios"] as const) {
@@ -491,7 +495,7 @@ for (const platform of ["android", "ios"] as const) {
         const seat = dialog(page, "SeatSelectDialog");
         for (let i = 0; i < 3; i++) await seat.getByTestId("seat-right").click();
         await seat.getByTestId("seat-right").click();
-        await expect(seat.getByTestId("seat-failure-bar")).toHaveText(/座席情報をすべて入力してください/);
+        await expect(seat.getByTestId("seat-failure-bar")).toHaveText(/Please enter every part of your seat/);
         await expect(seat.getByTestId("seat-failure-bar")).toHaveCount(0, { timeout: 4000 });
       });
     });

@@ -90,7 +90,7 @@ export async function enterSeat(page: Page, parts: readonly [string, string, str
     await expect(field).toBeFocused();
     await field.fill(parts[part] ?? "");
   }
-  await expect(seat.getByTestId("seat-right")).toHaveText("完了");
+  await expect(seat.getByTestId("seat-right")).toHaveText("Done");
 }
 
 export const waitForMain = (page: Page) =>

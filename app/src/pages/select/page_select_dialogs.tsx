@@ -25,11 +25,11 @@ const BACKDROP = "rgba(0, 0, 0, 0.867)";
 const CENTRE_BAND = "rgba(0, 0, 0, 0.098)";
 const FAILURE_BAR = "#42719f";
 const SEAT_SUMMARY_COLORS = { red: "#ff5252", yellow: "#ffd740", white: "#ffffff" } as const;
-const CONCERT_TEXT = "現在選択されたコンサートは \ncurrentConcert　です";
+/** The seat terms stay as printed on the tickets; the sentences around them are translated. */
 const PART_LABEL = ["", "通路", "列", "番"] as const;
-const PART_HINT = ["", "通路の情報を入力します", "列の情報を入力します", "番の情報を入力します"] as const;
+const PART_HINT = ["", "seatHintAisle", "seatHintRow", "seatHintNumber"] as const;
 const BLOCK_LABEL = "ブロック";
-const BLOCK_HINT = "ブロックの情報を入力します";
+const BLOCK_HINT = "seatHintBlock";
 /** A seat part has at most this many characters. */
 const PART_MAX_LENGTH = 4;
 
@@ -294,7 +294,7 @@ const SeatSelector = observer(function SeatSelector(props: { state: SeatDialogSt
     return (
       <SnappingWheel
         testId="seat-wheel"
-        label="座席エリア"
+        label={tr("seatAreaA11y")}
         labels={seat1s}
         initial={Math.max(0, (seat1s as readonly string[]).indexOf(seat.seat1))}
         onSettled={(i) => state.wheelSettled(i)}
@@ -308,7 +308,7 @@ const SeatSelector = observer(function SeatSelector(props: { state: SeatDialogSt
       key={index}
       controller={controller}
       label={blocks ? BLOCK_LABEL : (PART_LABEL[index] ?? "")}
-      hint={blocks ? BLOCK_HINT : (PART_HINT[index] ?? "")}
+      hint={tr(blocks ? BLOCK_HINT : (PART_HINT[index] ?? ""))}
       value={seat.seatPart(index)}
       onChange={(text) => state.textChanged(index, text)}
     />
@@ -351,7 +351,7 @@ const SeatDialogView = observer(function SeatDialogView(props: {
           data-testid="seat-concert"
           style={{ color: "#ffffff", fontSize: scale.sp(14), textAlign: "center", whiteSpace: "pre-wrap" }}
         >
-          {CONCERT_TEXT.replace("currentConcert", concert === undefined ? "" : concertLabel(concert))}
+          {tr("seatConcertText").replaceAll("{concert}", concert === undefined ? "" : concertLabel(concert))}
         </div>
         <SeatSummary seat={state.seat} />
         <div
@@ -410,7 +410,7 @@ const SeatDialogView = observer(function SeatDialogView(props: {
           }}
         >
           <span aria-hidden>⚠</span>
-          <span>{FAILURE_BAR_TEXT}</span>
+          <span>{tr(FAILURE_BAR_TEXT)}</span>
         </div>
       )}
     </Backdrop>

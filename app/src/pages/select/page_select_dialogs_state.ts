@@ -9,8 +9,8 @@ import { tr } from "../../translation/app_translation";
 import { downloadProgressText } from "../check/page_connect_mode_progress";
 import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
-/** The failure bar's text, shown for every seat that cannot be downloaded. */
-export const FAILURE_BAR_TEXT = "座席情報をすべて入力してください";
+/** The failure bar's text (a translation key), shown for every seat that cannot be downloaded. */
+export const FAILURE_BAR_TEXT = "seatFillAll";
 export const FAILURE_BAR_MS = 2000;
 /** A short server answer that is not "not found". */
 export const UNKNOWN_ERROR = "unknown error";
@@ -19,10 +19,11 @@ const NOT_FOUND = "not found";
 /** The four seat parts are entered one after another, 0 to 3. */
 const LAST_PART = 3;
 
-export const SEAT_BUTTON_BACK = "戻る";
-export const SEAT_BUTTON_CANCEL = "キャンセル";
-export const SEAT_BUTTON_DONE = "完了";
-export const SEAT_BUTTON_NEXT = "次へ";
+/** The seat dialog's button labels, as translation keys. */
+export const SEAT_BUTTON_BACK = "seatBack";
+export const SEAT_BUTTON_CANCEL = "seatCancel";
+export const SEAT_BUTTON_DONE = "seatDone";
+export const SEAT_BUTTON_NEXT = "seatNext";
 
 /** A concert as the dialogs show it: its text form in upper case. */
 export const concertLabel = (c: ConcertInfo): string => c.toString().toUpperCase();
@@ -135,11 +136,11 @@ export class SeatDialogState {
   }
 
   get leftLabel(): string {
-    return this.seat.seatSelectingIndex === 0 ? SEAT_BUTTON_CANCEL : SEAT_BUTTON_BACK;
+    return this.seat.seatSelectingIndex === 0 ? tr(SEAT_BUTTON_CANCEL) : tr(SEAT_BUTTON_BACK);
   }
 
   get rightLabel(): string {
-    return this.seat.seatSelectingIndex === LAST_PART ? SEAT_BUTTON_DONE : SEAT_BUTTON_NEXT;
+    return this.seat.seatSelectingIndex === LAST_PART ? tr(SEAT_BUTTON_DONE) : tr(SEAT_BUTTON_NEXT);
   }
 
   /** The progress line under the buttons; empty while nothing downloads. */
