@@ -12,8 +12,8 @@ import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_conne
 /** The failure bar's text (a translation key), shown for every seat that cannot be downloaded. */
 export const FAILURE_BAR_TEXT = "seatFillAll";
 export const FAILURE_BAR_MS = 2000;
-/** A short server answer that is not "not found". */
-export const UNKNOWN_ERROR = "unknown error";
+/** What a short server answer that is not "not found" shows (a translation key). */
+export const UNKNOWN_ERROR = "seatUnknownError";
 /** A short download holding this is the server saying it has no data for the seat. */
 const NOT_FOUND = "not found";
 /** The four seat parts are entered one after another, 0 to 3. */
@@ -233,7 +233,7 @@ export class SeatDialogState {
         // A message of the server, not show data.
         const text = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
         void deps.logger.w(`too small : ${text}`);
-        deps.toast(text.includes(NOT_FOUND) ? tr("cannotFindSeat") : UNKNOWN_ERROR);
+        deps.toast(text.includes(NOT_FOUND) ? tr("cannotFindSeat") : tr(UNKNOWN_ERROR));
         return;
       }
       deps.close(bytes);
