@@ -98,7 +98,7 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
 
     const describe = (el: Element): string => {
       const id = el.getAttribute("data-testid");
-      const text = (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
+      const text = (el.textContent || el.getAttribute("alt") || "").trim().replace(/\s+/g, " ").slice(0, 40);
       const tag = el.tagName.toLowerCase();
       return `${tag}${id ? `[data-testid=${id}]` : ""}${el.className && typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""} "${text}"`;
     };
@@ -205,6 +205,15 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
         }
       }
 
+      // A picture that did not load shows its alternative text or nothing.
+      if (el instanceof HTMLImageElement && el.complete && el.naturalWidth === 0) {
+        faults.push({
+          kind: "picture missing",
+          element: describe(el),
+          detail: `src "${el.getAttribute("src") ?? ""}"`,
+        });
+      }
+
       // A control whose middle is covered by something else.
       if (el.matches("button, a[href], input, select, textarea, [role=button]")) {
         const x = rect.left + rect.width / 2;
@@ -286,6 +295,10 @@ async function lookAt(page: Page, testInfo: TestInfo, screen: string, rootSelect
         (a) =>
           a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
       ),
+  );
+  // Pictures in sight have loaded or failed, so a missing one is seen as missing.
+  await page.waitForFunction(() =>
+    [...document.images].every((i) => i.complete || i.getBoundingClientRect().top > window.innerHeight),
   );
   const file = testInfo.outputPath(`${size}-${language}-${screen}.png`);
   await page.screenshot({ path: file });
@@ -403,6 +416,7 @@ test.describe("the layout checks themselves", () => {
         <p data-testid="ja" lang="ja" style="width: 7em; line-break: anywhere">あああああああっあ</p>
         <p data-testid="en" style="width: 60px; overflow-wrap: anywhere">Connecting</p>
         <p data-testid="off" style="margin-left: 340px; width: 60px">off</p>
+        <img data-testid="gone" alt="gone" src="data:image/png;base64,AAAA">
         <button data-testid="under" type="button">Hidden</button>
         <div style="position: relative; top: -30px; height: 40px; background: red"></div>
       </div>`);
@@ -416,6 +430,7 @@ test.describe("the layout checks themselves", () => {
       "outside the viewport: p[data-testid=off]",
       "control covered: button[data-testid=under]",
       "page wider than the viewport: html",
+      "picture missing: img[data-testid=gone]",
     ]) {
       expect(found).toContain(expected);
     }
