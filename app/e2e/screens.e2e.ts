@@ -391,6 +391,20 @@ for (const size of SIZES) {
         await seatDialog.getByTestId("seat-right").click();
         await seatDialog.getByTestId("seat-input").fill(seat.entry[1]);
         await lookAt(page, testInfo, "seat", '[data-route="/SeatSelectDialog"]');
+        // The summary's values and labels stand on one line: each piece's baseline, read from an
+        // empty inline box put at its end, is the same.
+        const baselines = await seatDialog.getByTestId("seat-summary").evaluate((summary) =>
+          [...summary.children].map((piece) => {
+            const mark = document.createElement("span");
+            mark.style.display = "inline-block";
+            piece.append(mark);
+            const y = mark.getBoundingClientRect().bottom;
+            mark.remove();
+            return { text: piece.textContent ?? "", y };
+          }),
+        );
+        const lines = new Set(baselines.map((b) => Math.round(b.y)));
+        expect(lines.size, `seat summary baselines ${JSON.stringify(baselines)}`).toBeLessThanOrEqual(1);
       });
     });
   }
