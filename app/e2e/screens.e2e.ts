@@ -283,9 +283,22 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
   }, rootSelector);
 }
 
+/** Where a screen is looked at: the phone size and the language, as named in file names. */
+interface Where {
+  size: string;
+  language: string;
+}
+
 /** Saves the whole viewport under the test's output folder and fails on any layout fault. */
-async function lookAt(page: Page, testInfo: TestInfo, screen: string, rootSelector: string): Promise<void> {
-  const [size, language] = testInfo.titlePath.at(-2)!.replace("screens at ", "").split(" in ");
+async function lookAt(
+  page: Page,
+  testInfo: TestInfo,
+  { size, language }: Where,
+  screen: string,
+  rootSelector: string,
+): Promise<void> {
+  // The app speaks the language under test, not a fallback.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
   await page.evaluate(() => document.fonts.ready);
   // Let scrolling and the page's own entrance transitions come to rest.
   await page.waitForFunction(() =>
@@ -298,11 +311,13 @@ async function lookAt(page: Page, testInfo: TestInfo, screen: string, rootSelect
   );
   // Pictures in sight have loaded or failed, so a missing one is seen as missing.
   await page.waitForFunction(() =>
-    [...document.images].every((i) => i.complete || i.getBoundingClientRect().top > window.innerHeight),
+    [...document.images].every((i) => {
+      const r = i.getBoundingClientRect();
+      return i.complete || r.bottom <= 0 || r.top >= window.innerHeight;
+    }),
   );
   const file = testInfo.outputPath(`${size}-${language}-${screen}.png`);
   await page.screenshot({ path: file });
-  await testInfo.attach(screen, { path: file, contentType: "image/png" });
   const faults = await layoutFaults(page, rootSelector);
   expect(
     faults.map((f) => `${screen} (${size}, ${language}): ${f.kind}: ${f.element}: ${f.detail}`),
@@ -316,6 +331,7 @@ for (const size of SIZES) {
       test.use({ viewport: { width: size.width, height: size.height }, locale: language.locale });
       const table = texts(language.code);
       const t = (key: string): string => table[key] ?? key;
+      const where: Where = { size: size.name, language: language.code };
       let show: ShowServer;
 
       test.beforeEach(async ({ page }) => {
@@ -335,14 +351,14 @@ for (const size of SIZES) {
       test("main page and night mode", async ({ page }, testInfo) => {
         await connectInPlace(page);
         await page.evaluate(() => window.scrollTo(0, 0));
-        await lookAt(page, testInfo, "main", '[data-testid="main-page"]');
+        await lookAt(page, testInfo, where, "main", '[data-testid="main-page"]');
 
         const section = page.getByTestId("ui-stick-asmr");
         await page.getByTestId("asmr-clip1").scrollIntoViewIfNeeded();
         await page.getByTestId("asmr-clip1").click();
         await expect(page.getByTestId("asmr-progress1")).toBeVisible();
         await section.evaluate((el) => el.scrollIntoView({ block: "start" }));
-        await lookAt(page, testInfo, "night-mode", '[data-testid="ui-stick-asmr"]');
+        await lookAt(page, testInfo, where, "night-mode", '[data-testid="ui-stick-asmr"]');
       });
 
       test("check page while it waits for the server", async ({ page }, testInfo) => {
@@ -356,7 +372,7 @@ for (const size of SIZES) {
         });
         await connectThroughPage(page, t);
         await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
-        await lookAt(page, testInfo, "check", '[data-route="/PageLightStickConnectMode"]');
+        await lookAt(page, testInfo, where, "check", '[data-route="/PageLightStickConnectMode"]');
         release();
       });
 
@@ -367,7 +383,7 @@ for (const size of SIZES) {
         await expect(ota.getByTestId("ota-percent")).toHaveText(/[1-9]\d*\.\d%$|0\.[1-9]%$/, {
           timeout: 15_000,
         });
-        await lookAt(page, testInfo, "update", '[data-route="/PageLightStickOta"]');
+        await lookAt(page, testInfo, where, "update", '[data-route="/PageLightStickOta"]');
       });
 
       test("seat dialog over the concert dialog", async ({ page }, testInfo) => {
@@ -390,7 +406,7 @@ for (const size of SIZES) {
           .click();
         await seatDialog.getByTestId("seat-right").click();
         await seatDialog.getByTestId("seat-input").fill(seat.entry[1]);
-        await lookAt(page, testInfo, "seat", '[data-route="/SeatSelectDialog"]');
+        await lookAt(page, testInfo, where, "seat", '[data-route="/SeatSelectDialog"]');
         // The summary's values and labels stand on one line: each piece's baseline, read from an
         // empty inline box put at its end, is the same.
         const baselines = await seatDialog.getByTestId("seat-summary").evaluate((summary) =>
