@@ -150,6 +150,15 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
         }
       }
 
+      // An entered value wider than its field.
+      if (el instanceof HTMLInputElement && el.scrollWidth > el.clientWidth + 1) {
+        faults.push({
+          kind: "text overflows its box",
+          element: describe(el),
+          detail: `value "${el.value}": scrollWidth ${el.scrollWidth} > clientWidth ${el.clientWidth}`,
+        });
+      }
+
       const nodes = ownText(el);
       if (nodes.length > 0) {
         const box = textRect(nodes);
@@ -240,7 +249,8 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
 
     // Line breaks inside words, from the rectangles of each character.
     const hangul = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/;
-    const kana = /[\u3040-\u30ff\u4e00-\u9fff]/;
+    /** Kana or kanji: text set by Japanese line-breaking rules. */
+    const japanese = /[\u3040-\u30ff\u4e00-\u9fff]/;
     const letter = /\p{L}/u;
     const latin = /[A-Za-z\u00c0-\u024f]/;
     const noLineStart = new Set([..."ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮー。、，．）」』】〉》！？"]);
@@ -268,7 +278,7 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
           const line = `${text.slice(Math.max(0, prev.index - 6), prev.index + 1)}/${text.slice(i, i + 6)}`;
           let fault: string | undefined;
           if (!atSpace && (hangul.test(before) || hangul.test(ch))) fault = "Korean broken between syllables";
-          else if (kana.test(text) && noLineStart.has(ch))
+          else if (japanese.test(text) && noLineStart.has(ch))
             fault = "Japanese line starts with a forbidden character";
           else if (!atSpace && latin.test(before) && latin.test(ch) && letter.test(ch))
             fault = "word broken across lines";
@@ -436,6 +446,7 @@ test.describe("the layout checks themselves", () => {
         <p lang="ko" style="width: 120px; word-break: keep-all">연결에 실패했어요. 다시 시도해 주세요.</p>
         <p lang="ja" style="width: 120px; line-break: strict">接続しています。しばらくお待ちください。</p>
         <button type="button">OK</button>
+        <input value="12" style="width: 120px">
       </div>`);
     await page.evaluate(() => document.fonts.ready);
     expect(await layoutFaults(page, "#sound")).toEqual([]);
@@ -447,6 +458,7 @@ test.describe("the layout checks themselves", () => {
         <p data-testid="en" style="width: 60px; overflow-wrap: anywhere">Connecting</p>
         <p data-testid="off" style="margin-left: 340px; width: 60px">off</p>
         <img data-testid="gone" alt="gone" src="data:image/png;base64,AAAA">
+        <input data-testid="field" style="width: 40px" value="a value far longer than the field">
         <button data-testid="under" type="button">Hidden</button>
         <div style="position: relative; top: -30px; height: 40px; background: red"></div>
       </div>`);
@@ -461,6 +473,7 @@ test.describe("the layout checks themselves", () => {
       "control covered: button[data-testid=under]",
       "page wider than the viewport: html",
       "picture missing: img[data-testid=gone]",
+      "text overflows its box: input[data-testid=field]",
     ]) {
       expect(found).toContain(expected);
     }
