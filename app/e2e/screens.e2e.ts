@@ -2,8 +2,8 @@
  * The screens a fan sees on the way through, at three phone sizes and in three languages: each is
  * saved as a picture under the test's output folder and checked for text that overflows or is cut,
  * anything off the side of the screen, controls covered by something else, and lines broken inside
- * a word (Korean between syllables, Japanese before a character that may not start a line, English
- * inside a word).
+ * a word (Korean between syllables, Japanese before a character that may not start a line or before
+ * a word's last kana, English inside a word).
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -253,6 +253,7 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
     const japanese = /[\u3040-\u30ff\u4e00-\u9fff]/;
     const letter = /\p{L}/u;
     const latin = /[A-Za-z\u00c0-\u024f]/;
+    const hiragana = /[\u3041-\u309f]/;
     const noLineStart = new Set([..."ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮー。、，．）」』】〉》！？"]);
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
@@ -280,6 +281,12 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
           if (!atSpace && (hangul.test(before) || hangul.test(ch))) fault = "Korean broken between syllables";
           else if (japanese.test(text) && noLineStart.has(ch))
             fault = "Japanese line starts with a forbidden character";
+          else if (
+            // A word's last kana pushed alone onto the last line: "しましょ/う。".
+            hiragana.test(before) &&
+            /^[\u3041-\u309f]{1,2}[。、！？」]?\s*$/.test(text.slice(i))
+          )
+            fault = "Japanese word split before its last kana";
           else if (!atSpace && latin.test(before) && latin.test(ch) && letter.test(ch))
             fault = "word broken across lines";
           if (fault !== undefined) {
@@ -455,6 +462,7 @@ test.describe("the layout checks themselves", () => {
         <p data-testid="wide" style="width: 80px; white-space: nowrap; overflow: hidden">far too long for its box</p>
         <p data-testid="ko" lang="ko" style="width: 100px; word-break: break-all">연결에실패했어요다시시도해주세요</p>
         <p data-testid="ja" lang="ja" style="width: 7em; line-break: anywhere">あああああああっあ</p>
+        <p data-testid="ja-tail" lang="ja" style="width: 12em; line-break: strict">お気に入りを保存しましょう。</p>
         <p data-testid="en" style="width: 60px; overflow-wrap: anywhere">Connecting</p>
         <p data-testid="off" style="margin-left: 340px; width: 60px">off</p>
         <img data-testid="gone" alt="gone" src="data:image/png;base64,AAAA">
@@ -468,6 +476,7 @@ test.describe("the layout checks themselves", () => {
       "text overflows its box: p[data-testid=wide]",
       "Korean broken between syllables: p[data-testid=ko]",
       "Japanese line starts with a forbidden character: p[data-testid=ja]",
+      "Japanese word split before its last kana: p[data-testid=ja-tail]",
       "word broken across lines: p[data-testid=en]",
       "outside the viewport: p[data-testid=off]",
       "control covered: button[data-testid=under]",
