@@ -80,6 +80,14 @@ describe("the section", () => {
     expect(all("asmr-album-dot")).toHaveLength(10);
   });
 
+  it("every picture it draws has a file: the title, the album and both clip buttons", () => {
+    const r = rig();
+    build(r.deps);
+    const pictures = [...dom.host.querySelectorAll("img")];
+    expect(pictures.length).toBeGreaterThanOrEqual(13);
+    for (const img of pictures) expect(img.getAttribute("src"), img.alt).toMatch(/\.(png|webp)$/);
+  });
+
   it("a clip button shows its bar at once, reports each press and shows its picture again when pressed again", async () => {
     const r = rig();
     build(r.deps);

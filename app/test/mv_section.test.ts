@@ -84,7 +84,11 @@ describe("with no stick connected", () => {
     expect(q("mv-title")?.textContent).toBe("  M/V PLAY  ");
     expect(q("mv-connected-message")).toBeNull();
     expect(q("mv-button")).toBeNull();
-    for (const key of ["mv1", "mv2", "mv3", "mv4", "mv5"]) expect(q(`mv-thumb-${key}`)).not.toBeNull();
+    for (const key of ["mv1", "mv2", "mv3", "mv4", "mv5"]) {
+      expect(q(`mv-thumb-${key}`)).not.toBeNull();
+      // Each thumbnail has its picture file.
+      expect(q(`mv-thumb-${key}`)?.querySelector("img")?.getAttribute("src"), key).toMatch(/mv\d\.webp$/);
+    }
     expect(all("mv-carousel-dot")).toHaveLength(5);
     expect(q("mv-caption-mv4")?.textContent).toBe("BRIMORA - Afterglow");
   });

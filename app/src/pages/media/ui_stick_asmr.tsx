@@ -18,14 +18,14 @@ import { ALBUM_PICTURES, type AsmrUsageReporter, UistickasmrActions } from "./ui
 import { CarouselPosition, LoopCarousel } from "./ui_stick_mv_carousel";
 
 /** Our own pictures, made by app/scripts/gen-media.mjs; asset "assets/images/x" is media/images/x. */
-const pictures = import.meta.glob("../../assets/media/images/*.{webp,png}", {
+const pictures = import.meta.glob("../../../assets/media/images/*.{webp,png}", {
   eager: true,
   query: "?url",
   import: "default",
 }) as Record<string, string>;
 
 export const mediaPictureUrl = (asset: string): string | undefined =>
-  pictures[`../../assets/media/${asset.replace(/^assets\//, "")}`];
+  pictures[`../../../assets/media/${asset.replace(/^assets\//, "")}`];
 
 /** The album in carousel order, with each picture's number in the shop's addresses. There are no 5 and 8. */
 export const NIGHT_MODE_TITLE = "assets/images/night_mode_title.png";

@@ -12,13 +12,14 @@ import { type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
 export { type MvSectionLink, type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
 
 /** Our own thumbnails, made by app/scripts/gen-media.mjs. */
-const thumbnails = import.meta.glob("../../assets/media/images/mv*.webp", {
+const thumbnails = import.meta.glob("../../../assets/media/images/mv*.webp", {
   eager: true,
   query: "?url",
   import: "default",
 }) as Record<string, string>;
 
-const thumbnailUrl = (key: MvKey): string | undefined => thumbnails[`../../assets/media/images/${key}.webp`];
+const thumbnailUrl = (key: MvKey): string | undefined =>
+  thumbnails[`../../../assets/media/images/${key}.webp`];
 
 /**
  * The music-video section: the five videos in a carousel while no stick is connected (the light

@@ -264,7 +264,11 @@ function SeatInputText(props: {
 
 const SeatSummary = observer(function SeatSummary(props: { seat: SeatSelection }) {
   return (
-    <div data-testid="seat-summary" style={{ display: "flex", justifyContent: "center", flexWrap: "wrap" }}>
+    // On one baseline: a piece of digits only is set in another font than one with kana or kanji.
+    <div
+      data-testid="seat-summary"
+      style={{ display: "flex", justifyContent: "center", alignItems: "baseline", flexWrap: "wrap" }}
+    >
       {props.seat._seatInfo.map((piece, i) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are positional

@@ -1,0 +1,490 @@
+/**
+ * The screens a fan sees on the way through, at three phone sizes and in three languages: each is
+ * saved as a picture under the test's output folder and checked for text that overflows or is cut,
+ * anything off the side of the screen, controls covered by something else, and lines broken inside
+ * a word (Korean between syllables, Japanese before a character that may not start a line or before
+ * a word's last kana, English inside a word).
+ */
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, type TestInfo, test } from "@playwright/test";
+import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, type ShowServer, startShowServer } from "show-server";
+import { openMainPage } from "./support";
+
+const ARTIST = "brimora";
+const SERVER_FIRMWARE = "FW 3.1.0";
+
+const SIZES = [
+  { name: "360x800", width: 360, height: 800, path: "/" },
+  { name: "390x844-ios", width: 390, height: 844, path: "/?platform=ios" },
+  { name: "412x915", width: 412, height: 915, path: "/" },
+] as const;
+const LANGUAGES = [
+  { code: "en", locale: "en-US" },
+  { code: "ko", locale: "ko-KR" },
+  { code: "ja", locale: "ja-JP" },
+] as const;
+
+const texts = (code: string): Record<string, string> =>
+  JSON.parse(
+    readFileSync(fileURLToPath(new URL(`../assets/locale/${code}.json`, import.meta.url)), "utf8"),
+  ) as Record<string, string>;
+
+interface DemoStick {
+  id: string;
+  setRssi(rssi: number): void;
+  setFirmwareText(text: string): void;
+  loadShowImage(image: Uint8Array): void;
+}
+interface DemoWindow {
+  brimoraDemo: { stick: DemoStick; facade(): { connectToDevice(id: string): Promise<boolean> } };
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
+const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
+
+async function prepareStick(page: Page, firmware: string, image?: Uint8Array): Promise<void> {
+  await page.evaluate(
+    ([fw, bytes]) => {
+      const stick = (window as unknown as DemoWindow).brimoraDemo.stick;
+      stick.setFirmwareText(fw);
+      if (bytes !== null) stick.loadShowImage(Uint8Array.from(bytes));
+    },
+    [firmware, image === undefined ? null : Array.from(image)] as const,
+  );
+}
+
+/** Main page → connect page → the stick held close → its connect button: the check takes over. */
+async function connectThroughPage(page: Page, t: (key: string) => string): Promise<void> {
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  const connectPage = route(page, "PageLightStickConnectBle");
+  await expect(connectPage).toBeVisible();
+  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-45));
+  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+    t("lightStickReadyPressConnect"),
+  );
+  await connectPage.getByTestId("lightstick-button").click();
+}
+
+/** Connects the simulated stick through the app's facade: the main page stays, with its stick sections. */
+async function connectInPlace(page: Page): Promise<void> {
+  const ok = await page.evaluate(async () => {
+    const demo = (window as unknown as DemoWindow).brimoraDemo;
+    demo.stick.setRssi(-45);
+    return demo.facade().connectToDevice(demo.stick.id);
+  });
+  expect(ok).toBe(true);
+  await expect(page.getByTestId("ui-stick-asmr")).toBeVisible();
+}
+
+/** A layout fault: what is wrong and the element it is wrong with. */
+interface Fault {
+  kind: string;
+  element: string;
+  detail: string;
+}
+
+/**
+ * Runs every layout check inside the page, over the elements under `rootSelector` that are drawn
+ * and at least partly inside the viewport. Returns the faults found, none when the screen is sound.
+ */
+function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
+  return page.evaluate((selector) => {
+    const faults: { kind: string; element: string; detail: string }[] = [];
+    const root = document.querySelector(selector);
+    if (root === null) return [{ kind: "missing", element: selector, detail: "no such element" }];
+    const vw = document.documentElement.clientWidth;
+    const vh = window.innerHeight;
+
+    const describe = (el: Element): string => {
+      const id = el.getAttribute("data-testid");
+      const text = (el.textContent || el.getAttribute("alt") || "").trim().replace(/\s+/g, " ").slice(0, 40);
+      const tag = el.tagName.toLowerCase();
+      return `${tag}${id ? `[data-testid=${id}]` : ""}${el.className && typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""} "${text}"`;
+    };
+    const drawn = (el: Element): boolean =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      el.getClientRects().length > 0;
+    const inView = (r: DOMRect): boolean => r.bottom > 0 && r.top < vh && r.width > 0 && r.height > 0;
+    const clips = (value: string): boolean => value === "hidden" || value === "clip";
+    const scrolls = (value: string): boolean => value === "auto" || value === "scroll";
+
+    const ownText = (el: Element): Text[] =>
+      [...el.childNodes].filter(
+        (n): n is Text => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+      );
+    /** The smallest box holding the element's own text, as drawn. */
+    const textRect = (nodes: Text[]): DOMRect | undefined => {
+      let box: DOMRect | undefined;
+      for (const node of nodes) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) continue;
+        box =
+          box === undefined
+            ? r
+            : new DOMRect(
+                Math.min(box.left, r.left),
+                Math.min(box.top, r.top),
+                Math.max(box.right, r.right) - Math.min(box.left, r.left),
+                Math.max(box.bottom, r.bottom) - Math.min(box.top, r.top),
+              );
+      }
+      return box;
+    };
+
+    const all = [root, ...root.querySelectorAll("*")].filter(drawn);
+    for (const el of all) {
+      const rect = el.getBoundingClientRect();
+      if (!inView(rect)) continue;
+      const style = getComputedStyle(el);
+      // Inside a scroller, being out of its box is scrolling, not a fault.
+      let scroller: Element | null = el.parentElement;
+      let insideScroller = false;
+      for (; scroller !== null; scroller = scroller.parentElement) {
+        const s = getComputedStyle(scroller);
+        if (scrolls(s.overflowX) && scroller !== document.documentElement && scroller !== document.body) {
+          insideScroller = true;
+          break;
+        }
+      }
+
+      // An entered value wider than its field.
+      if (el instanceof HTMLInputElement && el.scrollWidth > el.clientWidth + 1) {
+        faults.push({
+          kind: "text overflows its box",
+          element: describe(el),
+          detail: `value "${el.value}": scrollWidth ${el.scrollWidth} > clientWidth ${el.clientWidth}`,
+        });
+      }
+
+      const nodes = ownText(el);
+      if (nodes.length > 0) {
+        const box = textRect(nodes);
+        // Text wider than its own box.
+        if (
+          style.display !== "inline" &&
+          !scrolls(style.overflowX) &&
+          el.scrollWidth > el.clientWidth + 1 &&
+          el.clientWidth > 0
+        ) {
+          faults.push({
+            kind: "text overflows its box",
+            element: describe(el),
+            detail: `scrollWidth ${el.scrollWidth} > clientWidth ${el.clientWidth}`,
+          });
+        }
+        // Text cut by an ancestor (or the element itself) that clips.
+        if (box !== undefined && !insideScroller) {
+          for (let a: Element | null = el; a !== null && a !== document.body; a = a.parentElement) {
+            const s = getComputedStyle(a);
+            const ar = a.getBoundingClientRect();
+            const cutX = clips(s.overflowX) && (box.left < ar.left - 1 || box.right > ar.right + 1);
+            const cutY = clips(s.overflowY) && (box.top < ar.top - 1 || box.bottom > ar.bottom + 1);
+            if (cutX || cutY) {
+              faults.push({
+                kind: "text cut by a clipping box",
+                element: describe(el),
+                detail: `text ${Math.round(box.left)}..${Math.round(box.right)} × ${Math.round(box.top)}..${Math.round(box.bottom)} in ${describe(a)} ${Math.round(ar.left)}..${Math.round(ar.right)} × ${Math.round(ar.top)}..${Math.round(ar.bottom)}`,
+              });
+              break;
+            }
+          }
+        }
+      }
+
+      // Off the side of the screen, unless a clipping or scrolling ancestor keeps it there.
+      if (!insideScroller && (rect.left < -1 || rect.right > vw + 1)) {
+        let clipped = false;
+        for (let a = el.parentElement; a !== null && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          const ar = a.getBoundingClientRect();
+          if ((clips(s.overflowX) || scrolls(s.overflowX)) && ar.left >= -1 && ar.right <= vw + 1) {
+            clipped = true;
+            break;
+          }
+        }
+        if (!clipped) {
+          faults.push({
+            kind: "outside the viewport",
+            element: describe(el),
+            detail: `${Math.round(rect.left)}..${Math.round(rect.right)} of ${vw}`,
+          });
+        }
+      }
+
+      // A picture that did not load shows its alternative text or nothing.
+      if (el instanceof HTMLImageElement && el.complete && el.naturalWidth === 0) {
+        faults.push({
+          kind: "picture missing",
+          element: describe(el),
+          detail: `src "${el.getAttribute("src") ?? ""}"`,
+        });
+      }
+
+      // A control whose middle is covered by something else.
+      if (el.matches("button, a[href], input, select, textarea, [role=button]")) {
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        if (x >= 0 && x < vw && y >= 0 && y < vh) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit === null || (hit !== el && !el.contains(hit))) {
+            faults.push({
+              kind: "control covered",
+              element: describe(el),
+              detail: `at (${Math.round(x)}, ${Math.round(y)}) the top element is ${hit === null ? "none" : describe(hit)}`,
+            });
+          }
+        }
+      }
+    }
+    if (document.documentElement.scrollWidth > vw + 1) {
+      faults.push({
+        kind: "page wider than the viewport",
+        element: "html",
+        detail: `scrollWidth ${document.documentElement.scrollWidth} > ${vw}`,
+      });
+    }
+
+    // Line breaks inside words, from the rectangles of each character.
+    const hangul = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7af]/;
+    /** Kana or kanji: text set by Japanese line-breaking rules. */
+    const japanese = /[\u3040-\u30ff\u4e00-\u9fff]/;
+    const letter = /\p{L}/u;
+    const latin = /[A-Za-z\u00c0-\u024f]/;
+    const hiragana = /[\u3041-\u309f]/;
+    const noLineStart = new Set([..."ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮー。、，．）」』】〉》！？"]);
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const node = n as Text;
+      const text = node.textContent ?? "";
+      if (text.trim() === "" || node.parentElement === null || !drawn(node.parentElement)) continue;
+      const whole = document.createRange();
+      whole.selectNodeContents(node);
+      if (!inView(whole.getBoundingClientRect())) continue;
+      let prev: { index: number; top: number; height: number } | undefined;
+      const range = document.createRange();
+      for (let i = 0; i < text.length; i++) {
+        const ch = text[i]!;
+        if (/\s/.test(ch)) continue;
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        if (r.width === 0 && r.height === 0) continue;
+        if (prev !== undefined && r.top > prev.top + prev.height / 2) {
+          const between = text.slice(prev.index + 1, i);
+          const atSpace = /\s/.test(between);
+          const before = text[prev.index]!;
+          const line = `${text.slice(Math.max(0, prev.index - 6), prev.index + 1)}/${text.slice(i, i + 6)}`;
+          let fault: string | undefined;
+          if (!atSpace && (hangul.test(before) || hangul.test(ch))) fault = "Korean broken between syllables";
+          else if (japanese.test(text) && noLineStart.has(ch))
+            fault = "Japanese line starts with a forbidden character";
+          else if (
+            // A word's last kana pushed alone onto the last line: "しましょ/う。".
+            hiragana.test(before) &&
+            /^[\u3041-\u309f]{1,2}[。、！？」]?\s*$/.test(text.slice(i))
+          )
+            fault = "Japanese word split before its last kana";
+          else if (!atSpace && latin.test(before) && latin.test(ch) && letter.test(ch))
+            fault = "word broken across lines";
+          if (fault !== undefined) {
+            faults.push({ kind: fault, element: describe(node.parentElement), detail: `"${line}"` });
+          }
+        }
+        prev = { index: i, top: r.top, height: r.height };
+      }
+    }
+    return faults;
+  }, rootSelector);
+}
+
+/** Where a screen is looked at: the phone size and the language, as named in file names. */
+interface Where {
+  size: string;
+  language: string;
+}
+
+/** Saves the whole viewport under the test's output folder and fails on any layout fault. */
+async function lookAt(
+  page: Page,
+  testInfo: TestInfo,
+  { size, language }: Where,
+  screen: string,
+  rootSelector: string,
+): Promise<void> {
+  // The app speaks the language under test, not a fallback.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+  await page.evaluate(() => document.fonts.ready);
+  // Let scrolling and the page's own entrance transitions come to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  // Pictures in sight have loaded or failed, so a missing one is seen as missing.
+  await page.waitForFunction(() =>
+    [...document.images].every((i) => {
+      const r = i.getBoundingClientRect();
+      return i.complete || r.bottom <= 0 || r.top >= window.innerHeight;
+    }),
+  );
+  const file = testInfo.outputPath(`${size}-${language}-${screen}.png`);
+  await page.screenshot({ path: file });
+  const faults = await layoutFaults(page, rootSelector);
+  expect(
+    faults.map((f) => `${screen} (${size}, ${language}): ${f.kind}: ${f.element}: ${f.detail}`),
+    `layout faults on the ${screen} screen at ${size} in ${language}`,
+  ).toEqual([]);
+}
+
+for (const size of SIZES) {
+  for (const language of LANGUAGES) {
+    test.describe(`screens at ${size.name} in ${language.code}`, () => {
+      test.use({ viewport: { width: size.width, height: size.height }, locale: language.locale });
+      const table = texts(language.code);
+      const t = (key: string): string => table[key] ?? key;
+      const where: Where = { size: size.name, language: language.code };
+      let show: ShowServer;
+
+      test.beforeEach(async ({ page }) => {
+        // A server of this test's own, so a test may hold an answer back.
+        show = await startShowServer({ port: 0, seed: "demo" });
+        await page.route("**/LightStickWeb/**", (r) => {
+          const path = new URL(r.request().url()).pathname;
+          return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
+        });
+        await openMainPage(page, size.path);
+      });
+
+      test.afterEach(async () => {
+        await show.close();
+      });
+
+      test("main page and night mode", async ({ page }, testInfo) => {
+        await connectInPlace(page);
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await lookAt(page, testInfo, where, "main", '[data-testid="main-page"]');
+
+        const section = page.getByTestId("ui-stick-asmr");
+        await page.getByTestId("asmr-clip1").scrollIntoViewIfNeeded();
+        await page.getByTestId("asmr-clip1").click();
+        await expect(page.getByTestId("asmr-progress1")).toBeVisible();
+        await section.evaluate((el) => el.scrollIntoView({ block: "start" }));
+        await lookAt(page, testInfo, where, "night-mode", '[data-testid="ui-stick-asmr"]');
+      });
+
+      test("check page while it waits for the server", async ({ page }, testInfo) => {
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route("**/LightStickWeb/firmware-info", async (r) => {
+          await held;
+          await r.abort().catch(() => {});
+        });
+        await connectThroughPage(page, t);
+        await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+        await lookAt(page, testInfo, where, "check", '[data-route="/PageLightStickConnectMode"]');
+        release();
+      });
+
+      test("update page mid-update", async ({ page }, testInfo) => {
+        await prepareStick(page, "FW 3.0.9");
+        await connectThroughPage(page, t);
+        const ota = route(page, "PageLightStickOta");
+        await expect(ota.getByTestId("ota-percent")).toHaveText(/[1-9]\d*\.\d%$|0\.[1-9]%$/, {
+          timeout: 15_000,
+        });
+        await lookAt(page, testInfo, where, "update", '[data-route="/PageLightStickOta"]');
+      });
+
+      test("seat dialog over the concert dialog", async ({ page }, testInfo) => {
+        const heldSeat = DEMO_SEATS[0]!;
+        const seat = DEMO_SEATS[1]!;
+        await prepareStick(page, SERVER_FIRMWARE, show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, heldSeat));
+        await connectThroughPage(page, t);
+        const modePage = route(page, "PageSelectFromConcertMode");
+        await expect(modePage).toBeVisible({ timeout: 15_000 });
+        await modePage.getByTestId("select-concert").click();
+        await dialog(page, "ConcertSelectDialog")
+          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+          .click();
+        const seatDialog = dialog(page, "SeatSelectDialog");
+        await expect(seatDialog).toBeVisible();
+        await seatDialog
+          .getByTestId("seat-wheel")
+          .getByTestId("wheel-entry")
+          .filter({ hasText: seat.entry[0] })
+          .click();
+        await seatDialog.getByTestId("seat-right").click();
+        await seatDialog.getByTestId("seat-input").fill(seat.entry[1]);
+        await lookAt(page, testInfo, where, "seat", '[data-route="/SeatSelectDialog"]');
+        // The summary's values and labels stand on one line: each piece's baseline, read from an
+        // empty inline box put at its end, is the same.
+        const baselines = await seatDialog.getByTestId("seat-summary").evaluate((summary) =>
+          [...summary.children].map((piece) => {
+            const mark = document.createElement("span");
+            mark.style.display = "inline-block";
+            piece.append(mark);
+            const y = mark.getBoundingClientRect().bottom;
+            mark.remove();
+            return { text: piece.textContent ?? "", y };
+          }),
+        );
+        const lines = new Set(baselines.map((b) => Math.round(b.y)));
+        expect(lines.size, `seat summary baselines ${JSON.stringify(baselines)}`).toBeLessThanOrEqual(1);
+      });
+    });
+  }
+}
+
+test.describe("the layout checks themselves", () => {
+  test("each fault in a small page is named, and a sound page has none", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    const style = "<style>body { margin: 0; font: 16px sans-serif; } p { margin: 4px; }</style>";
+    await page.setContent(`${style}
+      <div id="sound">
+        <p>A short line that fits.</p>
+        <p lang="ko" style="width: 120px; word-break: keep-all">연결에 실패했어요. 다시 시도해 주세요.</p>
+        <p lang="ja" style="width: 120px; line-break: strict">接続しています。しばらくお待ちください。</p>
+        <button type="button">OK</button>
+        <input value="12" style="width: 120px">
+      </div>`);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await layoutFaults(page, "#sound")).toEqual([]);
+    await page.setContent(`${style}
+      <div id="faulty">
+        <p data-testid="wide" style="width: 80px; white-space: nowrap; overflow: hidden">far too long for its box</p>
+        <p data-testid="ko" lang="ko" style="width: 100px; word-break: break-all">연결에실패했어요다시시도해주세요</p>
+        <p data-testid="ja" lang="ja" style="width: 7em; line-break: anywhere">あああああああっあ</p>
+        <p data-testid="ja-tail" lang="ja" style="width: 12em; line-break: strict">お気に入りを保存しましょう。</p>
+        <p data-testid="en" style="width: 60px; overflow-wrap: anywhere">Connecting</p>
+        <p data-testid="off" style="margin-left: 340px; width: 60px">off</p>
+        <img data-testid="gone" alt="gone" src="data:image/png;base64,AAAA">
+        <input data-testid="field" style="width: 40px" value="a value far longer than the field">
+        <button data-testid="under" type="button">Hidden</button>
+        <div style="position: relative; top: -30px; height: 40px; background: red"></div>
+      </div>`);
+    await page.evaluate(() => document.fonts.ready);
+    const found = (await layoutFaults(page, "#faulty")).map((f) => `${f.kind}: ${f.element.split(" ")[0]}`);
+    for (const expected of [
+      "text overflows its box: p[data-testid=wide]",
+      "Korean broken between syllables: p[data-testid=ko]",
+      "Japanese line starts with a forbidden character: p[data-testid=ja]",
+      "Japanese word split before its last kana: p[data-testid=ja-tail]",
+      "word broken across lines: p[data-testid=en]",
+      "outside the viewport: p[data-testid=off]",
+      "control covered: button[data-testid=under]",
+      "page wider than the viewport: html",
+      "picture missing: img[data-testid=gone]",
+      "text overflows its box: input[data-testid=field]",
+    ]) {
+      expect(found).toContain(expected);
+    }
+  });
+});
