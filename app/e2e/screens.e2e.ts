@@ -390,6 +390,21 @@ for (const size of SIZES) {
         await connectThroughPage(page, t);
         await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
         await lookAt(page, testInfo, where, "check", '[data-route="/PageLightStickConnectMode"]');
+        // The turning ring follows the title's last word on its line, never a line of its own.
+        const ring = await route(page, "PageLightStickConnectMode").evaluate((el) => {
+          const title = el.querySelector('[data-testid="lightstick-title"]')!;
+          const spinner = title.querySelector('[data-testid="lightstick-working"]')!.getBoundingClientRect();
+          const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+          let last: Text | null = null;
+          for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) last = n as Text;
+          const range = document.createRange();
+          range.setStart(last!, last!.length - 1);
+          range.setEnd(last!, last!.length);
+          const glyph = range.getBoundingClientRect();
+          return { ringMiddle: spinner.y + spinner.height / 2, top: glyph.top, bottom: glyph.bottom };
+        });
+        expect(ring.ringMiddle, `${where}: the ring beside the title's last word`).toBeGreaterThan(ring.top);
+        expect(ring.ringMiddle).toBeLessThan(ring.bottom);
         release();
       });
 

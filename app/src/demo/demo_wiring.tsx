@@ -5,6 +5,9 @@ import type { PreferenceStore } from "vantorlogger";
 import { SimPanel } from "./sim_panel";
 import { FAR_RSSI, SimPanelState } from "./sim_panel_state";
 
+/** Height of the strip below the frame holding the demo's own controls. */
+export const DEMO_STRIP_PX = 36;
+
 /** Android's permission dialogs, answered yes at once: the demo runs in a browser. */
 const grantingPermissions: PermissionFacility = {
   status: async () => "granted",
@@ -24,6 +27,9 @@ export interface DemoHandle {
  * side (Android path) or the simulated reactive BLE (?platform=ios).
  */
 export function wireDemoLink(options: { platform: "android" | "ios"; preferences: PreferenceStore }) {
+  // The simulator's button and the sound-cast badge get a strip of their own below the app's
+  // frame, as a phone's home indicator does, so they never cover what the app draws.
+  document.documentElement.style.setProperty("--demo-strip", `${DEMO_STRIP_PX}px`);
   // Android's controller paces writes without response, so debug mode's write type switch shows its effect.
   const air = new Air({
     seed: 7,

@@ -91,7 +91,7 @@ export const SimPanel = observer(function SimPanel(props: { state: SimPanelState
       style={{
         position: "fixed",
         right: 8,
-        bottom: 8,
+        bottom: 4,
         zIndex: 100,
         width: state.open ? 250 : "auto",
         maxHeight: "80vh",

@@ -20,7 +20,7 @@ export function mountSoundCastBadge(record: RecordingSoundCastChannel, doc: Docu
   Object.assign(badge.style, {
     position: "fixed",
     left: "8px",
-    bottom: "8px",
+    bottom: "6px",
     zIndex: "1000",
     padding: "4px 10px",
     borderRadius: "12px",

@@ -138,6 +138,25 @@ const DebugOverlay = observer(function DebugOverlay(props: { state: PageLightSti
 });
 
 /** The common frame: app bar, "CONNECT" pill, picture, title and lines, action button, debug text. */
+/**
+ * The title with the ring after its last word, the two never parted by a line break: a ring alone
+ * on a line reads as a stray mark. Text without spaces keeps its last two characters with it.
+ */
+function TitleWithSpinner(props: { title: string }) {
+  const { title } = props;
+  const space = title.lastIndexOf(" ");
+  const cut = space >= 0 ? space + 1 : Math.max(0, title.length - 2);
+  return (
+    <>
+      {title.slice(0, cut)}
+      <span style={{ whiteSpace: "nowrap" }}>
+        {title.slice(cut)}
+        <ActivitySpinner />
+      </span>
+    </>
+  );
+}
+
 /** Turns while the page waits on the stick or the server, so a wait never looks like a stall. */
 function ActivitySpinner() {
   return (
@@ -185,8 +204,7 @@ export const PageLightStickView = observer(function PageLightStickView(props: {
           }}
         >
           <div data-testid="lightstick-title" style={{ ...textstyle.bold20 }}>
-            {state.title}
-            {state.working && <ActivitySpinner />}
+            {state.working ? <TitleWithSpinner title={state.title} /> : state.title}
           </div>
           <Gap h={20} />
           {state.descriptions.map((line, i) => (
