@@ -4,10 +4,9 @@
  * concert-mode page with its keep / united / seat choices (the simulated stick's flash is then
  * compared with the server's image of that choice), and the failures that lead to the retry page.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import {
   DEMO_LIVE_ID,
@@ -20,12 +19,7 @@ import {
   startShowServer,
 } from "show-server";
 import { runCli } from "show-server/cli";
-import { openMainPage } from "./support";
-
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL("../assets/locale/en.json", import.meta.url)), "utf8"),
-) as Record<string, string>;
-const t = (key: string): string => en[key] ?? key;
+import { connectThroughConnectPage, dialog, openMainPage, prepareStick, route, t } from "./support";
 
 const ARTIST = "brimora";
 const SERVER_FIRMWARE = "FW 3.1.0";
@@ -45,21 +39,7 @@ interface DemoStick {
 }
 type DemoWindow = Window & { brimoraDemo: { stick: DemoStick } };
 
-const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
-const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
 const toast = (page: Page) => page.getByTestId("toast");
-
-/** The stick as the test wants it before the user connects: firmware text and flash content. */
-async function prepareStick(page: Page, firmware: string, image?: Uint8Array): Promise<void> {
-  await page.evaluate(
-    ([fw, bytes]) => {
-      const stick = (window as unknown as DemoWindow).brimoraDemo.stick;
-      stick.setFirmwareText(fw);
-      if (bytes !== null) stick.loadShowImage(Uint8Array.from(bytes));
-    },
-    [firmware, image === undefined ? null : Array.from(image)] as const,
-  );
-}
 
 const stickFlash = async (page: Page): Promise<Buffer> =>
   Buffer.from(
@@ -75,14 +55,7 @@ const flashWrites = (page: Page): Promise<number> =>
 
 /** Main page → connect page → the stick held next to the phone → connected: the check takes over. */
 async function connect(page: Page): Promise<void> {
-  await page.getByTestId("section-connect").getByTestId("connect-button").click();
-  const connectPage = route(page, "PageLightStickConnectBle");
-  await expect(connectPage).toBeVisible();
-  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-45));
-  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-    t("lightStickReadyPressConnect"),
-  );
-  await connectPage.getByTestId("lightstick-button").click();
+  await connectThroughConnectPage(page);
   // The check may already have moved on to its next page.
   await expect(page.locator('[data-route="/PageLightStickConnectBle"]')).toHaveCount(0);
 }

@@ -3,16 +3,10 @@
  * connect page with a simulated stick brought near, the Bluetooth reset guidance, a venue crowd,
  * and the connect button of the main page while a stick is connected.
  */
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type ShowServer, startShowServer } from "show-server";
-import { openMainPage } from "./support";
-
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL("../assets/locale/en.json", import.meta.url)), "utf8"),
-) as Record<string, string>;
-const t = (key: string): string => en[key] ?? key;
+import { openMainPage, route, t } from "./support";
 
 const KEEP_CLOSE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000002";
 
@@ -36,7 +30,6 @@ interface DemoWindow {
 
 const section = (page: Page) => page.getByTestId("section-connect");
 const connectButton = (page: Page) => section(page).getByTestId("connect-button");
-const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
 const statusLine = (page: Page) =>
   route(page, "PageLightStickConnectBle").getByTestId("lightstick-description").nth(2);
 const stickCard = (page: Page) => page.getByTestId("sim-stick").first();

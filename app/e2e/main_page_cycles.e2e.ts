@@ -3,8 +3,6 @@
  * main page, so one colour section lights the stick white once per connect, the notices are asked
  * for once per main page shown, and a tapped video still starts by itself.
  */
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import {
   DEMO_LIVE_ID,
@@ -13,12 +11,7 @@ import {
   type ShowServer,
   startShowServer,
 } from "show-server";
-import { openMainPage } from "./support";
-
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL("../assets/locale/en.json", import.meta.url)), "utf8"),
-) as Record<string, string>;
-const t = (key: string): string => en[key] ?? key;
+import { connectThroughConnectPage, openMainPage, route } from "./support";
 
 const ARTIST = "brimora";
 const SERVER_FIRMWARE = "FW 3.1.0";
@@ -41,7 +34,6 @@ interface DemoWindow {
   };
 }
 
-const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
 const connectButton = (page: Page) => page.getByTestId("section-connect").getByTestId("connect-button");
 
 const whiteWrites = (page: Page): Promise<number> =>
@@ -57,14 +49,7 @@ const status = (page: Page): Promise<string> =>
 
 /** Main page → connect page → the stick held close → connected; the check ends on the main page. */
 async function connectThroughCheck(page: Page): Promise<void> {
-  await connectButton(page).click();
-  const connectPage = route(page, "PageLightStickConnectBle");
-  await expect(connectPage).toBeVisible();
-  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-45));
-  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-    t("lightStickReadyPressConnect"),
-  );
-  await connectPage.getByTestId("lightstick-button").click();
+  await connectThroughConnectPage(page);
   await expect(page.locator("[data-route]")).toHaveCount(1, { timeout: 15_000 });
   await expect(route(page, "MainPage")).toBeVisible();
 }

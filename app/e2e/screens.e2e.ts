@@ -5,11 +5,9 @@
  * a word (Korean between syllables, Japanese before a character that may not start a line or before
  * a word's last kana, English inside a word).
  */
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, type ShowServer, startShowServer } from "show-server";
-import { openMainPage } from "./support";
+import { appTexts, connectThroughConnectPage, dialog, openMainPage, prepareStick, route } from "./support";
 
 const ARTIST = "brimora";
 const SERVER_FIRMWARE = "FW 3.1.0";
@@ -25,11 +23,6 @@ const LANGUAGES = [
   { code: "ja", locale: "ja-JP" },
 ] as const;
 
-const texts = (code: string): Record<string, string> =>
-  JSON.parse(
-    readFileSync(fileURLToPath(new URL(`../assets/locale/${code}.json`, import.meta.url)), "utf8"),
-  ) as Record<string, string>;
-
 interface DemoStick {
   id: string;
   setRssi(rssi: number): void;
@@ -38,32 +31,6 @@ interface DemoStick {
 }
 interface DemoWindow {
   brimoraDemo: { stick: DemoStick; facade(): { connectToDevice(id: string): Promise<boolean> } };
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
-const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
-
-async function prepareStick(page: Page, firmware: string, image?: Uint8Array): Promise<void> {
-  await page.evaluate(
-    ([fw, bytes]) => {
-      const stick = (window as unknown as DemoWindow).brimoraDemo.stick;
-      stick.setFirmwareText(fw);
-      if (bytes !== null) stick.loadShowImage(Uint8Array.from(bytes));
-    },
-    [firmware, image === undefined ? null : Array.from(image)] as const,
-  );
-}
-
-/** Main page → connect page → the stick held close → its connect button: the check takes over. */
-async function connectThroughPage(page: Page, t: (key: string) => string): Promise<void> {
-  await page.getByTestId("section-connect").getByTestId("connect-button").click();
-  const connectPage = route(page, "PageLightStickConnectBle");
-  await expect(connectPage).toBeVisible();
-  await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-45));
-  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-    t("lightStickReadyPressConnect"),
-  );
-  await connectPage.getByTestId("lightstick-button").click();
 }
 
 /** Connects the simulated stick through the app's facade: the main page stays, with its stick sections. */
@@ -346,7 +313,7 @@ for (const size of SIZES) {
   for (const language of LANGUAGES) {
     test.describe(`screens at ${size.name} in ${language.code}`, () => {
       test.use({ viewport: { width: size.width, height: size.height }, locale: language.locale });
-      const table = texts(language.code);
+      const table = appTexts(language.code);
       const t = (key: string): string => table[key] ?? key;
       const where: Where = { size: size.name, language: language.code };
       let show: ShowServer;
@@ -387,7 +354,7 @@ for (const size of SIZES) {
           await held;
           await r.abort().catch(() => {});
         });
-        await connectThroughPage(page, t);
+        await connectThroughConnectPage(page, t);
         await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
         await lookAt(page, testInfo, where, "check", '[data-route="/PageLightStickConnectMode"]');
         // The turning ring follows the title's last word on its line, never a line of its own.
@@ -410,7 +377,7 @@ for (const size of SIZES) {
 
       test("update page mid-update", async ({ page }, testInfo) => {
         await prepareStick(page, "FW 3.0.9");
-        await connectThroughPage(page, t);
+        await connectThroughConnectPage(page, t);
         const ota = route(page, "PageLightStickOta");
         await expect(ota.getByTestId("ota-percent")).toHaveText(/[1-9]\d*\.\d%$|0\.[1-9]%$/, {
           timeout: 15_000,
@@ -422,7 +389,7 @@ for (const size of SIZES) {
         const heldSeat = DEMO_SEATS[0]!;
         const seat = DEMO_SEATS[1]!;
         await prepareStick(page, SERVER_FIRMWARE, show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, heldSeat));
-        await connectThroughPage(page, t);
+        await connectThroughConnectPage(page, t);
         const modePage = route(page, "PageSelectFromConcertMode");
         await expect(modePage).toBeVisible({ timeout: 15_000 });
         await modePage.getByTestId("select-concert").click();

@@ -1,4 +1,60 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
+
+/** The app's texts in one language, as its locale file holds them. */
+export const appTexts = (code: string): Record<string, string> =>
+  JSON.parse(
+    readFileSync(fileURLToPath(new URL(`../assets/locale/${code}.json`, import.meta.url)), "utf8"),
+  ) as Record<string, string>;
+
+const en = appTexts("en");
+/** The English text of a key, as the demo shows it on an English browser. */
+export const t = (key: string): string => en[key] ?? key;
+
+/** The page of that route, when it is the one in sight. */
+export const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
+/** The dialog of that route, shown or covered by another. */
+export const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
+
+interface PreparedStick {
+  setFirmwareText(text: string): void;
+  loadShowImage(image: Uint8Array): void;
+}
+
+/** The stick as the test wants it before the user connects: firmware text and flash content. */
+export async function prepareStick(page: Page, firmware: string, image?: Uint8Array): Promise<void> {
+  await page.evaluate(
+    ([fw, bytes]) => {
+      const stick = (window as unknown as { brimoraDemo: { stick: PreparedStick } }).brimoraDemo.stick;
+      stick.setFirmwareText(fw);
+      if (bytes !== null) stick.loadShowImage(Uint8Array.from(bytes));
+    },
+    [firmware, image === undefined ? null : Array.from(image)] as const,
+  );
+}
+
+/**
+ * Main page → connect page → the stick held next to the phone → its connect button pressed: the
+ * check takes over. `text` gives the texts of the language the page is shown in.
+ */
+export async function connectThroughConnectPage(
+  page: Page,
+  text: (key: string) => string = t,
+): Promise<void> {
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  const connectPage = route(page, "PageLightStickConnectBle");
+  await expect(connectPage).toBeVisible();
+  await page.evaluate(() =>
+    (
+      window as unknown as { brimoraDemo: { stick: { setRssi(rssi: number): void } } }
+    ).brimoraDemo.stick.setRssi(-45),
+  );
+  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+    text("lightStickReadyPressConnect"),
+  );
+  await connectPage.getByTestId("lightstick-button").click();
+}
 
 /** What the browser stand-ins recorded (window.brimoraShell). */
 export interface ShellRecord {
