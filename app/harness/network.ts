@@ -1,16 +1,56 @@
+/** How a route's answers cross the phone's network: their pace, and where they stop. */
+export interface LinkShape {
+  /** Body bytes per second once the answer has started; unbounded when absent. */
+  bytesPerSecond?: number;
+  /** The body stops after this many bytes and the connection stays open, silent. */
+  silentAfterBytes?: number;
+}
+
+/** A pause between paced pieces: short enough that a rate is smooth, long enough to be cheap. */
+const PACE_TICK_MS = 100;
+
+/** One request as it reached the network. */
+export interface NetworkRequest {
+  method: string;
+  url: string;
+  /** Whether a body went with it. */
+  withBody: boolean;
+}
+
+/** What the native HTTP stack does with a redirect. */
+export interface RedirectRules {
+  /** Redirects followed before the stack gives up with `tooMany`. */
+  max: number;
+  tooMany: string;
+  /** The method (and whether the body goes along) on the next hop; undefined: not followed. */
+  next(status: number, method: string): { method: string; keepBody: boolean } | undefined;
+}
+
+const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+
 /**
  * The phone's network in the harness: the production build's server address is answered by the
  * reference server on its ephemeral loopback port; every other host is unreachable (no network
- * here), as a phone in flight mode would find it.
+ * here), as a phone in flight mode would find it. Redirects are followed by the native stack, as
+ * on a phone, so an absolute address in `Location` is reached through the same host mapping.
  */
 export class SimNetwork {
+  /** `reach`: what answers a mapped address; the loopback network unless a test hands in its own. */
+  constructor(private readonly reach: (url: string, init: RequestInit) => Promise<Response> = fetch) {}
+
   private readonly hosts = new Map<string, string>();
+  private readonly shapes = new Map<string, LinkShape>();
   /** Requests that reached a host, in order: method and URL as the app sent them. */
-  readonly requests: { method: string; url: string }[] = [];
+  readonly requests: NetworkRequest[] = [];
 
   /** Sends requests for `origin` ("http://host:8080") to `target` ("http://127.0.0.1:1234"). */
   map(origin: string, target: string): void {
     this.hosts.set(new URL(origin).origin, new URL(target).origin);
+  }
+
+  /** Answers on paths ending with `pathSuffix` cross the network as `shape` says. */
+  shape(pathSuffix: string, shape: LinkShape): void {
+    this.shapes.set(pathSuffix, shape);
   }
 
   resolve(url: string): string | undefined {
@@ -20,10 +60,74 @@ export class SimNetwork {
   }
 
   /** Throws as java.net.UnknownHostException / NSURLErrorCannotFindHost would for an unmapped host. */
-  async fetch(url: string, init: RequestInit): Promise<Response> {
-    const target = this.resolve(url);
-    this.requests.push({ method: init.method ?? "GET", url });
-    if (target === undefined) throw new Error(`Unable to resolve host "${new URL(url).hostname}"`);
-    return fetch(target, init);
+  async fetch(url: string, init: RequestInit, redirects?: RedirectRules): Promise<Response> {
+    let address = url;
+    let request = init;
+    for (let hop = 0; ; hop++) {
+      const answer = await this.once(address, request);
+      const location = answer.headers.get("location");
+      if (redirects === undefined || !REDIRECTS.has(answer.status) || location === null) return answer;
+      const next = redirects.next(answer.status, request.method ?? "GET");
+      if (next === undefined) return answer;
+      if (hop >= redirects.max) throw new Error(redirects.tooMany);
+      await answer.body?.cancel();
+      address = new URL(location, address).toString();
+      const { body: _body, ...rest } = request;
+      request = {
+        ...rest,
+        method: next.method,
+        ...(next.keepBody && request.body != null && { body: request.body }),
+      };
+    }
   }
+
+  private async once(url: string, init: RequestInit): Promise<Response> {
+    const target = this.resolve(url);
+    this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null });
+    if (target === undefined) throw new Error(`Unable to resolve host "${new URL(url).hostname}"`);
+    const answer = await this.reach(target, { ...init, redirect: "manual" });
+    const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
+    if (shape === undefined || answer.body === null) return answer;
+    return new Response(shaped(answer.body, shape), {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  }
+}
+
+/** `body` re-paced: at most `bytesPerSecond`, and nothing more after `silentAfterBytes`. */
+export function shaped(body: ReadableStream<Uint8Array>, shape: LinkShape): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  const perTick =
+    shape.bytesPerSecond === undefined
+      ? Number.POSITIVE_INFINITY
+      : (shape.bytesPerSecond * PACE_TICK_MS) / 1000;
+  let pending: Uint8Array = new Uint8Array(0);
+  let sent = 0;
+  let ended = false;
+  const silent = new Promise<never>(() => {});
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const limit = shape.silentAfterBytes ?? Number.POSITIVE_INFINITY;
+      if (sent >= limit) await silent; // the server has stopped sending; the connection stays
+      while (pending.length === 0 && !ended) {
+        const next = await reader.read();
+        if (next.done) ended = true;
+        else pending = next.value;
+      }
+      if (pending.length === 0) {
+        controller.close();
+        return;
+      }
+      const take = Math.max(1, Math.min(pending.length, Math.floor(perTick), limit - sent));
+      if (Number.isFinite(perTick)) await new Promise((r) => setTimeout(r, PACE_TICK_MS));
+      controller.enqueue(pending.subarray(0, take));
+      pending = pending.subarray(take);
+      sent += take;
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
 }

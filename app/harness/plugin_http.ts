@@ -1,5 +1,5 @@
 import { type Bridge, NativePlugin, type PluginCall } from "./native_bridge";
-import type { SimNetwork } from "./network";
+import type { RedirectRules, SimNetwork } from "./network";
 
 /**
  * CapacitorHttp's native side, over the harness network. Request and response handling follow
@@ -8,10 +8,16 @@ import type { SimNetwork } from "./network";
  *   `buildResponseHeaders`);
  * - iOS: Capacitor/Plugins/CapacitorHttp.swift and Plugins/HttpRequestHandler.swift
  *   (`request`, `buildResponse`, `lowerCaseHeaderDictionary`, `tryParseJson`).
+ * Both read the whole body before they answer, and neither can be cancelled from JavaScript; a
+ * request ends by its answer, its failure or its native time-out.
  */
 export class CapacitorHttpPlugin extends NativePlugin {
   readonly name = "CapacitorHttp";
   readonly methods = ["request", "get", "post", "put", "patch", "delete"];
+  /** Requests still running natively: nothing in JavaScript can end them (no cancel in the plug-in). */
+  open = 0;
+  /** How each request ended natively, oldest first. */
+  readonly ended: { url: string; outcome: "answered" | "timed out" | "failed" }[] = [];
 
   constructor(
     private readonly bridge: Bridge,
@@ -22,11 +28,19 @@ export class CapacitorHttpPlugin extends NativePlugin {
 
   async invoke(method: string, call: PluginCall): Promise<void> {
     const httpMethod = method === "request" ? undefined : method.toUpperCase();
+    const url = call.string("url", "") ?? "";
+    this.open++;
     try {
       call.resolve(await this.request(call, httpMethod));
+      this.ended.push({ url, outcome: "answered" });
     } catch (e) {
-      // Both catch everything around the request and reject with the exception's message.
-      call.reject(e instanceof Error ? e.message : String(e));
+      const timedOut = e instanceof NativeTimeout;
+      this.ended.push({ url, outcome: timedOut ? "timed out" : "failed" });
+      // Android: reject(e.getLocalizedMessage(), e.getClass().getSimpleName()) (CapacitorHttp.java);
+      // iOS: reject(error.localizedDescription, domain) (HttpRequestHandler.swift).
+      call.reject(e instanceof Error ? e.message : String(e), timedOut ? e.code : undefined);
+    } finally {
+      this.open--;
     }
   }
 
@@ -43,15 +57,152 @@ export class CapacitorHttpPlugin extends NativePlugin {
     const mutates = ["DELETE", "PATCH", "POST", "PUT"].includes(method);
     const data = call.options["data"];
     let body: string | undefined;
-    if (mutates && data !== undefined && data !== null)
+    if (mutates && data !== undefined && data !== null && sendsBody(headers))
       body = typeof data === "string" ? data : JSON.stringify(data);
+    if (this.bridge === "android" && !hasHeader(headers, "accept-encoding")) {
+      // HttpURLConnection asks for gzip itself and then unpacks the answer transparently.
+      headers["Accept-Encoding"] = "gzip";
+    }
 
-    const answer = await this.network.fetch(url, { method, headers, ...(body !== undefined && { body }) });
-    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const idle = idleLimit(this.bridge, call);
+    const abort = new AbortController();
+    const answer = await this.withinIdle(
+      this.network.fetch(
+        url,
+        { method, headers, signal: abort.signal, ...(body !== undefined && { body }) },
+        REDIRECT_RULES[this.bridge],
+      ),
+      idle,
+      () => abort.abort(),
+    );
+    const bytes = await this.readBody(answer, idle);
     return this.bridge === "android"
-      ? androidResponse(answer, bytes, responseType)
+      ? androidResponse(transparentlyUnpacked(answer), bytes, responseType)
       : iosResponse(answer, bytes, responseType);
   }
+
+  /** The whole body, read as the native stacks read it: each read waits at most the idle limit. */
+  private async readBody(answer: Response, idle: number | undefined): Promise<Uint8Array> {
+    if (answer.body === null) return new Uint8Array(0);
+    const reader = answer.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const next = await this.withinIdle(reader.read(), idle, () => {
+        // The connection is closed when the read times out: the server sees the request end.
+        reader.cancel().catch(() => {});
+      });
+      if (next.done) break;
+      chunks.push(next.value);
+      length += next.value.length;
+    }
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  private async withinIdle<T>(work: Promise<T>, idle: number | undefined, end: () => void): Promise<T> {
+    if (idle === undefined) return work;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // Rejected before the connection is closed, so that the close cannot pass for an end.
+        reject(new NativeTimeout(this.bridge));
+        end();
+      }, idle);
+    });
+    try {
+      return await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A native read or connect time-out, with the message and code each side rejects with. */
+export class NativeTimeout extends Error {
+  readonly code: string;
+  constructor(bridge: Bridge) {
+    // java.net.SocketTimeoutException from the socket read; NSURLErrorTimedOut.
+    super(bridge === "android" ? "Read timed out" : "The request timed out.");
+    this.code = bridge === "android" ? "SocketTimeoutException" : "NSURLErrorDomain";
+  }
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+/**
+ * A request without Content-Type goes without its body on both sides: Android's
+ * CapacitorHttpUrlConnection.setRequestBody returns before writing, iOS's
+ * CapacitorUrlRequest.setRequestBody sets no httpBody.
+ */
+function sendsBody(headers: Record<string, string>): boolean {
+  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")?.[1];
+  return type !== undefined && type !== "";
+}
+
+/**
+ * The silence a request is allowed, in ms. Android (HttpRequestHandler.java openConnection):
+ * `readTimeout` on the HttpURLConnection, none when not given (the platform's connections wait
+ * forever). iOS (HttpRequestHandler.swift request): one idle time-out of `connectTimeout`, else
+ * `readTimeout`, else 600 000 ms.
+ */
+export function idleLimit(bridge: Bridge, call: PluginCall): number | undefined {
+  const number = (key: string) => {
+    const v = call.options[key];
+    return typeof v === "number" && v > 0 ? v : undefined;
+  };
+  if (bridge === "android") return number("readTimeout");
+  return number("connectTimeout") ?? number("readTimeout") ?? IOS_DEFAULT_TIMEOUT_MS;
+}
+const IOS_DEFAULT_TIMEOUT_MS = 600_000;
+
+/**
+ * How each stack follows redirects. Android's HttpURLConnection (OkHttp inside) follows up to 20,
+ * turns a POST into a GET without body after 300 to 303, and does not follow 307/308 for a POST;
+ * iOS's URLSession follows up to 16, a POST becoming a GET after 301 to 303 and kept after 307/308.
+ */
+export const REDIRECT_RULES: Record<Bridge, RedirectRules> = {
+  android: {
+    max: 20,
+    tooMany: "Too many follow-up requests: 21",
+    next: (status, method) => {
+      if (status === 307 || status === 308)
+        return method === "GET" || method === "HEAD" ? { method, keepBody: false } : undefined;
+      return { method: method === "HEAD" ? "HEAD" : "GET", keepBody: false };
+    },
+  },
+  ios: {
+    max: 16,
+    tooMany: "too many HTTP redirects",
+    next: (status, method) =>
+      status === 307 || status === 308
+        ? { method, keepBody: true }
+        : status === 300
+          ? undefined
+          : { method: method === "HEAD" ? "HEAD" : "GET", keepBody: false },
+  },
+};
+
+/**
+ * What HttpURLConnection hands over after unpacking a gzip answer it asked for itself:
+ * Content-Encoding and Content-Length (the packed length) are removed from the headers.
+ */
+function transparentlyUnpacked(answer: Response): Response {
+  const encoding = answer.headers.get("content-encoding");
+  if (encoding === null || encoding.trim().toLowerCase() !== "gzip") return answer;
+  const headers = new Headers(answer.headers);
+  headers.delete("content-encoding");
+  headers.delete("content-length");
+  return new Proxy(answer, {
+    get: (target, key) => (key === "headers" ? headers : Reflect.get(target, key, target)),
+  });
 }
 
 /** HttpRequestHandler.java `buildResponse`: headers as sent, data by error stream, type, response type. */

@@ -1,4 +1,7 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
+import { systemClock } from "vantor_ble3/clock";
+import { downloadBytes } from "vantor_ble3/lightstick_server_download";
+import { VantorLogger } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import { androidResponse, iosResponse } from "../harness/plugin_http";
 import { capacitorFetch } from "../src/platform/http_capacitor";
@@ -62,5 +65,74 @@ describe.each(["android", "ios"] as const)("the phone transport on the %s bridge
     const data = shaped["data"];
     const carried = typeof data === "string" ? new TextEncoder().encode(data) : new Uint8Array(0);
     expect(carried).not.toEqual(BINARY);
+  });
+});
+
+/** Text in a charset TextEncoder cannot write: EUC-KR for "공연" (concert). */
+const EUC_KR_CONCERT = Uint8Array.from([0xb0, 0xf8, 0xbf, 0xac]);
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+describe.each(["android", "ios"] as const)("JSON answers over the %s bridge", (bridge) => {
+  const ask = (body: Uint8Array, contentType: string) =>
+    capacitorFetch(nativeSide(bridge, body, contentType).request)("http://h/x", {
+      method: "POST",
+      body: "{}",
+    });
+
+  it.each([
+    ["UTF-8, named", utf8('{"title":"공연 café"}'), "application/json; charset=utf-8"],
+    ["UTF-8, no charset", utf8('{"title":"공연 café"}'), "application/json"],
+    [
+      "UTF-8, charset in capitals and quotes",
+      utf8('{"title":"공연 café"}'),
+      'application/json; charset="UTF-8"',
+    ],
+  ])("%s: decoded right, labelled UTF-8, without the server's length or encoding", async (_, body, type) => {
+    const answer = await ask(body, type);
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(answer.headers.get("content-length")).toBeNull();
+    expect(answer.headers.get("content-encoding")).toBeNull();
+    expect(await answer.json()).toEqual({ title: "공연 café" });
+  });
+
+  it("a JSON message on a download path reaches the caller whole, not as a short body", async () => {
+    const outcome = await downloadBytes({
+      fetch: capacitorFetch(nativeSide(bridge, utf8('{"result": "not found"}'), "application/json").request),
+      clock: systemClock,
+      url: "http://h/download-flash",
+      json: "{}",
+      timeoutMs: 1000,
+      logger: new VantorLogger([], "test"),
+    });
+    const bytes = outcome.ok ? outcome.bytes : new Uint8Array(0);
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ result: "not found" });
+  });
+
+  it.each([
+    [
+      "EUC-KR, named",
+      concat(utf8('{"t":"'), EUC_KR_CONCERT, utf8('"}')),
+      "application/json; charset=euc-kr",
+      /UTF-8.*euc-kr/,
+    ],
+    [
+      "Latin-1, named",
+      latin1('{"t":"caf\u00e9"}'),
+      "application/json; charset=iso-8859-1",
+      /UTF-8.*iso-8859-1/,
+    ],
+  ])("%s: fails saying which charset was named", async (_, body, type, message) => {
+    await expect(ask(body, type)).rejects.toThrow(message);
+  });
+
+  it("Latin-1 without a charset: fails rather than reaching the app as mojibake", async () => {
+    const failure = await ask(latin1('{"t":"caf\u00e9"}'), "application/json")
+      .then(async (answer) => JSON.parse(await answer.text()) as unknown)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    // Android read it as UTF-8 with replacement characters; iOS's parser gave its own message.
+    expect(String(failure)).toMatch(bridge === "android" ? /names no charset.*no UTF-8/ : /not valid JSON/);
   });
 });

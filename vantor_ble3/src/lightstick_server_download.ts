@@ -23,6 +23,10 @@ export const MIN_DOWNLOAD_BYTES_PER_SECOND = 8 * 1024;
 /** A body's first seconds are not judged by its average: connections start slowly. */
 export const DOWNLOAD_RATE_GRACE_MS = 15_000;
 const MS_PER_SECOND = 1000;
+/** The stick's flash: the largest show data or firmware image there is. */
+export const LARGEST_IMAGE_BYTES = 8 * 1024 * 1024;
+/** How often a wait for a whole body says it is still waiting. */
+export const WAITING_REPORT_MS = 1000;
 /** First buffer for a body of unknown length; doubles as it fills. */
 const INITIAL_CAPACITY = 64 * 1024;
 
@@ -71,6 +75,11 @@ export class ByteCollector {
 export interface DownloadProgress {
   readonly received: number;
   readonly total: number | undefined;
+  /**
+   * Set while a transport that hands over whole bodies is still waiting for one: how long it has
+   * waited. No byte can be counted before the end there, so this is the activity to show.
+   */
+  readonly waitingMs?: number;
 }
 
 export type DownloadProgressListener = (progress: DownloadProgress) => void;
@@ -80,7 +89,7 @@ export interface DownloadRequest {
   clock: Clock;
   url: string;
   json: string;
-  /** Longest wait for the answer, and then for each next chunk. */
+  /** Longest silence: before the answer, and then between chunks. */
   timeoutMs: number;
   logger: VantorLogger;
   /** Told once the answer is there and after every chunk. */
@@ -113,20 +122,29 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
       logger.w(`download progress listener failed : ${String(e)}`);
     }
   };
-  // Aborts what can be aborted on a failure; CapacitorHttp ignores it and the race decides alone.
+  const whole = req.fetch.wholeBodies === true;
+  // Aborts what can be aborted on a failure; a native transport ends its request by its own
+  // read time-out, which is the same silence limit.
   const abort = new AbortController();
   const asked = fetchFollowing(req.fetch, req.url, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: req.json,
     signal: abort.signal,
+    idleTimeoutMs: timeoutMs,
   }).catch((e: unknown) => {
     throw e instanceof RedirectFault ? new DownloadFault(e.message) : e;
   });
-  const answer = await within(asked, clock, timeoutMs);
+  const answer = whole
+    ? await waitForWholeAnswer(asked, clock, report)
+    : await within(asked, clock, timeoutMs);
   if (answer === TIMED_OUT) {
     abort.abort();
-    throw new DownloadFault(`no answer within ${timeoutMs} ms`);
+    throw new DownloadFault(
+      whole
+        ? `no whole answer within ${WHOLE_ANSWER_LIMIT_MS} ms: below ${MIN_DOWNLOAD_BYTES_PER_SECOND} bytes/s for an image of ${LARGEST_IMAGE_BYTES} bytes`
+        : `no answer within ${timeoutMs} ms`,
+    );
   }
   logger.v(() => `response headers:${headersText(answer.headers)}`);
   logger.v(() => `response reason phrase:${answer.statusText}`);
@@ -144,25 +162,99 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
   }
   report({ received: 0, total: expected });
 
-  if (answer.body === null) {
-    // Bodies that cross a native bridge arrive whole.
-    const whole = await within(answer.arrayBuffer(), clock, timeoutMs).catch((e: unknown) => {
+  const arrivedWhole = whole || answer.body === null;
+  const bytes =
+    answer.body === null
+      ? await readBuffered(answer, clock, timeoutMs, expected)
+      : whole
+        ? await readArrived(answer.body, clock, timeoutMs)
+        : await readStreaming(answer.body, clock, timeoutMs, expected, report).catch((e: unknown) => {
+            abort.abort();
+            throw e;
+          });
+  const checked = checkedLength(bytes, expected);
+  if (arrivedWhole) report({ received: checked.length, total: checked.length });
+  return { ok: true, bytes: checked };
+}
+
+/** An answer without a stream, whose body only `arrayBuffer()` hands over. */
+async function readBuffered(
+  answer: Response,
+  clock: Clock,
+  timeoutMs: number,
+  expected: number | undefined,
+): Promise<Uint8Array> {
+  const whole = await within(answer.arrayBuffer(), clock, timeoutMs).catch((e: unknown) => {
+    throw new DownloadFault(String(e));
+  });
+  if (whole === TIMED_OUT) throw new DownloadFault(`body not complete within ${timeoutMs} ms`);
+  if (whole.byteLength > MAX_DOWNLOAD_BYTES)
+    throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+  // No body at all and no length to say it was meant to be empty: the bridge lost it.
+  if (whole.byteLength === 0 && expected === undefined) throw new DownloadFault("no body in the answer");
+  return new Uint8Array(whole);
+}
+
+/**
+ * The longest wait for an answer whose whole body comes at once: the largest image the stick holds
+ * at the least average rate. Silences are the transport's to end (its read time-out).
+ */
+export const WHOLE_ANSWER_LIMIT_MS = rateDeadline(0, LARGEST_IMAGE_BYTES);
+
+/** Waits for a whole answer, saying every second how long it has waited. */
+async function waitForWholeAnswer(
+  asked: Promise<Response>,
+  clock: Clock,
+  report: DownloadProgressListener,
+): Promise<Response | typeof TIMED_OUT> {
+  const start = clock.now();
+  const ticker = clock.setInterval(() => {
+    report({ received: 0, total: undefined, waitingMs: clock.now() - start });
+  }, WAITING_REPORT_MS);
+  try {
+    return await within(asked, clock, WHOLE_ANSWER_LIMIT_MS);
+  } finally {
+    clock.clearInterval(ticker);
+  }
+}
+
+/** A body that is already there: its chunks, and a lone chunk kept as it is rather than copied. */
+async function readArrived(
+  body: ReadableStream<Uint8Array>,
+  clock: Clock,
+  timeoutMs: number,
+): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const next = await within(reader.read(), clock, timeoutMs).catch((e: unknown) => {
       throw new DownloadFault(String(e));
     });
-    if (whole === TIMED_OUT) {
-      abort.abort();
+    if (next === TIMED_OUT) {
+      reader.cancel().catch(() => {}); // the download is lost either way
       throw new DownloadFault(`body not complete within ${timeoutMs} ms`);
     }
-    if (whole.byteLength > MAX_DOWNLOAD_BYTES)
-      throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
-    // No body at all and no length to say it was meant to be empty: the bridge lost it.
-    if (whole.byteLength === 0 && expected === undefined) throw new DownloadFault("no body in the answer");
-    const bytes = checkedLength(new Uint8Array(whole), expected);
-    report({ received: bytes.length, total: bytes.length });
-    return { ok: true, bytes };
+    if (next.done) break;
+    length += next.value.length;
+    if (length > MAX_DOWNLOAD_BYTES) throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+    chunks.push(next.value);
   }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const collector = new ByteCollector(length);
+  for (const c of chunks) collector.append(c);
+  return collector.finish();
+}
 
-  const reader = answer.body.getReader();
+/** A body read as it arrives, held to the silence limit and to the least average rate. */
+async function readStreaming(
+  body: ReadableStream<Uint8Array>,
+  clock: Clock,
+  timeoutMs: number,
+  expected: number | undefined,
+  report: DownloadProgressListener,
+): Promise<Uint8Array> {
+  const reader = body.getReader();
   const collector = new ByteCollector(expected);
   const start = clock.now();
   try {
@@ -188,10 +280,9 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     }
   } catch (e) {
     reader.cancel().catch(() => {}); // the download is lost either way
-    abort.abort();
     throw e;
   }
-  return { ok: true, bytes: checkedLength(collector.finish(), expected) };
+  return collector.finish();
 }
 
 /** Every branch ends here: a body shorter or longer than its declared length is no download. */

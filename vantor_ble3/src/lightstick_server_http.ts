@@ -1,5 +1,5 @@
 import { type Clock, TIMED_OUT, within } from "./clock";
-import type { FetchFunction } from "./lightstick_server_settings";
+import type { FetchFunction, TransportInit } from "./lightstick_server_settings";
 
 // The one time-out helper lives with the clock; the server client's modules find it here too.
 export { TIMED_OUT, within };
@@ -134,10 +134,10 @@ export class RedirectFault extends Error {
 export async function fetchFollowing(
   fetchFn: FetchFunction,
   url: string,
-  init: RequestInit,
+  init: TransportInit,
 ): Promise<Response> {
   let target = url;
-  let request: RequestInit = init;
+  let request: TransportInit = init;
   for (let hop = 0; ; hop++) {
     const response = await fetchFn(target, { ...request, redirect: "manual" });
     if (response.type === "opaqueredirect") return followByPlatform(fetchFn, target, request);
@@ -160,7 +160,7 @@ export async function fetchFollowing(
   }
 }
 
-async function followByPlatform(fetchFn: FetchFunction, url: string, init: RequestInit): Promise<Response> {
+async function followByPlatform(fetchFn: FetchFunction, url: string, init: TransportInit): Promise<Response> {
   try {
     return await fetchFn(url, { ...init, redirect: "follow" });
   } catch (e) {
@@ -190,6 +190,8 @@ export async function postJsonOnce(
         headers: { "Content-Type": "application/json" },
         body: json,
         signal: abort.signal,
+        // A native transport ends the attempt itself when the wait below ends it here.
+        idleTimeoutMs: limitMs,
       });
     } catch (e) {
       if (!(e instanceof RedirectFault)) throw e;

@@ -2,8 +2,25 @@ import { VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vant
 import { type Clock, systemClock } from "./clock";
 import type { LinkPlatform } from "./ota_owner";
 
-/** The part of `fetch` the client uses. On phones CapacitorHttp patches the global one. */
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+/** A request as the client hands it to its transport. */
+export interface TransportInit extends RequestInit {
+  /**
+   * Longest silence the transport should allow, from sending until the first byte of the answer
+   * and then between bytes; a transport that can end its own request (a native read time-out)
+   * ends it there, so that nothing keeps running once the client has given up.
+   */
+  idleTimeoutMs?: number;
+}
+
+/** The part of `fetch` the client uses. */
+export type FetchFunction = ((url: string, init: TransportInit) => Promise<Response>) & {
+  /**
+   * True where an answer is handed over only once its whole body has arrived (CapacitorHttp reads
+   * the body natively before it answers): no byte of a download can be counted before its end,
+   * and silences are bounded by the transport's own read time-out.
+   */
+  readonly wholeBodies?: boolean;
+};
 
 /** Everything the server client needs from outside, handed in once at start-up. */
 export interface LightStickServerSettings {
