@@ -48,6 +48,10 @@ describe("the progress line", () => {
     ["ko", { received: 700, total: undefined }, "700 B 받음"],
     ["ja", { received: MIB, total: 4 * MIB }, "4.0 MB 中 1.0 MB 受信済み（25%）"],
     ["ja", { received: 700, total: undefined }, "700 B 受信済み"],
+    // A phone's transport hands the body over whole: until then, how long it has been coming.
+    ["en", { received: 0, total: undefined, waitingMs: 45_900 }, "Receiving… 45 s"],
+    ["ko", { received: 0, total: undefined, waitingMs: 3000 }, "받는 중… 3초"],
+    ["ja", { received: 0, total: undefined, waitingMs: 3000 }, "受信中… 3秒"],
   ])("in %s: %o reads %s", (lang, progress, text) => {
     speak(lang);
     expect(downloadProgressText(progress)).toBe(text);
@@ -59,6 +63,7 @@ describe("the progress line", () => {
       expect(t["downloadReceived"]).toContain("{received}");
       for (const placeholder of ["{received}", "{total}", "{percent}"])
         expect(t["downloadReceivedOf"]).toContain(placeholder);
+      expect(t["downloadWaiting"]).toContain("{seconds}");
     }
   });
 });

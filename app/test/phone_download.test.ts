@@ -4,6 +4,7 @@ import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { downloadBytes } from "vantor_ble3/lightstick_server_download";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { image } from "../../vantor_ble3/test/support/image_bytes";
 import type { Bridge } from "../harness/native_bridge";
 import { PluginCall } from "../harness/native_bridge";
 import { type LinkShape, SimNetwork } from "../harness/network";
@@ -14,17 +15,6 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 const ORIGIN = "http://server.test:8080";
 const URL_ = `${ORIGIN}/LightStickWeb/download-firmware`;
-
-/** Deterministic bytes that differ from position to position. */
-function image(size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = 11;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
 
 /** The process's timers, which the tests fake, with the faked wall clock as the time. */
 const fakeClock: Clock = {

@@ -11,6 +11,7 @@ import {
   textMember,
 } from "./lightstick_server_errors";
 import { postJsonOnce } from "./lightstick_server_http";
+import { type KeptImageKind, KeptImages } from "./lightstick_server_images";
 import {
   applyServerSettings,
   type LightStickServerSettings,
@@ -106,6 +107,15 @@ export class LightStickServer {
   static configure(settings: LightStickServerSettings): void {
     applyServerSettings(settings);
     LightStickServer._serversDefault = undefined;
+    LightStickServer.kept.clear();
+  }
+
+  /** Downloaded images not yet in the stick (see `imageWritten`). */
+  private static readonly kept = new KeptImages();
+
+  /** The image handed out by a download is in the stick now: it need not be kept for a retry. */
+  static imageWritten(bytes: Uint8Array): void {
+    LightStickServer.kept.written(bytes);
   }
 
   static get serversDefault(): LightStickServerItem[] {
@@ -285,8 +295,12 @@ export class LightStickServer {
       artist: ARTIST,
     });
     log.v(() => `send json to server2 : ${json}`);
+    const name = `${concertId.toUpperCase()}/${floor}/${area}/${seatRow}/${seat}`;
+    const kept = LightStickServer.keptImage("showData", name, onProgress);
+    if (kept !== undefined) return kept;
     const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
+    LightStickServer.kept.keep("showData", name, bytes);
     return bytes;
   }
 
@@ -307,8 +321,12 @@ export class LightStickServer {
       artist: ARTIST,
     });
     log.v(() => `send json to server1 : ${json}`);
+    // Nothing was downloaded for a kept image, so there is no length to report either.
+    const kept = LightStickServer.keptImage("showData", concertId, onProgress);
+    if (kept !== undefined) return kept;
     const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
+    LightStickServer.kept.keep("showData", concertId, bytes);
     // After the result is delivered, not waited for, its outcome ignored.
     queueMicrotask(() => {
       LightStickServer.reportLength(bytes.length);
@@ -348,7 +366,29 @@ export class LightStickServer {
     log.d(`downloading firmware : ${fileName}`);
     const json = JSON.stringify({ fw_version: fileName });
     log.v(() => `send json to server3 : ${json}`);
-    return LightStickServer.download(LightStickServer.firmwareDownloadAddress, json, onProgress);
+    const kept = LightStickServer.keptImage("firmware", fileName, onProgress);
+    if (kept !== undefined) return kept;
+    const bytes = await LightStickServer.download(LightStickServer.firmwareDownloadAddress, json, onProgress);
+    LightStickServer.kept.keep("firmware", fileName, bytes);
+    return bytes;
+  }
+
+  /** A kept, intact copy of what the server named, reported as complete at once. */
+  private static keptImage(
+    kind: KeptImageKind,
+    name: string,
+    onProgress: DownloadProgressListener | undefined,
+  ): Uint8Array | undefined {
+    const bytes = LightStickServer.kept.take(kind, name);
+    if (bytes === undefined) return undefined;
+    log.d(`kept image used : ${name} (${bytes.length} bytes)`);
+    try {
+      onProgress?.({ received: bytes.length, total: bytes.length });
+    } catch (e) {
+      // A display that fails must not cost the image.
+      log.w(`download progress listener failed : ${String(e)}`);
+    }
+    return bytes;
   }
 
   /** "FW 3.1.0" from "brimora_FW 3.1.0.bin": from the first "FW" on, without ".bin". */

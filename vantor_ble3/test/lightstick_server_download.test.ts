@@ -9,20 +9,10 @@ import {
 } from "vantor_ble3/lightstick_server";
 import { describe, expect, it, vi } from "vitest";
 import { closedPort, jsonReply, type Reply } from "./support/fault_server";
+import { image } from "./support/image_bytes";
 import { lightStickServerRig, settle } from "./support/lightstick_server_rig";
 
 const { server, useServer } = lightStickServerRig();
-
-/** Deterministic bytes that differ from position to position. */
-function image(size: number, seed = 7): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
 
 /** Live data followed by its length report, which must land before the next test resets the server. */
 async function liveAndReport(): Promise<Uint8Array> {

@@ -21,8 +21,12 @@ export function connectModeDeps(wiring: LightStickWiring): ConnectModeDeps {
     ...frameDepsOf(wiring),
     link: wiring.link,
     lightStickServer: LightStickServer,
-    openOta: async (mode, version, data) =>
-      (await navigator.push(pages.updatePage(mode, version, data))) === true,
+    openOta: async (mode, version, data) => {
+      const written = (await navigator.push(pages.updatePage(mode, version, data))) === true;
+      // A failed write keeps the image for the retry; one in the stick need not be kept.
+      if (written) LightStickServer.imageWritten(data);
+      return written;
+    },
     openConcertMode: (concerts, current) => navigator.push(pages.concertModePage(concerts, current)),
     openLiveReactMode: (concerts) => navigator.push(pages.liveReactModePage(concerts)),
     openRetry: (reason) => void navigator.push(pages.retryPage(reason)),

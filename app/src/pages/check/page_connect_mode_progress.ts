@@ -18,8 +18,19 @@ export function percentOf(progress: DownloadProgress): number | undefined {
   return Math.min(100, Math.floor((received * 100) / total));
 }
 
-/** The progress line of a download: the bytes received and, when the size is known, the percentage. */
+const MS_PER_SECOND = 1000;
+
+/**
+ * The progress line of a download: the bytes received and, when the size is known, the percentage;
+ * where the transport hands the body over only at its end, how long it has been coming.
+ */
 export function downloadProgressText(progress: DownloadProgress): string {
+  if (progress.waitingMs !== undefined) {
+    return tr("downloadWaiting").replaceAll(
+      "{seconds}",
+      String(Math.floor(progress.waitingMs / MS_PER_SECOND)),
+    );
+  }
   const percent = percentOf(progress);
   const received = byteSize(progress.received);
   if (percent === undefined || progress.total === undefined) {
