@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { type ShowServer, startShowServer } from "show-server";
 import type { SimStick } from "stick-sim";
 import type { Bridge } from "../harness/native_bridge";
@@ -95,3 +95,16 @@ export async function enterSeat(page: Page, parts: readonly [string, string, str
 
 export const waitForMain = (page: Page) =>
   expect(page.getByTestId("main-page")).toBeVisible({ timeout: 20_000 });
+
+/**
+ * A test's phone, stopped after each test of the file (the native calls logged when it failed):
+ * set `held.rig` to the rig a test starts.
+ */
+export function phonePerTest(): { rig: Rig | undefined } {
+  const held: { rig: Rig | undefined } = { rig: undefined };
+  test.afterEach(async ({ page: _page }, info) => {
+    await stopPhone(held.rig, info.status !== info.expectedStatus);
+    held.rig = undefined;
+  });
+  return held;
+}

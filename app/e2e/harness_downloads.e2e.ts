@@ -1,0 +1,149 @@
+/**
+ * Downloads on the phone bridges: CapacitorHttp hands an answer over only once its whole body has
+ * arrived, so what the fan sees while an image comes, when the app gives up, and whether a retry
+ * downloads again are the phone's own and are tried here over the harness's native side. The
+ * page's clock is Playwright's: where a rule takes minutes of the page's time, the clock is moved
+ * on while the native side delivers at its own pace.
+ */
+import { expect, type Page, test } from "@playwright/test";
+import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID, demoShowImage } from "show-server";
+import { ShowKind } from "stick-sim/image_format";
+import type { LinkShape } from "../harness/network";
+import {
+  connect,
+  phonePerTest,
+  type Rig,
+  route,
+  SERVER_FIRMWARE,
+  startPhone,
+  t,
+  waitForMain,
+} from "./harness_support";
+
+const KIB = 1024;
+/** A live-reaction image newer than the demo's, large enough to take a while on a slow network. */
+const BIG_LIVE_ID = "02000009";
+const BIG_BODY = 128 * KIB;
+
+/** A stick with the newest firmware, no concert on the server, and a live-reaction image it lacks. */
+async function liveUpdateRig(
+  page: Page,
+  bridge: "android" | "ios",
+  held: { rig: Rig | undefined },
+): Promise<{ rig: Rig; image: Uint8Array }> {
+  const rig = await startPhone(page, bridge);
+  held.rig = rig;
+  rig.stick.setFirmwareText(SERVER_FIRMWARE);
+  for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) rig.show.db.deleteConcert(id);
+  const image = demoShowImage(BIG_LIVE_ID, 0, ShowKind.liveReaction, BIG_BODY);
+  rig.show.db.addLiveData({ id: BIG_LIVE_ID, data: image });
+  return { rig, image };
+}
+
+const checkLines = (page: Page) =>
+  route(page, "PageLightStickConnectMode").getByTestId("lightstick-description");
+
+/** The live-reaction update started over a network shaped as `shape`: the download is on its way. */
+async function startLiveUpdate(
+  page: Page,
+  bridge: "android" | "ios",
+  held: { rig: Rig | undefined },
+  shape: LinkShape | undefined,
+): Promise<{ rig: Rig; image: Uint8Array }> {
+  const made = await liveUpdateRig(page, bridge, held);
+  if (shape !== undefined) made.rig.phone.network.shape("/download-flash", shape);
+  await waitForMain(page);
+  await connect(page, made.rig.stick);
+  await expect(checkLines(page).filter({ hasText: t("downloadingLiveReactData") })).toBeVisible({
+    timeout: 15_000,
+  });
+  return made;
+}
+
+const downloadsOf = (rig: Rig, path: string) =>
+  rig.phone.network.requests.filter((r) => r.url.endsWith(path));
+
+for (const bridge of ["android", "ios"] as const) {
+  test.describe(`downloads on the ${bridge} bridge`, () => {
+    const held = phonePerTest();
+
+    test("an image that takes minutes to come lands byte for byte, the wait shown, and is written", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await page.clock.install();
+      // About 5 s of real time on the harness's network.
+      const made = await startLiveUpdate(page, bridge, held, { bytesPerSecond: 25 * KIB });
+      const { rig } = made;
+      // Three minutes of the page's time go by while the body is on its way.
+      await page.clock.fastForward("03:00");
+      await expect(checkLines(page).filter({ hasText: /^Receiving… \d{3} s$/ })).toBeVisible();
+      await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
+        t("lightStickUpdatedCompleted"),
+        { timeout: 60_000 },
+      );
+      expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(made.image))).toBe(true);
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
+      expect(rig.phone.http.open).toBe(0);
+    });
+
+    test("a server that stops sending: the native request ends after 30 s of silence, the retry page", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const made = await startLiveUpdate(page, bridge, held, { silentAfterBytes: 32 * KIB });
+      const { rig } = made;
+      const silentFrom = Date.now();
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"), {
+        timeout: 45_000,
+      });
+      expect(Date.now() - silentFrom).toBeGreaterThanOrEqual(29_000);
+      expect(rig.phone.http.open).toBe(0);
+      expect(rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash"))).toEqual([
+        { url: expect.stringContaining("/download-flash"), outcome: "timed out" },
+      ]);
+    });
+
+    test("a trickle below 8 KiB/s: given up by the rate rule, the retry page", async ({ page }) => {
+      test.setTimeout(60_000);
+      await page.clock.install();
+      await startLiveUpdate(page, bridge, held, { bytesPerSecond: 4 * KIB });
+      // The largest image at 8 KiB/s takes 1024 s: past that the wait is over.
+      await page.clock.fastForward("17:10");
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"), {
+        timeout: 15_000,
+      });
+    });
+
+    test("a stick write that fails: the retry writes the kept image, with no second download", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const made = await liveUpdateRig(page, bridge, held);
+      const { rig } = made;
+      rig.stick.setFaults({ dropLinkAtByte: 40 * KIB });
+      await waitForMain(page);
+      await connect(page, rig.stick);
+      const retry = route(page, "PageLightStickRetryFirst");
+      await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("connFailed"), {
+        timeout: 45_000,
+      });
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
+      await retry.getByTestId("lightstick-button").click();
+      const connectPage = route(page, "PageLightStickConnectBle");
+      await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+        t("lightStickReadyPressConnect"),
+        { timeout: 15_000 },
+      );
+      await connectPage.getByTestId("lightstick-button").click();
+      await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
+        t("lightStickUpdatedCompleted"),
+        { timeout: 60_000 },
+      );
+      expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(made.image))).toBe(true);
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
+    });
+  });
+}
