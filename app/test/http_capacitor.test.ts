@@ -4,7 +4,7 @@ import { downloadBytes } from "vantor_ble3/lightstick_server_download";
 import { VantorLogger } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import { androidResponse, iosResponse } from "../harness/plugin_http";
-import { capacitorFetch } from "../src/platform/http_capacitor";
+import { bytesOfBase64, capacitorFetch } from "../src/platform/http_capacitor";
 
 /** Bytes no text decoding survives: invalid UTF-8, line ends of every kind, a trailing "\n". */
 const BINARY = Uint8Array.from([0xff, 0xfe, 0x0d, 0x0a, 0x0d, 0x41, 0x0a, 0x80, 0xc3, 0x28, 0x00, 0x0a]);
@@ -134,5 +134,29 @@ describe.each(["android", "ios"] as const)("JSON answers over the %s bridge", (b
     expect(failure).toBeInstanceOf(Error);
     // Android read it as UTF-8 with replacement characters; iOS's parser gave its own message.
     expect(String(failure)).toMatch(bridge === "android" ? /names no charset.*no UTF-8/ : /not valid JSON/);
+  });
+});
+
+describe("base64 from the native sides", () => {
+  const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 97 + 13) & 0xff);
+  const flat = Buffer.from(bytes).toString("base64");
+  it.each([
+    ["in one line (iOS)", flat],
+    ["in lines of 76 (Android)", flat.replace(/.{76}/g, "$&\n")],
+    ["with CRLF line ends", flat.replace(/.{76}/g, "$&\r\n")],
+  ])("decodes %s to the exact bytes", (_, text) => {
+    expect(bytesOfBase64(text)).toEqual(bytes);
+  });
+
+  it.each([
+    [1, "AQ=="],
+    [2, "AQI="],
+    [3, "AQID"],
+  ])("decodes %i bytes with their padding", (n, text) => {
+    expect(bytesOfBase64(text)).toEqual(Uint8Array.from([1, 2, 3]).subarray(0, n));
+  });
+
+  it("refuses a character that is no base64, saying where", () => {
+    expect(() => bytesOfBase64("AQ*D")).toThrow(/expected base64, found "\*" at 2/);
   });
 });

@@ -58,11 +58,43 @@ function jsonText(data: unknown, contentType: string): string {
   return text;
 }
 
-/** Base64 as the native sides send it (Android wraps lines at 76 characters); whitespace is ignored. */
+/** The value of each base64 character code; -1 for characters that carry none (line ends, padding). */
+const BASE64_VALUES = (() => {
+  const table = new Int8Array(128).fill(-1);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+const BITS_PER_CHAR = 6;
+const BITS_PER_BYTE = 8;
+const BYTE_MASK = 0xff;
+
+/**
+ * Base64 as the native sides send it (Android wraps lines at 76 characters), decoded straight into
+ * the bytes: no binary string in between, so an image costs its text and its bytes, nothing more.
+ * Whitespace and padding carry nothing; any other character is no base64.
+ */
 export function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ""));
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  let chars = 0;
+  for (let i = 0; i < text.length; i++) if ((BASE64_VALUES[text.charCodeAt(i)] ?? -1) >= 0) chars++;
+  const out = new Uint8Array(Math.floor((chars * BITS_PER_CHAR) / BITS_PER_BYTE));
+  let bits = 0;
+  let held = 0;
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = BASE64_VALUES[code] ?? -1;
+    if (value < 0) {
+      if (code === 0x3d || code === 0x0a || code === 0x0d || code === 0x20 || code === 0x09) continue;
+      throw new SyntaxError(`expected base64, found ${JSON.stringify(text[i])} at ${i}`);
+    }
+    held = ((held << BITS_PER_CHAR) | value) & 0xffffff;
+    bits += BITS_PER_CHAR;
+    if (bits >= BITS_PER_BYTE) {
+      bits -= BITS_PER_BYTE;
+      out[at++] = (held >> bits) & BYTE_MASK;
+    }
+  }
   return out;
 }
 
