@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import type { Clock } from "vantor_ble3/clock";
-import { LightStickServer } from "vantor_ble3/lightstick_server";
+import { isLightStickServerNoResponseError, LightStickServer } from "vantor_ble3/lightstick_server";
 import { downloadBytes } from "vantor_ble3/lightstick_server_download";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -29,16 +29,8 @@ const fakeClock: Clock = {
  * The phone's download path end to end, on simulated time: the client's download over the phone
  * transport over the harness's CapacitorHttp native side, over a network that paces the answer.
  */
-function phoneRig(bridge: Bridge, body: Uint8Array, shape: LinkShape) {
-  const network = new SimNetwork(async () => {
-    const copy = body.slice();
-    return new Response(copy, {
-      status: 200,
-      headers: { "content-type": "application/octet-stream", "content-length": String(copy.length) },
-    });
-  });
-  network.map(ORIGIN, "http://127.0.0.1:1");
-  network.shape("/download-firmware", shape);
+/** The harness's CapacitorHttp over `network`, called as the phone transport calls it. */
+function nativeSide(bridge: Bridge, network: SimNetwork) {
   const plugin = new CapacitorHttpPlugin(bridge, network);
   const request = (options: HttpOptions): Promise<HttpResponse> =>
     new Promise((resolve, reject) => {
@@ -51,6 +43,20 @@ function phoneRig(bridge: Bridge, body: Uint8Array, shape: LinkShape) {
       );
       void plugin.invoke("request", call);
     });
+  return { plugin, request };
+}
+
+function phoneRig(bridge: Bridge, body: Uint8Array, shape: LinkShape) {
+  const network = new SimNetwork(async () => {
+    const copy = body.slice();
+    return new Response(copy, {
+      status: 200,
+      headers: { "content-type": "application/octet-stream", "content-length": String(copy.length) },
+    });
+  });
+  network.map(ORIGIN, "http://127.0.0.1:1");
+  network.shape("/download-firmware", shape);
+  const { plugin, request } = nativeSide(bridge, network);
   const progress: { received: number; total: number | undefined; waitingMs?: number }[] = [];
   const started = Date.now();
   const download = downloadBytes({
@@ -116,6 +122,35 @@ describe.each(["android", "ios"] as const)("a download on the %s bridge", (bridg
     // CapacitorHttp cannot be cancelled: the trickle runs on natively until its end.
     expect(rig.plugin.open).toBe(1);
     await vi.advanceTimersByTimeAsync(1_200_000);
+  });
+});
+
+describe.each(["android", "ios"] as const)("a JSON exchange on the %s bridge", (bridge) => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("with a server that never answers: six attempts given up and retried, each native request ended", async () => {
+    const network = new SimNetwork(() => new Promise<Response>(() => {}));
+    network.map(ORIGIN, "http://127.0.0.1:1");
+    const { plugin, request } = nativeSide(bridge, network);
+    LightStickServer.configure({
+      platform: bridge,
+      host: "server.test",
+      fetch: capacitorFetch(request),
+      clock: fakeClock,
+    });
+    LightStickServer.initServer();
+    LightStickServer.failCount = 0;
+    const outcome = LightStickServer.getConcertsInfo().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(isLightStickServerNoResponseError(await outcome)).toBe(true);
+    expect(network.requests).toHaveLength(6);
+    expect(plugin.open).toBe(0);
+    expect(plugin.ended.map((e) => e.outcome)).toEqual(Array(6).fill("timed out"));
   });
 });
 

@@ -169,6 +169,9 @@ async function followByPlatform(fetchFn: FetchFunction, url: string, init: Trans
   }
 }
 
+/** How long after an attempt is given up its native request is ended by its own time-out. */
+export const NATIVE_END_AFTER_MS = 1000;
+
 /**
  * One JSON POST, its answer read whole (up to `MAX_JSON_ANSWER_BYTES`) and decoded; the time limit
  * covers headers and body. An attempt given up on is aborted where the platform can abort
@@ -190,8 +193,9 @@ export async function postJsonOnce(
         headers: { "Content-Type": "application/json" },
         body: json,
         signal: abort.signal,
-        // A native transport ends the attempt itself when the wait below ends it here.
-        idleTimeoutMs: limitMs,
+        // A native transport ends the attempt itself just after the wait below has given up on it:
+        // the wait decides (a late answer counts as no answer and is retried), the native end follows.
+        idleTimeoutMs: limitMs + NATIVE_END_AFTER_MS,
       });
     } catch (e) {
       if (!(e instanceof RedirectFault)) throw e;
