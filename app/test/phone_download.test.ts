@@ -74,14 +74,14 @@ function phoneRig(bridge: Bridge, body: Uint8Array, shape: LinkShape) {
   return { plugin, network, progress, download };
 }
 
-describe.each(["android", "ios"] as const)("a download on the %s bridge", (bridge) => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
+describe.each(["android", "ios"] as const)("a download on the %s bridge", (bridge) => {
   it("of 7 MiB at 40 KiB/s lands byte for byte after three minutes, the wait shown each second", async () => {
     const sent = image(7 * MIB);
     const rig = phoneRig(bridge, sent, { bytesPerSecond: 40 * KIB });
@@ -126,13 +126,6 @@ describe.each(["android", "ios"] as const)("a download on the %s bridge", (bridg
 });
 
 describe.each(["android", "ios"] as const)("a JSON exchange on the %s bridge", (bridge) => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it("with a server that never answers: six attempts given up and retried, each native request ended", async () => {
     const network = new SimNetwork(() => new Promise<Response>(() => {}));
     network.map(ORIGIN, "http://127.0.0.1:1");
