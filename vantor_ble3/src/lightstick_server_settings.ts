@@ -36,7 +36,10 @@ export interface LightStickServerSettings {
   translate?: (key: string) => string;
   /** Opens the app's page in the platform's store. */
   openStore?: () => void;
-  /** How long a download waits for its answer and for each next chunk. */
+  /**
+   * A download's silence limit: the longest wait for its answer and then for each next chunk;
+   * over a transport that hands over whole bodies, the native read time-out it is given.
+   */
   downloadTimeoutMs?: number;
   clock?: Clock;
   /** The app's "BrimoraApp" logger, used by the notice cards. */
