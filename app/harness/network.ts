@@ -28,6 +28,16 @@ export interface RedirectRules {
 
 const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
 
+/** A request that reached no server: the name resolves nowhere, or nothing listens there. */
+export class NetworkFailure extends Error {
+  constructor(
+    readonly kind: "unknownHost" | "refused",
+    readonly host: string,
+  ) {
+    super(kind === "unknownHost" ? `no host ${host}` : `nothing listens at ${host}`);
+  }
+}
+
 /**
  * The phone's network in the harness: the production build's server address is answered by the
  * reference server on its ephemeral loopback port; every other host is unreachable (no network
@@ -59,7 +69,7 @@ export class SimNetwork {
     return target === undefined ? undefined : target + u.pathname + u.search;
   }
 
-  /** Throws as java.net.UnknownHostException / NSURLErrorCannotFindHost would for an unmapped host. */
+  /** Throws a `NetworkFailure` for an unmapped host, or a mapped one where nothing listens. */
   async fetch(url: string, init: RequestInit, redirects?: RedirectRules): Promise<Response> {
     let address = url;
     let request = init;
@@ -84,8 +94,11 @@ export class SimNetwork {
   private async once(url: string, init: RequestInit): Promise<Response> {
     const target = this.resolve(url);
     this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null });
-    if (target === undefined) throw new Error(`Unable to resolve host "${new URL(url).hostname}"`);
-    const answer = await this.reach(target, { ...init, redirect: "manual" });
+    if (target === undefined) throw new NetworkFailure("unknownHost", new URL(url).hostname);
+    const answer = await this.reach(target, { ...init, redirect: "manual" }).catch((e: unknown) => {
+      if (init.signal?.aborted === true) throw e;
+      throw new NetworkFailure("refused", new URL(target).host);
+    });
     const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
     if (shape === undefined || answer.body === null) return answer;
     return new Response(shaped(answer.body, shape), {

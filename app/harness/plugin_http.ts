@@ -1,5 +1,5 @@
 import { type Bridge, NativePlugin, type PluginCall } from "./native_bridge";
-import type { RedirectRules, SimNetwork } from "./network";
+import { NetworkFailure, type RedirectRules, type SimNetwork } from "./network";
 
 /**
  * CapacitorHttp's native side, over the harness network. Request and response handling follow
@@ -38,7 +38,8 @@ export class CapacitorHttpPlugin extends NativePlugin {
       this.ended.push({ url, outcome: timedOut ? "timed out" : "failed" });
       // Android: reject(e.getLocalizedMessage(), e.getClass().getSimpleName()) (CapacitorHttp.java);
       // iOS: reject(error.localizedDescription, domain) (HttpRequestHandler.swift).
-      call.reject(e instanceof Error ? e.message : String(e), timedOut ? e.code : undefined);
+      const failure = nativeFailure(this.bridge, e);
+      call.reject(failure.message, failure.code);
     } finally {
       this.open--;
     }
@@ -131,6 +132,28 @@ export class NativeTimeout extends Error {
     super(bridge === "android" ? "Read timed out" : "The request timed out.");
     this.code = bridge === "android" ? "SocketTimeoutException" : "NSURLErrorDomain";
   }
+}
+
+/** The message and code each side rejects a failed request with. */
+function nativeFailure(bridge: Bridge, e: unknown): { message: string; code: string | undefined } {
+  if (e instanceof NativeTimeout) return { message: e.message, code: e.code };
+  if (e instanceof NetworkFailure) {
+    if (bridge === "ios") {
+      // NSURLErrorCannotFindHost, NSURLErrorCannotConnectToHost.
+      const message =
+        e.kind === "unknownHost"
+          ? "A server with the specified hostname could not be found."
+          : "Could not connect to the server.";
+      return { message, code: "NSURLErrorDomain" };
+    }
+    return e.kind === "unknownHost"
+      ? {
+          message: `Unable to resolve host "${e.host}": No address associated with hostname`,
+          code: "UnknownHostException",
+        }
+      : { message: `Failed to connect to /${e.host}`, code: "ConnectException" };
+  }
+  return { message: e instanceof Error ? e.message : String(e), code: undefined };
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {

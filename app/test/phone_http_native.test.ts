@@ -80,13 +80,31 @@ describe.each(["android", "ios"] as const)("CapacitorHttp's native side on %s", 
     ]);
   });
 
+  it("fails where nothing listens, as a refused connection", async () => {
+    const net = new SimNetwork(() => Promise.reject(new TypeError("fetch failed")));
+    net.map(APP_SERVER, "http://127.0.0.1:9");
+    const answer = await call(bridge, net, post("{}"));
+    expect(answer.data).toEqual(
+      bridge === "android"
+        ? { message: "Failed to connect to /127.0.0.1:9", code: "ConnectException" }
+        : { message: "Could not connect to the server.", code: "NSURLErrorDomain" },
+    );
+  });
+
   it("fails a redirect to a host no network here reaches, as an unknown host", async () => {
     const { net } = network(
       () => new Response(null, { status: 302, headers: { location: "http://elsewhere.test/x" } }),
     );
     const answer = await call(bridge, net, post("{}"));
     expect(answer.ok).toBe(false);
-    expect(String(answer.data["message"])).toMatch(/Unable to resolve host "elsewhere.test"/);
+    expect(answer.data).toEqual(
+      bridge === "android"
+        ? {
+            message: 'Unable to resolve host "elsewhere.test": No address associated with hostname',
+            code: "UnknownHostException",
+          }
+        : { message: "A server with the specified hostname could not be found.", code: "NSURLErrorDomain" },
+    );
   });
 });
 

@@ -463,8 +463,9 @@ export class LightStickServer {
         onProgress,
       });
     } catch (e) {
-      if (!(e instanceof DownloadFault)) throw e; // no connection at all: the transport's own error
-      log.w(`flash downloading error : ${e.message}`);
+      log.w(`flash downloading error : ${e instanceof Error ? e.message : String(e)}`);
+      // The transport's own failure (no connection; on a phone also its read time-out) as it is.
+      if (!(e instanceof DownloadFault)) throw e;
       throw LightStickServer.exceptionServer;
     }
     if (!outcome.ok) throw LightStickServer.exceptionServer;
