@@ -160,7 +160,8 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     abort.abort();
     throw new DownloadFault(`declared length ${expected} exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
   }
-  report({ received: 0, total: expected });
+  // Over a whole-body transport the body is already here: its one report says so below.
+  if (!whole) report({ received: 0, total: expected });
 
   const arrivedWhole = whole || answer.body === null;
   const bytes =
