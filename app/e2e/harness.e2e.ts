@@ -182,6 +182,7 @@ for (const bridge of ["android", "ios"] as const) {
     test("the back button: steps back a page, and leaves the app from the main page when pressed twice", async ({
       page,
     }) => {
+      test.skip(bridge === "ios", "an iPhone has no back button, and App.exitApp is unimplemented there");
       rig = await startPhone(page, bridge);
       await waitForMain(page);
       await page.getByTestId("section-connect").getByTestId("connect-button").click();
