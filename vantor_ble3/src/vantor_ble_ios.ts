@@ -13,6 +13,8 @@ export interface VantorBleIosOwner {
   announceStatus(status: VantorBleConnectionStatus): void;
   /** Restarts the scanner's iOS scan, once the scanner exists. */
   restartIosScan(): void;
+  /** Tells the facade whether Bluetooth is off or refused to the app. */
+  bluetoothSwitched(off: boolean): void;
 }
 
 /** How long a connect may take before the link gives up on it. */
@@ -49,6 +51,8 @@ export class VantorBleIos implements VantorBleIosLink {
     private readonly ble: ReactiveBle,
   ) {
     this.statusSubscription = ble.statusStream.listen((status) => {
+      // The facility ends the links when Bluetooth goes off; the pages learn why from here.
+      vantorBle.bluetoothSwitched(status === "poweredOff" || status === "unauthorized");
       if (status === "ready") vantorBle.restartIosScan();
     });
   }

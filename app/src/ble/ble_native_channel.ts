@@ -80,9 +80,11 @@ export class BleNativeChannel implements NativeChannel {
   private readonly _status = new BroadcastStream<string>();
   private readonly _scan = new BroadcastStream<string>();
   private readonly _notification = new BroadcastStream<string>();
+  private readonly _switches = new BroadcastStream<boolean>();
   readonly statusEvents = this._status.stream;
   readonly scanEvents = this._scan.stream;
   readonly notificationEvents = this._notification.stream;
+  readonly bluetoothSwitches = this._switches.stream;
 
   private readonly ble: BleClientInterface;
   private readonly logger: VantorLogger;
@@ -185,6 +187,7 @@ export class BleNativeChannel implements NativeChannel {
 
   private bluetoothSwitched(on: boolean): void {
     void this.logger.d(`bluetooth ${on ? "on" : "off"}`);
+    this._switches.add(on);
     // The system ends scans when Bluetooth goes off; the one the app wants starts again when it is back.
     this.scanRunning = false;
     const prefix = this.wantedPrefix;

@@ -229,7 +229,9 @@ export class FakeBleClient implements BleClientInterface {
     this.poweredOn = on;
     if (!on) {
       this.stopScanning();
-      for (const id of [...this.links.keys()]) this.linkLost(id);
+      // CoreBluetooth drops the links without didDisconnectPeripheral (DeviceManager.swift).
+      if (this.platform === "ios") this.links.clear();
+      else for (const id of [...this.links.keys()]) this.linkLost(id);
     }
     this.enabledCallback?.(on);
   }

@@ -1,0 +1,67 @@
+/**
+ * The link as the phones' native sides run it, through the real bridge: Bluetooth switched off
+ * under a connected stick, and what the connect page then says.
+ */
+import { expect, test } from "@playwright/test";
+import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID } from "show-server";
+import {
+  ARTIST,
+  connect,
+  type Rig,
+  route,
+  SERVER_FIRMWARE,
+  startPhone,
+  stopPhone,
+  t,
+  waitForMain,
+} from "./harness_support";
+
+let rig: Rig | undefined;
+test.afterEach(async ({ page: _page }, info) => {
+  await stopPhone(rig, info.status !== info.expectedStatus);
+  rig = undefined;
+});
+
+/** A stick that needs no update, connected from the main page; the main page says so. */
+async function connectedOnMain(page: import("@playwright/test").Page, r: Rig): Promise<void> {
+  r.stick.setFirmwareText(SERVER_FIRMWARE);
+  r.stick.loadShowImage(r.show.db.liveData(ARTIST, r.show.db.newestLiveId(ARTIST)!)!);
+  for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) r.show.db.deleteConcert(id);
+  await waitForMain(page);
+  await connect(page, r.stick);
+  await expect(route(page, "MainPage").getByTestId("connected-line")).toHaveText(
+    t("new_connection_version_txt"),
+    {
+      timeout: 30_000,
+    },
+  );
+}
+
+for (const bridge of ["android", "ios"] as const) {
+  test(`${bridge}: Bluetooth switched off under a connected stick: the main page shows it disconnected within 2 s, the connect page says Bluetooth is off`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    rig = await startPhone(page, bridge);
+    await connectedOnMain(page, rig);
+    rig.phone.ble.setEnabled(false);
+    const section = route(page, "MainPage").getByTestId("section-connect");
+    await expect(section.getByTestId("connected-line")).toHaveText("", { timeout: 2000 });
+    await expect(section.getByTestId("connect-button")).not.toHaveText(t("blinkmode_sub_text"), {
+      timeout: 2000,
+    });
+    expect(rig.phone.ble.scanning).toBe(false);
+    await section.getByTestId("connect-button").click();
+    const connectPage = route(page, "PageLightStickConnectBle");
+    await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+      t("bluetoothOffTurnOn"),
+    );
+    // Back on: the scan runs again and the stick in hand is found.
+    rig.phone.ble.setEnabled(true);
+    rig.stick.setRssi(-45);
+    await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+      t("lightStickReadyPressConnect"),
+      { timeout: 15_000 },
+    );
+  });
+}
