@@ -1,6 +1,7 @@
 /**
  * The link as the phones' native sides run it, through the real bridge: Bluetooth switched off
- * under a connected stick, and what the connect page then says.
+ * under a connected stick and what the connect page then says, a refused connect on Android, and
+ * a packet the stick acknowledges later than the plug-in's default time-out.
  */
 import { expect, test } from "@playwright/test";
 import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID } from "show-server";
@@ -65,3 +66,31 @@ for (const bridge of ["android", "ios"] as const) {
     );
   });
 }
+
+test("android: a connect the stick refuses ends at the stack's disconnect callback, not at the plug-in's 10 s time-out", async ({
+  page,
+}) => {
+  rig = await startPhone(page, "android");
+  await waitForMain(page);
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  const connectPage = route(page, "PageLightStickConnectBle");
+  const status = connectPage.getByTestId("lightstick-description").nth(2);
+  rig.stick.setRssi(-45);
+  await expect(status).toHaveText(t("lightStickReadyPressConnect"), { timeout: 15_000 });
+  rig.stick.setFaults({ connect: "fail" });
+  await connectPage.getByTestId("lightstick-button").click();
+  await expect(status).toHaveText(t("connectFailedTryAgain"), { timeout: 3000 });
+});
+
+test("android: a firmware packet acknowledged 6 s late does not fail the update", async ({ page }) => {
+  test.setTimeout(120_000);
+  rig = await startPhone(page, "android");
+  rig.stick.setFirmwareText("FW 3.0.9");
+  await waitForMain(page);
+  rig.phone.ble.acknowledgeLate("otaFwData", 5, 6000);
+  await connect(page, rig.stick);
+  const done = route(page, "PageLightStickConnectOtaDone");
+  await expect(done.or(route(page, "PageLightStickRetryFirst"))).toBeVisible({ timeout: 90_000 });
+  await expect(done.getByTestId("lightstick-title")).toHaveText(t("lightStickUpdatedCompleted"));
+  expect(rig.stick.firmwareText).toBe(SERVER_FIRMWARE);
+});

@@ -122,6 +122,8 @@ export class BluetoothLePlugin extends NativePlugin {
   private scan: { cancel(): void } | undefined;
   /** iOS: the devices a scan reported (Plugin.swift `deviceMap`). */
   private readonly found = new Set<string>();
+  /** Writes the stick acknowledges late, by tag: the how-manieth write from now, and how late. */
+  private readonly lateAcks = new Map<GattTag, { remaining: number; ms: number }>();
   private readonly connections = new Map<string, Connection>();
   private aliases: string[] = [];
   private initialized = false;
@@ -424,6 +426,20 @@ export class BluetoothLePlugin extends NativePlugin {
     return outcome;
   }
 
+  /** The `nth` write to `tag` from now on is acknowledged `ms` late (a stick erasing a flash page). */
+  acknowledgeLate(tag: GattTag, nth: number, ms: number): void {
+    this.lateAcks.set(tag, { remaining: nth, ms });
+  }
+
+  private ackDelay(tag: GattTag): number {
+    const late = this.lateAcks.get(tag);
+    if (late === undefined) return 0;
+    late.remaining--;
+    if (late.remaining > 0) return 0;
+    this.lateAcks.delete(tag);
+    return late.ms;
+  }
+
   private negotiatedMtu(stick: SimStick): number {
     // The stick's `mtu` is the largest write it takes (stick-sim's meaning): its ATT MTU is 3 more.
     const stickMtu = stick.mtu + ATT_HEADER;
@@ -479,9 +495,11 @@ export class BluetoothLePlugin extends NativePlugin {
         `IllegalArgumentException: value should not be longer than max length of an attribute value (${bytes.length})`,
       );
     }
-    const outcome = await this.timed(call, t.c, "Write timeout.", () =>
-      t.c.link.write(t.tag, bytes, withResponse),
-    );
+    const late = withResponse ? this.ackDelay(t.tag) : 0;
+    const outcome = await this.timed(call, t.c, "Write timeout.", async () => {
+      await t.c.link.write(t.tag, bytes, withResponse);
+      if (late > 0) await new Promise((r) => setTimeout(r, late));
+    });
     return outcome.ok ? call.resolve() : call.reject(outcome.message);
   }
 

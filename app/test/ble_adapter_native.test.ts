@@ -221,6 +221,24 @@ describe("the data packets' write type", () => {
   });
 });
 
+describe("time-outs", () => {
+  it("names each call's time-out as its flow needs it: the transfers' status read 30 s, writes 10 s", async () => {
+    stick();
+    expect(await connect()).toBe(true);
+    await call("nativeRead", { tag: "otaFlashStatus" });
+    await call("nativeRead", { tag: "fwVer" });
+    await call("nativeWrite", { tag: "otaFwData", bytes: Uint8Array.of(1, 2, 3) });
+    expect(ble.timeouts.filter((t) => !t.startsWith("startNotifications"))).toEqual([
+      "read otaFlashStatus 30000",
+      "read fwVer 5000",
+      "write otaFwData 10000",
+    ]);
+    expect(
+      ble.timeouts.filter((t) => t.startsWith("startNotifications")).every((t) => t.endsWith(" 5000")),
+    ).toBe(true);
+  });
+});
+
 describe("a stick with an older firmware", () => {
   it("reads a tag it does not serve as nothing and refuses writes to it; the facade shows it as unread", async () => {
     const s = stick({ firmwareText: "FW 3.1.0", lacks: ["concertId", "seatInfo"] });

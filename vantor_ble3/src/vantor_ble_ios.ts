@@ -2,6 +2,7 @@ import type { Subscription, VantorLogger } from "vantorlogger";
 import type { Clock } from "./clock";
 import { VantorBleConnectionStatus } from "./connection_status";
 import { FULL_UUID_PATTERN, parseGattProfile, type ResolvedGattEntry, SHORT_UUID_PATTERN } from "./gatt";
+import { readTimeoutOf } from "./link_timeouts";
 import { crcLogger, newIosLogger } from "./loggers";
 import type { ConnectionStateUpdate, QualifiedCharacteristic, ReactiveBle } from "./reactive_ble";
 import { isPositiveInteger, toByteList, type VantorBleIosLink } from "./vantor_ble3_platform";
@@ -235,7 +236,7 @@ export class VantorBleIos implements VantorBleIosLink {
     }
     let result: number[];
     try {
-      const value: unknown = await this.ble.readCharacteristic(address);
+      const value: unknown = await this.ble.readCharacteristic(address, { timeoutMs: readTimeoutOf(tag) });
       result = toByteList(value) ?? [];
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? "") : "";

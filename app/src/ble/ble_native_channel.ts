@@ -12,6 +12,7 @@ import {
   isTransferDataPacket,
 } from "vantor_ble3/data_write_type";
 import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
+import { LINK_TIMEOUTS, readTimeoutOf } from "vantor_ble3/link_timeouts";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
 import {
   connectionStatusText,
@@ -329,13 +330,33 @@ export class BleNativeChannel implements NativeChannel {
   /** Connects, resolves the profile's tags and turns notifications on; true when reads and writes by tag work. */
   private async establish(link: Link, profile: Map<string, ResolvedGattEntry>): Promise<boolean> {
     const { mac } = link;
-    try {
-      await this.ble.connect(mac, () => this.linkLost(link), { timeout: CONNECT_TIMEOUT_MS });
-    } catch (e) {
-      void this.logger.d(`connect failed: ${String(e)}`);
-      return false;
-    }
-    if (link.closed) return false;
+    // Android's plug-in calls back "disconnected" when the stick refuses or drops the link, but
+    // leaves the connect itself to its time-out (Device.kt): the attempt ends at the callback.
+    let dropped: () => void = () => {};
+    const lost = new Promise<"lost">((resolve) => {
+      dropped = () => resolve("lost");
+    });
+    const outcome = await Promise.race([
+      this.ble
+        .connect(
+          mac,
+          () => {
+            this.linkLost(link);
+            dropped();
+          },
+          { timeout: CONNECT_TIMEOUT_MS },
+        )
+        .then(
+          () => "connected" as const,
+          (e: unknown) => {
+            void this.logger.d(`connect failed: ${String(e)}`);
+            return "failed" as const;
+          },
+        ),
+      lost,
+    ]);
+    if (outcome === "lost") void this.logger.d(`connect to ${mac} ended by the stack's disconnect`);
+    if (outcome !== "connected" || link.closed) return false;
     // The plugin has asked for an MTU of 512 during connect; a short connection interval speeds the transfers.
     await this.ble
       .requestConnectionPriority(mac, ConnectionPriority.CONNECTION_PRIORITY_HIGH)
@@ -364,7 +385,9 @@ export class BleNativeChannel implements NativeChannel {
     }
     for (const t of notifying) {
       try {
-        await this.ble.startNotifications(mac, t.service, t.characteristic, (v) => this.notified(link, v));
+        await this.ble.startNotifications(mac, t.service, t.characteristic, (v) => this.notified(link, v), {
+          timeout: LINK_TIMEOUTS.notificationsMs,
+        });
       } catch (e) {
         // The transfers time out and retry on a silent status; the link itself is usable.
         void this.logger.w(`notifications of ${t.characteristic} not on: ${String(e)}`);
@@ -442,8 +465,10 @@ export class BleNativeChannel implements NativeChannel {
     }
     try {
       const value = dataViewOf(bytes);
-      if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value);
-      else await this.ble.writeWithoutResponse(link.mac, target.service, target.characteristic, value);
+      const options = { timeout: LINK_TIMEOUTS.writeMs };
+      if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value, options);
+      else
+        await this.ble.writeWithoutResponse(link.mac, target.service, target.characteristic, value, options);
       return true;
     } catch (e) {
       void this.logger.w(`write ${tag} failed: ${String(e)}`);
@@ -458,7 +483,9 @@ export class BleNativeChannel implements NativeChannel {
     const target = link.tags.get(tag);
     if (target === undefined) return null;
     try {
-      const value = bytesOf(await this.ble.read(link.mac, target.service, target.characteristic));
+      const value = bytesOf(
+        await this.ble.read(link.mac, target.service, target.characteristic, { timeout: readTimeoutOf(tag) }),
+      );
       return value === undefined ? [] : Array.from(value);
     } catch (e) {
       void this.logger.w(`read ${tag} failed: ${String(e)}`);

@@ -3,6 +3,7 @@ import {
   ScanMode as PluginScanMode,
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { LINK_TIMEOUTS } from "vantor_ble3/link_timeouts";
 import type {
   BleStatus,
   ConnectionStateUpdate,
@@ -274,8 +275,13 @@ export class BleReactiveBle implements ReactiveBle {
     };
   }
 
-  async readCharacteristic(c: QualifiedCharacteristic): Promise<Uint8Array> {
-    const value = await this.ble.read(c.deviceId, fullUuid(c.serviceId), fullUuid(c.characteristicId));
+  async readCharacteristic(
+    c: QualifiedCharacteristic,
+    options?: { timeoutMs?: number },
+  ): Promise<Uint8Array> {
+    const value = await this.ble.read(c.deviceId, fullUuid(c.serviceId), fullUuid(c.characteristicId), {
+      timeout: options?.timeoutMs ?? LINK_TIMEOUTS.readMs,
+    });
     const bytes = bytesOf(value);
     if (bytes === undefined) throw new TypeError(`expected a characteristic value of ${c.characteristicId}`);
     return bytes;
@@ -287,6 +293,7 @@ export class BleReactiveBle implements ReactiveBle {
       fullUuid(c.serviceId),
       fullUuid(c.characteristicId),
       dataViewOf(value),
+      { timeout: LINK_TIMEOUTS.writeMs },
     );
   }
 
