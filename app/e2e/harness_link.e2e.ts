@@ -94,3 +94,35 @@ test("android: a firmware packet acknowledged 6 s late does not fail the update"
   await expect(done.getByTestId("lightstick-title")).toHaveText(t("lightStickUpdatedCompleted"));
   expect(rig.stick.firmwareText).toBe(SERVER_FIRMWARE);
 });
+
+/** The most scan starts that fall within any 30 s. */
+function busiestWindow(starts: readonly number[], windowMs = 30_000): number {
+  return Math.max(0, ...starts.map((t0) => starts.filter((t) => t >= t0 && t - t0 < windowMs).length));
+}
+
+for (const bridge of ["android", "ios"] as const) {
+  test(`${bridge}: a whole journey (start, firmware update with the stick's restart and reconnect, the stick switched off and on) stays within 5 scan starts in any 30 s`, async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    rig = await startPhone(page, bridge);
+    rig.stick.setFirmwareText("FW 3.0.9");
+    await waitForMain(page);
+    await connect(page, rig.stick);
+    await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
+      t("lightStickUpdatedCompleted"),
+      { timeout: 60_000 },
+    );
+    await expect(route(page, "PageSelectFromLiveReactMode")).toBeVisible({ timeout: 30_000 });
+    // The stick switched off and on again: the link ends and the scan comes back.
+    rig.stick.powerOff();
+    await expect(route(page, "PageSelectFromLiveReactMode")).toBeVisible();
+    rig.stick.powerOn();
+    await expect.poll(() => rig!.phone.ble.scanning, { timeout: 10_000 }).toBe(true);
+    const { scanStarts, ignoredScanStarts } = rig.phone.ble;
+    console.log(`[${bridge}] scan starts at ms: ${scanStarts.map((s) => s - scanStarts[0]!).join(", ")}`);
+    expect(ignoredScanStarts).toBe(0);
+    expect(rig.phone.ble.replacedScans).toBe(0);
+    expect(busiestWindow(scanStarts)).toBeLessThanOrEqual(5);
+  });
+}

@@ -119,6 +119,8 @@ export class BluetoothLePlugin extends NativePlugin {
   /** When each `requestLEScan` reached the scanner (ms since the epoch), and the starts Android ignored. */
   readonly scanStarts: number[] = [];
   ignoredScanStarts = 0;
+  /** Android starts that replaced a scan still running: each one spends a start of the five. */
+  replacedScans = 0;
   private scan: { cancel(): void } | undefined;
   /** iOS: the devices a scan reported (Plugin.swift `deviceMap`). */
   private readonly found = new Set<string>();
@@ -288,6 +290,7 @@ export class BluetoothLePlugin extends NativePlugin {
       this.stopScan();
       return call.reject("Already scanning. Stopping now.");
     }
+    if (this.scan !== undefined) this.replacedScans++;
     this.stopScan();
     if (!this.enabled) return call.reject("Bluetooth not enabled.");
     const now = Date.now();

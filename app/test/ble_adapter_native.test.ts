@@ -334,6 +334,18 @@ describe("scanning", () => {
     expect(ble.calls.filter((c) => c === "requestLEScan")).toHaveLength(1);
   });
 
+  it("two starts of the same scan at once go to the plug-in as one, and both hear its answer", async () => {
+    stick();
+    const answers = await settle(
+      Promise.all([
+        channel.invokeMethod("nativeStartScan", { name: PREFIX }),
+        channel.invokeMethod("nativeStartScan", { name: PREFIX }),
+      ]),
+    );
+    expect(answers).toEqual([true, true]);
+    expect(ble.calls.filter((c) => c === "requestLEScan")).toHaveLength(1);
+  });
+
   it("starts again when Bluetooth comes back on, and a link lost with it is reported", async () => {
     stick();
     await connect();

@@ -98,6 +98,8 @@ export class BleNativeChannel implements NativeChannel {
   /** The prefix the app wants scanned for, or undefined when it wants no scan. */
   private wantedPrefix: string | undefined;
   private scanRunning = false;
+  /** The start on its way, for its prefix: a second caller joins it. */
+  private scanStarting: { prefix: string; done: Promise<boolean> } | undefined;
   /** Counts scan starts and stops; a step that finds it moved on was overtaken by a later one. */
   private scanGeneration = 0;
   private link: Link | undefined;
@@ -205,6 +207,19 @@ export class BleNativeChannel implements NativeChannel {
       this.scanPaused = true;
       return true;
     }
+    // Android starts at most five scans in 30 s and silently ignores the next: two starts of
+    // the same scan at once (a link's end and a restart meeting) would spend two of them.
+    if (this.scanStarting?.prefix === name) return this.scanStarting.done;
+    const done = this.requestScan(name);
+    this.scanStarting = { prefix: name, done };
+    try {
+      return await done;
+    } finally {
+      if (this.scanStarting?.done === done) this.scanStarting = undefined;
+    }
+  }
+
+  private async requestScan(name: string): Promise<boolean> {
     const generation = ++this.scanGeneration;
     if (!(await this.ready()) || generation !== this.scanGeneration) return false;
     try {
