@@ -23,7 +23,7 @@ import {
   StatusBarPlugin,
   ToastPlugin,
 } from "./plugin_system";
-import { HIDDEN_TIMER_SCRIPT } from "./web_view_timers";
+import { WEB_VIEW_TIMERS_SCRIPT } from "./web_view_timers";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require_ = (p: string) => join(appDir, "..", "node_modules", p);
@@ -184,7 +184,7 @@ export class Phone {
              return systemPrompt(text, fallback);
            };`;
     await page.addInitScript({
-      content: `${HIDDEN_TIMER_SCRIPT}\n${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
+      content: `${WEB_VIEW_TIMERS_SCRIPT}\n${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
     });
     if (this.options.screen === true) {
       const { width, height, top, bottom } = INSETS[bridge];
@@ -269,24 +269,32 @@ export class Phone {
   private async setHidden(hidden: boolean): Promise<void> {
     if (hidden === this.hidden) return;
     this.hidden = hidden;
+    await this.inPage("__harnessSetHidden", hidden);
+  }
+
+  /**
+   * iOS suspension: no timer of the page runs and no native answer reaches it (Chromium's own
+   * frozen lifecycle state still lets timers run, so the page's timers are held in-page).
+   */
+  private async setFrozen(frozen: boolean): Promise<void> {
+    if (frozen === this.frozen) return;
+    // Held from here on: no delivery may reach the page once it is suspended.
+    if (frozen) this.frozen = true;
+    await this.inPage("__harnessSetSuspended", frozen);
+    this.frozen = frozen;
+    // What the native side answered meanwhile arrives now, in order.
+    if (!frozen) await this.flush();
+  }
+
+  private async inPage(setter: "__harnessSetHidden" | "__harnessSetSuspended", on: boolean): Promise<void> {
     await this.page
       .evaluate(
-        (h) => (window as unknown as { __harnessSetHidden(h: boolean): void }).__harnessSetHidden(h),
-        hidden,
+        ([name, value]) => (window as unknown as Record<string, (v: boolean) => void>)[name]?.(value),
+        [setter, on] as const,
       )
       .catch(() => {
         // The page is gone: nothing of it runs any more.
       });
-  }
-
-  private async setFrozen(frozen: boolean): Promise<void> {
-    if (frozen === this.frozen) return;
-    const cdp = await this.page.context().newCDPSession(this.page);
-    await cdp.send("Page.setWebLifecycleState", { state: frozen ? "frozen" : "active" });
-    await cdp.detach();
-    this.frozen = frozen;
-    // What the native side answered meanwhile arrives now, in order.
-    if (!frozen) await this.flush();
   }
 
   async close(): Promise<void> {
@@ -353,18 +361,20 @@ export class Phone {
   async flush(): Promise<void> {
     this.flushing = false;
     // A frozen page takes nothing: the results wait in order until it runs again.
-    if (this.frozen) return;
+    if (this.frozen || this.closed || this.outbox.length === 0) return;
     const batch = this.outbox;
     this.outbox = [];
-    if (batch.length === 0 || this.closed) return;
-    await this.page
-      .evaluate((results) => {
+    try {
+      await this.page.evaluate((results) => {
         const cap = (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor;
         for (const r of results) cap.fromNative(r);
-      }, batch)
-      .catch(() => {
-        // The page is gone (test over or navigating): nothing is listening any more.
-      });
+      }, batch);
+    } catch {
+      // The page is gone (test over or navigating): nothing is listening any more. A page that
+      // froze under the delivery takes the batch, first in line, once it runs again.
+      if (this.closed || this.page.isClosed()) return;
+      this.outbox = [...batch, ...this.outbox];
+    }
   }
 }
 

@@ -1,8 +1,9 @@
 import type { PermissionFacility, PermissionKind, PermissionStatus } from "vantor_ble3/permission";
 import { VantorLogger } from "vantorlogger";
 import { describe, expect, it } from "vitest";
-import { ForegroundReturns, PermissionQueue } from "../src/ble/permission_queue";
+import { PermissionQueue } from "../src/ble/permission_queue";
 import { PermissionRetry } from "../src/ble/permission_retry";
+import { ForegroundReturns } from "../src/platform/foreground";
 
 /** A facility whose statuses the test sets, answering requests as the user would; one dialog at a time. */
 class ScriptedPermissions implements PermissionFacility {

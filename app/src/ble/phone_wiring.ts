@@ -3,6 +3,7 @@ import { Device } from "@capacitor/device";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
+import { ForegroundReturns } from "../platform/foreground";
 import type { OsKind } from "../platform/types";
 import { BleNativeChannel } from "./ble_native_channel";
 import {
@@ -14,7 +15,7 @@ import {
 import { BleReactiveBle } from "./ble_reactive";
 import type { DataWriteTarget } from "./data_write_setting";
 import { NoStickChannel } from "./no_stick_channel";
-import { ForegroundReturns, PermissionQueue } from "./permission_queue";
+import { PermissionQueue } from "./permission_queue";
 import { PermissionRetry } from "./permission_retry";
 
 /** What the rest of the app hands the phone link as the user moves. */
