@@ -116,7 +116,7 @@ export class BluetoothLePlugin extends NativePlugin {
   scanEvents = 0;
   largestWrite = 0;
   readonly scanModes: (number | undefined)[] = [];
-  /** When each `requestLEScan` reached the scanner (ms since the epoch), and the starts Android ignored. */
+  /** When each `requestLEScan` reached the scanner (on the air's clock), and the starts Android ignored. */
   readonly scanStarts: number[] = [];
   ignoredScanStarts = 0;
   /** Android starts that replaced a scan still running: each one spends a start of the five. */
@@ -156,6 +156,15 @@ export class BluetoothLePlugin extends NativePlugin {
       }
     }
     this.notifyListeners("onEnabledChanged", { value: on });
+  }
+
+  /**
+   * iOS: the app's Bluetooth permission withdrawn in Settings. The central turns unauthorized,
+   * which the plug-in reports as Bluetooth off and nothing else (DeviceManager.swift).
+   */
+  revokeBluetooth(): void {
+    this.system.set("bluetooth", "denied");
+    this.setEnabled(false);
   }
 
   async invoke(method: string, call: PluginCall): Promise<void> {
@@ -293,7 +302,7 @@ export class BluetoothLePlugin extends NativePlugin {
     if (this.scan !== undefined) this.replacedScans++;
     this.stopScan();
     if (!this.enabled) return call.reject("Bluetooth not enabled.");
-    const now = Date.now();
+    const now = this.air.clock.now();
     this.scanStarts.push(now);
     const recent = this.scanStarts.filter((t) => now - t < SCAN_START_WINDOW_MS).length;
     const ignored = this.system.bridge === "android" && recent > SCAN_STARTS_ALLOWED;
@@ -349,9 +358,10 @@ export class BluetoothLePlugin extends NativePlugin {
     const timeout = call.number("timeout", CONNECTION_TIMEOUT_MS) ?? CONNECTION_TIMEOUT_MS;
     const existing = this.connections.get(id);
     if (existing?.link.isAlive) return call.resolve();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clock = this.air.clock;
+    let timer: unknown;
     const timedOut = new Promise<"timeout">((r) => {
-      timer = setTimeout(() => r("timeout"), timeout);
+      timer = clock.setTimeout(() => r("timeout"), timeout);
     });
     if (stick === undefined) {
       await timedOut;
@@ -380,14 +390,14 @@ export class BluetoothLePlugin extends NativePlugin {
     if (accepted === "timeout") return call.reject("Connection timeout.");
     if (accepted === null) {
       if (this.system.bridge === "ios") {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         return call.reject("Failed to connect.");
       }
       this.notifyListeners(`disconnected|${id}`, null);
       await timedOut;
       return call.reject("Connection timeout.");
     }
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     link = accepted;
     this.connections.set(id, { stick, link, mtu, silent: false });
     call.resolve();
@@ -415,9 +425,10 @@ export class BluetoothLePlugin extends NativePlugin {
     op: () => Promise<T>,
   ): Promise<Outcome<T>> {
     const ms = call.number("timeout", DEFAULT_TIMEOUT_MS) ?? DEFAULT_TIMEOUT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clock = this.air.clock;
+    let timer: unknown;
     const timedOut = new Promise<Outcome<T>>((r) => {
-      timer = setTimeout(() => r({ ok: false, message: timeoutMessage }), ms);
+      timer = clock.setTimeout(() => r({ ok: false, message: timeoutMessage }), ms);
     });
     const done = op().then(
       (value): Outcome<T> => ({ ok: true, value }),
@@ -425,7 +436,7 @@ export class BluetoothLePlugin extends NativePlugin {
         c.link.isAlive ? { ok: false, message: e instanceof Error ? e.message : String(e) } : timedOut,
     );
     const outcome = await Promise.race([done, timedOut]);
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     return outcome;
   }
 
@@ -501,7 +512,7 @@ export class BluetoothLePlugin extends NativePlugin {
     const late = withResponse ? this.ackDelay(t.tag) : 0;
     const outcome = await this.timed(call, t.c, "Write timeout.", async () => {
       await t.c.link.write(t.tag, bytes, withResponse);
-      if (late > 0) await new Promise((r) => setTimeout(r, late));
+      if (late > 0) await new Promise((r) => this.air.clock.setTimeout(() => r(undefined), late));
     });
     return outcome.ok ? call.resolve() : call.reject(outcome.message);
   }
@@ -512,7 +523,7 @@ export class BluetoothLePlugin extends NativePlugin {
     if (t === undefined) return;
     const { link } = t.c;
     const outcome = await this.timed(call, t.c, "Setting notification timeout.", async () => {
-      await new Promise((r) => setTimeout(r, DESCRIPTOR_WRITE_MS));
+      await new Promise((r) => this.air.clock.setTimeout(() => r(undefined), DESCRIPTOR_WRITE_MS));
       await link.exchange("writeWithResponse", () => {
         if (!link.isAlive) throw new Error("link lost");
         if (on) link.notifying.add(t.tag);
