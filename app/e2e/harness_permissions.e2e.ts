@@ -75,6 +75,24 @@ test("android: a refused Bluetooth permission is asked again when the connect pa
   expect(rig.phone.system.dialogs).toHaveLength(3);
   expect(rig.phone.system.overlapping).toEqual([]);
 });
+test("android: the app left and resumed while a start-up dialog is open: the request asked again waits for the one running", async ({
+  page,
+}) => {
+  rig = await startPhone(page, "android", {
+    apiLevel: 34,
+    answerDelayMs: 1500,
+    answers: { bluetooth: ["deny", "deny", "allow"] },
+  });
+  const { system } = rig.phone;
+  await expect.poll(() => system.dialogs.length, { timeout: 15_000 }).toBe(1);
+  // Home while the dialog shows; back once it is answered (the activity resumes under it).
+  await rig.phone.setForeground(false);
+  await expect.poll(() => system.dialogs[0]?.closedAt).not.toBeUndefined();
+  await rig.phone.setForeground(true);
+  await expect.poll(() => system.state("BLUETOOTH_CONNECT"), { timeout: 15_000 }).toBe("granted");
+  expect(system.overlapping).toEqual([]);
+});
+
 test("android: a permission refused for good leads to the app's settings with a line saying why", async ({
   page,
 }) => {

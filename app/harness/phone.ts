@@ -60,6 +60,8 @@ export interface PhoneOptions {
   apiLevel?: number;
   languageTag?: string;
   answers?: Partial<Record<string, Answer[]>>;
+  /** How long the scripted user takes to answer a system dialog. */
+  answerDelayMs?: number;
   locationServicesOn?: boolean;
   timing?: LinkTiming;
   /** Preferences the app finds at its first start (a returning user). */
@@ -120,6 +122,7 @@ export class Phone {
       bridge: options.bridge,
       ...(options.apiLevel !== undefined && { apiLevel: options.apiLevel }),
       ...(options.answers !== undefined && { answers: options.answers }),
+      ...(options.answerDelayMs !== undefined && { answerDelayMs: options.answerDelayMs }),
       ...(options.locationServicesOn !== undefined && { locationServicesOn: options.locationServicesOn }),
     });
     this.air = new Air({ timing: options.timing ?? ZERO_LATENCY });
