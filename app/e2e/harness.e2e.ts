@@ -100,7 +100,7 @@ for (const bridge of ["android", "ios"] as const) {
       expect(Buffer.from(rig.stick.flashImage).equals(expected)).toBe(true);
     });
 
-    test("leaving the app mid-update and coming back: the update goes on and ends in the stick", async ({
+    test("leaving the app mid-update and coming back: the page asked to keep it open, says on return that the update paused, and it ends in the stick", async ({
       page,
     }) => {
       test.setTimeout(120_000);
@@ -110,15 +110,21 @@ for (const bridge of ["android", "ios"] as const) {
       await connect(page, rig.stick);
       const ota = route(page, "PageLightStickOta");
       await expect(ota.getByTestId("ota-sub")).toHaveText(t("concertupdate_sub_text1"), { timeout: 15_000 });
-      await expect
-        .poll(() => rig!.stick.writes().filter((w) => w.tag === "otaFwData").length)
-        .toBeGreaterThan(3);
+      const keepOpen = ota.getByTestId("ota-keep-open");
+      await expect(keepOpen).toHaveText(t("otaKeepAppOpen"));
+      const box = await keepOpen.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+      const packets = () => rig!.stick.writes().filter((w) => w.tag === "otaFwData").length;
+      await expect.poll(packets).toBeGreaterThan(3);
       await rig.phone.setForeground(false);
-      const away = rig.stick.writes().length;
+      const away = packets();
       await page.waitForTimeout(2000); // the user is away for a while (real time: the link runs on)
-      // The transfer went on in the background (Android; iOS with bluetooth-central).
-      expect(rig.stick.writes().length).toBeGreaterThan(away);
+      const whileAway = packets() - away;
+      // iOS runs none of the page's code away (one packet was in flight); Android about one a second.
+      if (bridge === "ios") expect(whileAway).toBeLessThanOrEqual(1);
+      else expect(whileAway).toBeLessThanOrEqual(4);
       await rig.phone.setForeground(true);
+      await expect(ota.getByTestId("ota-resumed")).toHaveText(t("otaResumedAfterReturn"));
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
         { timeout: 60_000 },
@@ -182,6 +188,7 @@ for (const bridge of ["android", "ios"] as const) {
     test("the back button: steps back a page, and leaves the app from the main page when pressed twice", async ({
       page,
     }) => {
+      test.skip(bridge === "ios", "an iPhone has no back button, and App.exitApp is unimplemented there");
       rig = await startPhone(page, bridge);
       await waitForMain(page);
       await page.getByTestId("section-connect").getByTestId("connect-button").click();

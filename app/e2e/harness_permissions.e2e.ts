@@ -1,7 +1,9 @@
 /**
  * Android's permission dialogs through the real bridge: one system dialog at a time (Bluetooth,
- * then notifications), a refused Bluetooth permission asked again when the app comes back and when
- * the connect page opens, and Location Services off on Android 11 detected and led to.
+ * then notifications), each dialog pausing and resuming the activity as BridgeActivity does; a
+ * refused Bluetooth permission asked again when the app really comes back and when the connect page
+ * opens, never because a dialog closed; one refused for good leading to the app's settings; and
+ * Location Services off on Android 11 detected and led to.
  */
 import { expect, test } from "@playwright/test";
 import { type Rig, route, startPhone, stopPhone, t, waitForMain } from "./harness_support";
@@ -34,8 +36,12 @@ async function refusedAtStart(page: import("@playwright/test").Page): Promise<Ri
   await waitForMain(page);
   const { system } = started.phone;
   await expect.poll(() => system.dialogs.filter((d) => d.answer === "deny").length).toBe(2);
-  expect(system.state("BLUETOOTH_CONNECT")).toBe("prompt");
-  expect(system.state("BLUETOOTH_SCAN")).toBe("prompt");
+  // One dialog per permission: each closing resumed the activity, and none of those asked again.
+  await expect.poll(() => started.phone.app.events.filter((e) => e === "resume").length).toBe(2);
+  expect(system.dialogs.map((d) => d.permissions)).toEqual([["BLUETOOTH_CONNECT"], ["BLUETOOTH_SCAN"]]);
+  expect(system.overlapping).toEqual([]);
+  expect(system.state("BLUETOOTH_CONNECT")).toBe("prompt-with-rationale");
+  expect(system.state("BLUETOOTH_SCAN")).toBe("prompt-with-rationale");
   return started;
 }
 
@@ -69,6 +75,43 @@ test("android: a refused Bluetooth permission is asked again when the connect pa
   expect(rig.phone.system.dialogs).toHaveLength(3);
   expect(rig.phone.system.overlapping).toEqual([]);
 });
+test("android: the app left and resumed while a start-up dialog is open: the request asked again waits for the one running", async ({
+  page,
+}) => {
+  rig = await startPhone(page, "android", {
+    apiLevel: 34,
+    answerDelayMs: 1500,
+    answers: { bluetooth: ["deny", "deny", "allow"] },
+  });
+  const { system } = rig.phone;
+  await expect.poll(() => system.dialogs.length, { timeout: 15_000 }).toBe(1);
+  // Home while the dialog shows; back once it is answered (the activity resumes under it).
+  await rig.phone.setForeground(false);
+  await expect.poll(() => system.dialogs[0]?.closedAt).not.toBeUndefined();
+  await rig.phone.setForeground(true);
+  await expect.poll(() => system.state("BLUETOOTH_CONNECT"), { timeout: 15_000 }).toBe("granted");
+  expect(system.overlapping).toEqual([]);
+});
+
+test("android: a permission refused for good leads to the app's settings with a line saying why", async ({
+  page,
+}) => {
+  // Dialogs dismissed before any refusal: Capacitor records "denied", as after "don't ask again".
+  rig = await startPhone(page, "android", { apiLevel: 34, answers: { bluetooth: ["dismiss", "dismiss"] } });
+  await waitForMain(page);
+  const { system } = rig.phone;
+  await expect.poll(() => system.state("BLUETOOTH_SCAN")).toBe("denied");
+  const lines: string[] = [];
+  page.on("dialog", (d) => {
+    lines.push(d.message());
+    void d.accept();
+  });
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  await expect.poll(() => system.settingsOpened).toEqual(["openAppSettings"]);
+  expect(lines).toEqual([t("bluetoothPermissionInSettings")]);
+  expect(system.dialogs).toHaveLength(2);
+});
+
 test("android 11: Location Services off is detected and the user is led to the setting", async ({ page }) => {
   rig = await startPhone(page, "android", { apiLevel: 30, locationServicesOn: false });
   await waitForMain(page);

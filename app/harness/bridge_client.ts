@@ -108,18 +108,34 @@ export class BridgeBleClient {
         service: string,
         characteristic: string,
         cb: (v: DataView) => void,
+        options?: object,
       ) => {
         this.listen(`notification|${deviceId}|${service}|${characteristic}`, (d) =>
           cb(view((d as { value: string }).value)),
         );
-        await this.call("startNotifications", { deviceId, service, characteristic });
+        await this.call("startNotifications", { deviceId, service, characteristic, ...options });
       },
-      read: async (deviceId: string, service: string, characteristic: string) =>
-        view((await this.call<{ value: string }>("read", { deviceId, service, characteristic })).value),
-      write: (deviceId: string, service: string, characteristic: string, value: DataView) =>
-        this.call("write", { deviceId, service, characteristic, value: hex(value) }),
-      writeWithoutResponse: (deviceId: string, service: string, characteristic: string, value: DataView) =>
-        this.call("writeWithoutResponse", { deviceId, service, characteristic, value: hex(value) }),
+      read: async (deviceId: string, service: string, characteristic: string, options?: object) =>
+        view(
+          (await this.call<{ value: string }>("read", { deviceId, service, characteristic, ...options }))
+            .value,
+        ),
+      write: (deviceId: string, service: string, characteristic: string, value: DataView, options?: object) =>
+        this.call("write", { deviceId, service, characteristic, value: hex(value), ...options }),
+      writeWithoutResponse: (
+        deviceId: string,
+        service: string,
+        characteristic: string,
+        value: DataView,
+        options?: object,
+      ) =>
+        this.call("writeWithoutResponse", {
+          deviceId,
+          service,
+          characteristic,
+          value: hex(value),
+          ...options,
+        }),
     };
     return client as unknown as BleClientInterface;
   }

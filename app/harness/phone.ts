@@ -23,6 +23,7 @@ import {
   StatusBarPlugin,
   ToastPlugin,
 } from "./plugin_system";
+import { WEB_VIEW_TIMERS_SCRIPT } from "./web_view_timers";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require_ = (p: string) => join(appDir, "..", "node_modules", p);
@@ -59,6 +60,8 @@ export interface PhoneOptions {
   apiLevel?: number;
   languageTag?: string;
   answers?: Partial<Record<string, Answer[]>>;
+  /** How long the scripted user takes to answer a system dialog. */
+  answerDelayMs?: number;
   locationServicesOn?: boolean;
   timing?: LinkTiming;
   /** Preferences the app finds at its first start (a returning user). */
@@ -90,13 +93,6 @@ export function androidWindowBackground(): string | undefined {
   return new RegExp(`name="${ref}">(#[0-9A-Fa-f]{6,8})<`).exec(colors)?.[1];
 }
 
-/** UIBackgroundModes of the app's Info.plist names "bluetooth-central". */
-export function iosKeepsBluetoothInBackground(): boolean {
-  const plist = readFileSync(join(appDir, "ios", "App", "App", "Info.plist"), "utf8");
-  const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? "";
-  return modes.includes("<string>bluetooth-central</string>");
-}
-
 /** One phone: its system, its native plug-ins over stick-sim and the reference server, its web view. */
 export class Phone {
   readonly system: PhoneSystem;
@@ -126,13 +122,15 @@ export class Phone {
       bridge: options.bridge,
       ...(options.apiLevel !== undefined && { apiLevel: options.apiLevel }),
       ...(options.answers !== undefined && { answers: options.answers }),
+      ...(options.answerDelayMs !== undefined && { answerDelayMs: options.answerDelayMs }),
       ...(options.locationServicesOn !== undefined && { locationServicesOn: options.locationServicesOn }),
     });
     this.air = new Air({ timing: options.timing ?? ZERO_LATENCY });
     this.network.map(PHONE_SERVER_ORIGIN, options.serverUrl);
     const version = appVersion();
     this.ble = new BluetoothLePlugin(this.system, this.air);
-    this.app = new AppPlugin(version);
+    this.app = new AppPlugin(this.system, version);
+    this.system.lifecycle = { opened: () => this.app.dialogOpened(), closed: () => this.app.dialogClosed() };
     this.http = new CapacitorHttpPlugin(options.bridge, this.network);
     this.preferences = new PreferencesPlugin();
     for (const [k, v] of Object.entries(options.preferences ?? {})) this.preferences.store.set(k, v);
@@ -189,7 +187,7 @@ export class Phone {
              return systemPrompt(text, fallback);
            };`;
     await page.addInitScript({
-      content: `${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
+      content: `${WEB_VIEW_TIMERS_SCRIPT}\n${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
     });
     if (this.options.screen === true) {
       const { width, height, top, bottom } = INSETS[bridge];
@@ -241,32 +239,65 @@ export class Phone {
     await frame.close();
   }
 
-  /** The system back action. */
+  /** The system back action; an iPhone has none. */
   async pressBack(): Promise<void> {
     if (!this.app.pressBack()) this.app.exitRequests++;
     await this.flush();
   }
 
   /**
-   * The user leaves the app (home gesture) or comes back to it. An iOS app without the
-   * "bluetooth-central" background mode is suspended: its web view stops until it returns.
+   * The user leaves the app (home gesture) or comes back to it. The native side runs on in the
+   * background (Android's service-less activity, iOS with "bluetooth-central"), but the page does
+   * not: Android's hidden web view gets its timers throttled to about one wake-up a second, and
+   * iOS suspends WKWebView's JavaScript whatever the background modes, so nothing of the page runs
+   * and no result reaches it until the app is back.
    */
   async setForeground(active: boolean): Promise<void> {
-    if (active) await this.setFrozen(false);
+    if (active) {
+      await this.setFrozen(false);
+      await this.setHidden(false);
+    }
     this.app.setActive(active);
     await this.flush();
-    if (!active && this.bridge === "ios" && !iosKeepsBluetoothInBackground()) await this.setFrozen(true);
+    if (!active) {
+      if (this.bridge === "ios") await this.setFrozen(true);
+      else await this.setHidden(true);
+    }
   }
 
-  /** Whether the web view was frozen by the last trip to the background. */
+  /** Whether the web view is frozen (iOS) or hidden (Android) after the last trip to the background. */
   frozen = false;
+  hidden = false;
 
+  private async setHidden(hidden: boolean): Promise<void> {
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    await this.inPage("__harnessSetHidden", hidden);
+  }
+
+  /**
+   * iOS suspension: no timer of the page runs and no native answer reaches it (Chromium's own
+   * frozen lifecycle state still lets timers run, so the page's timers are held in-page).
+   */
   private async setFrozen(frozen: boolean): Promise<void> {
     if (frozen === this.frozen) return;
+    // Held from here on: no delivery may reach the page once it is suspended.
+    if (frozen) this.frozen = true;
+    await this.inPage("__harnessSetSuspended", frozen);
     this.frozen = frozen;
-    const cdp = await this.page.context().newCDPSession(this.page);
-    await cdp.send("Page.setWebLifecycleState", { state: frozen ? "frozen" : "active" });
-    await cdp.detach();
+    // What the native side answered meanwhile arrives now, in order.
+    if (!frozen) await this.flush();
+  }
+
+  private async inPage(setter: "__harnessSetHidden" | "__harnessSetSuspended", on: boolean): Promise<void> {
+    await this.page
+      .evaluate(
+        ([name, value]) => (window as unknown as Record<string, (v: boolean) => void>)[name]?.(value),
+        [setter, on] as const,
+      )
+      .catch(() => {
+        // The page is gone: nothing of it runs any more.
+      });
   }
 
   async close(): Promise<void> {
@@ -332,17 +363,21 @@ export class Phone {
   /** Delivers the waiting results in order, through `Capacitor.fromNative` as the native bridges do. */
   async flush(): Promise<void> {
     this.flushing = false;
+    // A frozen page takes nothing: the results wait in order until it runs again.
+    if (this.frozen || this.closed || this.outbox.length === 0) return;
     const batch = this.outbox;
     this.outbox = [];
-    if (batch.length === 0 || this.closed) return;
-    await this.page
-      .evaluate((results) => {
+    try {
+      await this.page.evaluate((results) => {
         const cap = (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor;
         for (const r of results) cap.fromNative(r);
-      }, batch)
-      .catch(() => {
-        // The page is gone (test over or navigating): nothing is listening any more.
-      });
+      }, batch);
+    } catch {
+      // The page is gone (test over or navigating): nothing is listening any more. A page that
+      // froze under the delivery takes the batch, first in line, once it runs again.
+      if (this.closed || this.page.isClosed()) return;
+      this.outbox = [...batch, ...this.outbox];
+    }
   }
 }
 

@@ -6,9 +6,10 @@ const PERMISSION_GROUPS: readonly (readonly string[])[] = [
   ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION"],
 ];
 
-export type Grant = "granted" | "denied" | "prompt";
-/** What the user answers to a system dialog. */
-export type Answer = "allow" | "deny";
+/** PermissionState.java: what Capacitor reports of one permission. */
+export type Grant = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+/** What the user answers to a system dialog; "dismiss" closes it by back or a tap outside. */
+export type Answer = "allow" | "deny" | "dismiss";
 
 /** A system permission dialog as the harness user saw it. */
 export interface DialogRecord {
@@ -30,11 +31,23 @@ export interface PhoneSystemOptions {
   locationServicesOn?: boolean;
 }
 
+/** What the activity goes through while a system dialog covers it. */
+export interface DialogLifecycle {
+  opened(): void;
+  closed(): void;
+}
+
 /**
  * The phone around the app: runtime permissions and their dialogs, Location Services, app state.
- * Permission states follow PermissionState.java / Capacitor's iOS plug-ins: "prompt" until asked,
- * then "granted" or, after a refusal, "denied" on iOS and "prompt" again on Android until the
- * second refusal (Android shows its dialog twice before it stops asking).
+ * Two views of each permission, as on a phone:
+ * - the system's: granted or not, and how often the user refused (Android stops showing the
+ *   dialog after the second refusal; iOS after the first);
+ * - Capacitor's (Bridge.java `validatePermissions` / `getPermissionStates`): "prompt" until
+ *   answered, "prompt-with-rationale" after a refusal the system would still ask about, "denied"
+ *   once `shouldShowRequestPermissionRationale` is false, which is also the case after a dialog
+ *   dismissed before any refusal (the system would still ask then). iOS's plug-ins say "denied".
+ * A dialog pauses the activity and resumes it when it closes (BridgeActivity.onPause/onResume),
+ * or on iOS makes the app resign active and become active again; `lifecycle` is told.
  */
 export class PhoneSystem {
   readonly bridge: Bridge;
@@ -44,8 +57,10 @@ export class PhoneSystem {
   readonly overlapping: string[] = [];
   locationServicesOn: boolean;
   readonly settingsOpened: string[] = [];
-  private readonly states = new Map<string, Grant>();
+  lifecycle: DialogLifecycle | undefined;
+  private readonly granted = new Set<string>();
   private readonly refusals = new Map<string, number>();
+  private readonly cached = new Map<string, Grant>();
   private readonly answers: Map<string, Answer[]>;
   private readonly answerDelayMs: number;
   private open: DialogRecord | undefined;
@@ -60,11 +75,29 @@ export class PhoneSystem {
   }
 
   state(permission: string): Grant {
-    return this.states.get(permission) ?? "prompt";
+    if (this.granted.has(permission)) return "granted";
+    return this.cached.get(permission) ?? "prompt";
   }
 
   set(permission: string, grant: Grant): void {
-    this.states.set(permission, grant);
+    this.cached.delete(permission);
+    if (grant === "granted") {
+      this.granted.add(permission);
+      return;
+    }
+    this.granted.delete(permission);
+    if (grant !== "prompt") this.cached.set(permission, grant);
+    this.refusals.set(permission, grant === "denied" ? this.refusalsToStop : grant === "prompt" ? 0 : 1);
+  }
+
+  /** Android shows its dialog until the second refusal; iOS asks once. */
+  private get refusalsToStop(): number {
+    return this.bridge === "ios" ? 1 : 2;
+  }
+
+  /** Whether the system would still show its dialog for the permission. */
+  private askable(permission: string): boolean {
+    return !this.granted.has(permission) && (this.refusals.get(permission) ?? 0) < this.refusalsToStop;
   }
 
   /** Queues the next answers of a group. */
@@ -77,11 +110,11 @@ export class PhoneSystem {
    * more; otherwise one dialog, answered by the scripted user after a while.
    */
   async request(group: string, permissions: readonly string[]): Promise<void> {
-    const ask = permissions.filter((p) => this.state(p) !== "granted" && !(this.state(p) === "denied"));
+    const ask = permissions.filter((p) => this.askable(p));
     if (ask.length === 0) return;
     // Android grants a permission of a group the user allowed already without asking again.
     const sibling = ask.find((p) =>
-      PERMISSION_GROUPS.some((g) => g.includes(p) && g.some((o) => this.state(o) === "granted")),
+      PERMISSION_GROUPS.some((g) => g.includes(p) && g.some((o) => this.granted.has(o))),
     );
     if (this.bridge === "android" && sibling !== undefined) {
       for (const p of ask) this.set(p, "granted");
@@ -95,20 +128,26 @@ export class PhoneSystem {
     const record: DialogRecord = { group, permissions: ask, openedAt: Date.now() - this.t0 };
     this.open = record;
     this.dialogs.push(record);
+    this.lifecycle?.opened();
     await new Promise((r) => setTimeout(r, this.answerDelayMs));
     const answer = this.answers.get(group)?.shift() ?? "allow";
     record.answer = answer;
     record.closedAt = Date.now() - this.t0;
     this.open = undefined;
-    for (const p of ask) {
-      if (answer === "allow") {
-        this.set(p, "granted");
-        continue;
-      }
-      const n = (this.refusals.get(p) ?? 0) + 1;
-      this.refusals.set(p, n);
-      this.set(p, this.bridge === "ios" || n >= 2 ? "denied" : "prompt");
+    for (const p of ask) this.answered(p, answer);
+    this.lifecycle?.closed();
+  }
+
+  private answered(p: string, answer: Answer): void {
+    if (answer === "allow") {
+      this.set(p, "granted");
+      return;
     }
+    const refusals = (this.refusals.get(p) ?? 0) + (answer === "deny" ? 1 : 0);
+    this.refusals.set(p, refusals);
+    // shouldShowRequestPermissionRationale: true only after a refusal the system still asks about.
+    const rationale = this.bridge === "android" && refusals > 0 && refusals < this.refusalsToStop;
+    this.cached.set(p, rationale ? "prompt-with-rationale" : "denied");
   }
 
   /** The user grants in the system settings while the app is away. */

@@ -17,8 +17,19 @@ const ATT_HEADER = 3;
 const IOS_MTU = 185;
 /** Android 12: Nearby-devices permissions; below it BLE scans need location and Location Services. */
 const API_S = 31;
-/** BluetoothLe.kt: CONNECTION_TIMEOUT (ms). */
+/** BluetoothLe.kt CONNECTION_TIMEOUT, Plugin.swift CONNECTION_TIMEOUT (ms). */
 const CONNECTION_TIMEOUT_MS = 10_000;
+/** BluetoothLe.kt DEFAULT_TIMEOUT, Plugin.swift DEFAULT_TIMEOUT: every other call without a `timeout`. */
+const DEFAULT_TIMEOUT_MS = 5_000;
+/**
+ * Android's scanner (AppScanStats.java of the Bluetooth module: NUM_SCAN_DURATIONS_KEPT,
+ * EXCESSIVE_SCANNING_PERIOD_MS): a sixth scan start within 30 s is not started, and the app is
+ * not told; its scan simply finds nothing.
+ */
+const SCAN_STARTS_ALLOWED = 5;
+const SCAN_START_WINDOW_MS = 30_000;
+/** The client-configuration descriptor write of startNotifications: one connection event's round trip. */
+const DESCRIPTOR_WRITE_MS = 15;
 
 const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
 
@@ -32,7 +43,12 @@ interface Connection {
   stick: SimStick;
   link: SimLink;
   mtu: number;
+  /** CoreBluetooth sends no didDisconnectPeripheral when the radio goes off (DeviceManager.swift). */
+  silent: boolean;
 }
+
+/** A timed native operation's outcome: its value, or the message the call is rejected with. */
+type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /**
  * @capacitor-community/bluetooth-le's native side over the simulated air. Follows
@@ -40,7 +56,20 @@ interface Connection {
  * DeviceScanner.kt and Conversion.kt, and ios/Plugin/Plugin.swift, DeviceManager.swift, Device.swift:
  * initialize asks for the permissions of the API level (Android) or waits for the central's state
  * (iOS); scan results go to "onScanResult" listeners; connect resolves after service discovery and
- * (Android) the MTU exchange; "disconnected|id" fires on every link end; values are lower-case hex.
+ * (Android) the MTU exchange; values are lower-case hex. As unkind as the phones:
+ * - every call has the plug-in's 5 s default time-out unless the app names one (BluetoothLe.kt,
+ *   Device.kt `setTimeout`; Plugin.swift `getTimeout`), and a call pending when its link is lost gets
+ *   no answer until that time-out (Device.kt keeps its callback; Device.swift likewise);
+ * - Android: a refused connect fires "disconnected|id" at once but rejects only at the connect's
+ *   time-out (Device.kt `onConnectionStateChange` leaves the "connect" callback to
+ *   `setConnectionTimeout`); a sixth scan start within 30 s finds nothing;
+ * - iOS: Bluetooth switched off ends every link without "disconnected|id" (DeviceManager.swift
+ *   `centralManagerDidUpdateState` only stops the scan and emits the state); `requestLEScan` while
+ *   scanning stops the scan and rejects (DeviceManager.swift `startScanning`); connect and
+ *   disconnect need a device a scan has found (Plugin.swift `getDevice`);
+ * - `startNotifications` resolves after the descriptor write (Device.kt `setNotifications`);
+ * - `stopLEScan` before `initialize` rejects (BluetoothLe.kt `assertBluetoothAdapter`,
+ *   Plugin.swift `getDeviceManager`).
  */
 export class BluetoothLePlugin extends NativePlugin {
   readonly name = "BluetoothLe";
@@ -87,7 +116,16 @@ export class BluetoothLePlugin extends NativePlugin {
   scanEvents = 0;
   largestWrite = 0;
   readonly scanModes: (number | undefined)[] = [];
+  /** When each `requestLEScan` reached the scanner (on the air's clock), and the starts Android ignored. */
+  readonly scanStarts: number[] = [];
+  ignoredScanStarts = 0;
+  /** Android starts that replaced a scan still running: each one spends a start of the five. */
+  replacedScans = 0;
   private scan: { cancel(): void } | undefined;
+  /** iOS: the devices a scan reported (Plugin.swift `deviceMap`). */
+  private readonly found = new Set<string>();
+  /** Writes the stick acknowledges late, by tag: the how-manieth write from now, and how late. */
+  private readonly lateAcks = new Map<GattTag, { remaining: number; ms: number }>();
   private readonly connections = new Map<string, Connection>();
   private aliases: string[] = [];
   private initialized = false;
@@ -103,15 +141,30 @@ export class BluetoothLePlugin extends NativePlugin {
     return this.scan !== undefined;
   }
 
-  /** Bluetooth switched in the system settings: scans and links end, "onEnabledChanged" fires. */
+  /**
+   * Bluetooth switched in the system settings: scans and links end, "onEnabledChanged" fires.
+   * Android's stack reports each link's end (onConnectionStateChange, Device.kt); iOS reports none.
+   */
   setEnabled(on: boolean): void {
     if (on === this.enabled) return;
     this.enabled = on;
     if (!on) {
       this.stopScan();
-      for (const c of [...this.connections.values()]) c.link.end("bluetoothOff");
+      for (const c of [...this.connections.values()]) {
+        c.silent = this.system.bridge === "ios";
+        c.link.end("bluetoothOff");
+      }
     }
     this.notifyListeners("onEnabledChanged", { value: on });
+  }
+
+  /**
+   * iOS: the app's Bluetooth permission withdrawn in Settings. The central turns unauthorized,
+   * which the plug-in reports as Bluetooth off and nothing else (DeviceManager.swift).
+   */
+  revokeBluetooth(): void {
+    this.system.set("bluetooth", "denied");
+    this.setEnabled(false);
   }
 
   async invoke(method: string, call: PluginCall): Promise<void> {
@@ -146,15 +199,13 @@ export class BluetoothLePlugin extends NativePlugin {
       case "requestLEScan":
         return this.requestLEScan(call);
       case "stopLEScan":
+        if (!this.requireReady(call)) return;
         this.stopScan();
         return call.resolve();
       case "connect":
         return this.connect(call);
-      case "disconnect": {
-        const c = this.connections.get(call.string("deviceId") ?? "");
-        if (c !== undefined) await c.link.close();
-        return call.resolve();
-      }
+      case "disconnect":
+        return this.disconnect(call);
       case "getServices":
         return this.withConnection(call, (c) => call.resolve({ services: servicesOf(c.stick) }));
       case "getMtu":
@@ -230,18 +281,40 @@ export class BluetoothLePlugin extends NativePlugin {
     return true;
   }
 
-  /** DeviceScanner.kt: results of the name prefix; one per device unless duplicates are allowed. */
+  /** iOS: Plugin.swift `getDevice` knows only devices a scan reported. */
+  private requireFound(call: PluginCall, id: string): boolean {
+    if (this.system.bridge !== "ios" || this.found.has(id)) return true;
+    call.reject("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
+    return false;
+  }
+
+  /**
+   * DeviceScanner.kt: results of the name prefix; one per device unless duplicates are allowed.
+   * Android's BluetoothLe.kt stops a running scan and starts anew; iOS's DeviceManager.swift
+   * refuses while `centralManager.isScanning` and stops that scan too.
+   */
   private requestLEScan(call: PluginCall): undefined {
     if (!this.requireReady(call)) return;
+    if (this.system.bridge === "ios" && this.scan !== undefined) {
+      this.stopScan();
+      return call.reject("Already scanning. Stopping now.");
+    }
+    if (this.scan !== undefined) this.replacedScans++;
     this.stopScan();
     if (!this.enabled) return call.reject("Bluetooth not enabled.");
+    const now = this.air.clock.now();
+    this.scanStarts.push(now);
+    const recent = this.scanStarts.filter((t) => now - t < SCAN_START_WINDOW_MS).length;
+    const ignored = this.system.bridge === "android" && recent > SCAN_STARTS_ALLOWED;
+    if (ignored) this.ignoredScanStarts++;
     const prefix = call.string("namePrefix", "") ?? "";
     const duplicates = call.bool("allowDuplicates", false) ?? false;
     this.scanModes.push(call.number("scanMode"));
     const seen = new Set<string>();
     // Before Android 12 a scan with Location Services off starts fine and finds nothing.
     const blind =
-      this.system.bridge === "android" && this.system.apiLevel < API_S && !this.system.locationServicesOn;
+      ignored ||
+      (this.system.bridge === "android" && this.system.apiLevel < API_S && !this.system.locationServicesOn);
     const sub = this.air.adverts.listen((batch) => {
       if (blind) return;
       for (const ad of batch) {
@@ -251,6 +324,7 @@ export class BluetoothLePlugin extends NativePlugin {
           seen.add(ad.id);
         }
         this.scanEvents++;
+        this.found.add(ad.id);
         this.notifyListeners("onScanResult", {
           device: { deviceId: ad.id, name: ad.name },
           localName: ad.name,
@@ -271,21 +345,35 @@ export class BluetoothLePlugin extends NativePlugin {
     this.scan = undefined;
   }
 
-  /** Device.kt `connect`: connectGatt, discoverServices, requestMtu(512), then resolve. */
+  /**
+   * Device.kt `connect`: connectGatt, discoverServices, requestMtu(512), then resolve. A link the
+   * stick refuses or drops before that fires the disconnect callback at once and leaves the call
+   * to its time-out on Android (`setConnectionTimeout`); iOS rejects it (`didFailToConnect`).
+   */
   private async connect(call: PluginCall): Promise<void> {
     if (!this.requireReady(call)) return;
     const id = call.string("deviceId") ?? "";
+    if (!this.requireFound(call, id)) return;
     const stick = this.air.stick(id);
     const timeout = call.number("timeout", CONNECTION_TIMEOUT_MS) ?? CONNECTION_TIMEOUT_MS;
-    if (stick === undefined) return void setTimeout(() => call.reject("Connection timeout."), 0);
     const existing = this.connections.get(id);
     if (existing?.link.isAlive) return call.resolve();
+    const clock = this.air.clock;
+    let timer: unknown;
+    const timedOut = new Promise<"timeout">((r) => {
+      timer = clock.setTimeout(() => r("timeout"), timeout);
+    });
+    if (stick === undefined) {
+      await timedOut;
+      return call.reject("Connection timeout.");
+    }
     const mtu = this.negotiatedMtu(stick);
     let link: SimLink | undefined;
     const central: LinkCentral = {
       onLinkLost: () => {
-        if (this.connections.get(id)?.link === link) this.connections.delete(id);
-        this.notifyListeners(`disconnected|${id}`, null);
+        const c = this.connections.get(id);
+        if (c?.link === link) this.connections.delete(id);
+        if (c?.silent !== true) this.notifyListeners(`disconnected|${id}`, null);
       },
       onNotification: (tag, bytes) => {
         const def = STICK_CHARACTERISTICS.find((d) => d.tag === tag);
@@ -295,20 +383,75 @@ export class BluetoothLePlugin extends NativePlugin {
         });
       },
     };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<"timeout">((r) => {
-      timer = setTimeout(() => r("timeout"), timeout);
-    });
     const accepted = await Promise.race([
       stick.acceptConnection({ central, gattTimeoutMs: 30_000, maxWriteLength: mtu - ATT_HEADER }),
       timedOut,
     ]);
-    clearTimeout(timer);
     if (accepted === "timeout") return call.reject("Connection timeout.");
-    if (accepted === null) return call.reject("Connection failed.");
+    if (accepted === null) {
+      if (this.system.bridge === "ios") {
+        clock.clearTimeout(timer);
+        return call.reject("Failed to connect.");
+      }
+      this.notifyListeners(`disconnected|${id}`, null);
+      await timedOut;
+      return call.reject("Connection timeout.");
+    }
+    clock.clearTimeout(timer);
     link = accepted;
-    this.connections.set(id, { stick, link, mtu });
+    this.connections.set(id, { stick, link, mtu, silent: false });
     call.resolve();
+  }
+
+  /** Device.kt / DeviceManager.swift `disconnect`: resolves at the link's end, or at once without one. */
+  private async disconnect(call: PluginCall): Promise<void> {
+    const id = call.string("deviceId") ?? "";
+    if (!this.requireReady(call) || !this.requireFound(call, id)) return;
+    const c = this.connections.get(id);
+    if (c === undefined || !c.link.isAlive) return call.resolve();
+    const outcome = await this.timed(call, c, "Disconnection timeout.", () => c.link.close());
+    return outcome.ok ? call.resolve() : call.reject(outcome.message);
+  }
+
+  /**
+   * One GATT operation under the call's time-out (the plug-in's default unless given). An
+   * operation the stick refuses fails at once; one whose link is lost gets no callback, so the
+   * call waits for its time-out like any unanswered one.
+   */
+  private async timed<T>(
+    call: PluginCall,
+    c: Connection,
+    timeoutMessage: string,
+    op: () => Promise<T>,
+  ): Promise<Outcome<T>> {
+    const ms = call.number("timeout", DEFAULT_TIMEOUT_MS) ?? DEFAULT_TIMEOUT_MS;
+    const clock = this.air.clock;
+    let timer: unknown;
+    const timedOut = new Promise<Outcome<T>>((r) => {
+      timer = clock.setTimeout(() => r({ ok: false, message: timeoutMessage }), ms);
+    });
+    const done = op().then(
+      (value): Outcome<T> => ({ ok: true, value }),
+      (e: unknown): Promise<Outcome<T>> | Outcome<T> =>
+        c.link.isAlive ? { ok: false, message: e instanceof Error ? e.message : String(e) } : timedOut,
+    );
+    const outcome = await Promise.race([done, timedOut]);
+    clock.clearTimeout(timer);
+    return outcome;
+  }
+
+  /** The `nth` write to `tag` from now on is acknowledged `ms` late (a stick erasing a flash page). */
+  acknowledgeLate(tag: GattTag, nth: number, ms: number): void {
+    this.lateAcks.set(tag, { remaining: nth, ms });
+  }
+
+  private ackDelay(tag: GattTag): number {
+    const late = this.lateAcks.get(tag);
+    if (late === undefined) return 0;
+    late.remaining--;
+    if (late.remaining > 0) return 0;
+    this.lateAcks.delete(tag);
+    return late.ms;
   }
 
   private negotiatedMtu(stick: SimStick): number {
@@ -345,11 +488,8 @@ export class BluetoothLePlugin extends NativePlugin {
   private async read(call: PluginCall): Promise<void> {
     const t = this.target(call);
     if (t === undefined) return;
-    try {
-      call.resolve({ value: hexOf(await t.c.link.read(t.tag)) });
-    } catch (e) {
-      call.reject(e instanceof Error ? e.message : "Read failed.");
-    }
+    const outcome = await this.timed(call, t.c, "Read timeout.", () => t.c.link.read(t.tag));
+    return outcome.ok ? call.resolve({ value: hexOf(outcome.value) }) : call.reject(outcome.message);
   }
 
   /** Device.kt `write`: from API 33 an over-long value throws inside writeCharacteristic, uncaught. */
@@ -369,20 +509,28 @@ export class BluetoothLePlugin extends NativePlugin {
         `IllegalArgumentException: value should not be longer than max length of an attribute value (${bytes.length})`,
       );
     }
-    try {
+    const late = withResponse ? this.ackDelay(t.tag) : 0;
+    const outcome = await this.timed(call, t.c, "Write timeout.", async () => {
       await t.c.link.write(t.tag, bytes, withResponse);
-      call.resolve();
-    } catch (e) {
-      call.reject(e instanceof Error ? e.message : "Write failed.");
-    }
+      if (late > 0) await new Promise((r) => this.air.clock.setTimeout(() => r(undefined), late));
+    });
+    return outcome.ok ? call.resolve() : call.reject(outcome.message);
   }
 
-  private setNotifications(call: PluginCall, on: boolean): void {
+  /** Device.kt `setNotifications`: answered in onDescriptorWrite, after the descriptor write's round trip. */
+  private async setNotifications(call: PluginCall, on: boolean): Promise<void> {
     const t = this.target(call);
     if (t === undefined) return;
-    if (on) t.c.link.notifying.add(t.tag);
-    else t.c.link.notifying.delete(t.tag);
-    call.resolve();
+    const { link } = t.c;
+    const outcome = await this.timed(call, t.c, "Setting notification timeout.", async () => {
+      await new Promise((r) => this.air.clock.setTimeout(() => r(undefined), DESCRIPTOR_WRITE_MS));
+      await link.exchange("writeWithResponse", () => {
+        if (!link.isAlive) throw new Error("link lost");
+        if (on) link.notifying.add(t.tag);
+        else link.notifying.delete(t.tag);
+      });
+    });
+    return outcome.ok ? call.resolve() : call.reject(outcome.message);
   }
 }
 

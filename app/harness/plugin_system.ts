@@ -38,7 +38,9 @@ export class PreferencesPlugin extends NativePlugin {
 
 /**
  * @capacitor/app: android/.../AppPlugin.java (back button: listeners get it, else the web view
- * goes back or the activity ends; appStateChange, pause, resume), ios/.../AppPlugin.swift.
+ * goes back or the activity ends; appStateChange from BridgeActivity's onResume and onStop, pause,
+ * resume), ios/.../AppPlugin.swift (appStateChange on willResignActive and didBecomeActive, pause
+ * and resume on entering and leaving the background; no back button; exitApp unimplemented).
  */
 export class AppPlugin extends NativePlugin {
   readonly name = "App";
@@ -52,14 +54,20 @@ export class AppPlugin extends NativePlugin {
   ];
   isActive = true;
   exitRequests = 0;
+  /** Every lifecycle event sent to the web view, in order, for the tests. */
+  readonly events: string[] = [];
 
-  constructor(private readonly version: { name: string; build: string }) {
+  constructor(
+    private readonly system: PhoneSystem,
+    private readonly version: { name: string; build: string },
+  ) {
     super();
   }
 
   invoke(method: string, call: PluginCall): undefined {
     switch (method) {
       case "exitApp":
+        if (this.system.bridge === "ios") return call.unimplemented();
         this.exitRequests++;
         return call.resolve();
       case "getInfo":
@@ -80,19 +88,50 @@ export class AppPlugin extends NativePlugin {
     }
   }
 
-  /** The system back action; false when nothing in the app took it. */
+  /** The system back action (Android only); false when nothing in the app took it. */
   pressBack(): boolean {
+    if (this.system.bridge === "ios") throw new Error("an iPhone has no back button");
     if (!this.hasListeners("backButton")) return false;
     this.notifyListeners("backButton", { canGoBack: false });
     return true;
   }
 
-  /** onPause/onStop then onResume, as BridgeActivity forwards them to the plug-in. */
+  /**
+   * The user leaves the app or comes back. Android: onPause then onStop (appStateChange false),
+   * onResume (appStateChange true, then resume). iOS: willResignActive, didEnterBackground; then
+   * willEnterForeground, didBecomeActive.
+   */
   setActive(active: boolean): void {
     if (active === this.isActive) return;
     this.isActive = active;
-    this.notifyListeners("appStateChange", { isActive: active });
-    this.notifyListeners(active ? "resume" : "pause", {});
+    const order =
+      this.system.bridge === "android"
+        ? active
+          ? ["active", "resume"]
+          : ["pause", "inactive"]
+        : active
+          ? ["resume", "active"]
+          : ["inactive", "pause"];
+    for (const step of order) this.emit(step);
+  }
+
+  /** A system dialog over the app: the activity pauses and resumes; iOS resigns active and returns. */
+  dialogOpened(): void {
+    this.emit(this.system.bridge === "android" ? "pause" : "inactive");
+  }
+
+  dialogClosed(): void {
+    if (this.system.bridge === "android") {
+      this.emit("active");
+      this.emit("resume");
+    } else this.emit("active");
+  }
+
+  private emit(step: string): void {
+    this.events.push(step);
+    if (step === "active" || step === "inactive")
+      this.notifyListeners("appStateChange", { isActive: step === "active" });
+    else this.notifyListeners(step, {});
   }
 }
 

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { AppRoot } from "./app_root";
 import { DataWriteSetting, type DataWriteTarget } from "./ble/data_write_setting";
+import { PermissionQueue } from "./ble/permission_queue";
 import { type PhoneLinkHooks, wirePhoneLink } from "./ble/phone_wiring";
 import { bootPlatform } from "./boot";
 import { buildSettings } from "./config";
@@ -37,7 +38,11 @@ interface LinkWiring {
 }
 
 /** The simulated stick in demo builds, the phone's BLE otherwise; each loaded only where it is used. */
-async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios"): Promise<LinkWiring> {
+async function wireLink(
+  platform: PlatformFacilities,
+  demoOs: "android" | "ios",
+  permissionQueue: PermissionQueue,
+): Promise<LinkWiring> {
   if (DEMO) {
     const { wireDemoLink } = await import("./demo/demo_wiring");
     return wireDemoLink({ platform: demoOs, preferences: platform.preferences });
@@ -46,6 +51,8 @@ async function wireLink(platform: PlatformFacilities, demoOs: "android" | "ios")
     logger,
     // The system's own dialog (the web view's confirm), with the text in the phone's language.
     confirmLocationSettings: async () => globalThis.confirm(tr("locationServicesOff")),
+    confirmAppSettings: async () => globalThis.confirm(tr("bluetoothPermissionInSettings")),
+    permissionQueue,
   });
   return { hooks, dataWriteTarget: hooks.dataWriteTarget };
 }
@@ -89,7 +96,9 @@ export async function main(): Promise<void> {
   const linkOs = platform.os === "ios" ? "ios" : "android";
   const toasts = new ToastCenter(() => platform.os);
   setToastCenter(toasts);
-  const wiring = await wireLink(platform, demoOs);
+  // Every system permission dialog of the app, one at a time.
+  const permissionQueue = new PermissionQueue();
+  const wiring = await wireLink(platform, demoOs, permissionQueue);
   configureServer(platform, linkOs);
   const dataWrite = new DataWriteSetting(platform.preferences, wiring.dataWriteTarget, logger);
   await dataWrite.load();
@@ -102,9 +111,11 @@ export async function main(): Promise<void> {
   // 3-5. Notifications and analytics. Their permission is asked once Bluetooth's is answered:
   // a second request while a system dialog is open is dropped unasked.
   void linkStarted.then(() =>
-    services.startNotifications().catch((error: unknown) => {
-      void logger.w(`notifications failed to start: ${String(error)}`);
-    }),
+    permissionQueue
+      .run(() => services.startNotifications())
+      .catch((error: unknown) => {
+        void logger.w(`notifications failed to start: ${String(error)}`);
+      }),
   );
   await services.connect();
   services.registerBackgroundHandler();

@@ -221,6 +221,24 @@ describe("the data packets' write type", () => {
   });
 });
 
+describe("time-outs", () => {
+  it("names each call's time-out as its flow needs it: the transfers' status read 30 s, writes 10 s", async () => {
+    stick();
+    expect(await connect()).toBe(true);
+    await call("nativeRead", { tag: "otaFlashStatus" });
+    await call("nativeRead", { tag: "fwVer" });
+    await call("nativeWrite", { tag: "otaFwData", bytes: Uint8Array.of(1, 2, 3) });
+    expect(ble.timeouts.filter((t) => !t.startsWith("startNotifications"))).toEqual([
+      "read otaFlashStatus 30000",
+      "read fwVer 5000",
+      "write otaFwData 10000",
+    ]);
+    expect(
+      ble.timeouts.filter((t) => t.startsWith("startNotifications")).every((t) => t.endsWith(" 5000")),
+    ).toBe(true);
+  });
+});
+
 describe("a stick with an older firmware", () => {
   it("reads a tag it does not serve as nothing and refuses writes to it; the facade shows it as unread", async () => {
     const s = stick({ firmwareText: "FW 3.1.0", lacks: ["concertId", "seatInfo"] });
@@ -313,6 +331,18 @@ describe("scanning", () => {
       allowDuplicates: true,
       scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
     });
+    expect(ble.calls.filter((c) => c === "requestLEScan")).toHaveLength(1);
+  });
+
+  it("two starts of the same scan at once go to the plug-in as one, and both hear its answer", async () => {
+    stick();
+    const answers = await settle(
+      Promise.all([
+        channel.invokeMethod("nativeStartScan", { name: PREFIX }),
+        channel.invokeMethod("nativeStartScan", { name: PREFIX }),
+      ]),
+    );
+    expect(answers).toEqual([true, true]);
     expect(ble.calls.filter((c) => c === "requestLEScan")).toHaveLength(1);
   });
 

@@ -153,6 +153,22 @@ describe("connections", () => {
     expect(w.seen.at(-1)?.failure).toBeInstanceOf(Error);
   });
 
+  // The plug-in emits "off" for a withdrawn permission too (DeviceManager.swift, unauthorized).
+  it("Bluetooth off or refused: the connection ends at once though the plug-in sends no disconnect, and the scan waits", async () => {
+    ble.addStick({ id: ID, name: `${PREFIX}_A1`, rssi: -45 });
+    subs.push(reactive.scanForDevices({ withServices: [], scanMode: "lowLatency" }).listen(() => {}));
+    const w = watch();
+    await elapse(500);
+    expect(ble.isScanning).toBe(false);
+    ble.setPoweredOn(false);
+    await elapse(0);
+    expect(w.ended()).toBe(true);
+    expect(w.seen.map((u) => u.connectionState)).toEqual(["connecting", "connected", "disconnected"]);
+    expect(w.seen.at(-1)?.failure?.name).toBe("BluetoothOffError");
+    await elapse(100);
+    expect(ble.isScanning).toBe(false);
+  });
+
   it("cancelling a live connection closes the link", async () => {
     ble.addStick({ id: ID, name: `${PREFIX}_A1`, rssi: -45 });
     const w = watch();

@@ -186,6 +186,22 @@ describe("choosing the nearest stick", () => {
   });
 });
 
+describe("Bluetooth off", () => {
+  it("says Bluetooth is off instead of searching, with no button even for a stick in hand, and searches again once it is back", async () => {
+    openPage();
+    await ready();
+    link.bluetoothOff.value = true;
+    await ticks(2, ["AA", -45]);
+    expect(view()).toMatchObject({ status: "bluetoothOffTurnOn", button: false, ready: false });
+    // Past the not-found time the line still names the cause.
+    await ticks(110);
+    expect(page.state.statusLine).toBe("bluetoothOffTurnOn");
+    link.bluetoothOff.value = false;
+    await tick(["AA", -45]);
+    expect(page.state.statusLine).toBe(CONFIRMING);
+  });
+});
+
 describe("connecting", () => {
   it("closes the page and opens the check page for the stick after a connect that succeeds", async () => {
     openPage();

@@ -60,6 +60,8 @@ export class ScriptedLink implements ConnectBleLink {
   readonly scansStarted: string[] = [];
   disconnects = 0;
   iosScans = 0;
+  /** The phone's Bluetooth as the facade reports it. */
+  readonly bluetoothOff = { value: false };
   /** Answers of the next connects, oldest first; true once they run out. */
   readonly answers: ConnectAnswer[] = [];
   readonly scanner = {

@@ -451,6 +451,41 @@ describe("the update page's labels", () => {
     ]);
   });
 
+  it.each([
+    { name: "a real return (inactive, then active)", states: [false, true], resumed: true },
+    { name: "a dialog closing (active only)", states: [true], resumed: false },
+    { name: "still away", states: [false], resumed: false },
+  ])("during the transfer, $name: says it paused and goes on: $resumed", async ({ states, resumed }) => {
+    let emit: (active: boolean) => void = () => {};
+    let stopped = 0;
+    let finish: (ok: boolean) => void = () => {};
+    const { deps } = otaDeps(
+      { firmware: () => new Promise<boolean>((r) => (finish = r)), flash: () => Promise.resolve(false) },
+      { now: () => 0 },
+    );
+    const state = new PageLightStickOtaState(
+      {
+        ...deps,
+        foreground: {
+          onChange: (h) => {
+            emit = h;
+            return () => void stopped++;
+          },
+        },
+      },
+      LightStickModes.firmware,
+      "",
+      liveImage(),
+    );
+    const done = state.initialize();
+    expect(state.keepOpenLabel).toBe("otaKeepAppOpen");
+    for (const active of states) emit(active);
+    expect(state.resumedLabel).toBe(resumed ? "otaResumedAfterReturn" : "");
+    finish(true);
+    expect(await done).toBe(true);
+    expect(stopped).toBe(1);
+  });
+
   it("counts a transfer that throws as failed", async () => {
     const { deps, toasts } = otaDeps(
       {

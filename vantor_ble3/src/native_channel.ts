@@ -39,4 +39,9 @@ export interface NativeChannel {
   readonly scanEvents: Listenable<string>;
   /** {"data":"code,value,"} */
   readonly notificationEvents: Listenable<string>;
+  /**
+   * Whether the phone's Bluetooth is on, at each switch; a native side that cannot tell leaves it
+   * out. Only for what the pages say: the link's own end still arrives as a status event.
+   */
+  readonly bluetoothSwitches?: Listenable<boolean>;
 }

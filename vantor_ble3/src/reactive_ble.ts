@@ -43,7 +43,11 @@ export interface ReactiveBle {
     scanMode: ScanMode;
   }): Listenable<DiscoveredDevice>;
   connectToDevice(options: { id: string; connectionTimeoutMs: number }): Listenable<ConnectionStateUpdate>;
-  readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array>;
+  /** `timeoutMs`: how long the flow waits for the value; the facility's own default without it. */
+  readCharacteristic(
+    characteristic: QualifiedCharacteristic,
+    options?: { timeoutMs?: number },
+  ): Promise<Uint8Array>;
   writeCharacteristicWithoutResponse(
     characteristic: QualifiedCharacteristic,
     value: Uint8Array,

@@ -126,6 +126,8 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
   currentStatus: VantorBleConnectionStatus = VantorBleConnectionStatus.disconnected;
   /** Sequence number of the last colour write, 0 to 65535. */
   colorSeq = 0;
+  /** The phone's Bluetooth is off or refused to the app: no stick can be found or kept. */
+  readonly bluetoothOff = new VantorObservableValue(false);
 
   private _deviceName: string | undefined;
   private _iosInstance: VantorBleIos | undefined;
@@ -170,6 +172,8 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
         this.currentStatus = status;
       }),
     );
+    const switches = environment.channel?.bluetoothSwitches;
+    if (switches !== undefined) this.subscriptions.push(switches.listen((on) => this.bluetoothSwitched(!on)));
     this.idleTimer = this.clock.setInterval(() => void this.idleCheck(), IDLE_TICK_MS);
   }
 
@@ -217,6 +221,10 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
   /** Puts a status on `connectionStatusStream`; it becomes `currentStatus` before listeners hear it. */
   announceStatus(status: VantorBleConnectionStatus): void {
     this.statusEmitter.add(status);
+  }
+
+  bluetoothSwitched(off: boolean): void {
+    this.bluetoothOff.value = off;
   }
 
   /** Called by the iOS link when Bluetooth becomes ready; before the scanner exists it starts itself. */

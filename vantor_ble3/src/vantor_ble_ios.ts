@@ -2,6 +2,7 @@ import type { Subscription, VantorLogger } from "vantorlogger";
 import type { Clock } from "./clock";
 import { VantorBleConnectionStatus } from "./connection_status";
 import { FULL_UUID_PATTERN, parseGattProfile, type ResolvedGattEntry, SHORT_UUID_PATTERN } from "./gatt";
+import { readTimeoutOf } from "./link_timeouts";
 import { crcLogger, newIosLogger } from "./loggers";
 import type { ConnectionStateUpdate, QualifiedCharacteristic, ReactiveBle } from "./reactive_ble";
 import { isPositiveInteger, toByteList, type VantorBleIosLink } from "./vantor_ble3_platform";
@@ -13,6 +14,8 @@ export interface VantorBleIosOwner {
   announceStatus(status: VantorBleConnectionStatus): void;
   /** Restarts the scanner's iOS scan, once the scanner exists. */
   restartIosScan(): void;
+  /** Tells the facade whether Bluetooth is off or refused to the app. */
+  bluetoothSwitched(off: boolean): void;
 }
 
 /** How long a connect may take before the link gives up on it. */
@@ -49,6 +52,8 @@ export class VantorBleIos implements VantorBleIosLink {
     private readonly ble: ReactiveBle,
   ) {
     this.statusSubscription = ble.statusStream.listen((status) => {
+      // The facility ends the links when Bluetooth goes off; the pages learn why from here.
+      vantorBle.bluetoothSwitched(status === "poweredOff" || status === "unauthorized");
       if (status === "ready") vantorBle.restartIosScan();
     });
   }
@@ -231,7 +236,7 @@ export class VantorBleIos implements VantorBleIosLink {
     }
     let result: number[];
     try {
-      const value: unknown = await this.ble.readCharacteristic(address);
+      const value: unknown = await this.ble.readCharacteristic(address, { timeoutMs: readTimeoutOf(tag) });
       result = toByteList(value) ?? [];
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? "") : "";

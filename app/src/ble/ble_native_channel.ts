@@ -12,6 +12,7 @@ import {
   isTransferDataPacket,
 } from "vantor_ble3/data_write_type";
 import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
+import { LINK_TIMEOUTS, readTimeoutOf } from "vantor_ble3/link_timeouts";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
 import {
   connectionStatusText,
@@ -80,9 +81,11 @@ export class BleNativeChannel implements NativeChannel {
   private readonly _status = new BroadcastStream<string>();
   private readonly _scan = new BroadcastStream<string>();
   private readonly _notification = new BroadcastStream<string>();
+  private readonly _switches = new BroadcastStream<boolean>();
   readonly statusEvents = this._status.stream;
   readonly scanEvents = this._scan.stream;
   readonly notificationEvents = this._notification.stream;
+  readonly bluetoothSwitches = this._switches.stream;
 
   private readonly ble: BleClientInterface;
   private readonly logger: VantorLogger;
@@ -95,6 +98,8 @@ export class BleNativeChannel implements NativeChannel {
   /** The prefix the app wants scanned for, or undefined when it wants no scan. */
   private wantedPrefix: string | undefined;
   private scanRunning = false;
+  /** The start on its way, for its prefix: a second caller joins it. */
+  private scanStarting: { prefix: string; done: Promise<boolean> } | undefined;
   /** Counts scan starts and stops; a step that finds it moved on was overtaken by a later one. */
   private scanGeneration = 0;
   private link: Link | undefined;
@@ -185,6 +190,7 @@ export class BleNativeChannel implements NativeChannel {
 
   private bluetoothSwitched(on: boolean): void {
     void this.logger.d(`bluetooth ${on ? "on" : "off"}`);
+    this._switches.add(on);
     // The system ends scans when Bluetooth goes off; the one the app wants starts again when it is back.
     this.scanRunning = false;
     const prefix = this.wantedPrefix;
@@ -201,6 +207,19 @@ export class BleNativeChannel implements NativeChannel {
       this.scanPaused = true;
       return true;
     }
+    // Android starts at most five scans in 30 s and silently ignores the next: two starts of
+    // the same scan at once (a link's end and a restart meeting) would spend two of them.
+    if (this.scanStarting?.prefix === name) return this.scanStarting.done;
+    const done = this.requestScan(name);
+    this.scanStarting = { prefix: name, done };
+    try {
+      return await done;
+    } finally {
+      if (this.scanStarting?.done === done) this.scanStarting = undefined;
+    }
+  }
+
+  private async requestScan(name: string): Promise<boolean> {
     const generation = ++this.scanGeneration;
     if (!(await this.ready()) || generation !== this.scanGeneration) return false;
     try {
@@ -326,13 +345,33 @@ export class BleNativeChannel implements NativeChannel {
   /** Connects, resolves the profile's tags and turns notifications on; true when reads and writes by tag work. */
   private async establish(link: Link, profile: Map<string, ResolvedGattEntry>): Promise<boolean> {
     const { mac } = link;
-    try {
-      await this.ble.connect(mac, () => this.linkLost(link), { timeout: CONNECT_TIMEOUT_MS });
-    } catch (e) {
-      void this.logger.d(`connect failed: ${String(e)}`);
-      return false;
-    }
-    if (link.closed) return false;
+    // Android's plug-in calls back "disconnected" when the stick refuses or drops the link, but
+    // leaves the connect itself to its time-out (Device.kt): the attempt ends at the callback.
+    let dropped: () => void = () => {};
+    const lost = new Promise<"lost">((resolve) => {
+      dropped = () => resolve("lost");
+    });
+    const outcome = await Promise.race([
+      this.ble
+        .connect(
+          mac,
+          () => {
+            this.linkLost(link);
+            dropped();
+          },
+          { timeout: CONNECT_TIMEOUT_MS },
+        )
+        .then(
+          () => "connected" as const,
+          (e: unknown) => {
+            void this.logger.d(`connect failed: ${String(e)}`);
+            return "failed" as const;
+          },
+        ),
+      lost,
+    ]);
+    if (outcome === "lost") void this.logger.d(`connect to ${mac} ended by the stack's disconnect`);
+    if (outcome !== "connected" || link.closed) return false;
     // The plugin has asked for an MTU of 512 during connect; a short connection interval speeds the transfers.
     await this.ble
       .requestConnectionPriority(mac, ConnectionPriority.CONNECTION_PRIORITY_HIGH)
@@ -361,7 +400,9 @@ export class BleNativeChannel implements NativeChannel {
     }
     for (const t of notifying) {
       try {
-        await this.ble.startNotifications(mac, t.service, t.characteristic, (v) => this.notified(link, v));
+        await this.ble.startNotifications(mac, t.service, t.characteristic, (v) => this.notified(link, v), {
+          timeout: LINK_TIMEOUTS.notificationsMs,
+        });
       } catch (e) {
         // The transfers time out and retry on a silent status; the link itself is usable.
         void this.logger.w(`notifications of ${t.characteristic} not on: ${String(e)}`);
@@ -439,8 +480,10 @@ export class BleNativeChannel implements NativeChannel {
     }
     try {
       const value = dataViewOf(bytes);
-      if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value);
-      else await this.ble.writeWithoutResponse(link.mac, target.service, target.characteristic, value);
+      const options = { timeout: LINK_TIMEOUTS.writeMs };
+      if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value, options);
+      else
+        await this.ble.writeWithoutResponse(link.mac, target.service, target.characteristic, value, options);
       return true;
     } catch (e) {
       void this.logger.w(`write ${tag} failed: ${String(e)}`);
@@ -455,7 +498,9 @@ export class BleNativeChannel implements NativeChannel {
     const target = link.tags.get(tag);
     if (target === undefined) return null;
     try {
-      const value = bytesOf(await this.ble.read(link.mac, target.service, target.characteristic));
+      const value = bytesOf(
+        await this.ble.read(link.mac, target.service, target.characteristic, { timeout: readTimeoutOf(tag) }),
+      );
       return value === undefined ? [] : Array.from(value);
     } catch (e) {
       void this.logger.w(`read ${tag} failed: ${String(e)}`);

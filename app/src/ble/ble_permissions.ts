@@ -1,5 +1,6 @@
 import type { PermissionState } from "@capacitor/core";
 import type { PermissionFacility, PermissionKind, PermissionStatus } from "vantor_ble3/permission";
+import { PermissionQueue } from "./permission_queue";
 
 /** The permission aliases that @capacitor-community/bluetooth-le declares on Android. */
 export type PermissionAlias =
@@ -57,7 +58,10 @@ function mappingOf(kind: PermissionKind, apiLevel: number): Mapping {
   }
 }
 
-/** Capacitor's "denied" is the refusal that shows no dialog any more; "prompt" may still ask. */
+/**
+ * Capacitor's "denied" is the refusal that shows no dialog any more; "prompt" and, after one
+ * refusal, "prompt-with-rationale" may still ask (Bridge.java `validatePermissions`).
+ */
 function statusOf(state: PermissionState | undefined): PermissionStatus {
   switch (state) {
     case "granted":
@@ -84,6 +88,8 @@ export interface BlePermissionFacilityOptions {
   plugin: BluetoothLePermissions;
   /** The phone's Android API level. */
   apiLevel: () => Promise<number>;
+  /** The app's one queue of system dialogs; a queue of its own unless given. */
+  queue?: PermissionQueue;
 }
 
 /**
@@ -94,11 +100,13 @@ export interface BlePermissionFacilityOptions {
 export class BlePermissionFacility implements PermissionFacility {
   private readonly plugin: BluetoothLePermissions;
   private readonly apiLevelSource: () => Promise<number>;
+  private readonly queue: PermissionQueue;
   private apiLevel: Promise<number> | undefined;
 
   constructor(options: BlePermissionFacilityOptions) {
     this.plugin = options.plugin;
     this.apiLevelSource = options.apiLevel;
+    this.queue = options.queue ?? new PermissionQueue();
   }
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
@@ -112,7 +120,10 @@ export class BlePermissionFacility implements PermissionFacility {
     const mapping = await this.mapping(kind);
     if (mapping.kind === "installTime") return "granted";
     if (mapping.kind === "undeclared") return "denied";
-    return combined(await this.plugin.requestPermissions({ permissions: mapping.aliases }), mapping.aliases);
+    const states = await this.queue.run(() =>
+      this.plugin.requestPermissions({ permissions: mapping.aliases }),
+    );
+    return combined(states, mapping.aliases);
   }
 
   private async mapping(kind: PermissionKind): Promise<Mapping> {

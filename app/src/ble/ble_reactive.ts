@@ -3,6 +3,7 @@ import {
   ScanMode as PluginScanMode,
   type ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { LINK_TIMEOUTS } from "vantor_ble3/link_timeouts";
 import type {
   BleStatus,
   ConnectionStateUpdate,
@@ -39,6 +40,14 @@ export class BleUnavailableError extends Error {
   override readonly name = "BleUnavailableError";
 }
 
+/** Bluetooth went off, or the app lost its permission, while a link was up or on its way. */
+export class BluetoothOffError extends Error {
+  override readonly name = "BluetoothOffError";
+}
+
+/** Statuses in which CoreBluetooth has dropped every link. */
+const LINKS_GONE: ReadonlySet<BleStatus> = new Set(["poweredOff", "unauthorized", "unsupported"]);
+
 export interface BleReactiveBleOptions {
   /** `BleClient` of @capacitor-community/bluetooth-le, or a fake of it. */
   ble: BleClientInterface;
@@ -63,6 +72,8 @@ export class BleReactiveBle implements ReactiveBle {
   /** Starts the latest wanted scan again (after a pause for a link). */
   private heldScan: (() => void) | undefined;
   private scanHeld = false;
+  /** Ends each connection stream that is running, with the failure given. */
+  private readonly liveLinks = new Set<(failure: Error) => void>();
 
   constructor(options: BleReactiveBleOptions) {
     this.ble = options.ble;
@@ -92,9 +103,20 @@ export class BleReactiveBle implements ReactiveBle {
     return this.started;
   }
 
+  /**
+   * CoreBluetooth sends no didDisconnectPeripheral when the radio goes off or the permission is
+   * withdrawn; the plug-in only stops its scan and emits the state (DeviceManager.swift). So every
+   * link ends here, at once, and the wanted scan waits for the next ready state.
+   */
   private setStatus(status: BleStatus): void {
     if (status === this.status) return;
     this.status = status;
+    if (LINKS_GONE.has(status)) {
+      this.scanHeld = false;
+      this.heldScan = undefined;
+      const failure = new BluetoothOffError(`Bluetooth is ${status}: every link ended`);
+      for (const end of [...this.liveLinks]) end(failure);
+    }
     this.statusEmitter.add(status);
   }
 
@@ -186,6 +208,7 @@ export class BleReactiveBle implements ReactiveBle {
   private linkDown(): void {
     this.links = Math.max(0, this.links - 1);
     if (this.links > 0 || !this.scanHeld) return;
+    if (this.status !== undefined && LINKS_GONE.has(this.status)) return;
     this.scanHeld = false;
     this.heldScan?.();
   }
@@ -205,10 +228,12 @@ export class BleReactiveBle implements ReactiveBle {
           if (ended) return;
           update("disconnected", failure);
           ended = true;
+          this.liveLinks.delete(end);
           clearTimeout(guard);
           if (connected) this.linkDown();
           handlers?.onDone?.();
         };
+        this.liveLinks.add(end);
         const release = (): void => {
           this.ble.disconnect(id).catch((e: unknown) => void this.logger.d(`disconnect ${id}: ${String(e)}`));
         };
@@ -240,6 +265,7 @@ export class BleReactiveBle implements ReactiveBle {
           cancel: () => {
             if (ended) return;
             ended = true;
+            this.liveLinks.delete(end);
             clearTimeout(guard);
             if (connected) this.linkDown();
             if (asked) release();
@@ -249,8 +275,13 @@ export class BleReactiveBle implements ReactiveBle {
     };
   }
 
-  async readCharacteristic(c: QualifiedCharacteristic): Promise<Uint8Array> {
-    const value = await this.ble.read(c.deviceId, fullUuid(c.serviceId), fullUuid(c.characteristicId));
+  async readCharacteristic(
+    c: QualifiedCharacteristic,
+    options?: { timeoutMs?: number },
+  ): Promise<Uint8Array> {
+    const value = await this.ble.read(c.deviceId, fullUuid(c.serviceId), fullUuid(c.characteristicId), {
+      timeout: options?.timeoutMs ?? LINK_TIMEOUTS.readMs,
+    });
     const bytes = bytesOf(value);
     if (bytes === undefined) throw new TypeError(`expected a characteristic value of ${c.characteristicId}`);
     return bytes;
@@ -262,6 +293,7 @@ export class BleReactiveBle implements ReactiveBle {
       fullUuid(c.serviceId),
       fullUuid(c.characteristicId),
       dataViewOf(value),
+      { timeout: LINK_TIMEOUTS.writeMs },
     );
   }
 

@@ -14,8 +14,20 @@ export interface PermissionRetryOptions {
   /** Asks the user, in the system's own dialog, whether to open the location settings. */
   confirmLocationSettings: () => Promise<boolean>;
   openLocationSettings: () => Promise<void>;
+  /**
+   * Asks the user, in the system's own dialog, whether to open the app's settings: a permission
+   * refused for good can be given there only. Absent, nobody is led there.
+   */
+  confirmAppSettings?: () => Promise<boolean>;
+  openAppSettings?: () => Promise<void>;
   /** Called once a permission asked again was granted: the scan that failed without it starts. */
   granted: () => void;
+}
+
+/** What a check may do beyond asking again. */
+export interface RetryCheckOptions {
+  /** The user is looking for a stick: a permission refused for good leads to the app's settings. */
+  leadToSettings?: boolean;
 }
 
 /** Android 12: scanning no longer needs location, nor Location Services. */
@@ -25,28 +37,34 @@ const API_NEARBY_DEVICES = 31;
  * Asks again for a Bluetooth permission the user refused once, when the app comes back to the
  * foreground and when the connect page opens. One request at a time: a check that starts while
  * another runs joins it, so two system dialogs never open together. A kind refused for good
- * ("permanentlyDenied") is left alone: Android shows no dialog for it any more.
+ * ("permanentlyDenied") is not asked for: Android shows no dialog for it any more; where the user
+ * is looking for a stick, the app's settings are offered instead, with a line saying why.
  */
 export class PermissionRetry {
   private running: Promise<void> | undefined;
 
   constructor(private readonly options: PermissionRetryOptions) {}
 
-  check(reason: string): Promise<void> {
-    this.running ??= this.run(reason).finally(() => {
+  check(reason: string, options: RetryCheckOptions = {}): Promise<void> {
+    this.running ??= this.run(reason, options).finally(() => {
       this.running = undefined;
     });
     return this.running;
   }
 
-  private async run(reason: string): Promise<void> {
+  private async run(reason: string, options: RetryCheckOptions): Promise<void> {
     const { permissions, logger } = this.options;
     let granted = false;
+    let blocked = false;
     for (const kind of SCAN_KINDS) {
       try {
-        if ((await permissions.status(kind)) === "denied") {
+        const status = await permissions.status(kind);
+        if (status === "permanentlyDenied") blocked = true;
+        if (status === "denied") {
           void logger.i(`${reason}: asking again for ${kind}`);
-          granted = (await permissions.request(kind)) === "granted" || granted;
+          const answer = await permissions.request(kind);
+          granted = answer === "granted" || granted;
+          blocked = answer === "permanentlyDenied" || blocked;
         }
       } catch (e) {
         // One kind that cannot be checked must not keep the others from being asked.
@@ -54,6 +72,7 @@ export class PermissionRetry {
       }
     }
     if (granted) this.options.granted();
+    if (blocked && options.leadToSettings === true) await this.leadToSettings(reason);
     try {
       if ((await this.options.apiLevel()) >= API_NEARBY_DEVICES) return;
       if (await this.options.locationEnabled()) return;
@@ -62,6 +81,18 @@ export class PermissionRetry {
     } catch (e) {
       // Told nothing on a phone where the check fails; the scan itself still runs.
       void logger.w(`${reason}: Location Services not checked: ${String(e)}`);
+    }
+  }
+
+  private async leadToSettings(reason: string): Promise<void> {
+    const { confirmAppSettings, openAppSettings, logger } = this.options;
+    if (confirmAppSettings === undefined || openAppSettings === undefined) return;
+    void logger.w(`${reason}: a Bluetooth permission is refused for good; offering the app's settings`);
+    try {
+      if (await confirmAppSettings()) await openAppSettings();
+    } catch (e) {
+      // The scan runs without the permission all the same and finds nothing; the page says so.
+      void logger.w(`${reason}: app settings not opened: ${String(e)}`);
     }
   }
 }

@@ -3,6 +3,7 @@ import { Device } from "@capacitor/device";
 import { BleClient, BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
+import { ForegroundReturns } from "../platform/foreground";
 import type { OsKind } from "../platform/types";
 import { BleNativeChannel } from "./ble_native_channel";
 import {
@@ -14,6 +15,7 @@ import {
 import { BleReactiveBle } from "./ble_reactive";
 import type { DataWriteTarget } from "./data_write_setting";
 import { NoStickChannel } from "./no_stick_channel";
+import { PermissionQueue } from "./permission_queue";
 import { PermissionRetry } from "./permission_retry";
 
 /** What the rest of the app hands the phone link as the user moves. */
@@ -42,6 +44,10 @@ export function wirePhoneLink(
     logger?: VantorLogger;
     /** Asks whether to open the location settings, the services being off; true for yes. */
     confirmLocationSettings?: () => Promise<boolean>;
+    /** Asks whether to open the app's settings, a Bluetooth permission being refused for good. */
+    confirmAppSettings?: () => Promise<boolean>;
+    /** The app's one queue of system permission dialogs. */
+    permissionQueue?: PermissionQueue;
   } = {},
 ): PhoneLinkHooks {
   if (platform === "ios") {
@@ -58,6 +64,7 @@ export function wirePhoneLink(
       // Capacitor gives every native plug-in these calls; the plugin's own typings leave them out.
       plugin: BluetoothLe as unknown as BluetoothLePermissions,
       apiLevel,
+      queue: options.permissionQueue ?? new PermissionQueue(),
     });
     const plugin = BluetoothLe as unknown as BluetoothLePermissions;
     // The aliases the plug-in's initialize asks for (BluetoothLe.kt), by API level.
@@ -82,16 +89,23 @@ export function wirePhoneLink(
       locationEnabled: () => BleClient.isLocationEnabled(),
       confirmLocationSettings,
       openLocationSettings: () => BleClient.openLocationSettings(),
+      ...(options.confirmAppSettings !== undefined && {
+        confirmAppSettings: options.confirmAppSettings,
+        openAppSettings: () => BleClient.openAppSettings(),
+      }),
       granted: () => {
         VantorBle.instance.scanner.startScan().catch((e: unknown) => {
           void options.logger?.w(`scan after the permission was granted: ${String(e)}`);
         });
       },
     });
-    void App.addListener("appStateChange", ({ isActive }) => {
-      if (isActive) void retry.check("back in the foreground");
-    });
-    return { connectPageOpened: () => void retry.check("connect page"), dataWriteTarget: channel };
+    // Asked again only after a real return: a dialog closing resumes the activity as well.
+    const returns = new ForegroundReturns(() => void retry.check("back in the foreground"));
+    void App.addListener("appStateChange", ({ isActive }) => returns.stateChanged(isActive));
+    return {
+      connectPageOpened: () => void retry.check("connect page", { leadToSettings: true }),
+      dataWriteTarget: channel,
+    };
   }
   VantorBle.configure({ platform: "android", channel: new NoStickChannel(), preferences });
   return NO_HOOKS;

@@ -61,6 +61,15 @@ export function createCapacitorPlatform(os: OsKind): PlatformFacilities {
       },
     },
     exit: { exitApp: () => App.exitApp() },
+    foreground: {
+      onChange: (handler) => {
+        // AppPlugin.java: onStop and onResume; AppPlugin.swift: willResignActive and didBecomeActive.
+        const pending = App.addListener("appStateChange", ({ isActive }) => handler(isActive));
+        return () => {
+          void pending.then((h) => h.remove());
+        };
+      },
+    },
     back: {
       onBack: (handler) => {
         // With a listener registered the plug-in no longer leaves the app by itself.

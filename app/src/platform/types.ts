@@ -1,5 +1,6 @@
 import type { FetchFunction } from "vantor_ble3/lightstick_server";
 import type { DeviceFacts, PreferenceStore } from "vantorlogger";
+import type { AppForeground } from "./foreground";
 
 /** The operating system the app runs on; "web" for a desktop or test browser. */
 export type OsKind = "android" | "ios" | "web";
@@ -71,6 +72,8 @@ export interface PlatformFacilities {
   readonly device: DeviceInfoSource;
   readonly exit: AppExit;
   readonly back: BackAction;
+  /** The app leaving and re-entering the foreground, where the platform tells it. */
+  readonly foreground?: AppForeground;
   /** The server client's transport where the global `fetch` cannot carry bytes (phones). */
   readonly fetch?: FetchFunction;
 }

@@ -79,6 +79,7 @@ export function buildRoot(parts: RootParts): AppServices {
     clock: systemClock,
     logger,
     dataWrite: parts.dataWrite,
+    foreground: platform.foreground,
   });
   lightStick = wiring;
   return {

@@ -204,6 +204,8 @@ export class FakeBleClient implements BleClientInterface {
   permissionsGranted = true;
   /** A bridge that never answers `connect`, whatever the stick does. */
   silentConnects = false;
+  /** The time-out each GATT call was given, as "method tag ms" ("default" when none was named). */
+  readonly timeouts: string[] = [];
   private poweredOn = true;
   private initialized = false;
   private enabledCallback: ((value: boolean) => void) | undefined;
@@ -229,7 +231,9 @@ export class FakeBleClient implements BleClientInterface {
     this.poweredOn = on;
     if (!on) {
       this.stopScanning();
-      for (const id of [...this.links.keys()]) this.linkLost(id);
+      // CoreBluetooth drops the links without didDisconnectPeripheral (DeviceManager.swift).
+      if (this.platform === "ios") this.links.clear();
+      else for (const id of [...this.links.keys()]) this.linkLost(id);
     }
     this.enabledCallback?.(on);
   }
@@ -387,12 +391,13 @@ export class FakeBleClient implements BleClientInterface {
     deviceId: string,
     service: string,
     characteristic: string,
-    _options?: TimeoutOptions,
+    options?: TimeoutOptions,
   ): Promise<DataView> {
     const s = parseUuid(service);
     const c = parseUuid(characteristic);
     return this.run("read", async () => {
       const char = this.characteristic(deviceId, s, c);
+      this.timeouts.push(`read ${char.tag} ${options?.timeout ?? "default"}`);
       await this.sleep(GATT_LATENCY_MS);
       const link = this.link(deviceId);
       return view(link.stick.value(char.tag));
@@ -404,9 +409,9 @@ export class FakeBleClient implements BleClientInterface {
     service: string,
     characteristic: string,
     value: DataView,
-    _options?: TimeoutOptions,
+    options?: TimeoutOptions,
   ): Promise<void> {
-    return this.writeValue("write", deviceId, service, characteristic, value, true);
+    return this.writeValue("write", deviceId, service, characteristic, value, true, options);
   }
 
   writeWithoutResponse(
@@ -414,9 +419,9 @@ export class FakeBleClient implements BleClientInterface {
     service: string,
     characteristic: string,
     value: DataView,
-    _options?: TimeoutOptions,
+    options?: TimeoutOptions,
   ): Promise<void> {
-    return this.writeValue("writeWithoutResponse", deviceId, service, characteristic, value, false);
+    return this.writeValue("writeWithoutResponse", deviceId, service, characteristic, value, false, options);
   }
 
   startNotifications(
@@ -424,12 +429,13 @@ export class FakeBleClient implements BleClientInterface {
     service: string,
     characteristic: string,
     callback: (value: DataView) => void,
-    _options?: TimeoutOptions,
+    options?: TimeoutOptions,
   ): Promise<void> {
     const s = parseUuid(service);
     const c = parseUuid(characteristic);
     return this.run("startNotifications", async () => {
       const char = this.characteristic(deviceId, s, c);
+      this.timeouts.push(`startNotifications ${char.tag} ${options?.timeout ?? "default"}`);
       if (!char.notify) throw new Error("Setting notification failed.");
       await this.sleep(GATT_LATENCY_MS);
       this.link(deviceId).notifications.set(`${s}|${c}`, callback);
@@ -475,12 +481,14 @@ export class FakeBleClient implements BleClientInterface {
     characteristic: string,
     value: DataView,
     withResponse: boolean,
+    options?: TimeoutOptions,
   ): Promise<void> {
     const s = parseUuid(service);
     const c = parseUuid(characteristic);
     return this.run(method, async () => {
       if (!value?.buffer) throw new Error("Invalid data.");
       const char = this.characteristic(deviceId, s, c);
+      this.timeouts.push(`${method} ${char.tag} ${options?.timeout ?? "default"}`);
       const link = this.link(deviceId);
       // Without response a value must fit one packet; with response Android falls back to a long write.
       const limit = withResponse ? MAX_ATTRIBUTE_LENGTH : link.mtu - ATT_HEADER;

@@ -27,6 +27,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     debugMode: () => globals.debugMode,
     logger: wiring.logger,
     dataWriteType: () => wiring.dataWrite?.inUse,
+    foreground: wiring.foreground,
   };
 }
 
@@ -76,6 +77,12 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
           <Gap h={10} />
           <div data-testid="ota-retry" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
             {state.retryLabel}
+          </div>
+          <div data-testid="ota-resumed" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
+            {state.resumedLabel}
+          </div>
+          <div data-testid="ota-keep-open" style={{ ...textstyle.text13 }}>
+            {state.keepOpenLabel}
           </div>
           <div data-testid="ota-waiting" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
             {state.waiting ? (

@@ -1,9 +1,10 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import { LightStickModes } from "vantor_ble3/connection_status";
 import type { DataWriteType } from "vantor_ble3/data_write_type";
 import { OtaProcessStatus } from "vantor_ble3/vantor_ble_ota_flash";
 import type { VantorLogger } from "vantorlogger";
+import { type AppForeground, ForegroundReturns } from "../../platform/foreground";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
 
@@ -26,6 +27,10 @@ export const RATE_AFTER_MS = 3000;
 export const RETRY_LINE_KEY = "concertupdate_retry_text";
 /** Shown while the stick is asked for its status and has not answered yet. */
 export const WAITING_LINE_KEY = "concertupdate_waiting_text";
+/** The phone stops the page's work while the app is away (iOS wholly, Android nearly): the fan is asked to stay. */
+export const KEEP_OPEN_KEY = "otaKeepAppOpen";
+/** After a return from the background, while the transfer still runs. */
+export const RESUMED_KEY = "otaResumedAfterReturn";
 const PROGRESS = "progress";
 const STATUS = "status";
 const RETRY = "retry";
@@ -48,6 +53,8 @@ export interface OtaPageDeps {
   readonly logger: VantorLogger;
   /** How the data packets are written, where the link has the choice (Android); named on the speed line. */
   readonly dataWriteType?: () => DataWriteType | undefined;
+  /** The app leaving and re-entering the foreground; the page tells the fan what happened meanwhile. */
+  readonly foreground?: AppForeground | undefined;
 }
 
 /** "1:05" for 65 seconds. */
@@ -102,6 +109,10 @@ export class PageLightStickOtaState {
   retryLabel = "";
   /** True while the stick is asked for its status and has not answered. */
   waiting = false;
+  /** Asks the fan to keep the app open while the transfer runs. */
+  readonly keepOpenLabel = tr(KEEP_OPEN_KEY);
+  /** Says, after a return from the background, that the transfer paused and goes on. */
+  resumedLabel = "";
   /** The highest percentage shown: a resent block never takes the figure back. */
   private shownPercent = 0;
   /** The percentage at the latest failed block, while its resend has not passed it. */
@@ -120,6 +131,7 @@ export class PageLightStickOtaState {
       rateLabel: observable,
       retryLabel: observable,
       waiting: observable,
+      resumedLabel: observable,
       showProgress: action,
       showFlashReport: action,
       endWaiting: action,
@@ -129,6 +141,25 @@ export class PageLightStickOtaState {
 
   /** Runs the transfer; completes with its result. */
   async initialize(): Promise<boolean> {
+    const { deps } = this;
+    const returns = new ForegroundReturns(() => this.returnedMidTransfer());
+    const stopWatching = deps.foreground?.onChange((active) => returns.stateChanged(active));
+    try {
+      return await this.transfer();
+    } finally {
+      stopWatching?.();
+    }
+  }
+
+  /** Back from the background with the transfer still running: it waited, and goes on. */
+  returnedMidTransfer(): void {
+    void this.deps.logger.i("back in the foreground during the transfer");
+    runInAction(() => {
+      this.resumedLabel = tr(RESUMED_KEY);
+    });
+  }
+
+  private async transfer(): Promise<boolean> {
     const { deps } = this;
     const startedAt = deps.clock.now();
     const rate = new TransferRate(this.data.length, startedAt, () => deps.dataWriteType?.());

@@ -39,6 +39,8 @@ export interface ConnectBleLink {
     iosInitScanner(): void;
   };
   readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
+  /** The phone's Bluetooth is off or refused to the app; absent where the link cannot tell. */
+  readonly bluetoothOff?: { readonly value: boolean };
 }
 
 export interface ConnectBleDeps extends LightStickFrameDeps {
@@ -228,6 +230,13 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     );
     this.connectReady = false;
     this.buttonHidden = true;
+    if (this.deps.link.bluetoothOff?.value === true) {
+      // No stick can be heard: say why, rather than that none is near.
+      this.nearDevices.clear();
+      this.readyWatch.stop();
+      this.setStatusLine(tr("bluetoothOffTurnOn"));
+      return;
+    }
     if (this.nearDevices.size > 0) {
       if (!this.readyWatch.isRunning) {
         this.readyWatch.reset();

@@ -8,6 +8,7 @@ import { ensureUistickmvcontroller } from "../../controller/uistick_mv_controlle
 import { globals, lightStickName } from "../../globals";
 import { type SeatSelection, seatSelection } from "../../model/seat";
 import type { Navigator } from "../../navigation/navigator";
+import type { AppForeground } from "../../platform/foreground";
 import { type ToastLength, toast } from "../../platform/toast";
 import type { InstanceRegistry } from "../../registry";
 import { BleResetCounter } from "../connect/page_reset_ble_state";
@@ -50,6 +51,8 @@ export interface LightStickWiring {
   registerMvController(): void;
   /** How the transfers' data packets are written, for the update page's speed line. */
   readonly dataWrite?: DataWriteSetting | undefined;
+  /** The app leaving and re-entering the foreground, for the update page. */
+  readonly foreground?: AppForeground | undefined;
 }
 
 /** The registry's current server, or undefined when none is enabled. */
@@ -81,9 +84,11 @@ export function appLightStickWiring(w: {
   clock: Clock;
   logger: VantorLogger;
   dataWrite?: DataWriteSetting | undefined;
+  foreground?: AppForeground | undefined;
 }): LightStickWiring {
   return {
     dataWrite: w.dataWrite,
+    foreground: w.foreground,
     navigator: w.navigator,
     get link() {
       return VantorBle.instance;
