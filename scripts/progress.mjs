@@ -31,14 +31,14 @@ export function dropHarmless(text) {
 }
 
 /**
- * Runs a command, printing `label…` at the start and the time taken every 15 s; its stdout and
- * stderr are held and written when it ends, harmless lines dropped. Resolves to its exit code.
+ * Runs a command, printing `label (hint)…` at the start and the time taken every 15 s; its stdout
+ * and stderr are held and written when it ends, harmless lines dropped. Resolves to its exit code.
  */
-export function runWithProgress(label, cmd, args, options = {}) {
-  console.log(`${label}…`);
+export function runWithProgress(label, cmd, args, { hint, ...options } = {}) {
+  console.log(hint ? `${label} (${hint})…` : `${label}…`);
   const started = Date.now();
   const tick = setInterval(() => {
-    console.log(`  still ${label} (${Math.round((Date.now() - started) / 1000)} s)`);
+    console.log(`  still ${label}: ${Math.round((Date.now() - started) / 1000)} s`);
   }, TICK_MS);
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
@@ -63,9 +63,7 @@ export function runWithProgress(label, cmd, args, options = {}) {
 /** The pinned packages, installed when this clone has none yet. */
 export async function installPackages() {
   if (existsSync("node_modules/.package-lock.json")) return 0;
-  return runWithProgress("installing packages (npm ci, about a minute)", "npm", [
-    "ci",
-    "--no-audit",
-    "--no-fund",
-  ]);
+  return runWithProgress("installing packages", "npm", ["ci", "--no-audit", "--no-fund"], {
+    hint: "npm ci, about a minute",
+  });
 }

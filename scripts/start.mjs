@@ -39,6 +39,12 @@ const readLock = () => {
     return undefined; // none, or half written: no demo to respect
   }
 };
+const portFree = (port) =>
+  new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(false));
+    probe.listen(Number(port), "127.0.0.1", () => probe.close(() => done(true)));
+  });
 const other = readLock();
 if (other) {
   let alive = true;
@@ -47,22 +53,19 @@ if (other) {
   } catch (e) {
     alive = e.code === "EPERM";
   }
-  if (alive)
+  // A demo that died without tidying up leaves its file; its process number may be reused since.
+  if (alive && !(await portFree(other.port)))
     refuse(
       `A demo of this folder is already running at ${other.url} (PID ${other.pid}): open that one, or stop it with Ctrl+C in its terminal first.`,
     );
 }
 
-const portFree = (port) =>
-  new Promise((done) => {
-    const probe = createServer();
-    probe.once("error", () => done(false));
-    probe.listen(Number(port), "127.0.0.1", () => probe.close(() => done(true)));
-  });
 for (const [name, port] of [
   ["SHOW_PORT", showPort],
   ["APP_PORT", appPort],
 ]) {
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535)
+    refuse(`${name} must be a port number from 1 to 65535, not "${port}".`);
   if (!(await portFree(port)))
     refuse(
       `Port ${port} (${name}) is already in use, perhaps by another demo: stop that, or choose another port, e.g. ${name}=${Number(port) + 1} npm start`,
@@ -85,7 +88,7 @@ const built = await runWithProgress(
 );
 if (built !== 0) process.exit(built);
 
-writeFileSync(lock, JSON.stringify({ pid: process.pid, url: appUrl }));
+writeFileSync(lock, JSON.stringify({ pid: process.pid, port: appPort, url: appUrl }));
 process.on("exit", () => {
   if (readLock()?.pid === process.pid) rmSync(lock, { force: true });
 });
