@@ -100,10 +100,12 @@ async function aptInstall(packages: readonly string[]): Promise<boolean> {
     }
   }
   try {
-    if ((await runWithProgress("updating the package lists", "apt-get", ["update", "-qq"], { env })) !== 0)
+    // dpkg's unpacking lines are shown only when something fails.
+    const quiet = { env, onlyFailures: true };
+    if ((await runWithProgress("updating the package lists", "apt-get", ["update", "-qq"], quiet)) !== 0)
       return false;
     const args = ["install", "-y", "-qq", "-o", "Dpkg::Options::=--force-confold", ...packages];
-    return (await runWithProgress(`installing ${packages.join(", ")}`, "apt-get", args, { env })) === 0;
+    return (await runWithProgress(`installing ${packages.join(", ")}`, "apt-get", args, quiet)) === 0;
   } finally {
     if (madePolicy) rmSync("/usr/sbin/policy-rc.d", { force: true });
   }

@@ -32,9 +32,10 @@ export function dropHarmless(text) {
 
 /**
  * Runs a command, printing `label (hint)…` at the start and the time taken every 15 s; its stdout
- * and stderr are held and written when it ends, harmless lines dropped. Resolves to its exit code.
+ * and stderr are held and written when it ends, harmless lines dropped (all of it, with
+ * `onlyFailures`, when it succeeds). Resolves to its exit code.
  */
-export function runWithProgress(label, cmd, args, { hint, ...options } = {}) {
+export function runWithProgress(label, cmd, args, { hint, onlyFailures = false, ...options } = {}) {
   console.log(hint ? `${label} (${hint})…` : `${label}…`);
   const started = Date.now();
   const tick = setInterval(() => {
@@ -46,8 +47,13 @@ export function runWithProgress(label, cmd, args, { hint, ...options } = {}) {
     const err = [];
     child.stdout.on("data", (d) => out.push(d));
     child.stderr.on("data", (d) => err.push(d));
+    let done = false;
+    // A command that cannot start reports both "error" and "close".
     const finish = (code) => {
+      if (done) return;
+      done = true;
       clearInterval(tick);
+      if (onlyFailures && code === 0) return resolve(code);
       process.stdout.write(dropHarmless(Buffer.concat(out).toString()));
       process.stderr.write(dropHarmless(Buffer.concat(err).toString()));
       resolve(code);
