@@ -70,6 +70,6 @@ export function runWithProgress(label, cmd, args, { hint, onlyFailures = false, 
 export async function installPackages() {
   if (existsSync("node_modules/.package-lock.json")) return 0;
   return runWithProgress("installing packages", "npm", ["ci", "--no-audit", "--no-fund"], {
-    hint: "npm ci, about a minute",
+    hint: "npm ci, one to three minutes",
   });
 }
