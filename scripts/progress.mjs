@@ -19,7 +19,10 @@ const HARMLESS = [
     only: /package: 'cookie@2\./,
   },
   // The bundler's note that a module imported both ways stays in one chunk: a size remark.
-  { block: /^\[INEFFECTIVE_DYNAMIC_IMPORT\] .*\n\n?/gm },
+  {
+    block:
+      /^(?:\[plugin vite:reporter\] *\n)?(?:\(!\)|\[INEFFECTIVE_DYNAMIC_IMPORT\]) .* dynamic import will not move module into another chunk\.\n\n?/gm,
+  },
 ];
 
 /** The text without the harmless parts. */

@@ -3,13 +3,15 @@
 //   SHOW_PORT (default 8080): the show-data server;  APP_PORT (default 4173): the app;
 //   SHOW_LOG=1: the server's request log in this terminal too.
 import { spawn } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { resolve } from "node:path";
 import { installPackages, runWithProgress } from "./progress.mjs";
 
 // The tools themselves, not npx: npx does not pass SIGTERM on, which would leave servers running.
 const bin = (name) => resolve("node_modules/.bin", name);
+// The app's own Vite, as its tests use, where npm keeps it apart from the one the test runner brings.
+const vite = existsSync("app/node_modules/.bin/vite") ? resolve("app/node_modules/.bin/vite") : bin("vite");
 
 const showPort = process.env.SHOW_PORT ?? "8080";
 const appPort = process.env.APP_PORT ?? "4173";
@@ -77,15 +79,10 @@ const installed = await installPackages();
 if (installed !== 0) process.exit(installed);
 
 const demoEnv = { ...process.env, VITE_DEMO: "1", SHOW_SERVER_URL: `http://127.0.0.1:${showPort}` };
-const built = await runWithProgress(
-  "building the app in demo mode",
-  bin("vite"),
-  ["build", "--logLevel", "warn"],
-  {
-    cwd: "app",
-    env: demoEnv,
-  },
-);
+const built = await runWithProgress("building the app in demo mode", vite, ["build", "--logLevel", "warn"], {
+  cwd: "app",
+  env: demoEnv,
+});
 if (built !== 0) process.exit(built);
 
 writeFileSync(lock, JSON.stringify({ pid: process.pid, port: appPort, url: appUrl }));
@@ -103,7 +100,7 @@ const children = [
     name: "app preview",
     port: appPort,
     portName: "APP_PORT",
-    cmd: bin("vite"),
+    cmd: vite,
     args: ["preview", "--port", appPort, "--strictPort", "--host", "127.0.0.1"],
     cwd: "app",
   },
@@ -126,10 +123,6 @@ process.on("SIGTERM", () => stop());
 /** What a child said before it failed, as one line where the cause is a known one. */
 function whyItFailed(c) {
   const text = Buffer.concat(c.held).toString();
-  if (/Found another Vite/.test(text)) {
-    const at = / at (http\S+)/.exec(text)?.[1];
-    return `Another Vite preview of this folder is running${at ? ` at ${at}` : ""}: stop it first.`;
-  }
   if (/EADDRINUSE|already in use/i.test(text))
     return `Port ${c.port} (${c.portName}) is already in use: stop what uses it, or choose another port, e.g. ${c.portName}=${Number(c.port) + 1} npm start`;
   return `The ${c.name} stopped:\n${text.trimEnd()}`;

@@ -79,8 +79,18 @@ describe("dropHarmless", () => {
     },
     {
       name: "the bundler's chunk note, an error after it kept",
-      text: "[INEFFECTIVE_DYNAMIC_IMPORT] a.ts is dynamically imported by b.ts but also statically imported by c.ts\n\nerror during build:\n",
+      text: "[INEFFECTIVE_DYNAMIC_IMPORT] a.ts is dynamically imported by b.ts but also statically imported by c.ts, dynamic import will not move module into another chunk.\n\nerror during build:\n",
       kept: "error during build:\n",
+    },
+    {
+      name: "the same note in the Vite 7 form",
+      text: "[plugin vite:reporter] \n(!) /r/a.ts is dynamically imported by /r/b.ts but also statically imported by /r/c.ts, dynamic import will not move module into another chunk.\n\n",
+      kept: "",
+    },
+    {
+      name: "another bundler warning",
+      text: "(!) Some chunks are larger than 600 kB\n",
+      kept: "(!) Some chunks are larger than 600 kB\n",
     },
     { name: "an npm error", text: "npm error code ERESOLVE\n", kept: "npm error code ERESOLVE\n" },
   ])("$name", ({ text, kept }) => {
