@@ -4,7 +4,7 @@
 //   SHOW_LOG=1: the server's request log in this terminal too.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { installPackages, runWithProgress } from "./progress.mjs";
 
@@ -78,7 +78,14 @@ console.log(`Brimora demo (Node.js ${process.version}, needs ${needed})`);
 const installed = await installPackages();
 if (installed !== 0) process.exit(installed);
 
-const demoEnv = { ...process.env, VITE_DEMO: "1", SHOW_SERVER_URL: `http://127.0.0.1:${showPort}` };
+// NO_COLOR: the output read here (harmless notes, readiness lines) stays plain text, also where CI
+// turns colours on for pipes.
+const demoEnv = {
+  ...process.env,
+  VITE_DEMO: "1",
+  SHOW_SERVER_URL: `http://127.0.0.1:${showPort}`,
+  NO_COLOR: "1",
+};
 const built = await runWithProgress("building the app in demo mode", vite, ["build", "--logLevel", "warn"], {
   cwd: "app",
   env: demoEnv,
@@ -94,7 +101,14 @@ console.log("starting the show-data server and the app…");
 const serverArgs = ["show-server/src/cli.ts", "serve", "--demo", "--port", showPort];
 if (!showLog) serverArgs.push("--quiet");
 const children = [
-  { name: "show-data server", port: showPort, portName: "SHOW_PORT", cmd: bin("tsx"), args: serverArgs },
+  {
+    name: "show-data server",
+    port: showPort,
+    portName: "SHOW_PORT",
+    cmd: bin("tsx"),
+    args: serverArgs,
+    upLine: /show-server listening on /,
+  },
   // Vite's preview serves the demo build and passes "/LightStickWeb" on to the show-data server.
   {
     name: "app preview",
@@ -103,6 +117,7 @@ const children = [
     cmd: vite,
     args: ["preview", "--port", appPort, "--strictPort", "--host", "127.0.0.1"],
     cwd: "app",
+    upLine: new RegExp(`Local: +${appUrl.replaceAll(".", "\\.")}`),
   },
 ].map((c) => {
   const child = spawn(c.cmd, c.args, { cwd: c.cwd, env: demoEnv, stdio: ["ignore", "pipe", "pipe"] });
@@ -110,10 +125,12 @@ const children = [
 });
 
 let ready = false;
+let upWithin;
 let stopping = false;
 const stop = (code = 0) => {
   if (stopping) return;
   stopping = true;
+  clearTimeout(upWithin);
   for (const c of children) c.child.kill("SIGTERM");
   process.exitCode = code;
 };
@@ -132,11 +149,15 @@ for (const c of children) {
   // Until the demo is ready, the children's output is held: shown only if one fails, so the address
   // is the last line. Afterwards errors pass straight through; the server's log only if asked for.
   c.child.stdout.on("data", (d) => {
-    if (!ready) c.held.push(d);
-    else if (showLog && c.portName === "SHOW_PORT") process.stdout.write(d);
+    if (!ready) {
+      c.held.push(d);
+      announceWhenUp();
+    } else if (showLog && c.portName === "SHOW_PORT") process.stdout.write(d);
   });
   c.child.stderr.on("data", (d) => (ready ? process.stderr.write(d) : c.held.push(d)));
-  c.child.on("exit", (code, signal) => {
+  c.child.on("error", (e) => c.held.push(Buffer.from(`${c.cmd}: ${e.message}\n`)));
+  // "close", not "exit": by then all it wrote has been read.
+  c.child.on("close", (code, signal) => {
     if (!stopping && !ready) console.error(whyItFailed(c));
     else if (!stopping)
       console.error(`The ${c.name} stopped (${signal ?? `exit code ${code}`}); the demo ends.`);
@@ -144,28 +165,19 @@ for (const c of children) {
   });
 }
 
-const listening = (port) =>
-  new Promise((done) => {
-    const socket = connect(Number(port), "127.0.0.1", () => {
-      socket.end();
-      done(true);
-    });
-    socket.on("error", () => done(false));
-  });
-
+// Each says itself when it listens: a port that merely answers could be someone else's.
 // The server starts in a few seconds and the preview in one; a minute means something hangs.
-for (let i = 0; i < 600 && !stopping; i++) {
-  if ((await listening(showPort)) && (await listening(appPort))) {
-    ready = true;
-    console.log(`\nBrimora demo is ready: open ${appUrl}`);
-    console.log(`  iOS link path: ${appUrl}?platform=ios   (the "sim" button drives the stick)`);
-    console.log("  stop with Ctrl+C\n");
-    break;
-  }
-  await new Promise((r) => setTimeout(r, 100));
-}
-if (!ready && !stopping) {
+upWithin = setTimeout(() => {
+  if (ready || stopping) return;
   console.error("The demo did not come up within a minute:");
   for (const c of children) process.stderr.write(Buffer.concat(c.held));
   stop(1);
+}, 60_000);
+function announceWhenUp() {
+  if (ready || stopping || !children.every((c) => c.upLine.test(Buffer.concat(c.held).toString()))) return;
+  ready = true;
+  clearTimeout(upWithin);
+  console.log(`\nBrimora demo is ready: open ${appUrl}`);
+  console.log(`  iOS link path: ${appUrl}?platform=ios   (the "sim" button drives the stick)`);
+  console.log("  stop with Ctrl+C\n");
 }
