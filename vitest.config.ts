@@ -2,7 +2,10 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{vantorlogger,vantor_ble3,stick-sim,show-server,app}/test/**/*.test.{ts,tsx}"],
+    include: [
+      "{vantorlogger,vantor_ble3,stick-sim,show-server,app}/test/**/*.test.{ts,tsx}",
+      "scripts/test/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20_000,
   },

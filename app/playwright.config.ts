@@ -1,21 +1,17 @@
-import { execFileSync } from "node:child_process";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, devices } from "@playwright/test";
+import { findChromium } from "./e2e/chromium";
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const repoDir = join(appDir, "..");
 
-/** The system Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never a downloaded browser. */
 function chromiumPath(): string {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-  }
+  const found = findChromium();
+  if ("missing" in found)
+    throw new Error(`${found.missing}; install it (apt-get install chromium) or set CHROMIUM_PATH`);
+  return found.path;
 }
 
 function freePort(): Promise<number> {

@@ -19,7 +19,15 @@ import {
   startShowServer,
 } from "show-server";
 import { runCli } from "show-server/cli";
-import { connectThroughConnectPage, dialog, openMainPage, prepareStick, route, t } from "./support";
+import {
+  connectThroughConnectPage,
+  dialog,
+  openMainPage,
+  prepareStick,
+  route,
+  screenshotPath,
+  t,
+} from "./support";
 
 const ARTIST = "brimora";
 const SERVER_FIRMWARE = "FW 3.1.0";
@@ -152,7 +160,7 @@ for (const platform of ["android", "ios"] as const) {
       } else {
         await expect(ota.getByTestId("ota-rate")).not.toContainText(t("concertupdate_write_with_response"));
       }
-      if (platform === "android") await page.screenshot({ path: "app/e2e/screenshots/check_update.png" });
+      if (platform === "android") await page.screenshot({ path: screenshotPath("check_update") });
       await page.goBack({ waitUntil: "commit" });
       await expect(toast(page)).toHaveText(t("otaBackRefused"));
       await expect(ota).toBeVisible();
@@ -323,8 +331,7 @@ for (const platform of ["android", "ios"] as const) {
       });
 
       test("keep: back to the main page, the stick untouched", async ({ page }) => {
-        if (platform === "android")
-          await page.screenshot({ path: "app/e2e/screenshots/check_concert_mode.png" });
+        if (platform === "android") await page.screenshot({ path: screenshotPath("check_concert_mode") });
         await route(page, "PageSelectFromConcertMode").getByTestId("select-keep").click();
         await expect(route(page, "MainPage")).toBeVisible();
         expect(await flashWrites(page)).toBe(0);
@@ -366,7 +373,7 @@ for (const platform of ["android", "ios"] as const) {
             .click();
           await enterSeat(page, seat.entry);
           if (platform === "android" && seat === DEMO_SEATS[9]) {
-            await page.screenshot({ path: "app/e2e/screenshots/check_seat_dialog.png" });
+            await page.screenshot({ path: screenshotPath("check_seat_dialog") });
           }
           await expect(dialog(page, "SeatSelectDialog").getByTestId("seat-summary")).toHaveText(
             new RegExp(seat.entry.filter((p) => p !== "").join(".*")),

@@ -4,9 +4,8 @@
  * preset's exact bytes with the next sequence number, and goes (writing nothing more) when
  * the stick disconnects.
  */
-import { fileURLToPath } from "node:url";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { openMainPage } from "./support";
+import { openMainPage, screenshotPath } from "./support";
 
 interface StickColor {
   red: number;
@@ -88,7 +87,7 @@ test.describe("colour section", () => {
     expect(await stickWrites(page)).toBe(1);
     await section(page).scrollIntoViewIfNeeded();
     await section(page).screenshot({
-      path: fileURLToPath(new URL("screenshots/color.png", import.meta.url)),
+      path: screenshotPath("color"),
     });
   });
 

@@ -3,10 +3,9 @@
  * connect page with a simulated stick brought near, the Bluetooth reset guidance, a venue crowd,
  * and the connect button of the main page while a stick is connected.
  */
-import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type ShowServer, startShowServer } from "show-server";
-import { openMainPage, route, t } from "./support";
+import { openMainPage, route, screenshotPath, t } from "./support";
 
 const KEEP_CLOSE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000002";
 
@@ -111,7 +110,7 @@ test.describe("notice cards from the reference server", () => {
       `[${t("dontagain")}]`,
     );
     await section(page).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: "app/e2e/screenshots/connect_section.png" });
+    await page.screenshot({ path: screenshotPath("connect_section") });
   });
 
   test("a dismissed card goes at once and stays away after a reload", async ({ page }) => {
@@ -166,7 +165,7 @@ test.describe("connecting", () => {
     await expect(connect.getByTestId("lightstick-button")).toHaveText(t("connectToLightStickBRM"));
     await expect(connect.getByTestId("lightstick-working")).toHaveCount(0);
     await connect.screenshot({
-      path: fileURLToPath(new URL("screenshots/connect_refused.png", import.meta.url)),
+      path: screenshotPath("connect_refused"),
     });
     // The stick answers again: the same button connects it and the check page opens.
     await page.evaluate(() =>
@@ -216,7 +215,7 @@ test.describe("Bluetooth reset guidance", () => {
     await simStick(page, (card) => card.getByTestId("sim-fault-badFirmware").check());
     await connectThroughThePage(page);
     await expect(route(page, "PageLightStickConnectResetBle")).toBeVisible();
-    await page.screenshot({ path: "app/e2e/screenshots/connect_reset.png" });
+    await page.screenshot({ path: screenshotPath("connect_reset") });
     await route(page, "PageLightStickConnectResetBle").getByTestId("ble-reset-ok").click();
     await expect(route(page, "MainPage")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(1);
@@ -234,7 +233,7 @@ test.describe("Bluetooth reset guidance", () => {
     }
     const caution = route(page, "PageResetBleCaution");
     await expect(caution).toBeVisible();
-    await page.screenshot({ path: "app/e2e/screenshots/connect_caution.png" });
+    await page.screenshot({ path: screenshotPath("connect_caution") });
     await caution.getByTestId("ble-caution-ok").click();
     await expect(caution).toBeVisible();
     await caution.getByTestId("ble-caution-check").check();
@@ -248,7 +247,7 @@ test("the connect page at 360 × 800", async ({ page }) => {
   await openMainPage(page);
   await connectButton(page).click();
   await expect(route(page, "PageLightStickConnectBle")).toBeVisible();
-  await page.screenshot({ path: "app/e2e/screenshots/connect_page.png" });
+  await page.screenshot({ path: screenshotPath("connect_page") });
   await route(page, "PageLightStickConnectBle").getByTestId("lightstick-back").click();
   await expect(route(page, "MainPage")).toBeVisible();
 });

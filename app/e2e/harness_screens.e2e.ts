@@ -3,12 +3,10 @@
  * (Dynamic Island) and home indicator, and an Android 15 phone at 412 × 915 drawn edge to edge.
  * Nothing the user reads or taps may sit under a system bar.
  */
-import { fileURLToPath } from "node:url";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { INSETS } from "../harness/phone";
 import { NEAR_RSSI, type Rig, route, startPhone, stopPhone, waitForMain } from "./harness_support";
-
-const shot = (name: string) => fileURLToPath(new URL(`screenshots/${name}.png`, import.meta.url));
+import { screenshotPath as shot } from "./support";
 
 /** The part of the web view that the system bars leave free, in the page's own coordinates. */
 async function freeBand(page: Page, bridge: "android" | "ios"): Promise<{ top: number; bottom: number }> {

@@ -1,6 +1,5 @@
-import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { DEBUG_CODE, openMainPage, pressBack, shellRecord, tapLicenseTitle } from "./support";
+import { DEBUG_CODE, openMainPage, pressBack, screenshotPath, shellRecord, tapLicenseTitle } from "./support";
 
 test.describe("start-up", () => {
   test("shows the splash picture for at least a second, then the main page for good", async ({ page }) => {
@@ -224,6 +223,6 @@ for (const [locale, faq] of [
 test("the main page at 360 × 800", async ({ page }) => {
   await openMainPage(page);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: fileURLToPath(new URL("screenshots/main.png", import.meta.url)) });
+  await page.screenshot({ path: screenshotPath("main") });
   await expect(page.getByTestId("section-guide")).toBeVisible();
 });

@@ -1,6 +1,18 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
+
+/**
+ * Where a test's screenshot goes: the results folder, which git ignores, so a test run leaves the
+ * tree as it was. `npm run screenshots:update` copies them over the tracked ones in screenshots/.
+ */
+export function screenshotPath(name: string): string {
+  const dir = fileURLToPath(new URL(".results/screenshots/", import.meta.url));
+  // Made here: not every writer makes it (the harness phone writes its composed picture itself).
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
+}
 
 /** The app's texts in one language, as its locale file holds them. */
 export const appTexts = (code: string): Record<string, string> =>
