@@ -4,7 +4,7 @@ import type { GattTag } from "../src/gatt";
 import { VantorBleOtaFlash } from "../src/vantor_ble_ota_flash";
 import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { VantorCrc32 } from "../src/vantor_crc32";
-import { ScriptedOwner, status } from "./ota_scripted_owner";
+import { held, ScriptedOwner, status } from "./ota_scripted_owner";
 import { connectedRig, drive, type Rig, sameBytes, showImage } from "./ota_sim_rig";
 
 const BLOCK = 28672;
@@ -60,14 +60,15 @@ describe("transfer faults that once reported a wrong stick as ready or never end
   });
 
   it("no yield: on a link that answers at once, other queued work still runs before each block", async () => {
+    // Real queued tasks, fake timers: the end's settle passes on fake time.
     vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     const owner = new ScriptedOwner("android", [
       status(0),
       status(CORRECT_CRC, 1),
       status(CORRECT_CRC, 2),
       status(2, 3),
-      status(170, 3),
-      status(170, 3),
+      held(status(170, 3)),
     ]);
     const transfer = new VantorBleOtaFlash(owner);
     let timerRan = false;
@@ -75,9 +76,18 @@ describe("transfer faults that once reported a wrong stick as ready or never end
       timerRan = true;
     });
     const ranBeforeBlock: boolean[] = [];
-    const result = await transfer.otaFlash(showImage(BLOCK * 3), (m) => {
+    const pending = transfer.otaFlash(showImage(BLOCK * 3), (m) => {
       if (String(m.get("debug") ?? "").startsWith("send offset")) ranBeforeBlock.push(timerRan);
     });
+    let ended = false;
+    void pending.finally(() => {
+      ended = true;
+    });
+    while (!ended) {
+      await vi.advanceTimersByTimeAsync(20);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const result = await pending;
 
     expect(result).toBe(true);
     // Work queued before the start has had its turn before the first block goes out.
