@@ -295,6 +295,12 @@ export class VantorBleOtaFlash {
   /** Listener of the latest transfer; stays set so later notifications still reach it. */
   listener: OtaFlashListener | undefined;
   private running = false;
+  /**
+   * The running transfer has read a status other than an end status: the stick answers. Until
+   * then an end status can only be left from an earlier transfer (or made up by a link that
+   * gives nothing else).
+   */
+  private stickAnswered = false;
   /** Clock time at which the running transfer gives up. */
   private deadlineAt = Number.POSITIVE_INFINITY;
   private readonly clock: Clock;
@@ -351,6 +357,7 @@ export class VantorBleOtaFlash {
       delay = IOS_PACKET_DELAY_MS;
     }
     this.packetDelayMillis = delay;
+    this.stickAnswered = false;
     // A failed earlier transfer must not leave this one a smaller retry budget.
     this.retry = 0;
     this.listener = listener;
@@ -504,49 +511,58 @@ export class VantorBleOtaFlash {
     const next = indexByte(sent + 1);
     const watch = new Stopwatch(this.clock);
     let limit = STATUS_READ_LIMIT_MS;
-    let held: { report: LightStickOtaReceived; since: number } | undefined;
+    let held: { report: LightStickOtaReceived; since: number; reads: number; total: number } | undefined;
     let endSeen: LightStickOtaReceived | undefined;
     for (;;) {
+      const left = Math.min(limit - watch.elapsedMilliseconds, this.deadlineAt - this.clock.now());
+      if (left <= 0) break;
       const issued = this.clock.now();
-      const report = await this.readStatus(limit - watch.elapsedMilliseconds);
-      if (report === undefined) break;
-      const { status, index } = report;
-      let candidate = false;
-      if (status === LightStickOtaStatus.correctCrc) {
-        if (index === next) {
-          if (!last) return { kind: "next" };
-          // Every block is in; the stick writes its flash next, as after `finished`.
+      const report = await this.readOnce(left);
+      if (held !== undefined) held.total++;
+      if (report !== undefined) {
+        const { status, index } = report;
+        let candidate = false;
+        if (status === LightStickOtaStatus.correctCrc) {
+          if (index === next) {
+            if (!last) return { kind: "next" };
+            // Every block is in; the stick writes its flash next, as after `finished`.
+            candidate = true;
+          } else if (index > sent) {
+            void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
+            return { kind: "none" };
+          }
+        } else if (isEndStatus(status)) {
+          candidate = last && this.stickAnswered;
+        } else if (status !== LightStickOtaStatus.started) {
+          if (index > sent) {
+            void this.logger.w(`the stick asked for block ${index} after a failed block ${sent}`);
+            return { kind: "none" };
+          }
           candidate = true;
-        } else if (index > sent) {
-          void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
-          return { kind: "none" };
         }
-      } else if (isEndStatus(status)) {
-        candidate = last;
-      } else if (status !== LightStickOtaStatus.started) {
-        if (index > sent) {
-          void this.logger.w(`the stick asked for block ${index} after a failed block ${sent}`);
-          return { kind: "none" };
+        if (candidate) {
+          const end = isEndStatus(status) || status === LightStickOtaStatus.correctCrc;
+          if (end && endSeen === undefined) {
+            // From the first sign of the end, the stick has the flash write's time and a settle.
+            limit = watch.elapsedMilliseconds + FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS;
+          }
+          if (end) endSeen = report;
+          if (held === undefined || held.report.status !== status || held.report.index !== index) {
+            held = { report, since: issued, reads: 1, total: 1 };
+          } else {
+            held.reads++;
+            // Settled: read the same across the settle time, with unreadable and stale reads
+            // in between making up no more than half of the reads.
+            if (issued - held.since >= STATUS_SETTLE_MS && 2 * held.reads >= held.total) {
+              if (status === LightStickOtaStatus.flashDone) return { kind: "end", report };
+              if (!end) return { kind: "failed", report };
+              // `finished` has settled: the flash write is under way.
+            }
+          }
         }
-        candidate = true;
-      }
-      if (candidate) {
-        const end = isEndStatus(status) || status === LightStickOtaStatus.correctCrc;
-        if (end && endSeen === undefined) {
-          // From the first sign of the end, the stick has the flash write's time and a settle.
-          limit = watch.elapsedMilliseconds + FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS;
-        }
-        if (end) endSeen = report;
-        if (held === undefined || held.report.status !== status || held.report.index !== index) {
-          held = { report, since: issued };
-        } else if (issued - held.since >= STATUS_SETTLE_MS) {
-          if (status === LightStickOtaStatus.flashDone) return { kind: "end", report };
-          if (!end) return { kind: "failed", report };
-          // `finished` has settled: the flash write is under way.
-        }
+        void this.logger.d(() => `status ${report.toString()} after block ${sent}: reading again`);
       }
       if (watch.elapsedMilliseconds + REREAD_PAUSE_MS >= limit) break;
-      void this.logger.d(() => `status ${report.toString()} after block ${sent}: reading again`);
       this.otaFlashProgress(this.listener, {
         debugMessage: endSeen ? "waiting for the flash write" : `waiting for the status of block ${sent}`,
       });
@@ -627,18 +643,24 @@ export class VantorBleOtaFlash {
     for (;;) {
       const left = Math.min(windowMs - watch.elapsedMilliseconds, this.deadlineAt - this.clock.now());
       if (left <= 0) return undefined;
-      let report: LightStickOtaReceived | undefined;
-      try {
-        report = await this.getLastLightStickOtaStatus(left);
-      } catch (error) {
-        // A failed read is a glitch like an empty one: the stick is asked again.
-        void this.logger.w(`status read failed: ${String(error)}`);
-      }
+      const report = await this.readOnce(left);
       if (report !== undefined) return report;
-      if (watch.elapsedMilliseconds >= windowMs) return undefined;
       if (watch.elapsedMilliseconds + REREAD_PAUSE_MS >= windowMs) return undefined;
       if (this.clock.now() + REREAD_PAUSE_MS > this.deadlineAt) return undefined;
       await sleep(this.clock, REREAD_PAUSE_MS);
+    }
+  }
+
+  /** One status read within `limitMs`; a failed read counts as unreadable, like an empty one. */
+  private async readOnce(limitMs: number): Promise<LightStickOtaReceived | undefined> {
+    try {
+      const report = await this.getLastLightStickOtaStatus(limitMs);
+      if (report !== undefined && !isEndStatus(report.status)) this.stickAnswered = true;
+      return report;
+    } catch (error) {
+      // A failed read is a glitch like an empty one: the stick is asked again.
+      void this.logger.w(`status read failed: ${String(error)}`);
+      return undefined;
     }
   }
 

@@ -94,6 +94,34 @@ describe("transfer faults that once reported a wrong stick as ready or never end
     expect(ranBeforeBlock).toEqual([true, true, true]);
   });
 
+  it.each<[string, number, number]>([
+    ["a 100 ms lag and one lost packet in block 0", 100, 5],
+    ["a 1 s lag and one lost packet in block 1", 1000, 112 + 5],
+  ])("lagging status, %s: the block resent once, the image stored as sent", async (_name, lagMs, lost) => {
+    rig = await connectedRig("android");
+    const image = showImage(BLOCK * 3, (i) => (i * 7 + Math.floor(i / BLOCK) * 101) & 0xff);
+    rig.stick.setFaults({ statusLagMs: lagMs, lostPackets: [lost] });
+
+    const result = await drive(rig.facade.otaFlash(image));
+    const data = rig.stick.writes().filter((w) => w.tag === "otaFlashData" && w.bytes.length === 8);
+    expect(result).toBe(true);
+    expect(sameBytes(rig.stick.flashImage, image)).toBe(true);
+    // Three blocks and the one resend: a stale failure read sent nothing more.
+    expect(data).toHaveLength(4);
+  });
+
+  it("old flashDone: an earlier image's flashDone showing in reads never passes for this one", async () => {
+    rig = await connectedRig("android");
+    const image = showImage(BLOCK + 500);
+    // The same block count as the earlier image; the stick never gets to write this one.
+    rig.stick.notifyStatus(Uint8Array.of(170, 1));
+    rig.stick.setFaults({ oldEndStatusRate: 0.3, neverFlashDone: true });
+    const before = rig.stick.flashImage;
+
+    expect(await drive(rig.facade.otaFlash(image))).toBe(false);
+    expect(sameBytes(rig.stick.flashImage, before)).toBe(true);
+  });
+
   it("slow flash write: a stick that takes 300 ms to write its flash after the last block ends ready", async () => {
     rig = await connectedRig("android", { flashWriteDelayMs: 300 });
     const image = showImage(BLOCK + 500);

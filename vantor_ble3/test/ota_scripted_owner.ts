@@ -38,6 +38,8 @@ export class ScriptedOwner implements VantorBleOtaOwner {
   private scriptAt = 0;
   private heldSince: number | undefined;
   mtu: unknown = 244;
+  /** What a read of "fwVer" answers: the stick's text, or a read that never answers. */
+  fwVer: number[] | "hang" = Array.from("FW 3.0.9", (c) => c.charCodeAt(0));
   /** Answer of a write; true unless a test says otherwise. */
   writeAnswer: (tag: GattTag, bytes: Uint8Array, nth: number) => boolean | Error = () => true;
 
@@ -55,6 +57,7 @@ export class ScriptedOwner implements VantorBleOtaOwner {
   }
 
   nativeRead(tag: GattTag): Promise<number[]> {
+    if (tag === "fwVer") return this.fwVerAnswer();
     if (tag !== "otaFlashStatus") return Promise.resolve([]);
     this.statusReads++;
     let answer = this.statusScript[this.scriptAt] ?? "hang";
@@ -69,6 +72,11 @@ export class ScriptedOwner implements VantorBleOtaOwner {
     if (answer === "hang") return new Promise(() => {});
     if (answer instanceof Error) return Promise.reject(answer);
     return Promise.resolve(answer);
+  }
+
+  private fwVerAnswer(): Promise<number[]> {
+    const answer = this.fwVer;
+    return answer === "hang" ? new Promise(() => {}) : Promise.resolve(answer);
   }
 
   _sendOtaFlashInfo(bytes: Uint8Array): Promise<boolean> {
