@@ -4,7 +4,9 @@ import {
   FLASH_WRITE_LIMIT_MS,
   LightStickOtaReceived,
   LightStickOtaStatus,
+  OTA_WRITE_LIMIT_MS,
   OtaProcessStatus,
+  otaFlashDeadlineMs,
   STATUS_SETTLE_MS,
   VantorBleOtaFlash,
 } from "../src/vantor_ble_ota_flash";
@@ -439,6 +441,97 @@ describe("end of the transfer", () => {
     expect(owner.statusReads).toBeGreaterThan(300);
     expect(owner.statusReads).toBeLessThan(340);
     expect(owner.writes.at(-1)?.tag).toBe("otaFwReset");
+  });
+});
+
+describe("pace and deadline", () => {
+  /** The pause each block went out with, from the "send offset" lines. */
+  const blockPauses = (maps: Map<string, unknown>[]) =>
+    maps
+      .map((m) => /^send offset : .* delay:(\d+)/.exec(String(m.get("debug") ?? ""))?.[1])
+      .filter((p) => p !== undefined)
+      .map(Number);
+
+  it("slows down 10 ms after a failed block and eases back 10 ms after each good one", async () => {
+    const script = [
+      STARTED,
+      held(status(RETRY_READY, 0)),
+      held(status(RETRY_READY, 0)),
+      status(CORRECT, 1),
+      status(CORRECT, 2),
+      status(CORRECT, 3),
+      status(FINISHED, 4),
+      held(status(FLASH_DONE, 4)),
+    ];
+    const { result, maps } = await transfer("android", patternImage(HEADER + BLOCK * 4), script);
+    expect(result).toBe(true);
+    expect(blockPauses(maps)).toEqual([0, 10, 20, 10, 0, 0]);
+  });
+
+  it.each<[LinkPlatform, number]>([
+    ["android", 110],
+    ["ios", 140],
+  ])(
+    "never passes %s's ceiling of %i ms, however the failures spread over the blocks",
+    async (platform, ceiling) => {
+      // Ten failures of each block, each block then taken: without a ceiling the pause would climb on.
+      const fails = (index: number) => Array.from({ length: 10 }, () => held(status(RETRY_READY, index)));
+      const script = [STARTED, ...fails(0), status(CORRECT, 1), ...fails(1), status(CORRECT, 2), ...fails(2)];
+      script.push(status(FINISHED, 3), held(status(FLASH_DONE, 3)));
+      const { result, maps } = await transfer(platform, patternImage(HEADER + BLOCK * 3), script);
+      expect(result).toBe(true);
+      const pauses = blockPauses(maps);
+      expect(Math.max(...pauses)).toBe(ceiling);
+      expect(pauses.filter((p) => p === ceiling).length).toBeGreaterThan(5);
+    },
+  );
+
+  it("ends a transfer whose every write takes 4 s at its deadline, under the write limit", async () => {
+    const image = patternImage(HEADER + BLOCK * 2);
+    const owner = new ScriptedOwner("android", happyScript(2));
+    const write = owner.nativeWrite.bind(owner);
+    owner.nativeWrite = (tag, bytes) =>
+      new Promise((resolve) => setTimeout(() => resolve(write(tag, bytes)), OTA_WRITE_LIMIT_MS - 1000));
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(image).then((r) => {
+      result = r;
+    });
+    const deadline = otaFlashDeadlineMs("android", image.length);
+    await vi.advanceTimersByTimeAsync(deadline - 5000);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000 + OTA_WRITE_LIMIT_MS);
+    expect(result).toBe(false);
+    expect(flash.isRunning).toBe(false);
+  });
+
+  it("gives up a packet write that is never answered after the write limit, and frees the running flag", async () => {
+    const owner = new ScriptedOwner("android", happyScript(1));
+    const write = owner.nativeWrite.bind(owner);
+    owner.nativeWrite = (tag, bytes) => (tag === "otaFlashData" ? new Promise(() => {}) : write(tag, bytes));
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(OTA_WRITE_LIMIT_MS - 10);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result).toBe(false);
+    expect(flash.isRunning).toBe(false);
+  });
+
+  it("reads a short or empty status again within the read's 30 s", async () => {
+    const { result } = await transfer("android", patternImage(HEADER + BLOCK * 2), [
+      STARTED,
+      [],
+      [CORRECT],
+      status(CORRECT, 1),
+      [],
+      status(FINISHED, 2),
+      held(status(FLASH_DONE, 2)),
+    ]);
+    expect(result).toBe(true);
   });
 });
 

@@ -114,7 +114,7 @@ describe("transfer faults that once reported a wrong stick as ready or never end
     rig = await connectedRig("android");
     const image = showImage(BLOCK + 500);
     // The same block count as the earlier image; the stick never gets to write this one.
-    rig.stick.notifyStatus(Uint8Array.of(170, 1));
+    rig.stick.notifyStatus(Uint8Array.of(170, 2));
     rig.stick.setFaults({ oldEndStatusRate: 0.3, neverFlashDone: true });
     const before = rig.stick.flashImage;
 
