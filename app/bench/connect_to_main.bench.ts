@@ -19,6 +19,7 @@ import type { LinkPlatform } from "vantor_ble3/ota_owner";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { configureLoggerPlatform, MemoryPreferenceStore, VantorLogger } from "vantorlogger";
 import type { BenchResult } from "../../bench/types";
+import { FirmwareAttempts } from "../src/pages/check/firmware_attempts";
 import {
   type ConnectModeDeps,
   PageLightStickConnectModeState,
@@ -96,6 +97,7 @@ async function connectToMain(facade: VantorBle): Promise<void> {
   if (!(await facade.connectToDevice(STICK_ID))) throw new Error("no link to the stick");
   const deps: ConnectModeDeps = {
     link: facade,
+    attempts: new FirmwareAttempts(),
     lightStickServer: LightStickServer,
     navigator: { popTo: unexpected("the back action") },
     clock: systemClock,

@@ -8,6 +8,7 @@ import {
 } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, describe, expect, it } from "vitest";
+import { FirmwareAttempts, type FirmwareWritten } from "../src/pages/check/firmware_attempts";
 import {
   type CheckServer,
   type ConnectModeDeps,
@@ -106,6 +107,10 @@ interface Script {
   ota?: readonly boolean[];
   concertMode?: ModeResult | undefined;
   liveMode?: ModeResult | undefined;
+  /** The run's firmware record; a fresh one unless given. */
+  attempts?: FirmwareAttempts;
+  /** What the update-done page hands over: the firmware written before the restart. */
+  firmwareWritten?: FirmwareWritten | undefined;
 }
 
 /** The check page over a scripted facade and server; every page movement becomes one event. */
@@ -114,6 +119,7 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
   const written: Uint8Array[] = [];
   const ota = [...(script.ota ?? [])];
   const deps: ConnectModeDeps = {
+    attempts: script.attempts ?? new FirmwareAttempts(),
     link: {
       idleTicks: 0,
       fwVer: { value: script.fwVer ?? SERVER_FW },
@@ -145,9 +151,13 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
   };
   const state = new PageLightStickConnectModeState(deps, {
     targetMac: MAC,
-    reason: PageLightStickConnectServerReason.firstConnect,
+    reason:
+      script.firmwareWritten === undefined
+        ? PageLightStickConnectServerReason.firstConnect
+        : PageLightStickConnectServerReason.otaDone,
     blinkStickImage: false,
     allowBack: false,
+    firmwareWritten: script.firmwareWritten,
   });
   server.lines = () => state.descriptions;
   state.start();
@@ -408,6 +418,68 @@ describe("the firmware check", () => {
     });
     const { events } = await runCheck({ fwVer: "FW 3.0.9" }, server);
     expect(events).toEqual([`ota:${LightStickModes.firmware}:FW 3.0.9:500`, `updateDone:${MAC}`]);
+  });
+});
+
+describe("firmware the stick does not take", () => {
+  const OLD = "FW 3.0.9";
+  const written: FirmwareWritten = { mac: MAC, fromText: OLD, toText: SERVER_FW };
+  const FW_OTA = `ota:${LightStickModes.firmware}:${OLD}:40000`;
+
+  /** The checks of one run: the first connect, then one after each update-done page's reconnect. */
+  async function chain(backWith: readonly string[]) {
+    const attempts = new FirmwareAttempts();
+    const steps: string[][] = [];
+    let handedOver: FirmwareWritten | undefined;
+    for (const fwVer of [OLD, ...backWith]) {
+      const { events } = await runCheck({ fwVer, flashId: LIVE_ID, attempts, firmwareWritten: handedOver });
+      steps.push(events);
+      // What the update-done page hands over when it reconnects the stick.
+      handedOver = events.includes(`updateDone:${MAC}`) ? attempts.takeWritten(MAC) : undefined;
+    }
+    return { attempts, steps };
+  }
+
+  it("notes the firmware written for the update-done page to hand over, once", async () => {
+    const attempts = new FirmwareAttempts();
+    await runCheck({ fwVer: OLD, flashId: LIVE_ID, attempts });
+    expect(attempts.takeWritten("AA:00:00:00:00:09")).toBeUndefined();
+    expect(attempts.takeWritten(MAC)).toEqual(written);
+    expect(attempts.takeWritten(MAC)).toBeUndefined();
+  });
+
+  it("goes on to the show data when the stick comes back with the new version", async () => {
+    const { steps } = await chain([SERVER_FW]);
+    expect(steps).toEqual([[FW_OTA, `updateDone:${MAC}`], ["main"]]);
+  });
+
+  it("writes it once more on its own, then says on the retry page that the stick did not take it", async () => {
+    const { steps } = await chain([OLD, OLD]);
+    // Two "Update complete!" pages in the chain, then the retry page.
+    expect(steps).toEqual([
+      [FW_OTA, `updateDone:${MAC}`],
+      [FW_OTA, `updateDone:${MAC}`],
+      ["retry:firmwareNotTaken"],
+    ]);
+  });
+
+  it("does not write the refused firmware again on its own for the rest of the run", async () => {
+    const { attempts } = await chain([OLD, OLD]);
+    const { events, server } = await runCheck({ fwVer: OLD, flashId: LIVE_ID, attempts });
+    expect(events).toEqual(["retry:firmwareNotTaken"]);
+    expect(server.calls).not.toContain(`download-firmware:${SERVER_FW_NAME}`);
+  });
+
+  it("takes a stick back from a failed transfer as before: no refusal noted", async () => {
+    const attempts = new FirmwareAttempts();
+    const first = await runCheck({ fwVer: OLD, flashId: LIVE_ID, attempts, ota: [false] });
+    const second = await runCheck({ fwVer: OLD, flashId: LIVE_ID, attempts, ota: [false] });
+    const third = await runCheck({ fwVer: OLD, flashId: LIVE_ID, attempts });
+    expect([first.events, second.events, third.events]).toEqual([
+      [FW_OTA, "retry:bleConnectingError"],
+      [FW_OTA, "retry:bleConnectingError"],
+      [FW_OTA, `updateDone:${MAC}`],
+    ]);
   });
 });
 

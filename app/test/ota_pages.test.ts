@@ -16,6 +16,7 @@ import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { BroadcastStream, configureLoggerPlatform, MemoryPreferenceStore, VantorLogger } from "vantorlogger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FirmwareAttempts } from "../src/pages/check/firmware_attempts";
 import { LightStickFailReason } from "../src/pages/check/page_connect_mode_state";
 import {
   formatTimeLeft,
@@ -34,6 +35,7 @@ import {
   type OtaDoneDeps,
   type OtaDoneLink,
   PageLightStickConnectOtaDoneState,
+  RESTART_BOUND_MS,
   STICK_HINT_AFTER_MS,
   STICK_HINT_KEY,
 } from "../src/pages/check/page_ota_done_state";
@@ -501,16 +503,18 @@ describe("the update page's labels", () => {
 });
 
 /** The update-done page over a real facade; page movements become events. */
-function otaDonePage(link: OtaDoneLink, clock: ManualClock | undefined) {
+function otaDonePage(link: OtaDoneLink, clock: ManualClock | undefined, attempts = new FirmwareAttempts()) {
   const events: string[] = [];
   const deps: OtaDoneDeps = {
     link,
+    attempts,
     navigator: { popTo: (r) => events.push(`popTo:${r}`) > 0 },
     clock: clock ?? new ManualClock(),
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
     logger: quiet,
-    openCheckPage: (mac) => void events.push(`check:${mac}`),
+    openCheckPage: (mac, written) =>
+      void events.push(written === undefined ? `check:${mac}` : `check:${mac}:after ${written.toText}`),
     showResetPage: () => void events.push("reset"),
     closePage: () => void events.push("close"),
   };
@@ -558,6 +562,37 @@ describe.each(["android", "ios"] as const)("the update-done page on the %s path"
     state.dispose();
   });
 
+  it("hands the check page the firmware written before the restart", async () => {
+    const attempts = new FirmwareAttempts();
+    attempts.noteWritten({ mac: STICK_ID, fromText: "FW 3.0.9", toText: "FW 3.1.0" });
+    r.stick.restart();
+    const { state, events } = otaDonePage(r.facade, r.clock, attempts);
+    await r.clock.advance(10_000);
+    expect(events).toEqual([`check:${STICK_ID}:after FW 3.1.0`]);
+    // Handed over once: a later reconnect is no firmware update.
+    expect(attempts.takeWritten(STICK_ID)).toBeUndefined();
+    state.dispose();
+  });
+
+  it(`drops the link of a stick that never restarted after ${RESTART_BOUND_MS / 1000} s, then finds and checks it`, async () => {
+    r.stick.setFaults({ refuseFirmware: "restartLost" });
+    const image = firmwareImage([3, 1, 0]);
+    expect(
+      await r.clock.runUntil(
+        VantorBleOtaFw.otaFw(image, "FW 3.1.0", () => {}, r.facade),
+        600_000,
+      ),
+    ).toBe(true);
+    const { state, events } = otaDonePage(r.facade, r.clock);
+    await r.clock.advance(RESTART_BOUND_MS - 100);
+    expect(r.facade.currentStatus).toBe(VantorBleConnectionStatus.connected);
+    expect(events).toEqual([]);
+    await r.clock.advance(10_000);
+    expect(events).toEqual([`check:${STICK_ID}`]);
+    expect(r.facade.fwVer.value).toBe("FW 3.0.9");
+    state.dispose();
+  });
+
   it("sends a stick with an unreadable firmware text to the Bluetooth reset page", async () => {
     r.stick.setFaults({ firmwareText: "FX 3.1.0" });
     r.stick.restart();
@@ -579,6 +614,7 @@ describe("the update-done page with a scripted scanner", () => {
         link.connects.push(mac);
         return connect(mac);
       },
+      disconnect: async () => true,
       scanner: { startScan: async () => true, scanStream: scans.stream },
     };
     return { link, scans };
@@ -717,6 +753,11 @@ describe("the retry page", () => {
   it.each([
     [LightStickFailReason.serverError, true, ["internetConnSlow", "internetConnSlow3", ""]],
     [LightStickFailReason.bleConnectingError, false, ["detectscreen_sub_failtext1", "connFailed", ""]],
+    [
+      LightStickFailReason.firmwareNotTaken,
+      false,
+      ["lightStickFirmwareNotTaken", "lightStickFirmwareNotTakenHint", ""],
+    ],
   ])("for %s: signal picture %s and the reason's lines", async (reason, signal, lines) => {
     const { state } = retryPage(reason);
     expect(state.title).toBe("detectscreen_main_failtext");

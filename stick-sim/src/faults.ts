@@ -31,6 +31,23 @@ export interface StickFaults {
   rejectHeader: HeaderFault | undefined;
   /** The flash write after the last block never ends: the status stays `finished`. */
   neverFlashDone: boolean;
+  /**
+   * Reads of "otaFlashStatus" give the status of this many milliseconds ago, as a stick that
+   * writes a block to flash before it updates its status would (up to 1 s is modelled).
+   */
+  statusLagMs: number;
+  /**
+   * Probability (0 to 1) that a read of "otaFlashStatus" gives the end status the stick showed
+   * before the current transfer's header (an earlier image's `flashDone`), if there was one.
+   */
+  oldEndStatusRate: number;
+  /**
+   * How the stick refuses a firmware image: a header fault refuses the header (nothing is
+   * installed, the restart still happens); "restartLost": restart requests never arrive.
+   */
+  refuseFirmware: HeaderFault | "restartLost" | undefined;
+  /** Writes to these tags never answer; the phone's side gives up after its GATT time-out and drops the link. */
+  hangingWrites: readonly GattTag[];
 }
 
 export const NO_FAULTS: Readonly<StickFaults> = {
@@ -44,6 +61,10 @@ export const NO_FAULTS: Readonly<StickFaults> = {
   hangingReads: [],
   rejectHeader: undefined,
   neverFlashDone: false,
+  statusLagMs: 0,
+  oldEndStatusRate: 0,
+  refuseFirmware: undefined,
+  hangingWrites: [],
 };
 
 /** A fault setting given partly; `undefined` members reset that fault. */
@@ -58,6 +79,10 @@ export function mergeFaults(current: Readonly<StickFaults>, change: FaultSetting
   }
   const rate = next.packetLossRate;
   next.packetLossRate = Number.isFinite(rate) ? Math.min(1, Math.max(0, rate)) : 0;
+  const old = next.oldEndStatusRate;
+  next.oldEndStatusRate = Number.isFinite(old) ? Math.min(1, Math.max(0, old)) : 0;
+  const lag = next.statusLagMs;
+  next.statusLagMs = Number.isFinite(lag) && lag > 0 ? lag : 0;
   const max = next.maxPacketRate;
   if (max !== undefined && !(Number.isFinite(max) && max > 0)) next.maxPacketRate = undefined;
   return next;

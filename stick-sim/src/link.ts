@@ -42,13 +42,23 @@ export interface LinkPeripheral {
   readonly writeFlow: WriteFlow | undefined;
   /** The value, or `HANG` for a read the stick never answers. Throws SimLinkError. */
   handleRead(tag: GattTag): Uint8Array | typeof HANG;
-  /** Throws SimLinkError, e.g. linkLost when a fault drops the link on this write. */
-  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void;
+  /**
+   * Throws SimLinkError, e.g. linkLost when a fault drops the link on this write; `HANG` for a
+   * write the stick never answers.
+   */
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): undefined | typeof HANG;
   countOp(kind: LinkOpKind): void;
   linkEnded(link: SimLink, reason: LinkLossReason): void;
+  /** Whether writes to `tag` are never answered (a write without response then never leaves the phone). */
+  hangsWrites(tag: GattTag): boolean;
 }
 
 export const HANG: unique symbol = Symbol("hang");
+
+/** The longest attribute value ATT carries, and so the longest long write. */
+const MAX_ATTRIBUTE_VALUE = 512;
+/** A prepare-write request carries a 2-byte offset besides the ATT header. */
+const LONG_WRITE_OFFSET_BYTES = 2;
 
 function release(set: Set<() => void>): void {
   const waiting = [...set];
@@ -125,10 +135,29 @@ export class SimLink {
   write(tag: GattTag, bytes: Uint8Array, withResponse: boolean): Promise<void> {
     const flow = this.peripheral.writeFlow;
     if (!withResponse && flow !== undefined) return this.enqueueBuffered(flow, tag, bytes);
-    return this.enqueue(withResponse ? "writeWithResponse" : "writeWithoutResponse", () => {
-      this.checkLength(tag, bytes);
-      this.peripheral.handleWrite(tag, bytes, withResponse);
+    const kind = withResponse ? "writeWithResponse" : "writeWithoutResponse";
+    // A write with response longer than one packet goes as a long write: prepared in pieces
+    // of the packet less the offset field, then executed, each a request of its own.
+    const pieces =
+      withResponse && bytes.length > this.maxWriteLength ? this.longWritePieces(bytes.length) : 0;
+    return this.enqueue(kind, async () => {
+      if (pieces === 0) this.checkLength(tag, bytes);
+      else await this.wait(this.peripheral.timing[kind] * pieces);
+      if (this.peripheral.handleWrite(tag, bytes, withResponse) === HANG) await this.hangUp(tag);
     });
+  }
+
+  /** An unanswered write: ATT allows no further request, so the phone gives the link up. */
+  private async hangUp(tag: GattTag): Promise<never> {
+    await this.wait(this.gattTimeoutMs);
+    this.end("gattTimeout");
+    throw new SimLinkError("timeout", `no answer to the write of "${tag}" within ${this.gattTimeoutMs} ms`);
+  }
+
+  /** The prepare requests a long write of `length` bytes takes, or a tooLong failure past the attribute limit. */
+  private longWritePieces(length: number): number {
+    if (length > MAX_ATTRIBUTE_VALUE) return 0;
+    return Math.ceil(length / Math.max(1, this.maxWriteLength - LONG_WRITE_OFFSET_BYTES));
   }
 
   /** Runs `answer` as one link operation of `kind` (the MTU exchange). */
@@ -186,6 +215,7 @@ export class SimLink {
     const op = this.tail.then(async () => {
       if (!this.alive) throw new SimLinkError("linkLost", "link lost");
       this.checkLength(tag, bytes);
+      if (this.peripheral.hangsWrites(tag)) await this.hangUp(tag);
       while (this.buffered.length >= flow.controllerBufferPackets) await this.signal(this.roomWaiters);
       this.buffered.push({ tag, bytes: bytes.slice() });
       this.peripheral.countOp("writeWithoutResponse");

@@ -45,6 +45,8 @@ export interface LinkFaultSettings {
   rebootAfterWrite: number | undefined;
   /** A status notification with random bytes after a write. */
   lyingNotificationRate: number;
+  /** A status read answered empty or with one byte, as a flaky stack sometimes does. */
+  shortReadRate: number;
 }
 
 export const NO_LINK_FAULTS: Readonly<LinkFaultSettings> = {
@@ -58,6 +60,7 @@ export const NO_LINK_FAULTS: Readonly<LinkFaultSettings> = {
   dropLinkAfterWrite: undefined,
   rebootAfterWrite: undefined,
   lyingNotificationRate: 0,
+  shortReadRate: 0,
 };
 
 /** What the injector did, for a campaign's report. */
@@ -71,6 +74,7 @@ export interface LinkFaultCounts {
   linkDrops: number;
   reboots: number;
   lies: number;
+  shortReads: number;
 }
 
 const STATUS_TAG: GattTag = "otaFlashStatus";
@@ -87,6 +91,7 @@ export class LinkFaultInjector {
     linkDrops: 0,
     reboots: 0,
     lies: 0,
+    shortReads: 0,
   };
   private writes = 0;
   /** What the stick showed at the previous status read. */
@@ -129,6 +134,10 @@ export class LinkFaultInjector {
     }
     this.previousStatus = fresh;
     if (fresh[0] === FlashStatusCode.started) this.sawStarted = true;
+    if (this.random.chance(s.shortReadRate)) {
+      this.counts.shortReads++;
+      return answer.slice(0, this.random.int(0, 1));
+    }
     return answer;
   }
 

@@ -219,8 +219,11 @@ export class SimNativeChannel implements NativeChannel {
     if (!c || typeof tag !== "string" || bytes === undefined) return false;
     const resolved = c.tags.get(tag);
     if (resolved === undefined) return false;
+    // As the phone adapter does: only a write with response can be split into a long write.
     const withResponse =
-      this.dataWriteType === "withResponse" || !isTransferDataPacket(resolved, bytes.length);
+      this.dataWriteType === "withResponse" ||
+      !isTransferDataPacket(resolved, bytes.length) ||
+      bytes.length > c.link.maxWriteLength;
     try {
       // Without response the answer is the write callback: the phone's buffer took the packet.
       await c.link.write(resolved, bytes, withResponse);

@@ -17,16 +17,25 @@ import { characteristicAt, normaliseUuid } from "./stick_gatt";
 export const IOS_MAX_MTU = 185;
 /** The smallest ATT MTU there is. */
 const MIN_MTU = 23;
+/** A write carries the ATT MTU less the ATT header. */
+const ATT_HEADER_BYTES = 3;
 
 export interface SimReactiveBleOptions {
   maxMtu?: number;
   gattTimeoutMs?: number;
   status?: BleStatus;
+  /**
+   * How long after a stick vanishes (restart, power, range, its own drop) the phone hears of
+   * it: iOS learns only at the supervision time-out, 0.7 to 6 s later. 0 unless given.
+   */
+  linkLossReportMs?: number;
 }
 
 interface DeviceLink {
   stick: SimStick;
   link: SimLink;
+  /** The stick is gone but the phone has not heard yet: writes vanish, reads wait for the report. */
+  lost?: Promise<void>;
 }
 
 /**
@@ -44,6 +53,8 @@ export class SimReactiveBle implements ReactiveBle {
   private readonly attempts = new Set<() => void>();
   private readonly maxMtu: number;
   private readonly gattTimeoutMs: number;
+  /** See `SimReactiveBleOptions.linkLossReportMs`; tests change it between links. */
+  linkLossReportMs: number;
 
   constructor(
     readonly air: Air,
@@ -52,6 +63,7 @@ export class SimReactiveBle implements ReactiveBle {
     this._status = options.status ?? "ready";
     this.maxMtu = options.maxMtu ?? IOS_MAX_MTU;
     this.gattTimeoutMs = options.gattTimeoutMs ?? GATT_TIMEOUT_MS;
+    this.linkLossReportMs = options.linkLossReportMs ?? 0;
   }
 
   get status(): BleStatus {
@@ -159,11 +171,26 @@ export class SimReactiveBle implements ReactiveBle {
           handlers?.onDone?.();
         };
         const abort = () => finish(new Error(`Bluetooth is ${this._status}`));
+        const report = (reason: LinkLossReason) => {
+          const current = this.links.get(deviceId);
+          if (current?.link === link) this.links.delete(deviceId);
+          finish(reason === "central" ? undefined : new SimLinkError("linkLost", `link lost (${reason})`));
+        };
         const central: LinkCentral = {
           onLinkLost: (reason: LinkLossReason) => {
+            const delay = this.linkLossReportMs;
             const current = this.links.get(deviceId);
-            if (current?.link === link) this.links.delete(deviceId);
-            finish(reason === "central" ? undefined : new SimLinkError("linkLost", `link lost (${reason})`));
+            // The phone's own ends are known at once; a vanished stick only at the supervision time-out.
+            if (delay <= 0 || reason === "central" || reason === "bluetoothOff" || current?.link !== link) {
+              report(reason);
+              return;
+            }
+            current.lost = new Promise<void>((resolve) => {
+              this.air.clock.setTimeout(() => {
+                report(reason);
+                resolve();
+              }, delay);
+            });
           },
           // Notifications are not part of this facility.
           onNotification: () => {},
@@ -191,7 +218,8 @@ export class SimReactiveBle implements ReactiveBle {
             .acceptConnection({
               central,
               gattTimeoutMs: this.gattTimeoutMs,
-              maxWriteLength: Math.min(stick.mtu, this.maxMtu),
+              // iOS settles the MTU itself at connect; a write carries it less the ATT header.
+              maxWriteLength: this.linkMtu(stick) - ATT_HEADER_BYTES,
             })
             .then((accepted) => {
               if (!active) {
@@ -227,7 +255,12 @@ export class SimReactiveBle implements ReactiveBle {
   }
 
   async readCharacteristic(characteristic: QualifiedCharacteristic): Promise<Uint8Array> {
-    const { link, tag } = this.resolve(characteristic);
+    const { link, tag, lost } = this.resolve(characteristic);
+    if (lost !== undefined) {
+      // Unanswered until the phone hears the stick is gone.
+      await lost;
+      throw new SimLinkError("linkLost", "link lost");
+    }
     return link.read(tag);
   }
 
@@ -236,19 +269,27 @@ export class SimReactiveBle implements ReactiveBle {
     value: Uint8Array,
   ): Promise<void> {
     if (!(value instanceof Uint8Array)) throw new TypeError("expected the value as a Uint8Array");
-    const { link, tag } = this.resolve(characteristic);
+    const { link, tag, lost } = this.resolve(characteristic);
+    // Written into the phone's buffer, never to reach the stick: nothing tells the app.
+    if (lost !== undefined) return;
     await link.write(tag, value.slice(), false);
   }
 
+  /**
+   * iOS takes no MTU request: the answer is the smaller of the one asked for and the ATT MTU
+   * the link settled at connect.
+   */
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
     const entry = this.links.get(deviceId);
     if (!entry) throw new SimLinkError("notConnected", `"${deviceId}" is not connected`);
     const asked = Number.isFinite(mtu) ? Math.floor(mtu) : MIN_MTU;
-    const negotiated = Math.max(MIN_MTU, Math.min(asked, this.maxMtu, entry.stick.mtu));
-    return entry.link.exchange("mtu", () => {
-      entry.link.maxWriteLength = negotiated;
-      return negotiated;
-    });
+    const answer = Math.max(MIN_MTU, Math.min(asked, this.linkMtu(entry.stick)));
+    return entry.link.exchange("mtu", () => answer);
+  }
+
+  /** The ATT MTU of a link to `stick`: the phone's largest or the stick's, whichever is smaller. */
+  private linkMtu(stick: SimStick): number {
+    return Math.max(MIN_MTU, Math.min(this.maxMtu, stick.mtu + ATT_HEADER_BYTES));
   }
 
   /** Ends every scan, attempt and link. */
@@ -259,7 +300,11 @@ export class SimReactiveBle implements ReactiveBle {
     this.statusListeners.clear();
   }
 
-  private resolve(c: QualifiedCharacteristic): { link: SimLink; tag: GattTag } {
+  private resolve(c: QualifiedCharacteristic): {
+    link: SimLink;
+    tag: GattTag;
+    lost: Promise<void> | undefined;
+  } {
     const entry = this.links.get(c.deviceId);
     if (!entry) throw new SimLinkError("notConnected", `"${c.deviceId}" is not connected`);
     const def = characteristicAt(c.serviceId, c.characteristicId);
@@ -269,6 +314,6 @@ export class SimReactiveBle implements ReactiveBle {
         `"${c.deviceId}" has no characteristic ${c.characteristicId} in ${c.serviceId}`,
       );
     }
-    return { link: entry.link, tag: def.tag };
+    return { link: entry.link, tag: def.tag, lost: entry.lost };
   }
 }

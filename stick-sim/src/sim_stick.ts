@@ -477,8 +477,12 @@ export class SimStick implements LinkPeripheral {
     return this.gatt.readValue(tag);
   }
 
-  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void {
-    this.gatt.handleWrite(tag, bytes, withResponse);
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): undefined | typeof HANG {
+    return this.gatt.handleWrite(tag, bytes, withResponse);
+  }
+
+  hangsWrites(tag: GattTag): boolean {
+    return this.controls.faults.hangingWrites.includes(tag);
   }
 
   countOp(kind: LinkOpKind): void {

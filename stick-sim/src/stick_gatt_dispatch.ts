@@ -20,6 +20,8 @@ import { COLOR_WRITE_SIZE, type StoredValues, textBytes } from "./stick_identifi
 /** Written to "otaFwReset" to make the stick restart. */
 const RESET_REQUEST = 0x01;
 const WRITE_LOG_LIMIT = 100_000;
+/** How far back status values are kept for reads that lag. */
+const STATUS_HISTORY_MS = 2_000;
 /**
  * Packets the receive path holds while it works through them at `maxPacketRate`; a write
  * without response arriving with these all taken is lost. A write with response is not: the
@@ -59,6 +61,11 @@ export class GattDispatch {
     otaFwData: { packets: 0, bytes: 0 },
   };
   private commitTimer: unknown;
+  /** Status values with the time each was set, for reads that lag; the oldest go after a while. */
+  private readonly statusHistory: { at: number; bytes: Uint8Array }[] = [];
+  /** The last end status shown (`finished` or `flashDone`), and the one before the current header. */
+  private lastEndStatus: Uint8Array | undefined;
+  private oldEndStatus: Uint8Array | undefined;
   /** The receive path's fill, in packets, when a write without response last reached it. */
   private receiveLevel = 0;
   private receiveAt = 0;
@@ -84,7 +91,29 @@ export class GattDispatch {
       throw new SimLinkError("notPermitted", `"${tag}" is not readable`);
     const fake = tag === "fwVer" ? faults.firmwareText : undefined;
     if (fake !== undefined) return typeof fake === "string" ? textBytes(fake) : fake.slice();
+    if (tag === "otaFlashStatus") {
+      if (this.oldEndStatus !== undefined && this.host.random.chance(faults.oldEndStatusRate)) {
+        return this.oldEndStatus.slice();
+      }
+      if (faults.statusLagMs > 0) return this.laggedStatus(faults.statusLagMs);
+    }
     return store.value(tag) ?? new Uint8Array(0);
+  }
+
+  /** The status as it was `lagMs` ago: the last value set by then, or the oldest one kept. */
+  private laggedStatus(lagMs: number): Uint8Array {
+    const then = this.host.clock.now() - lagMs;
+    let found: Uint8Array | undefined;
+    for (const entry of this.statusHistory) {
+      if (entry.at > then) break;
+      found = entry.bytes;
+    }
+    return (
+      found ??
+      this.statusHistory[0]?.bytes ??
+      this.host.store.value("otaFlashStatus") ??
+      new Uint8Array(0)
+    ).slice();
   }
 
   /** A write as the stick takes it, without air faults. False where the stick takes no write. */
@@ -95,11 +124,15 @@ export class GattDispatch {
     return true;
   }
 
-  /** A write over the link: data packets meet the air's faults and the receive path's rate first. */
-  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): void {
+  /**
+   * A write over the link: data packets meet the air's faults and the receive path's rate first.
+   * `HANG` for a write the stick never answers (it is not taken either).
+   */
+  handleWrite(tag: GattTag, bytes: Uint8Array, withResponse: boolean): undefined | typeof HANG {
     const def = characteristicOf(tag);
     if (!def || this.absent.has(tag)) throw new SimLinkError("notFound", `the stick has no "${tag}"`);
     if (!def.write) throw new SimLinkError("notPermitted", `"${tag}" is not writable`);
+    if (this.host.controls.faults.hangingWrites.includes(tag)) return HANG;
     const isData = tag === "otaFwData" || tag === "otaFlashData";
     const overrun = isData && !withResponse && this.receiveOverrun();
     const isPacket = tag === "otaFwData" || (tag === "otaFlashData" && bytes.length !== CRC_RECORD_SIZE);
@@ -137,6 +170,15 @@ export class GattDispatch {
 
   /** Sets "otaFlashStatus" and notifies it, as the receiver does. */
   notifyStatus(bytes: Uint8Array): void {
+    const now = this.host.clock.now();
+    // What a lagging read may still give: a second more than the longest lag modelled.
+    while (this.statusHistory.length > 1 && this.statusHistory[1]!.at < now - STATUS_HISTORY_MS) {
+      this.statusHistory.shift();
+    }
+    this.statusHistory.push({ at: now, bytes: bytes.slice() });
+    if (bytes[0] === FlashStatusCode.finished || bytes[0] === FlashStatusCode.flashDone) {
+      this.lastEndStatus = bytes.slice();
+    }
     this.host.store.setFlashStatus(bytes);
     this.host.notify("otaFlashStatus", bytes);
   }
@@ -215,6 +257,10 @@ export class GattDispatch {
   }
 
   private receiveReset(bytes: Uint8Array): void {
+    if (this.host.controls.faults.refuseFirmware === "restartLost") {
+      this.host.emit({ type: "dropped", tag: "otaFwReset", reason: "restart request lost" });
+      return;
+    }
     if (bytes.length !== 1 || bytes[0] !== RESET_REQUEST) {
       this.host.emit({
         type: "dropped",
@@ -241,6 +287,7 @@ export class GattDispatch {
 
   private receiveFlashHeader(bytes: Uint8Array): void {
     this.packetCounts.otaFlashData = { packets: 0, bytes: 0 };
+    this.oldEndStatus = this.lastEndStatus;
     const rejected = this.host.controls.faults.rejectHeader;
     let status: FlashStatus;
     if (rejected !== undefined) {
@@ -275,7 +322,8 @@ export class GattDispatch {
 
   private receiveFirmwareHeader(bytes: Uint8Array): void {
     this.packetCounts.otaFwData = { packets: 0, bytes: 0 };
-    const rejected = this.host.controls.faults.rejectHeader;
+    const { rejectHeader, refuseFirmware } = this.host.controls.faults;
+    const rejected = rejectHeader ?? (refuseFirmware === "restartLost" ? undefined : refuseFirmware);
     const result =
       rejected !== undefined ? { ok: false as const, fault: rejected } : this.firmware.receiveHeader(bytes);
     if (rejected !== undefined) this.firmware.abort();

@@ -185,13 +185,17 @@ describe("with a stick connected", () => {
     expect(status.filter((t) => t.includes('"disconnected"'))).toHaveLength(1);
   });
 
-  it("answers an MTU of 256 and takes writes of that length but not longer", async () => {
-    setup();
+  it("answers an MTU of 256, sends longer writes as long writes of more requests, up to 512 bytes", async () => {
+    const stick = setup();
     await app.connect(MAC);
     expect(await world.channel.invokeMethod("nativeGetMtuSize", undefined)).toBe(256);
     await app.write("otaFlashInfo", new Uint8Array(20));
+    stick.resetLinkOps();
     expect(await app.write("otaFlashData", new Uint8Array(256))).toBe(true);
-    expect(await app.write("otaFlashData", new Uint8Array(257))).toBe(false);
+    expect(stick.linkOps().writeWithResponse).toBe(1);
+    expect(await app.write("otaFlashData", new Uint8Array(512))).toBe(true);
+    expect(stick.writes().at(-1)?.bytes).toHaveLength(512);
+    expect(await app.write("otaFlashData", new Uint8Array(513))).toBe(false);
   });
 
   it("keeps the last colour with its sequence number, and the history", async () => {

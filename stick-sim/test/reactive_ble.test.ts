@@ -66,24 +66,21 @@ describe("connection", () => {
     expect(stick.color).toMatchObject({ red: 4, green: 5, blue: 6, seq: 9 });
   });
 
+  // iOS takes no MTU request: the link's ATT MTU (185 here) is settled at connect, the answer
+  // is the smaller of it and the one asked for, and a write carries the ATT MTU less 3 bytes.
   it.each([
-    { asked: 128, negotiated: 128 },
-    { asked: 512, negotiated: 185 },
-    { asked: 10, negotiated: 23 },
-  ])("an MTU request for $asked negotiates $negotiated, and writes beyond it are refused", async (c) => {
+    { asked: 128, answer: 128 },
+    { asked: 512, answer: 185 },
+    { asked: 10, answer: 23 },
+  ])("an MTU request for $asked answers $answer; writes of 182 bytes go, longer are refused", async (c) => {
     setup();
     await connected();
-    expect(await world.ble.requestMtu(ID, c.asked)).toBe(c.negotiated);
-    await world.ble.writeCharacteristicWithoutResponse(
-      { ...color, characteristicId: "22220002-4455-6677-8899-aabbccddeeff" },
-      new Uint8Array(c.negotiated),
+    expect(await world.ble.requestMtu(ID, c.asked)).toBe(c.answer);
+    const data = { ...color, characteristicId: "22220002-4455-6677-8899-aabbccddeeff" };
+    await world.ble.writeCharacteristicWithoutResponse(data, new Uint8Array(182));
+    await expect(world.ble.writeCharacteristicWithoutResponse(data, new Uint8Array(183))).rejects.toSatisfy(
+      (e) => isSimLinkError(e) && e.kind === "tooLong",
     );
-    await expect(
-      world.ble.writeCharacteristicWithoutResponse(
-        { ...color, characteristicId: "22220002-4455-6677-8899-aabbccddeeff" },
-        new Uint8Array(c.negotiated + 1),
-      ),
-    ).rejects.toSatisfy((e) => isSimLinkError(e) && e.kind === "tooLong");
   });
 
   it.each([

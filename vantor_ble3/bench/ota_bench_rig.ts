@@ -52,6 +52,8 @@ export async function benchRig(
   run: <T>(p: Promise<T>) => Promise<T> = (p) => p,
   flashWriteDelayMs = 0,
   link: BenchLink = {},
+  /** Seed of the stick's random faults. */
+  stickSeed = 1,
 ): Promise<BenchRig> {
   const air = new Air({ clock, timing, ...(link.writeFlow ? { writeFlow: link.writeFlow } : {}) });
   const preferences = new MemoryPreferenceStore();
@@ -69,7 +71,13 @@ export async function benchRig(
     facade = VantorBle.create({ platform, reactiveBle: world.ble, preferences, clock });
     disposeWorld = world.dispose;
   }
-  const stick = air.addStick({ id: "D4:CA:6E:00:00:01", name: STICK_NAME, rssi: -40, flashWriteDelayMs });
+  const stick = air.addStick({
+    id: "D4:CA:6E:00:00:01",
+    name: STICK_NAME,
+    rssi: -40,
+    flashWriteDelayMs,
+    seed: stickSeed,
+  });
   await run(facade.initialize(STICK_NAME));
   if (!(await run(facade.connectToDevice(stick.id)))) throw new Error(`no ${platform} link to the stick`);
   // Let the iOS link's MTU exchange finish before anything is counted.

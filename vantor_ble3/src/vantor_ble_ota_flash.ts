@@ -1,143 +1,29 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
 import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
-import { crcLogger, vantorBleLogger } from "./loggers";
-import type { VantorBleOtaOwner } from "./ota_owner";
+import { vantorBleLogger } from "./loggers";
+import type { LinkPlatform, VantorBleOtaOwner } from "./ota_owner";
+import {
+  LightStickOtaReceived,
+  LightStickOtaStatus,
+  MAX_BLOCK_INDEX,
+  OTA_DEBUG,
+  OTA_PACKET_DELAY,
+  OTA_PROGRESS,
+  OTA_RETRY,
+  OTA_STATUS,
+  type OtaFlashListener,
+  OtaProcessStatus,
+} from "./vantor_ble_ota_status";
 import { VantorCrc32 } from "./vantor_crc32";
+
+// The status types belong to this transfer's interface.
+export * from "./vantor_ble_ota_status";
 
 /**
  * Show-data transfer. The image goes out as its 20-byte header, then block by block: each block
  * is a run of equal packets and an 8-byte CRC record; after each block the stick's status says
  * whether the block arrived intact and which block it wants next.
  */
-
-/** The stick's transfer status, the first byte of a status read or notification. */
-export class LightStickOtaStatus {
-  static readonly notDefined = new LightStickOtaStatus("notDefined", -1);
-  static readonly started = new LightStickOtaStatus("started", 0);
-  static readonly cont = new LightStickOtaStatus("cont", 1);
-  static readonly finished = new LightStickOtaStatus("finished", 2);
-  static readonly needReset = new LightStickOtaStatus("needReset", 3);
-  static readonly invalidInfo = new LightStickOtaStatus("invalidInfo", 4);
-  static readonly invalidMagic = new LightStickOtaStatus("invalidMagic", 5);
-  static readonly invalidCheckSUm = new LightStickOtaStatus("invalidCheckSUm", 6);
-  static readonly invalidLength = new LightStickOtaStatus("invalidLength", 7);
-  static readonly checkCrc = new LightStickOtaStatus("checkCrc", 9);
-  static readonly correctCrc = new LightStickOtaStatus("correctCrc", 10);
-  static readonly incorrectCrcPacketSize = new LightStickOtaStatus("incorrectCrcPacketSize", 11);
-  static readonly incorrectCrcRetryReady = new LightStickOtaStatus("incorrectCrcRetryReady", 12);
-  static readonly introFirstSent = new LightStickOtaStatus("introFirstSent", 255);
-  static readonly flashDone = new LightStickOtaStatus("flashDone", 170);
-  static readonly timeOut = new LightStickOtaStatus("timeOut", 175);
-
-  /** In declaration order; the lookup takes the first match. */
-  static readonly values: readonly LightStickOtaStatus[] = [
-    LightStickOtaStatus.notDefined,
-    LightStickOtaStatus.started,
-    LightStickOtaStatus.cont,
-    LightStickOtaStatus.finished,
-    LightStickOtaStatus.needReset,
-    LightStickOtaStatus.invalidInfo,
-    LightStickOtaStatus.invalidMagic,
-    LightStickOtaStatus.invalidCheckSUm,
-    LightStickOtaStatus.invalidLength,
-    LightStickOtaStatus.checkCrc,
-    LightStickOtaStatus.correctCrc,
-    LightStickOtaStatus.incorrectCrcPacketSize,
-    LightStickOtaStatus.incorrectCrcRetryReady,
-    LightStickOtaStatus.introFirstSent,
-    LightStickOtaStatus.flashDone,
-    LightStickOtaStatus.timeOut,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly code: number,
-  ) {}
-
-  /** The member for a status code; an unknown code is logged and gives `notDefined`. */
-  static getByCode(code: number): LightStickOtaStatus {
-    const found = LightStickOtaStatus.values.find((s) => s.code === code);
-    if (found !== undefined) return found;
-    void crcLogger.w(`received code : ${code}`);
-    return LightStickOtaStatus.notDefined;
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
-
-/** Highest block index a one-byte status can name. */
-const MAX_BLOCK_INDEX = 255;
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-/** One status report of the stick: its status and the block it expects next. */
-export class LightStickOtaReceived {
-  constructor(
-    readonly index: number,
-    readonly status: LightStickOtaStatus,
-  ) {}
-
-  /**
-   * Reads a notification text {"data":"code,index,"}. Pieces after the second are ignored.
-   * Throws a TypeError saying what was expected when the text is not of that form.
-   */
-  static fromJsonStr(text: string): LightStickOtaReceived {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new TypeError(`expected a JSON object {"data":"code,index,"}, got ${JSON.stringify(text)}`);
-    }
-    const data =
-      typeof decoded === "object" && decoded !== null ? (decoded as { data?: unknown }).data : undefined;
-    if (typeof data !== "string") throw new TypeError(`expected a text member "data", got ${text}`);
-    const [code, index] = data.split(",");
-    if (
-      code === undefined ||
-      index === undefined ||
-      !DECIMAL_INTEGER.test(code) ||
-      !DECIMAL_INTEGER.test(index)
-    ) {
-      throw new TypeError(
-        `expected "data" as two decimal integers "code,index", got ${JSON.stringify(data)}`,
-      );
-    }
-    const blockIndex = Number.parseInt(index, 10);
-    if (blockIndex < 0 || blockIndex > MAX_BLOCK_INDEX) {
-      throw new TypeError(`expected a block index 0 to ${MAX_BLOCK_INDEX}, got ${blockIndex}`);
-    }
-    return new LightStickOtaReceived(blockIndex, LightStickOtaStatus.getByCode(Number.parseInt(code, 10)));
-  }
-
-  toString(): string {
-    return `${this.index} / ${this.status.name})`;
-  }
-}
-
-/** The step a transfer is in, as reported to the listener. */
-export enum OtaProcessStatus {
-  convertingBytes = "convertingBytes",
-  introBytesSending = "introBytesSending",
-  dataBytesSending = "dataBytesSending",
-  noResponse = "noResponse",
-  /** A status read is under way: the stick has not answered yet. */
-  awaitingStatus = "awaitingStatus",
-}
-
-/** Keys of the progress map. */
-export const OTA_PROGRESS = "progress";
-export const OTA_STATUS = "status";
-export const OTA_DEBUG = "debug";
-export const OTA_RETRY = "retry";
-export const OTA_PACKET_DELAY = "packetDelayMillis";
-
-/**
- * Receives one progress map per report: "progress" (percent of the image sent, 0 to 100),
- * "status" (an `OtaProcessStatus`), "debug" (a text), "retry" and "packetDelayMillis" (integers),
- * each only when the report carries it.
- */
-export type OtaFlashListener = (progress: Map<string, unknown>) => void;
 
 /** The image header, sent on its own before the blocks; the stick checks it first. */
 const HEADER_SIZE = 20;
@@ -157,19 +43,40 @@ const MAX_HEADER_ATTEMPTS = 14;
 const MAX_RETRY = 10;
 /** Each failed block slows the stream by this much per packet. */
 const PACKET_DELAY_STEP_MS = 10;
-/** A status read that takes longer counts as no answer; stale reads after a block share it. */
+/**
+ * Good blocks in a row after which the pause steps back towards its start. One: losses that do
+ * not depend on the pace (most of them) then cost a single slower block each; a stick that needs
+ * the slower pace fails again at the faster one and brings it back up.
+ */
+export const PAUSE_EASE_RUN = 1;
+/** A status read that takes longer counts as no answer; the rereads after a block share it. */
 const STATUS_READ_LIMIT_MS = 30_000;
-/** Pause before reading again a status that can only be stale. */
-const STALE_READ_PAUSE_MS = 20;
+/** Pause before reading again a status that is stale, not yet settled, or unreadable. */
+const REREAD_PAUSE_MS = 20;
+/**
+ * How long a status that an earlier one could have left behind (a failure, an end status) must
+ * read the same before it counts. A stick may show its verdict on a block late (it writes the
+ * block to flash, then updates the status); lags up to 1 s have been seen in fault runs, and the
+ * half second above that covers a read's own latency on a slow link.
+ */
+export const STATUS_SETTLE_MS = 1_500;
 /** How long the stick may take to write its flash after the last block. */
 export const FLASH_WRITE_LIMIT_MS = 5_000;
-/** Pause between status reads while the stick writes its flash. */
-const FLASH_WRITE_POLL_MS = 50;
+/** A single write may take this long; a link that does not answer within it is given up. */
+export const OTA_WRITE_LIMIT_MS = 5_000;
 /**
  * Blocks sent per image block before the transfer gives up, however the stick answers: each
  * block may use its whole retry budget, no more.
  */
 export const BLOCK_SEND_FACTOR = MAX_RETRY + 1;
+/** Time per packet on the link itself, on top of the pause, that the deadline allows. */
+const DEADLINE_PACKET_LINK_MS = 30;
+/** The deadline lets every block go out this many times at the slowest pace... */
+const DEADLINE_SENDS_PER_BLOCK = 2;
+/** ...and this many blocks use their whole retry budget besides. */
+const DEADLINE_EXHAUSTED_BLOCKS = 2;
+/** The header attempts, the flash write and a margin, whatever the image's size. */
+const DEADLINE_FIXED_MS = 60_000;
 /** Progress reaches the listener at most this often (values above 99 always do). */
 const PROGRESS_INTERVAL_MS = 200;
 const PROGRESS_ALWAYS_ABOVE = 99;
@@ -205,6 +112,47 @@ const isEndStatus = (s: LightStickOtaStatus): boolean =>
 const isByte = (v: unknown): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 255;
 
+/** The packet geometry and pacing of one platform. */
+export interface OtaFlashPacing {
+  packetSize: number;
+  /** The pause at the start of a transfer. */
+  startPause: number;
+  /** The largest pause: the one the per-block retry limit reaches. */
+  ceiling: number;
+}
+
+export function otaFlashPacing(platform: LinkPlatform): OtaFlashPacing {
+  const packetSize = platform === "ios" ? IOS_PACKET_SIZE : ANDROID_PACKET_SIZE;
+  const startPause = platform === "ios" ? IOS_PACKET_DELAY_MS : 0;
+  return { packetSize, startPause, ceiling: startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS };
+}
+
+/**
+ * The longest a transfer of an image of `length` bytes may run: every block sent twice and two
+ * blocks' whole retry budgets besides, each send a full block at the ceiling pause plus a link
+ * time per packet and a settled status, and a fixed allowance for the header and the flash write.
+ */
+export function otaFlashDeadlineMs(platform: LinkPlatform, length: number): number {
+  const { packetSize, ceiling } = otaFlashPacing(platform);
+  const perBlock = packetsPerBlock(packetSize);
+  const blocks = Math.max(1, Math.ceil((length - HEADER_SIZE) / (packetSize * perBlock)));
+  const sends = DEADLINE_SENDS_PER_BLOCK * blocks + DEADLINE_EXHAUSTED_BLOCKS * MAX_RETRY;
+  const perSend = perBlock * (ceiling + DEADLINE_PACKET_LINK_MS) + STATUS_SETTLE_MS;
+  return DEADLINE_FIXED_MS + sends * perSend;
+}
+
+/** The transfer ran out of its deadline; caught in `otaFlash`, which answers false. */
+class OtaDeadlineError extends Error {
+  override readonly name = "OtaDeadlineError";
+}
+
+/** What the stick said about a block once its status could be trusted. */
+type BlockVerdict =
+  | { kind: "next" }
+  | { kind: "failed"; report: LightStickOtaReceived }
+  | { kind: "end"; report: LightStickOtaReceived }
+  | { kind: "none" };
+
 export interface OtaFlashProgressReport {
   status?: OtaProcessStatus;
   progress?: number;
@@ -226,13 +174,21 @@ export function padImage(data: Uint8Array, packetSize: number): Uint8Array {
 
 export class VantorBleOtaFlash {
   readonly logger = vantorBleLogger;
-  /** Pause after each data packet; set at each start, grows after every failed block. */
+  /** Pause after each data packet; set at each start, grows after a failed block, eases after good ones. */
   packetDelayMillis = 0;
   /** Failed blocks since the last `correctCrc`. */
   retry = 0;
   /** Listener of the latest transfer; stays set so later notifications still reach it. */
   listener: OtaFlashListener | undefined;
   private running = false;
+  /**
+   * The running transfer has read a status other than an end status: the stick answers. Until
+   * then an end status can only be left from an earlier transfer (or made up by a link that
+   * gives nothing else).
+   */
+  private stickAnswered = false;
+  /** Clock time at which the running transfer gives up. */
+  private deadlineAt = Number.POSITIVE_INFINITY;
   private readonly clock: Clock;
   private readonly progressWatch: Stopwatch;
   private readonly notifications: Subscription;
@@ -268,6 +224,7 @@ export class VantorBleOtaFlash {
       result = false;
     } finally {
       this.running = false;
+      this.deadlineAt = Number.POSITIVE_INFINITY;
     }
     return result;
   }
@@ -286,6 +243,7 @@ export class VantorBleOtaFlash {
       delay = IOS_PACKET_DELAY_MS;
     }
     this.packetDelayMillis = delay;
+    this.stickAnswered = false;
     // A failed earlier transfer must not leave this one a smaller retry budget.
     this.retry = 0;
     this.listener = listener;
@@ -303,6 +261,11 @@ export class VantorBleOtaFlash {
     if (blocks > MAX_BLOCKS) {
       throw new RangeError(`expected at most ${MAX_BLOCKS} blocks of ${blockSize} bytes, got ${blocks}`);
     }
+    const startPause = delay;
+    const ceiling = startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS;
+    const deadlineMs = otaFlashDeadlineMs(this.owner.platform, length);
+    this.deadlineAt = this.clock.now() + deadlineMs;
+    void this.logger.d(() => `deadline : ${deadlineMs} msec`);
     const step = new Stopwatch(this.clock);
     const total = new Stopwatch(this.clock);
 
@@ -328,9 +291,9 @@ export class VantorBleOtaFlash {
 
     let last: LightStickOtaReceived | undefined;
     for (let attempt = 0; attempt < MAX_HEADER_ATTEMPTS; attempt++) {
-      await this.owner._sendOtaFlashInfo(header);
+      await this.boundedWrite("otaFlashInfo", () => this.owner._sendOtaFlashInfo(header));
       void this.logger.d("wait intro response");
-      last = await this.getLastLightStickOtaStatus();
+      last = await this.readStatus(STATUS_READ_LIMIT_MS);
       void this.logger.d(() => `get intro response : ${String(last)}`);
       if (last === undefined) {
         this.otaFlashProgress(listener, {
@@ -354,6 +317,7 @@ export class VantorBleOtaFlash {
     const sendLimit = BLOCK_SEND_FACTOR * blocks;
     let blockIndex = 0;
     let sentBlocks = 0;
+    let goodRun = 0;
     for (;;) {
       if (sentBlocks >= sendLimit) {
         void this.logger.w(`gave up after ${sentBlocks} blocks sent for an image of ${blocks} blocks`);
@@ -382,122 +346,120 @@ export class VantorBleOtaFlash {
       if (!sent) return false;
 
       void this.logger.d("step2");
-      const report = await this.freshBlockStatus(blockIndex);
-      void this.logger.i(`received:${String(report)}`);
-      if (report === undefined) return false;
-
-      const status = report.status;
-      const last = blockIndex === blocks - 1;
-      if (isEndStatus(status) || (last && status === LightStickOtaStatus.correctCrc)) {
-        // Only the last block, acknowledged in order, may end the transfer.
-        if (!last) {
-          void this.logger.w(`the stick reported ${status.name} after block ${blockIndex} of ${blocks}`);
-          return false;
-        }
+      const verdict = await this.blockVerdict(blockIndex, blocks);
+      void this.logger.i(
+        `received:${verdict.kind === "next" || verdict.kind === "none" ? verdict.kind : String(verdict.report)}`,
+      );
+      if (verdict.kind === "none") return false;
+      if (verdict.kind === "end") {
         this.retry = 0;
-        const result = await this.waitFlashDone(status, blocks);
+        const result = verdict.report.status === LightStickOtaStatus.flashDone;
         void this.logger.i(`received:${result}`);
-        await this.owner.resetFirmware();
+        // Whatever the end, the stick is asked to restart; the flash result does not hang on it.
+        const reset = await this.boundedWrite("otaFwReset", () => this.owner.resetFirmware(), false);
+        if (reset !== true) void this.logger.w(`restart request answered ${String(reset)}`);
         void this.logger.i(`ota elapsed : ${total.elapsedMilliseconds} msec`);
         return result;
       }
-      if (status === LightStickOtaStatus.correctCrc) {
-        // freshBlockStatus lets through only correctCrc naming the next block.
+      if (verdict.kind === "next") {
         this.retry = 0;
         blockIndex++;
+        goodRun++;
+        // A run of good blocks eases the pause back towards its start, a step at a time.
+        if (goodRun >= PAUSE_EASE_RUN && this.packetDelayMillis > startPause) {
+          this.packetDelayMillis = Math.max(startPause, this.packetDelayMillis - PACKET_DELAY_STEP_MS);
+          goodRun = 0;
+        }
         continue;
       }
       // A failed block: the stick names the block it wants again, this one or an earlier one.
-      if (report.index > blockIndex) {
-        void this.logger.w(`the stick asked for block ${report.index} after a failed block ${blockIndex}`);
-        return false;
-      }
-      this.packetDelayMillis += PACKET_DELAY_STEP_MS;
+      goodRun = 0;
+      this.packetDelayMillis = Math.min(ceiling, this.packetDelayMillis + PACKET_DELAY_STEP_MS);
       void this.logger.w(`crc error = > packet delay changed to ${this.packetDelayMillis}`);
       this.retry += 1;
       this.otaFlashProgress(listener, { sendRetry: true });
       if (this.retry > MAX_RETRY) return false;
-      blockIndex = report.index;
+      blockIndex = verdict.report.index;
     }
   }
 
   /**
-   * The status after block `sent`, read again while it can only be stale (`started`,
-   * `correctCrc` naming the block itself, an end status naming another block), and a failed
-   * block only once it reads the same twice. Nothing when no fresh status comes within the read
-   * limit, or when a `correctCrc` names any block but the next.
+   * The stick's verdict on block `sent`, once it can be trusted. A status that can only be
+   * stale (`started`, an acknowledgement of an earlier block, an end status before the last
+   * block) is read again. `correctCrc` naming the next block can only come from this block and
+   * counts at once. A failure and an end status look the same whether they are this block's or
+   * left from before, so they count only once they have read the same for the settle time,
+   * stale reads in between aside. After the last block, `finished` waits for `flashDone`, up to
+   * the flash write's limit; a `flashDone` that settles is success.
    */
-  private async freshBlockStatus(sent: number): Promise<LightStickOtaReceived | undefined> {
+  private async blockVerdict(sent: number, blocks: number): Promise<BlockVerdict> {
+    const last = sent === blocks - 1;
+    const next = indexByte(sent + 1);
     const watch = new Stopwatch(this.clock);
-    let failure: LightStickOtaReceived | undefined;
+    let limit = STATUS_READ_LIMIT_MS;
+    let held: { report: LightStickOtaReceived; since: number; reads: number; total: number } | undefined;
+    let endSeen: LightStickOtaReceived | undefined;
     for (;;) {
-      const report = await this.getLastLightStickOtaStatus(STATUS_READ_LIMIT_MS - watch.elapsedMilliseconds);
-      if (report === undefined) return undefined;
-      const { status, index } = report;
-      // An end status naming another block than the one after this can only be left over
-      // from an earlier transfer.
-      const stale =
-        status === LightStickOtaStatus.started ||
-        (status === LightStickOtaStatus.correctCrc && index === sent) ||
-        (isEndStatus(status) && index !== indexByte(sent + 1));
-      const failed = !stale && !isEndStatus(status) && status !== LightStickOtaStatus.correctCrc;
-      if (!stale && !failed) {
-        if (status === LightStickOtaStatus.correctCrc && index !== indexByte(sent + 1)) {
-          void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
-          return undefined;
+      const left = Math.min(limit - watch.elapsedMilliseconds, this.deadlineAt - this.clock.now());
+      if (left <= 0) break;
+      const issued = this.clock.now();
+      const report = await this.readOnce(left);
+      if (held !== undefined) held.total++;
+      if (report !== undefined) {
+        const { status, index } = report;
+        let candidate = false;
+        if (status === LightStickOtaStatus.correctCrc) {
+          if (index === next) {
+            if (!last) return { kind: "next" };
+            // Every block is in; the stick writes its flash next, as after `finished`.
+            candidate = true;
+          } else if (index > sent) {
+            void this.logger.w(`the stick acknowledged block ${index - 1} after block ${sent} was sent`);
+            return { kind: "none" };
+          }
+        } else if (isEndStatus(status)) {
+          candidate = last && this.stickAnswered;
+        } else if (status !== LightStickOtaStatus.started) {
+          if (index > sent) {
+            void this.logger.w(`the stick asked for block ${index} after a failed block ${sent}`);
+            return { kind: "none" };
+          }
+          candidate = true;
         }
-        return report;
+        if (candidate) {
+          const end = isEndStatus(status) || status === LightStickOtaStatus.correctCrc;
+          if (end && endSeen === undefined) {
+            // From the first sign of the end, the stick has the flash write's time and a settle.
+            limit = watch.elapsedMilliseconds + FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS;
+          }
+          if (end) endSeen = report;
+          if (held === undefined || held.report.status !== status || held.report.index !== index) {
+            held = { report, since: issued, reads: 1, total: 1 };
+          } else {
+            held.reads++;
+            // Settled: read the same across the settle time, with unreadable and stale reads
+            // in between making up no more than half of the reads.
+            if (issued - held.since >= STATUS_SETTLE_MS && 2 * held.reads >= held.total) {
+              if (status === LightStickOtaStatus.flashDone) return { kind: "end", report };
+              if (!end) return { kind: "failed", report };
+              // `finished` has settled: the flash write is under way.
+            }
+          }
+        }
+        void this.logger.d(() => `status ${report.toString()} after block ${sent}: reading again`);
       }
-      // A failed block looks the same whether it is this attempt's or the one before it: only
-      // the same failure read twice in a row is acted on, since a resent block the stick did
-      // take would be stored in the next block's place.
-      if (failed && failure !== undefined && failure.status === status && failure.index === index) {
-        return report;
-      }
-      failure = failed ? report : undefined;
-      if (watch.elapsedMilliseconds + STALE_READ_PAUSE_MS >= STATUS_READ_LIMIT_MS) {
-        void this.logger.w(`no fresh status after block ${sent} within ${STATUS_READ_LIMIT_MS} ms`);
-        return undefined;
-      }
-      void this.logger.d(() => `status ${report.toString()} after block ${sent}: reading again`);
-      this.otaFlashProgress(this.listener, { debugMessage: `waiting for the status of block ${sent}` });
-      await sleep(this.clock, STALE_READ_PAUSE_MS);
+      if (watch.elapsedMilliseconds + REREAD_PAUSE_MS >= limit) break;
+      this.otaFlashProgress(this.listener, {
+        debugMessage: endSeen ? "waiting for the flash write" : `waiting for the status of block ${sent}`,
+      });
+      await this.pause(REREAD_PAUSE_MS);
     }
-  }
-
-  /**
-   * After the last block: reads until the stick has written its flash. Success needs two
-   * `flashDone` reads in a row, so one stale read (an earlier transfer's `flashDone`) cannot
-   * pass for this one; a stick that answers `flashDone` at once needs one read more, as always.
-   */
-  private async waitFlashDone(first: LightStickOtaStatus, blocks: number): Promise<boolean> {
-    const watch = new Stopwatch(this.clock);
-    let previous: LightStickOtaStatus | undefined = first;
-    for (;;) {
-      const report = await this.getLastLightStickOtaStatus(
-        Math.max(1, FLASH_WRITE_LIMIT_MS - watch.elapsedMilliseconds),
-      );
-      if (report === undefined) return false;
-      const { status, index } = report;
-      if (!isEndStatus(status) && status !== LightStickOtaStatus.correctCrc) {
-        void this.logger.w(`the stick reported ${status.name} while writing its flash`);
-        return false;
-      }
-      // Any status naming another block is left over from before: it counts for nothing.
-      const fresh = index === indexByte(blocks);
-      const done = fresh && status === LightStickOtaStatus.flashDone;
-      if (done && previous === LightStickOtaStatus.flashDone) return true;
-      previous = fresh ? status : undefined;
-      if (watch.elapsedMilliseconds >= FLASH_WRITE_LIMIT_MS) {
-        void this.logger.w(`the stick did not finish writing its flash within ${FLASH_WRITE_LIMIT_MS} ms`);
-        return false;
-      }
-      // A first flashDone is confirmed at once; anything else waits a little. Two reads in a
-      // row without a pause end the loop, so it always lets time pass.
-      if (done) continue;
-      this.otaFlashProgress(this.listener, { debugMessage: "waiting for the flash write" });
-      await sleep(this.clock, FLASH_WRITE_POLL_MS);
+    if (endSeen !== undefined) {
+      void this.logger.w(`the stick did not settle at flashDone within ${limit} ms of block ${sent}`);
+      return { kind: "end", report: new LightStickOtaReceived(endSeen.index, LightStickOtaStatus.finished) };
     }
+    void this.logger.w(`no settled status after block ${sent} within ${limit} ms`);
+    return { kind: "none" };
   }
 
   /** Sends one block packet by packet, then its CRC record. Write answers are not examined. */
@@ -519,19 +481,76 @@ export class VantorBleOtaFlash {
         const hex = VantorBleOtaFlash.convertUInt8ListToHexString(packet).substring(0, PACKET_LOG_HEX_CHARS);
         void this.logger.d(`send data bytes @ ${offset + p} :: ${hex} ... =>${packet.length} bytes`);
       }
-      await this.owner.nativeWrite("otaFlashData", packet);
+      await this.boundedWrite("otaFlashData", () => this.owner.nativeWrite("otaFlashData", packet));
       this.otaFlashProgress(listener, { progress: ((offset + p + packetSize) / total) * PERCENT });
-      if (packetDelay > 0) await sleep(this.clock, packetDelay);
+      if (packetDelay > 0) await this.pause(packetDelay);
     }
     void this.logger.d(
       () =>
         `send crc bytes @ ${offset + block.length} :: ${VantorBleOtaFlash.convertUInt8ListToHexString(crcRecord)}`,
     );
-    await this.owner._sendOtaFlashData(crcRecord);
+    await this.boundedWrite("otaFlashData", () => this.owner._sendOtaFlashData(crcRecord));
     return true;
   }
 
-  /** Reads the stick's status; nothing when the read is too short, malformed or takes over 30 s. */
+  /**
+   * One write, waited for at most the write limit (and never past the deadline). A write that
+   * does not answer in time ends the transfer (`OtaDeadlineError`) unless `required` is false,
+   * when the time-out is the answer.
+   */
+  private async boundedWrite(
+    tag: string,
+    write: () => Promise<boolean>,
+    required = true,
+  ): Promise<boolean | typeof TIMED_OUT> {
+    const limit = Math.min(OTA_WRITE_LIMIT_MS, this.deadlineAt - this.clock.now());
+    if (limit <= 0) throw new OtaDeadlineError(`the transfer ran past its deadline before a write to ${tag}`);
+    const answer = await within(write(), this.clock, limit);
+    if (answer === TIMED_OUT && required) {
+      throw new OtaDeadlineError(`a write to ${tag} was not answered within ${limit} ms`);
+    }
+    return answer;
+  }
+
+  /** Pauses, but never past the deadline. */
+  private async pause(ms: number): Promise<void> {
+    if (this.clock.now() + ms > this.deadlineAt) {
+      throw new OtaDeadlineError("the transfer ran past its deadline");
+    }
+    await sleep(this.clock, ms);
+  }
+
+  /**
+   * A well-formed status within `windowMs` (and the deadline): a short, empty, malformed or
+   * failed read is read again after a pause. Nothing when the window closes first.
+   */
+  private async readStatus(windowMs: number): Promise<LightStickOtaReceived | undefined> {
+    const watch = new Stopwatch(this.clock);
+    for (;;) {
+      const left = Math.min(windowMs - watch.elapsedMilliseconds, this.deadlineAt - this.clock.now());
+      if (left <= 0) return undefined;
+      const report = await this.readOnce(left);
+      if (report !== undefined) return report;
+      if (watch.elapsedMilliseconds + REREAD_PAUSE_MS >= windowMs) return undefined;
+      if (this.clock.now() + REREAD_PAUSE_MS > this.deadlineAt) return undefined;
+      await sleep(this.clock, REREAD_PAUSE_MS);
+    }
+  }
+
+  /** One status read within `limitMs`; a failed read counts as unreadable, like an empty one. */
+  private async readOnce(limitMs: number): Promise<LightStickOtaReceived | undefined> {
+    try {
+      const report = await this.getLastLightStickOtaStatus(limitMs);
+      if (report !== undefined && !isEndStatus(report.status)) this.stickAnswered = true;
+      return report;
+    } catch (error) {
+      // A failed read is a glitch like an empty one: the stick is asked again.
+      void this.logger.w(`status read failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Reads the stick's status once; nothing when the read is too short, malformed or takes over 30 s. */
   async getLastLightStickOtaStatus(
     limitMs = STATUS_READ_LIMIT_MS,
   ): Promise<LightStickOtaReceived | undefined> {

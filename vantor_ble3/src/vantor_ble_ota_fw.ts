@@ -1,4 +1,4 @@
-import { sleep } from "./clock";
+import { sleep, TIMED_OUT, within } from "./clock";
 import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
@@ -16,8 +16,17 @@ const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
 
 /** The firmware header, written as one piece before the body. */
 const HEADER_SIZE = 20;
-/** iOS negotiates an MTU of 128, whatever the stick answers to a larger request. */
+/** iOS packets are at most 128 bytes, fewer when the link carries less. */
 const IOS_PACKET_SIZE = 128;
+/** The iOS link answers the ATT MTU; a write carries that less the ATT header. */
+const ATT_HEADER_BYTES = 3;
+/** A single write may take this long; a link that does not answer within it is given up. */
+export const FW_WRITE_LIMIT_MS = 5_000;
+/**
+ * The read before the restart request: a link that died answers it empty (on iOS once the phone
+ * hears of the loss, after the supervision time-out of up to 6 s).
+ */
+export const FW_LINK_CHECK_LIMIT_MS = 10_000;
 /** Time for the stick to prepare after the header. */
 const AFTER_HEADER_PAUSE_MS = 1000;
 /** Fixed pace of the body packets. */
@@ -35,8 +44,8 @@ export class VantorBleOtaFw {
   }
 
   /**
-   * Writes a firmware image and asks the stick to restart; true when every write, the restart
-   * request included, went out on a live link. Never fails. `owner` defaults to the shared facade.
+   * Writes a firmware image and asks the stick to restart; true when the image went out whole
+   * on a live link. Never fails. `owner` defaults to the shared facade.
    */
   static async otaFw(
     data: Uint8Array,
@@ -72,7 +81,12 @@ export class VantorBleOtaFw {
     return result;
   }
 
-  /** The transfer itself. A write answered false ends it with false, before any restart request. */
+  /**
+   * The transfer itself. True when the header and every body packet were written on a live
+   * link and a read just before the restart request still answered (on iOS writes are not
+   * answered at all). The restart request's own answer decides nothing: the stick may restart
+   * before it answers.
+   */
   static async _otaFw(owner: VantorBleOtaOwner, data: Uint8Array, listener: OtaFwListener): Promise<boolean> {
     const log = vantorBleLogger;
     if (!(data instanceof Uint8Array)) throw new TypeError("expected the firmware image as a Uint8Array");
@@ -82,19 +96,24 @@ export class VantorBleOtaFw {
       throw new RangeError(`expected a firmware image of at least ${HEADER_SIZE} bytes, got ${length}`);
     }
     const image = Uint8Array.from(data);
+    const write = (what: string, send: () => Promise<boolean>) =>
+      VantorBleOtaFw.boundedWrite(owner, what, send);
 
-    if (!(await owner._sendOtaFwInfo(image.subarray(0, HEADER_SIZE)))) {
-      void log.w("firmware header write failed");
+    if (!(await write("firmware header", () => owner._sendOtaFwInfo(image.subarray(0, HEADER_SIZE))))) {
       return false;
     }
 
     const mtu: unknown = await owner.getMtuSize();
     if (typeof mtu !== "number") throw new TypeError(`expected the MTU size as a number, got ${String(mtu)}`);
-    // Android 14+ negotiates an MTU of 517 (writes of 514), but from API 33
-    // `BluetoothGatt.writeCharacteristic` throws on anything longer than the ATT attribute limit.
-    const packetSize = owner.platform === "ios" ? IOS_PACKET_SIZE : Math.min(mtu, MAX_ATTRIBUTE_LENGTH);
+    // Android answers the size a write carries; Android 14+ negotiates an MTU of 517 (writes of
+    // 514), but from API 33 `BluetoothGatt.writeCharacteristic` throws on anything longer than
+    // the ATT attribute limit. iOS answers the ATT MTU.
+    const packetSize =
+      owner.platform === "ios"
+        ? Math.min(IOS_PACKET_SIZE, mtu - ATT_HEADER_BYTES)
+        : Math.min(mtu, MAX_ATTRIBUTE_LENGTH);
     if (!Number.isInteger(packetSize) || packetSize < 1) {
-      throw new RangeError(`expected a positive whole MTU size, got ${packetSize}`);
+      throw new RangeError(`expected a positive whole MTU size, got ${mtu}`);
     }
     void log.d(() => `mtu : ${packetSize}`);
 
@@ -102,8 +121,7 @@ export class VantorBleOtaFw {
 
     for (let offset = HEADER_SIZE; offset < length; offset += packetSize) {
       const packet = image.subarray(offset, offset + packetSize);
-      if (!(await owner.nativeWrite("otaFwData", packet))) {
-        void log.w(`firmware write failed @ ${offset}`);
+      if (!(await write(`firmware packet @ ${offset}`, () => owner.nativeWrite("otaFwData", packet)))) {
         return false;
       }
       try {
@@ -118,12 +136,35 @@ export class VantorBleOtaFw {
 
     void log.d("finish");
     await sleep(owner.clock, BEFORE_RESET_PAUSE_MS);
-    // The restart request is the last write: unanswered, the link may have dropped before it.
-    if (!(await owner.resetFirmware())) {
-      void log.w("restart request not written");
-      return false;
-    }
+    // iOS writes are never answered, and an Android link may drop after its last answer: a
+    // read shows the stick is still there to take the restart request.
+    if (!(await VantorBleOtaFw.linkAnswers(owner))) return false;
+    const reset = await within(owner.resetFirmware(), owner.clock, FW_WRITE_LIMIT_MS);
+    if (reset !== true)
+      void log.w(`restart request answered ${reset === TIMED_OUT ? "nothing" : String(reset)}`);
     return true;
+  }
+
+  /** One write, waited for at most the write limit; false when it failed or did not answer. */
+  private static async boundedWrite(
+    owner: VantorBleOtaOwner,
+    what: string,
+    send: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const answer = await within(send(), owner.clock, FW_WRITE_LIMIT_MS);
+    if (answer === true) return true;
+    void vantorBleLogger.w(
+      `${what} ${answer === TIMED_OUT ? `not answered within ${FW_WRITE_LIMIT_MS} ms` : "write failed"}`,
+    );
+    return false;
+  }
+
+  /** Whether the stick still answers a read: its firmware text, which every stick has. */
+  private static async linkAnswers(owner: VantorBleOtaOwner): Promise<boolean> {
+    const answer = await within(owner.nativeRead("fwVer"), owner.clock, FW_LINK_CHECK_LIMIT_MS);
+    if (answer !== TIMED_OUT && Array.isArray(answer) && answer.length > 0) return true;
+    void vantorBleLogger.w("the stick did not answer before the restart request: the link is gone");
+    return false;
   }
 
   /** Imported on first use: the facade imports the transfers, so a static import would be a cycle. */

@@ -20,8 +20,8 @@ import { configureLoggerPlatform, MemoryPreferenceStore } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import type { DataWriteType } from "../src/data_write_type";
 import type { LinkPlatform } from "../src/ota_owner";
-import { BLOCK_SEND_FACTOR, FLASH_WRITE_LIMIT_MS, OTA_DEBUG } from "../src/vantor_ble_ota_flash";
-import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
+import { BLOCK_SEND_FACTOR, OTA_DEBUG, otaFlashDeadlineMs } from "../src/vantor_ble_ota_flash";
+import { FW_LINK_CHECK_LIMIT_MS, FW_WRITE_LIMIT_MS, VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { VantorBle } from "../src/vantor_ble3";
 import { VantorCrc32 } from "../src/vantor_crc32";
 
@@ -76,8 +76,6 @@ const PATHS: readonly Path[] = [
   },
 ];
 const BLOCK = 28672;
-const MAX_HEADER_ATTEMPTS = 14;
-const STATUS_READ_LIMIT_MS = 30_000;
 const GATT_TIMEOUT_MS = 30_000;
 const STICK_ID = "D4:CA:6E:00:00:01";
 const STICK_NAME = "BRIMORA_LIGHTSTICK";
@@ -95,6 +93,14 @@ interface Rig {
   dispose(): Promise<void>;
 }
 
+/** What the newer kinds change of the stick and the phone beyond faults. */
+interface RigExtras {
+  /** The stick's largest write. */
+  mtu?: number;
+  /** iOS: how late the phone hears that the stick vanished. */
+  linkLossReportMs?: number;
+}
+
 async function rig(
   path: Path,
   seed: number,
@@ -102,6 +108,7 @@ async function rig(
   stickFaults: FaultSettings,
   flashWriteDelayMs: number,
   realistic: boolean,
+  extras: RigExtras = {},
 ): Promise<Rig> {
   const { platform, dataWriteType } = path;
   const clock = new ManualClock();
@@ -112,7 +119,14 @@ async function rig(
     ...(realistic && platform === "android" ? { writeFlow: ANDROID_WRITE_FLOW } : {}),
   });
   const preferences = new MemoryPreferenceStore();
-  const stick = air.addStick({ id: STICK_ID, name: STICK_NAME, rssi: -40, seed, flashWriteDelayMs });
+  const stick = air.addStick({
+    id: STICK_ID,
+    name: STICK_NAME,
+    rssi: -40,
+    seed,
+    flashWriteDelayMs,
+    ...(extras.mtu !== undefined ? { mtu: extras.mtu } : {}),
+  });
   const faults = new LinkFaultInjector(stick, linkFaults, new SeededRandom(seed ^ 0x5eed));
   let facade: VantorBle;
   let disposeWorld: () => Promise<void>;
@@ -126,7 +140,12 @@ async function rig(
     });
     disposeWorld = world.dispose;
   } else {
-    const world = createReactiveBleWorld({ air });
+    const world = createReactiveBleWorld({
+      air,
+      ...(extras.linkLossReportMs !== undefined
+        ? { ble: { linkLossReportMs: extras.linkLossReportMs } }
+        : {}),
+    });
     facade = VantorBle.create({
       platform,
       reactiveBle: new FaultyReactiveBle(world.ble, faults),
@@ -239,6 +258,26 @@ function addFired(t: Tally, s: Rig): void {
   t.fired.receiveOverruns = (t.fired.receiveOverruns ?? 0) + s.overruns.count;
 }
 
+/** A transfer's error: past its bound when the clock gave up on it, escaped otherwise. */
+function tallyError(t: Tally, seed: number, error: unknown): void {
+  if (String(error).includes("still pending")) t.overBound.push(`case ${seed}: ${String(error)}`);
+  else t.escaped.push(`case ${seed}: ${String(error)}`);
+}
+
+/** Ends a case: its time against `limitMs`, the faults it fired, its rig gone. */
+async function closeCase(t: Tally, s: Rig, seed: number, started: number, limitMs: number): Promise<void> {
+  if (s.clock.now() - started > limitMs) t.overBound.push(`case ${seed}: ${s.clock.now() - started} ms`);
+  addFired(t, s);
+  await s.dispose();
+}
+
+/** No false success, no escaped error, nothing past its bound. */
+function expectClean(t: Tally): void {
+  expect(t.falseSuccesses).toEqual([]);
+  expect(t.escaped).toEqual([]);
+  expect(t.overBound).toEqual([]);
+}
+
 /** Every kind of link fault must have fired, or the campaign proves less than it claims. */
 function expectEveryFaultFired(t: Tally, kinds: readonly string[]): void {
   for (const kind of kinds) expect(t.fired[kind] ?? 0, kind).toBeGreaterThan(0);
@@ -267,19 +306,18 @@ const SHOW_FAULT_KINDS = [
 const FIRMWARE_FAULT_KINDS = ["lostWrites", "duplicatedWrites", "linkDrops", "reboots"];
 
 /**
- * The most simulated time a show-data transfer may take: every header attempt and every block
- * it may send waiting out its status read, each block at the largest pause it can reach, and
- * the flash write's wait. A GATT time-out ends the link on the way, so this is far from tight.
+ * The most simulated time a show-data transfer may take: its own deadline, which lets every
+ * block go out twice at the ceiling pause and two blocks use their whole retry budget, and a
+ * second for the last step under way when it passes.
  */
-function showBoundMs(platform: LinkPlatform, blocks: number): number {
-  const packetsPerBlock = platform === "ios" ? 224 : 112;
-  const maxPause = (platform === "ios" ? 30 : 0) + 10 * 11;
-  const sends = BLOCK_SEND_FACTOR * blocks;
-  const perBlock =
-    packetsPerBlock * (maxPause + 2 * REALISTIC_TIMING.writeWithResponse) + STATUS_READ_LIMIT_MS;
-  return (
-    MAX_HEADER_ATTEMPTS * STATUS_READ_LIMIT_MS + sends * perBlock + FLASH_WRITE_LIMIT_MS + GATT_TIMEOUT_MS
-  );
+function showBoundMs(platform: LinkPlatform, imageLength: number): number {
+  return otaFlashDeadlineMs(platform, imageLength) + 1000;
+}
+
+/** The paces, every write at its model latency, the link check and restart request, and a GATT time-out of slack. */
+function firmwareBoundMs(packets: number): number {
+  const paces = 1000 + packets * (30 + 2 * REALISTIC_TIMING.writeWithResponse) + 2000;
+  return paces + FW_LINK_CHECK_LIMIT_MS + FW_WRITE_LIMIT_MS + GATT_TIMEOUT_MS;
 }
 
 describe.each(PATHS)("fault campaign on $name", (path) => {
@@ -329,7 +367,7 @@ describe.each(PATHS)("fault campaign on $name", (path) => {
       }
       let blocksSent = 0;
       const started = s.clock.now();
-      const bound = showBoundMs(platform, blocks);
+      const bound = showBoundMs(platform, image.length);
       tally.transfers++;
       try {
         const result = await s.clock.runUntil(
@@ -353,26 +391,20 @@ describe.each(PATHS)("fault campaign on $name", (path) => {
         if (blocksSent > BLOCK_SEND_FACTOR * blocks)
           tally.overBound.push(`case ${seed}: ${blocksSent} blocks`);
       } catch (error) {
-        if (String(error).includes("still pending")) tally.overBound.push(`case ${seed}: ${String(error)}`);
-        else tally.escaped.push(`case ${seed}: ${String(error)}`);
+        tallyError(tally, seed, error);
       }
-      if (s.clock.now() - started > bound)
-        tally.overBound.push(`case ${seed}: ${s.clock.now() - started} ms`);
-      addFired(tally, s);
-      await s.dispose();
+      await closeCase(tally, s, seed, started, bound);
     }
     report("show data", path.name, tally);
     expectEveryFaultFired(tally, platform === "android" ? [...SHOW_FAULT_KINDS, "lies"] : SHOW_FAULT_KINDS);
     expectOverruns(path, tally);
-    expect(tally.falseSuccesses).toEqual([]);
-    expect(tally.escaped).toEqual([]);
-    expect(tally.overBound).toEqual([]);
+    expectClean(tally);
     // The campaign is only worth something if transfers get through the faults too.
     expect(tally.successes).toBeGreaterThan(tally.transfers / 4);
     expect(tally.successes).toBeLessThan(tally.transfers);
   });
 
-  it(`${path.firmwareTransfers} firmware transfers: true only when installed or the link held through the restart request`, {
+  it(`${path.firmwareTransfers} firmware transfers: true only when installed or the link held up to the restart request`, {
     timeout: 180_000,
   }, async () => {
     const tally = newTally();
@@ -394,11 +426,10 @@ describe.each(PATHS)("fault campaign on $name", (path) => {
       const before = await s.preferences.getString("lastFirmwareVersion");
       let linkUpAtRestart = false;
       const reset = s.facade.resetFirmware.bind(s.facade);
-      s.facade.resetFirmware = async () => {
+      // The restart request's answer decides nothing: the stick may restart before it answers.
+      s.facade.resetFirmware = () => {
         linkUpAtRestart = s.stick.isConnected;
-        const ok = await reset();
-        linkUpAtRestart &&= ok;
-        return ok;
+        return reset();
       };
       let installed = false;
       s.stick.events.listen((e) => {
@@ -406,7 +437,7 @@ describe.each(PATHS)("fault campaign on $name", (path) => {
       });
       const packets = Math.ceil(bodyLength / packetSize);
       // The paces, every write at its model latency, and a GATT time-out of slack.
-      const bound = 1000 + packets * (30 + 2 * REALISTIC_TIMING.writeWithResponse) + 2000 + GATT_TIMEOUT_MS;
+      const bound = firmwareBoundMs(packets);
       const started = s.clock.now();
       tally.transfers++;
       try {
@@ -421,21 +452,255 @@ describe.each(PATHS)("fault campaign on $name", (path) => {
         if (!result && stored !== before)
           tally.falseSuccesses.push(`case ${seed}: version stored after false`);
       } catch (error) {
-        if (String(error).includes("still pending")) tally.overBound.push(`case ${seed}: ${String(error)}`);
-        else tally.escaped.push(`case ${seed}: ${String(error)}`);
+        tallyError(tally, seed, error);
       }
-      if (s.clock.now() - started > bound + s.stick.restartDelayMs + 1000) {
-        tally.overBound.push(`case ${seed}: ${s.clock.now() - started} ms`);
-      }
-      addFired(tally, s);
-      await s.dispose();
+      await closeCase(tally, s, seed, started, bound + s.stick.restartDelayMs + 1000);
     }
     report("firmware", path.name, tally);
     expectEveryFaultFired(tally, FIRMWARE_FAULT_KINDS);
-    expect(tally.falseSuccesses).toEqual([]);
-    expect(tally.escaped).toEqual([]);
-    expect(tally.overBound).toEqual([]);
+    expectClean(tally);
     expect(tally.successes).toBeGreaterThan(tally.transfers / 4);
     expect(tally.successes).toBeLessThan(tally.transfers);
   });
+});
+
+/**
+ * Stick and phone behaviours the mix above does not model, each kind on its own so that its
+ * figures can be read alone: a stick whose status read lags its verdict, one that shows an
+ * earlier image's end status now and then, short reads, writes that are never answered, small
+ * MTUs (long writes on Android, payloads of MTU less 3 on iOS), firmware the stick refuses, and
+ * a stick that restarts mid-firmware while the phone hears of it late.
+ */
+interface ShowKindCase {
+  kind: string;
+  runs: number;
+  setup(
+    r: SeededRandom,
+    blocks: number,
+  ): {
+    link?: Partial<LinkFaultSettings>;
+    stick: FaultSettings;
+    extras?: RigExtras;
+    /** The stick showed an earlier image's flashDone naming this block before the transfer. */
+    oldFlashDone?: number;
+  };
+}
+
+const lightLoss = (r: SeededRandom): FaultSettings =>
+  r.chance(0.5) ? { lostPackets: [r.int(0, 150)] } : { packetLossRate: pick(r, [0, 0.001, 0.003]) };
+
+const SHOW_KINDS: readonly ShowKindCase[] = [
+  {
+    kind: "status lag up to 1 s",
+    runs: 60,
+    setup: (r) => ({ stick: { ...lightLoss(r), statusLagMs: pick(r, [79, 81, 100, r.int(0, 1000), 1000]) } }),
+  },
+  {
+    kind: "old end status in 5 % of reads",
+    runs: 60,
+    setup: (r, blocks) => ({
+      stick: { ...lightLoss(r), oldEndStatusRate: 0.05 },
+      oldFlashDone: blocks & 0xff,
+    }),
+  },
+  {
+    kind: "lag and old end status together",
+    runs: 40,
+    setup: (r, blocks) => ({
+      stick: { ...lightLoss(r), statusLagMs: r.int(0, 1000), oldEndStatusRate: 0.05 },
+      oldFlashDone: blocks & 0xff,
+    }),
+  },
+  {
+    kind: "short status reads",
+    runs: 60,
+    setup: (r) => ({ link: { shortReadRate: pick(r, [0.02, 0.1, 0.3]) }, stick: lightLoss(r) }),
+  },
+  {
+    kind: "a write never answered",
+    runs: 30,
+    setup: (r) => ({
+      stick: { hangingWrites: [pick(r, ["otaFlashInfo", "otaFlashData", "otaFwReset"] as const)] },
+    }),
+  },
+  {
+    kind: "a link drop after the last block",
+    runs: 30,
+    setup: () => ({ stick: {} }),
+  },
+  {
+    kind: "a small MTU",
+    runs: 30,
+    setup: (r) => ({ stick: lightLoss(r), extras: { mtu: pick(r, [100, 182, 244]) } }),
+  },
+];
+
+interface FirmwareKindCase {
+  kind: string;
+  runs: number;
+  setup(
+    r: SeededRandom,
+    writes: number,
+  ): {
+    link?: Partial<LinkFaultSettings>;
+    stick: FaultSettings;
+    extras?: RigExtras;
+  };
+}
+
+const FIRMWARE_KINDS: readonly FirmwareKindCase[] = [
+  {
+    kind: "firmware the stick refuses",
+    runs: 40,
+    setup: (r) => ({
+      stick: {
+        refuseFirmware: pick(r, ["invalidMagic", "invalidCheckSum", "invalidLength", "restartLost"] as const),
+      },
+    }),
+  },
+  {
+    kind: "a restart mid-transfer heard late",
+    runs: 60,
+    setup: (r, writes) => ({
+      link: { rebootAfterWrite: r.int(2, writes - 1) },
+      stick: {},
+      extras: { linkLossReportMs: r.int(700, 6000) },
+    }),
+  },
+  {
+    kind: "a small MTU",
+    runs: 30,
+    setup: (r) => ({ stick: {}, extras: { mtu: pick(r, [60, 100, 125]) } }),
+  },
+  {
+    kind: "a write never answered",
+    runs: 30,
+    setup: (r) => ({
+      stick: { hangingWrites: [pick(r, ["otaFwInfo", "otaFwData", "otaFwReset"] as const)] },
+    }),
+  },
+];
+
+describe.each(PATHS)("newer stick behaviours on $name", (path) => {
+  const { platform } = path;
+  it.each(SHOW_KINDS)(
+    "show data, $kind: true only with the image in flash, within the deadline",
+    {
+      timeout: 180_000,
+    },
+    async (k) => {
+      const tally = newTally();
+      for (let c = 0; c < k.runs; c++) {
+        const seed = path.showSeed + 500_000 + c;
+        const r = new SeededRandom(seed);
+        const bodyLength = pick(r, [r.int(1, BLOCK), r.int(BLOCK, 3 * BLOCK), 2 * BLOCK + 5]);
+        const blocks = Math.ceil(bodyLength / BLOCK);
+        const image = encodeShowImage(
+          { flashId: 0x02000000 + c, seatInfo: r.int(0, 0xffff), kind: ShowKind.seatConcert },
+          body(r, bodyLength),
+        );
+        const setup = k.setup(r, blocks);
+        const packetSize = platform === "ios" ? 128 : 256;
+        const writes = 1 + Math.ceil(bodyLength / packetSize) + blocks;
+        const link: LinkFaultSettings = {
+          ...NO_LINK_FAULTS,
+          ...(k.kind === "a link drop after the last block" ? { dropLinkAfterWrite: writes } : {}),
+          ...setup.link,
+        };
+        const s = await rig(path, seed, link, {}, pick(r, [0, 300, 2000]), r.chance(0.5), setup.extras);
+        if (setup.oldFlashDone !== undefined) s.stick.notifyStatus(Uint8Array.of(170, setup.oldFlashDone));
+        s.stick.setFaults(setup.stick);
+        const before = s.stick.flashImage;
+        const started = s.clock.now();
+        const bound = showBoundMs(platform, image.length);
+        tally.transfers++;
+        try {
+          const result = await s.clock.runUntil(s.facade.otaFlash(image), bound);
+          if (result) tally.successes++;
+          await s.clock.advance(7000);
+          if (result && !sameBytes(s.stick.flashImage, image)) tally.falseSuccesses.push(`case ${seed}`);
+          if (!result && !sameBytes(s.stick.flashImage, before) && !sameBytes(s.stick.flashImage, image)) {
+            console.log(`case ${seed}: false, with another image in flash`);
+          }
+        } catch (error) {
+          tallyError(tally, seed, error);
+        }
+        await closeCase(tally, s, seed, started, bound + 7000);
+      }
+      report(`show data, ${k.kind},`, path.name, tally);
+      expectClean(tally);
+    },
+  );
+
+  it.each(FIRMWARE_KINDS)(
+    "firmware, $kind: true only with every packet on a live link, within its bound",
+    {
+      timeout: 180_000,
+    },
+    async (k) => {
+      const tally = newTally();
+      for (let c = 0; c < k.runs; c++) {
+        const seed = path.firmwareSeed + 500_000 + c;
+        const r = new SeededRandom(seed);
+        const version: [number, number, number] = [3, 2, c % 10];
+        const text = firmwareVersionText(version);
+        const bodyLength = r.int(1000, 12_000);
+        const image = encodeFirmwareImage(version, body(r, bodyLength), (b) => VantorCrc32.crc32(b));
+        const packets = Math.ceil(bodyLength / 60);
+        const setup = k.setup(r, packets);
+        const s = await rig(
+          path,
+          seed,
+          { ...NO_LINK_FAULTS, ...setup.link },
+          {},
+          300,
+          r.chance(0.5),
+          setup.extras,
+        );
+        s.stick.setFaults(setup.stick);
+        const before = await s.preferences.getString("lastFirmwareVersion");
+        let installed = false;
+        let bodyLost = false;
+        s.stick.events.listen((e) => {
+          if (e.type === "firmware" && e.phase === "installed" && e.version === text) installed = true;
+        });
+        // A stick that vanished before the restart request: true would be a lie.
+        let resetAsked = false;
+        const reset = s.facade.resetFirmware.bind(s.facade);
+        s.facade.resetFirmware = () => {
+          resetAsked = true;
+          return reset();
+        };
+        s.stick.events.listen((e) => {
+          if (e.type === "state" && e.state !== "connected" && !resetAsked) bodyLost = true;
+        });
+        const bound = firmwareBoundMs(packets);
+        const started = s.clock.now();
+        tally.transfers++;
+        try {
+          const result = await s.clock.runUntil(
+            VantorBleOtaFw.otaFw(image, text, () => {}, s.facade),
+            bound,
+          );
+          await s.clock.advance(s.stick.restartDelayMs + 1000);
+          if (result) tally.successes++;
+          // A stick that refuses the image says nothing over the air: true on a link that held
+          // is all the transfer can know; the check after the restart finds the old version.
+          // So does a restart request that is never answered: its answer decides nothing.
+          const refused =
+            setup.stick.refuseFirmware !== undefined ||
+            (setup.stick.hangingWrites ?? []).includes("otaFwReset");
+          if (result && !installed && (bodyLost || !refused)) tally.falseSuccesses.push(`case ${seed}`);
+          if (!result && (await s.preferences.getString("lastFirmwareVersion")) !== before) {
+            tally.falseSuccesses.push(`case ${seed}: version stored after false`);
+          }
+        } catch (error) {
+          tallyError(tally, seed, error);
+        }
+        await closeCase(tally, s, seed, started, bound + s.stick.restartDelayMs + 1000);
+      }
+      report(`firmware, ${k.kind},`, path.name, tally);
+      expectClean(tally);
+    },
+  );
 });

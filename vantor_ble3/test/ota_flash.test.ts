@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LinkPlatform } from "../src/ota_owner";
 import {
+  FLASH_WRITE_LIMIT_MS,
   LightStickOtaReceived,
   LightStickOtaStatus,
+  OTA_WRITE_LIMIT_MS,
   OtaProcessStatus,
+  otaFlashDeadlineMs,
+  STATUS_SETTLE_MS,
   VantorBleOtaFlash,
 } from "../src/vantor_ble_ota_flash";
 import { VantorCrc32 } from "../src/vantor_crc32";
-import { patternImage, ScriptedOwner, type StatusAnswer, status } from "./ota_scripted_owner";
+import { held, patternImage, ScriptedOwner, type StatusAnswer, status } from "./ota_scripted_owner";
 
 const HEADER = 20;
 const BLOCK = 28672;
@@ -23,7 +27,7 @@ function happyScript(blocks: number): StatusAnswer[] {
   const script: StatusAnswer[] = [STARTED];
   for (let b = 1; b < blocks; b++) script.push(status(CORRECT, b));
   // A stick keeps showing flashDone once its flash is written.
-  script.push(status(FINISHED, blocks), status(FLASH_DONE, blocks), status(FLASH_DONE, blocks));
+  script.push(status(FINISHED, blocks), held(status(FLASH_DONE, blocks)));
   return script;
 }
 
@@ -143,8 +147,7 @@ describe("header attempts", () => {
     const script: StatusAnswer[] = [
       ...Array.from({ length: 14 }, () => status(INVALID_MAGIC)),
       status(FINISHED, 1),
-      status(FLASH_DONE, 1),
-      status(FLASH_DONE, 1),
+      held(status(FLASH_DONE, 1)),
     ];
     const image = patternImage(HEADER + 256);
     const { result, owner } = await transfer("android", image, script);
@@ -160,8 +163,7 @@ describe("header attempts", () => {
       status(4),
       STARTED,
       status(FINISHED, 1),
-      status(FLASH_DONE, 1),
-      status(FLASH_DONE, 1),
+      held(status(FLASH_DONE, 1)),
     ];
     const { owner } = await transfer("android", patternImage(HEADER + 256), script);
     expect(owner.writesTo("otaFlashInfo")).toHaveLength(3);
@@ -200,8 +202,8 @@ describe("data phase", () => {
     ["android", 110],
     ["ios", 140],
   ])("gives up on %s after 11 failed blocks, the pause grown to %i ms", async (platform, pause) => {
-    // A failure counts once it reads the same twice.
-    const script = [STARTED, ...Array.from({ length: 22 }, () => status(RETRY_READY, 0))];
+    // A failure counts once it has read the same for the settle time.
+    const script = [STARTED, ...Array.from({ length: 11 }, () => held(status(RETRY_READY, 0)))];
     const { result, owner, maps } = await transfer(platform, patternImage(HEADER + BLOCK * 2), script);
 
     expect(result).toBe(false);
@@ -218,15 +220,14 @@ describe("data phase", () => {
 
   it("resets the failure count at correctCrc, so ten failures per block are tolerated", async () => {
     const fails = (n: number, index: number) =>
-      Array.from({ length: 2 * n }, () => status(RETRY_READY, index));
+      Array.from({ length: n }, () => held(status(RETRY_READY, index)));
     const script = [
       STARTED,
       ...fails(10, 0),
       status(CORRECT, 1),
       ...fails(10, 1),
       status(FINISHED, 2),
-      status(FLASH_DONE, 2),
-      status(FLASH_DONE, 2),
+      held(status(FLASH_DONE, 2)),
     ];
     const { result, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
 
@@ -248,7 +249,7 @@ describe("data phase", () => {
   it("stops at 11 blocks sent per image block when a stick keeps sending it back to block 0", async () => {
     // Block 1 is always refused with a request for block 0, which is then acknowledged again:
     // the failure count resets each time, so only the bound on blocks sent ends it.
-    const cycle = [status(CORRECT, 1), status(RETRY_READY, 0), status(RETRY_READY, 0)];
+    const cycle = [status(CORRECT, 1), held(status(RETRY_READY, 0))];
     const script = [STARTED, ...Array.from({ length: 200 }, () => cycle).flat()];
     const { result, owner, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
 
@@ -266,8 +267,7 @@ describe("data phase", () => {
       status(CORRECT, 1),
       status(CORRECT, 1),
       status(FINISHED, 2),
-      status(FLASH_DONE, 2),
-      status(FLASH_DONE, 2),
+      held(status(FLASH_DONE, 2)),
     ];
     const image = patternImage(HEADER + BLOCK * 2);
     const { result, owner, maps } = await transfer("android", image, script);
@@ -309,8 +309,7 @@ describe("data phase", () => {
       status(RETRY_READY, 0),
       status(CORRECT, 1),
       status(FINISHED, 2),
-      status(FLASH_DONE, 2),
-      status(FLASH_DONE, 2),
+      held(status(FLASH_DONE, 2)),
     ];
     const { result, owner, maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
 
@@ -324,13 +323,11 @@ describe("data phase", () => {
     const script = [
       STARTED,
       status(CORRECT, 1),
-      status(RETRY_READY, 0),
-      status(RETRY_READY, 0),
+      held(status(RETRY_READY, 0)),
       status(CORRECT, 1),
       status(CORRECT, 2),
       status(FINISHED, 3),
-      status(FLASH_DONE, 3),
-      status(FLASH_DONE, 3),
+      held(status(FLASH_DONE, 3)),
     ];
     const { result, owner } = await transfer("android", image, script);
 
@@ -343,14 +340,7 @@ describe("data phase", () => {
 
   it.each([8, 200])("treats status code %i as notDefined: a failed block, sent again", async (code) => {
     const image = patternImage(HEADER + 256);
-    const script = [
-      STARTED,
-      status(code, 0),
-      status(code, 0),
-      status(FINISHED, 1),
-      status(FLASH_DONE, 1),
-      status(FLASH_DONE, 1),
-    ];
+    const script = [STARTED, held(status(code, 0)), status(FINISHED, 1), held(status(FLASH_DONE, 1))];
     const { result, owner, maps } = await transfer("android", image, script);
 
     expect(LightStickOtaStatus.getByCode(code)).toBe(LightStickOtaStatus.notDefined);
@@ -360,13 +350,7 @@ describe("data phase", () => {
   });
 
   it("fails when the stick names a block beyond the image", async () => {
-    const script = [
-      STARTED,
-      status(CORRECT, 2),
-      status(FINISHED, 2),
-      status(FLASH_DONE, 2),
-      status(FLASH_DONE, 2),
-    ];
+    const script = [STARTED, status(CORRECT, 2), status(FINISHED, 2), held(status(FLASH_DONE, 2))];
     const { result, owner } = await transfer("android", patternImage(HEADER + BLOCK * 2), script);
     expect(result).toBe(false);
     expect(blocksSent(owner)).toHaveLength(1);
@@ -385,12 +369,7 @@ describe("data phase", () => {
   });
 
   it("reads only the first two bytes of a longer status read", async () => {
-    const script = [
-      [0, 0, 99, 99],
-      [FINISHED, 1, 7],
-      [FLASH_DONE, 1, 7, 7],
-      [FLASH_DONE, 1, 7],
-    ];
+    const script = [[0, 0, 99, 99], [FINISHED, 1, 7], held([FLASH_DONE, 1, 7, 7])];
     const { result } = await transfer("android", patternImage(HEADER + 256), script);
     expect(result).toBe(true);
   });
@@ -398,15 +377,11 @@ describe("data phase", () => {
 
 describe("end of the transfer", () => {
   it.each<[string, StatusAnswer[], boolean]>([
-    ["flashDone at once, then flashDone", [status(FLASH_DONE, 1), status(FLASH_DONE, 1)], true],
-    [
-      "finished, then flashDone twice",
-      [status(FINISHED, 1), status(FLASH_DONE, 1), status(FLASH_DONE, 1)],
-      true,
-    ],
+    ["flashDone at once, then flashDone", [held(status(FLASH_DONE, 1))], true],
+    ["finished, then flashDone twice", [status(FINISHED, 1), held(status(FLASH_DONE, 1))], true],
     [
       "finished, finished, then flashDone twice",
-      [status(FINISHED, 1), status(FINISHED, 1), status(FLASH_DONE, 1), status(FLASH_DONE, 1)],
+      [status(FINISHED, 1), status(FINISHED, 1), held(status(FLASH_DONE, 1))],
       true,
     ],
     [
@@ -422,21 +397,36 @@ describe("end of the transfer", () => {
     expect(owner.writes.at(-1)).toMatchObject({ tag: "otaFwReset", bytes: Uint8Array.of(1) });
   });
 
-  it("counts a flashDone naming another block for nothing, even between good ones, and stops at 5 s", async () => {
-    const flicker = Array.from({ length: 400 }, (_, i) => status(FLASH_DONE, i % 2 === 0 ? 1 : 3));
-    const owner = new ScriptedOwner("android", [STARTED, status(FINISHED, 1), ...flicker]);
+  it.each([0, 1, 7, 255])(
+    "ends on an end status naming block %i once it settles: the index is the stick's own",
+    async (index) => {
+      const { result, owner } = await transfer("android", patternImage(HEADER + 256), [
+        STARTED,
+        status(FINISHED, index),
+        held(status(FLASH_DONE, index)),
+      ]);
+      expect(result).toBe(true);
+      expect(owner.writes.at(-1)?.tag).toBe("otaFwReset");
+    },
+  );
+
+  it("takes a flashDone that never settles for nothing: false once the flash write and a settle are over", async () => {
+    // An earlier image's flashDone showing through now and then is no end of this one.
+    const flicker = Array.from({ length: 800 }, (_, i) => status(i % 3 === 0 ? FLASH_DONE : FINISHED, 1));
+    const owner = new ScriptedOwner("android", [STARTED, ...flicker]);
     const flash = new VantorBleOtaFlash(owner);
     let result: boolean | undefined;
     void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
       result = r;
     });
-    await vi.advanceTimersByTimeAsync(4_900);
+    await vi.advanceTimersByTimeAsync(FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS - 100);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     expect(result).toBe(false);
+    expect(owner.writes.at(-1)?.tag).toBe("otaFwReset");
   });
 
-  it("keeps reading while the stick writes its flash, up to 5 s, then fails", async () => {
+  it("keeps reading while the stick writes its flash, up to the flash write's limit and a settle, then fails", async () => {
     const finishedForever = Array.from({ length: 500 }, () => status(FINISHED, 1));
     const owner = new ScriptedOwner("android", [STARTED, ...finishedForever]);
     const flash = new VantorBleOtaFlash(owner);
@@ -444,13 +434,104 @@ describe("end of the transfer", () => {
     void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
       result = r;
     });
-    await vi.advanceTimersByTimeAsync(4_900);
+    await vi.advanceTimersByTimeAsync(FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS - 100);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
     expect(result).toBe(false);
-    expect(owner.statusReads).toBeGreaterThan(50);
-    expect(owner.statusReads).toBeLessThan(110);
+    expect(owner.statusReads).toBeGreaterThan(300);
+    expect(owner.statusReads).toBeLessThan(340);
     expect(owner.writes.at(-1)?.tag).toBe("otaFwReset");
+  });
+});
+
+describe("pace and deadline", () => {
+  /** The pause each block went out with, from the "send offset" lines. */
+  const blockPauses = (maps: Map<string, unknown>[]) =>
+    maps
+      .map((m) => /^send offset : .* delay:(\d+)/.exec(String(m.get("debug") ?? ""))?.[1])
+      .filter((p) => p !== undefined)
+      .map(Number);
+
+  it("slows down 10 ms after a failed block and eases back 10 ms after each good one", async () => {
+    const script = [
+      STARTED,
+      held(status(RETRY_READY, 0)),
+      held(status(RETRY_READY, 0)),
+      status(CORRECT, 1),
+      status(CORRECT, 2),
+      status(CORRECT, 3),
+      status(FINISHED, 4),
+      held(status(FLASH_DONE, 4)),
+    ];
+    const { result, maps } = await transfer("android", patternImage(HEADER + BLOCK * 4), script);
+    expect(result).toBe(true);
+    expect(blockPauses(maps)).toEqual([0, 10, 20, 10, 0, 0]);
+  });
+
+  it.each<[LinkPlatform, number]>([
+    ["android", 110],
+    ["ios", 140],
+  ])(
+    "never passes %s's ceiling of %i ms, however the failures spread over the blocks",
+    async (platform, ceiling) => {
+      // Ten failures of each block, each block then taken: without a ceiling the pause would climb on.
+      const fails = (index: number) => Array.from({ length: 10 }, () => held(status(RETRY_READY, index)));
+      const script = [STARTED, ...fails(0), status(CORRECT, 1), ...fails(1), status(CORRECT, 2), ...fails(2)];
+      script.push(status(FINISHED, 3), held(status(FLASH_DONE, 3)));
+      const { result, maps } = await transfer(platform, patternImage(HEADER + BLOCK * 3), script);
+      expect(result).toBe(true);
+      const pauses = blockPauses(maps);
+      expect(Math.max(...pauses)).toBe(ceiling);
+      expect(pauses.filter((p) => p === ceiling).length).toBeGreaterThan(5);
+    },
+  );
+
+  it("ends a transfer whose every write takes 4 s at its deadline, under the write limit", async () => {
+    const image = patternImage(HEADER + BLOCK * 2);
+    const owner = new ScriptedOwner("android", happyScript(2));
+    const write = owner.nativeWrite.bind(owner);
+    owner.nativeWrite = (tag, bytes) =>
+      new Promise((resolve) => setTimeout(() => resolve(write(tag, bytes)), OTA_WRITE_LIMIT_MS - 1000));
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(image).then((r) => {
+      result = r;
+    });
+    const deadline = otaFlashDeadlineMs("android", image.length);
+    await vi.advanceTimersByTimeAsync(deadline - 5000);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000 + OTA_WRITE_LIMIT_MS);
+    expect(result).toBe(false);
+    expect(flash.isRunning).toBe(false);
+  });
+
+  it("gives up a packet write that is never answered after the write limit, and frees the running flag", async () => {
+    const owner = new ScriptedOwner("android", happyScript(1));
+    const write = owner.nativeWrite.bind(owner);
+    owner.nativeWrite = (tag, bytes) => (tag === "otaFlashData" ? new Promise(() => {}) : write(tag, bytes));
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    void flash.otaFlash(patternImage(HEADER + 256)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(OTA_WRITE_LIMIT_MS - 10);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result).toBe(false);
+    expect(flash.isRunning).toBe(false);
+  });
+
+  it("reads a short or empty status again within the read's 30 s", async () => {
+    const { result } = await transfer("android", patternImage(HEADER + BLOCK * 2), [
+      STARTED,
+      [],
+      [CORRECT],
+      status(CORRECT, 1),
+      [],
+      status(FINISHED, 2),
+      held(status(FLASH_DONE, 2)),
+    ]);
+    expect(result).toBe(true);
   });
 });
 
@@ -469,21 +550,19 @@ describe("running flag and bad input", () => {
   it("gives a transfer after a failed one its full retry budget", async () => {
     const owner = new ScriptedOwner("android", [
       STARTED,
-      ...Array.from({ length: 22 }, () => status(RETRY_READY)),
+      ...Array.from({ length: 11 }, () => held(status(RETRY_READY))),
     ]);
     const flash = new VantorBleOtaFlash(owner);
     const failed = flash.otaFlash(patternImage(HEADER + 256));
     await vi.runAllTimersAsync();
     expect(await failed).toBe(false);
 
-    owner.statusScript.push(
+    owner.setScript([
       STARTED,
-      status(RETRY_READY, 0),
-      status(RETRY_READY, 0),
+      held(status(RETRY_READY, 0)),
       status(FINISHED, 1),
-      status(FLASH_DONE, 1),
-      status(FLASH_DONE, 1),
-    );
+      held(status(FLASH_DONE, 1)),
+    ]);
     const maps: Map<string, unknown>[] = [];
     const again = flash.otaFlash(patternImage(HEADER + 256), (m) => maps.push(m));
     await vi.runAllTimersAsync();
@@ -503,8 +582,7 @@ describe("running flag and bad input", () => {
     const first = flash.otaFlash(patternImage(HEADER + 256));
     await vi.runAllTimersAsync();
     expect(await first).toBe(false);
-    owner.statusScript = happyScript(1);
-    owner.statusReads = 0;
+    owner.setScript(happyScript(1));
     const second = flash.otaFlash(patternImage(HEADER + 256));
     await vi.runAllTimersAsync();
     expect(await second).toBe(true);
@@ -556,9 +634,10 @@ describe("progress reports", () => {
   it("reports the steps in order and rising progress up to 100", async () => {
     const { maps } = await transfer("android", patternImage(HEADER + BLOCK * 2), happyScript(2));
     const steps = maps.map((m) => m.get("status")).filter((s) => s !== undefined);
-    // Every status read is announced: the header's, each block's and the two at the end.
+    // Every status read is announced: the header's, each block's, and the end's until flashDone settled.
     const { awaitingStatus: awaiting, dataBytesSending: sending } = OtaProcessStatus;
-    expect(steps).toEqual([
+    const collapsed = steps.filter((s, i) => s !== awaiting || steps[i - 1] !== awaiting);
+    expect(collapsed).toEqual([
       OtaProcessStatus.convertingBytes,
       OtaProcessStatus.introBytesSending,
       awaiting,
@@ -566,9 +645,9 @@ describe("progress reports", () => {
       awaiting,
       sending,
       awaiting,
-      awaiting,
-      awaiting,
     ]);
+    // The last block's status: finished once, then flashDone read every 20 ms for the settle time.
+    expect(steps.filter((s) => s === awaiting).length - 2).toBe(1 + STATUS_SETTLE_MS / 20 + 1);
     const progress = maps.map((m) => m.get("progress")).filter((p) => p !== undefined) as number[];
     expect(progress.every((p, i) => i === 0 || p > progress[i - 1]!)).toBe(true);
     expect(progress.at(-1)).toBe(100);

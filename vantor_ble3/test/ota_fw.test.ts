@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GattTag } from "../src/gatt";
 import type { LinkPlatform } from "../src/ota_owner";
-import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
+import { FW_WRITE_LIMIT_MS, VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { patternImage, ScriptedOwner } from "./ota_scripted_owner";
 
 const HEADER = 20;
@@ -24,6 +25,13 @@ async function firmware(
   const pending = VantorBleOtaFw.otaFw(image, version, (p) => progress.push(p), owner);
   await vi.runAllTimersAsync();
   return { result: await pending, owner, progress };
+}
+
+/** Writes to `tag` are recorded but never answered. */
+function hangWrites(owner: ScriptedOwner, tag: GattTag): void {
+  const write = owner.nativeWrite.bind(owner);
+  owner.nativeWrite = (t, bytes) =>
+    t === tag ? write(t, bytes).then(() => new Promise(() => {})) : write(t, bytes);
 }
 
 beforeEach(() => {
@@ -66,11 +74,61 @@ describe("firmware transfer", () => {
     expect(gaps).toEqual([1000, 30, 30, 30 + 2000]);
   });
 
-  it("sends 128-byte packets on iOS whatever MTU the stick answers", async () => {
-    const { owner } = await firmware("ios", patternImage(HEADER + 300), "", (o) => {
-      o.mtu = 185;
-    });
-    expect(owner.writesTo("otaFwData").map((w) => w.bytes.length)).toEqual([128, 128, 44]);
+  it.each<[number, number[]]>([
+    [185, [128, 128, 44]],
+    [131, [128, 128, 44]],
+    [128, [125, 125, 50]],
+    [103, [100, 100, 100]],
+  ])(
+    "sends iOS packets of at most 128 bytes and never more than an MTU of %i carries",
+    async (mtu, sizes) => {
+      const { result, owner } = await firmware("ios", patternImage(HEADER + 300), "", (o) => {
+        o.mtu = mtu;
+      });
+      expect(result).toBe(true);
+      expect(owner.writesTo("otaFwData").map((w) => w.bytes.length)).toEqual(sizes);
+    },
+  );
+
+  it.each<[LinkPlatform, string, number[] | "hang"]>([
+    ["ios", "an empty read", []],
+    ["ios", "a read that never answers", "hang"],
+    ["android", "an empty read", []],
+  ])(
+    "on %s, ends with false and asks for no restart when the stick answers %s just before it",
+    async (platform, _name, answer) => {
+      const { result, owner } = await firmware(platform, patternImage(HEADER + 300), "FW 3.1.0", (o) => {
+        o.fwVer = answer;
+      });
+      expect(result).toBe(false);
+      expect(owner.writesTo("otaFwReset")).toHaveLength(0);
+      expect(await owner.preferences.getString(PREF)).toBeNull();
+    },
+  );
+
+  it.each<[string, (o: ScriptedOwner) => void]>([
+    ["answered false", (o) => (o.writeAnswer = (tag) => tag !== "otaFwReset")],
+    ["never answered", (o) => hangWrites(o, "otaFwReset")],
+  ])(
+    "ends with true when the restart request is %s: the stick may restart before it answers",
+    async (_name, prepare) => {
+      const { result, owner } = await firmware("android", patternImage(HEADER + 600), "FW 3.1.0", prepare);
+      expect(result).toBe(true);
+      expect(owner.writesTo("otaFwReset")).toHaveLength(1);
+      expect(await owner.preferences.getString(PREF)).toBe("FW 3.1.0");
+    },
+  );
+
+  it("gives up a body write that is never answered after 5 s, and frees the running flag", async () => {
+    const owner = new ScriptedOwner("android");
+    hangWrites(owner, "otaFwData");
+    const pending = VantorBleOtaFw.otaFw(patternImage(HEADER + 600), "FW 3.1.0", () => {}, owner);
+    await vi.advanceTimersByTimeAsync(1000 + FW_WRITE_LIMIT_MS - 10);
+    expect(VantorBleOtaFw.isRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await pending).toBe(false);
+    expect(VantorBleOtaFw.isRunning).toBe(false);
+    expect(owner.writesTo("otaFwReset")).toHaveLength(0);
   });
 
   it.each<[string, (o: ScriptedOwner) => void]>([

@@ -27,9 +27,10 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+// The iOS link answers the MTU of 128 it asked for; a write carries 3 bytes less.
 describe.each<[LinkPlatform, number]>([
   ["android", 256],
-  ["ios", 128],
+  ["ios", 125],
 ])("firmware through the facade on %s", (platform, packetSize) => {
   it(`installs the image from ${packetSize}-byte packets and notes the version`, async () => {
     rig = await connectedRig(platform);
@@ -40,10 +41,11 @@ describe.each<[LinkPlatform, number]>([
       true,
     );
     const body = rig.stick.writes().filter((w) => w.tag === "otaFwData");
-    expect(body.map((w) => w.bytes.length)).toEqual([
-      ...Array.from({ length: Math.floor(5000 / packetSize) }, () => packetSize),
-      5000 % packetSize,
-    ]);
+    expect(body.map((w) => w.bytes.length)).toEqual(
+      Array.from({ length: Math.ceil(5000 / packetSize) }, (_, i) =>
+        Math.min(packetSize, 5000 - i * packetSize),
+      ),
+    );
     expect(progress).toHaveLength(body.length);
     await vi.advanceTimersByTimeAsync(rig.stick.restartDelayMs);
     expect(rig.stick.firmwareText).toBe("FW 3.1.0");

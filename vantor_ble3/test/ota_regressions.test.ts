@@ -4,7 +4,7 @@ import type { GattTag } from "../src/gatt";
 import { VantorBleOtaFlash } from "../src/vantor_ble_ota_flash";
 import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { VantorCrc32 } from "../src/vantor_crc32";
-import { ScriptedOwner, status } from "./ota_scripted_owner";
+import { held, ScriptedOwner, status } from "./ota_scripted_owner";
 import { connectedRig, drive, type Rig, sameBytes, showImage } from "./ota_sim_rig";
 
 const BLOCK = 28672;
@@ -60,14 +60,15 @@ describe("transfer faults that once reported a wrong stick as ready or never end
   });
 
   it("no yield: on a link that answers at once, other queued work still runs before each block", async () => {
+    // Real queued tasks, fake timers: the end's settle passes on fake time.
     vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
     const owner = new ScriptedOwner("android", [
       status(0),
       status(CORRECT_CRC, 1),
       status(CORRECT_CRC, 2),
       status(2, 3),
-      status(170, 3),
-      status(170, 3),
+      held(status(170, 3)),
     ]);
     const transfer = new VantorBleOtaFlash(owner);
     let timerRan = false;
@@ -75,13 +76,50 @@ describe("transfer faults that once reported a wrong stick as ready or never end
       timerRan = true;
     });
     const ranBeforeBlock: boolean[] = [];
-    const result = await transfer.otaFlash(showImage(BLOCK * 3), (m) => {
+    const pending = transfer.otaFlash(showImage(BLOCK * 3), (m) => {
       if (String(m.get("debug") ?? "").startsWith("send offset")) ranBeforeBlock.push(timerRan);
     });
+    let ended = false;
+    void pending.finally(() => {
+      ended = true;
+    });
+    while (!ended) {
+      await vi.advanceTimersByTimeAsync(20);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const result = await pending;
 
     expect(result).toBe(true);
     // Work queued before the start has had its turn before the first block goes out.
     expect(ranBeforeBlock).toEqual([true, true, true]);
+  });
+
+  it.each<[string, number, number]>([
+    ["a 100 ms lag and one lost packet in block 0", 100, 5],
+    ["a 1 s lag and one lost packet in block 1", 1000, 112 + 5],
+  ])("lagging status, %s: the block resent once, the image stored as sent", async (_name, lagMs, lost) => {
+    rig = await connectedRig("android");
+    const image = showImage(BLOCK * 3, (i) => (i * 7 + Math.floor(i / BLOCK) * 101) & 0xff);
+    rig.stick.setFaults({ statusLagMs: lagMs, lostPackets: [lost] });
+
+    const result = await drive(rig.facade.otaFlash(image));
+    const data = rig.stick.writes().filter((w) => w.tag === "otaFlashData" && w.bytes.length === 8);
+    expect(result).toBe(true);
+    expect(sameBytes(rig.stick.flashImage, image)).toBe(true);
+    // Three blocks and the one resend: a stale failure read sent nothing more.
+    expect(data).toHaveLength(4);
+  });
+
+  it("old flashDone: an earlier image's flashDone showing in reads never passes for this one", async () => {
+    rig = await connectedRig("android");
+    const image = showImage(BLOCK + 500);
+    // The same block count as the earlier image; the stick never gets to write this one.
+    rig.stick.notifyStatus(Uint8Array.of(170, 2));
+    rig.stick.setFaults({ oldEndStatusRate: 0.3, neverFlashDone: true });
+    const before = rig.stick.flashImage;
+
+    expect(await drive(rig.facade.otaFlash(image))).toBe(false);
+    expect(sameBytes(rig.stick.flashImage, before)).toBe(true);
   });
 
   it("slow flash write: a stick that takes 300 ms to write its flash after the last block ends ready", async () => {

@@ -2,6 +2,7 @@ import { BroadcastStream, MemoryPreferenceStore } from "vantorlogger";
 import { systemClock } from "../src/clock";
 import type { GattTag } from "../src/gatt";
 import type { LinkPlatform, VantorBleOtaOwner } from "../src/ota_owner";
+import { STATUS_SETTLE_MS } from "../src/vantor_ble_ota_flash";
 
 export interface RecordedWrite {
   tag: GattTag;
@@ -10,8 +11,17 @@ export interface RecordedWrite {
   at: number;
 }
 
-/** A status read's answer: bytes, a read that never answers, or a read that fails. */
-export type StatusAnswer = number[] | "hang" | Error;
+/** Bytes that every read answers until `ms` have passed since the first of them. */
+export interface HeldAnswer {
+  hold: number[];
+  ms: number;
+}
+
+/**
+ * A status read's answer: bytes, bytes held for a while, a read that never answers, or a read
+ * that fails.
+ */
+export type StatusAnswer = number[] | HeldAnswer | "hang" | Error;
 
 /**
  * An owner whose link is a script: it records every write and answers status reads from a
@@ -24,7 +34,12 @@ export class ScriptedOwner implements VantorBleOtaOwner {
   readonly notificationEvents = this.notifications.stream;
   readonly writes: RecordedWrite[] = [];
   statusReads = 0;
+  /** Position in the script; a held entry keeps it for its time. */
+  private scriptAt = 0;
+  private heldSince: number | undefined;
   mtu: unknown = 244;
+  /** What a read of "fwVer" answers: the stick's text, or a read that never answers. */
+  fwVer: number[] | "hang" = Array.from("FW 3.0.9", (c) => c.charCodeAt(0));
   /** Answer of a write; true unless a test says otherwise. */
   writeAnswer: (tag: GattTag, bytes: Uint8Array, nth: number) => boolean | Error = () => true;
 
@@ -42,11 +57,26 @@ export class ScriptedOwner implements VantorBleOtaOwner {
   }
 
   nativeRead(tag: GattTag): Promise<number[]> {
+    if (tag === "fwVer") return this.fwVerAnswer();
     if (tag !== "otaFlashStatus") return Promise.resolve([]);
-    const answer = this.statusScript[this.statusReads++] ?? "hang";
+    this.statusReads++;
+    let answer = this.statusScript[this.scriptAt] ?? "hang";
+    while (typeof answer === "object" && "hold" in answer) {
+      const now = this.clock.now();
+      this.heldSince ??= now;
+      if (now - this.heldSince <= answer.ms) return Promise.resolve(answer.hold);
+      this.heldSince = undefined;
+      answer = this.statusScript[++this.scriptAt] ?? "hang";
+    }
+    this.scriptAt++;
     if (answer === "hang") return new Promise(() => {});
     if (answer instanceof Error) return Promise.reject(answer);
     return Promise.resolve(answer);
+  }
+
+  private fwVerAnswer(): Promise<number[]> {
+    const answer = this.fwVer;
+    return answer === "hang" ? new Promise(() => {}) : Promise.resolve(answer);
   }
 
   _sendOtaFlashInfo(bytes: Uint8Array): Promise<boolean> {
@@ -69,6 +99,14 @@ export class ScriptedOwner implements VantorBleOtaOwner {
     return this.mtu as number | null;
   }
 
+  /** Starts the status reads over with a new script. */
+  setScript(script: StatusAnswer[]): void {
+    this.statusScript = script;
+    this.statusReads = 0;
+    this.scriptAt = 0;
+    this.heldSince = undefined;
+  }
+
   writesTo(tag: GattTag): RecordedWrite[] {
     return this.writes.filter((w) => w.tag === tag);
   }
@@ -76,6 +114,9 @@ export class ScriptedOwner implements VantorBleOtaOwner {
 
 /** Status bytes: code, then the block index. */
 export const status = (code: number, index = 0): number[] => [code, index];
+
+/** Bytes that read the same long enough to settle. */
+export const held = (bytes: number[], ms = STATUS_SETTLE_MS): HeldAnswer => ({ hold: bytes, ms });
 
 /** An image whose every byte tells its position, so a misplaced packet shows. */
 export function patternImage(length: number): Uint8Array {

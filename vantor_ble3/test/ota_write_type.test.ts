@@ -88,11 +88,14 @@ describe("show data on Android's flow, by the data packets' write type", () => {
     expect(without.elapsedMs).toBeLessThan(withResponse.elapsedMs / 2);
   });
 
-  it("a stick losing packets above its rate: one resend, the pause settles at its first step", async () => {
+  it("a stick losing packets above its rate: the pause never passes its first step, eased after each good block", async () => {
     const o = await transfer("withoutResponse", 6 * BLOCK, 150);
     expect(o.ok && o.intact).toBe(true);
     expect(o.overruns).toBeGreaterThan(0);
-    expect(o.pauses).toEqual([10]);
+    // Each failure at the start pace is resent 10 ms slower, which passes and eases back.
+    expect(o.pauses.length).toBeGreaterThan(0);
+    expect(o.pauses.every((p) => p === 10)).toBe(true);
+    expect(o.pauses.length).toBeLessThanOrEqual(6);
   });
 
   it("a stick too slow for even the paused stream fails the transfer rather than report it done", async () => {

@@ -2,6 +2,7 @@ import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { pushOverMainPage, showMainPage } from "../shared/page_factory";
 import { PageLightStick } from "../shared/page_light_stick";
 import { frameDepsOf, type LightStickWiring } from "../shared/page_light_stick_wiring";
+import { firmwareAttemptsOf } from "./firmware_attempts";
 import {
   type ConnectModeDeps,
   type PageLightStickConnectModeArgs,
@@ -20,6 +21,7 @@ export function connectModeDeps(wiring: LightStickWiring): ConnectModeDeps {
   return {
     ...frameDepsOf(wiring),
     link: wiring.link,
+    attempts: firmwareAttemptsOf(wiring.registry),
     lightStickServer: LightStickServer,
     openOta: async (mode, version, data) => {
       const written = (await navigator.push(pages.updatePage(mode, version, data))) === true;

@@ -8,6 +8,7 @@ import {
   MAIN_PAGE_ROUTE,
   PageLightStickState,
 } from "../shared/page_light_stick_state";
+import type { FirmwareAttempts, FirmwareWritten } from "./firmware_attempts";
 import { downloadProgressText } from "./page_connect_mode_progress";
 
 /** Why the check page was opened; only the log and the debug text tell them apart. */
@@ -22,6 +23,8 @@ export enum LightStickFailReason {
   bleConnectingError = "bleConnectingError",
   /** The server gave no usable answer or data. */
   serverError = "serverError",
+  /** The stick came back from a firmware update with its old version: it did not take it. */
+  firmwareNotTaken = "firmwareNotTaken",
 }
 
 export enum ModeChoice {
@@ -74,6 +77,8 @@ export interface CheckLink {
 
 export interface ConnectModeDeps extends LightStickFrameDeps {
   readonly link: CheckLink;
+  /** The firmware updates of this run of the app. */
+  readonly attempts: FirmwareAttempts;
   /** The show-data server client. */
   readonly lightStickServer: CheckServer;
   /** Opens the update page and waits for it: true when the transfer succeeded. */
@@ -97,6 +102,8 @@ export interface PageLightStickConnectModeArgs extends LightStickPageFlags {
   /** The connected stick's identifier, handed on to the update-done page. */
   readonly targetMac: string;
   readonly reason: PageLightStickConnectServerReason;
+  /** Handed over by the update-done page: the firmware written just before the stick restarted. */
+  readonly firmwareWritten?: FirmwareWritten | undefined;
 }
 
 const isConcertData = (flashId: string): boolean => flashId.startsWith(CONCERT_FLASH_PREFIX);
@@ -217,6 +224,18 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     const same = fwVer === this.recentFwVersion;
     void this.deps.logger.d(`comparing : reference/FW 3.0.0 // lightstick/${fwVer} => ${same}`);
     if (same && fwVer.includes(FIRMWARE_MARK)) return true;
+    const target = this.recentFwVersion ?? "";
+    const written = this.args.firmwareWritten;
+    if (written !== undefined && written.toText === target) {
+      // The transfer went through, yet the stick restarted without the new version.
+      const refusals = this.deps.attempts.noteRefused(written);
+      void this.deps.logger.w(`the stick came back with ${fwVer}, not ${target} (${refusals} times)`);
+    }
+    if (!this.deps.attempts.mayWrite(this.targetMac, target)) {
+      // Written again once already and refused again: the user is told instead of a third write.
+      this.failHandler(LightStickFailReason.firmwareNotTaken);
+      return false;
+    }
 
     void this.deps.logger.i("different version");
     this.addDescription(tr("downloadingFirmwareInformation"));
@@ -243,6 +262,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
       return false;
     }
     this.updated = true;
+    this.deps.attempts.noteWritten({ mac: this.targetMac, fromText: fwVer, toText: target });
     this.addDescription(tr("successFirmwareUpdate"));
     // The check starts again on the page the update-done page opens once the stick is back.
     this.deps.showUpdateDone(this.targetMac);

@@ -1,6 +1,7 @@
 import { pushOverMainPage } from "../shared/page_factory";
 import { PageLightStick } from "../shared/page_light_stick";
 import { frameDepsOf, type LightStickWiring } from "../shared/page_light_stick_wiring";
+import { firmwareAttemptsOf } from "./firmware_attempts";
 import { PageLightStickConnectServerReason } from "./page_connect_mode_state";
 import { type OtaDoneDeps, PageLightStickConnectOtaDoneState } from "./page_ota_done_state";
 
@@ -9,11 +10,13 @@ export function otaDoneDeps(wiring: LightStickWiring, self: () => PageLightStick
   return {
     ...frameDepsOf(wiring),
     link: wiring.link,
-    openCheckPage: (mac) => {
+    attempts: firmwareAttemptsOf(wiring.registry),
+    openCheckPage: (mac, firmwareWritten) => {
       void navigator.push(
         pages.checkPage({
           targetMac: mac,
           reason: PageLightStickConnectServerReason.otaDone,
+          firmwareWritten,
           blinkStickImage: false,
           allowBack: false,
         }),

@@ -9,6 +9,7 @@ import {
   type LightStickPageFlags,
   PageLightStickState,
 } from "../shared/page_light_stick_state";
+import type { FirmwareAttempts, FirmwareWritten } from "./firmware_attempts";
 
 /** After a failed reconnect the page waits this long before it listens for the stick again. */
 export const RETRY_PAUSE_MS = 1000;
@@ -19,12 +20,19 @@ export const STICK_HINT_AFTER_MS = 30_000;
 export const STICK_HINT_KEY = "lightStickUpdateWaitHint";
 /** Told on leaving before the stick came back: the update is not confirmed yet. */
 export const NOT_FINISHED_KEY = "lightStickUpdateNotFinished";
+/**
+ * A stick drops its link as it restarts; an iPhone hears of it at the supervision time-out, up
+ * to 6 s later. A link still up after this long is a stick that never restarted (its restart
+ * request was lost): the page drops the link itself, so that the stick is found and checked.
+ */
+export const RESTART_BOUND_MS = 10_000;
 
 /** What the update-done page uses of the facade and its scanner. */
 export interface OtaDoneLink {
   idleTicks: number;
   readonly currentStatus: VantorBleConnectionStatus;
   connectToDevice(mac: string): Promise<boolean>;
+  disconnect(): Promise<unknown>;
   readonly scanner: {
     startScan(): Promise<unknown>;
     readonly scanStream: Listenable<readonly VantorBleDeviceInfo[]>;
@@ -33,8 +41,13 @@ export interface OtaDoneLink {
 
 export interface OtaDoneDeps extends LightStickFrameDeps {
   readonly link: OtaDoneLink;
-  /** Opens the check page on top for the reconnected stick (reason `otaDone`). */
-  openCheckPage(mac: string): void;
+  /** The firmware updates of this run of the app. */
+  readonly attempts: FirmwareAttempts;
+  /**
+   * Opens the check page on top for the reconnected stick (reason `otaDone`), with the firmware
+   * written just before its restart, if any.
+   */
+  openCheckPage(mac: string, firmwareWritten: FirmwareWritten | undefined): void;
   /** Brings the main page back on top and opens the Bluetooth reset guidance over it. */
   showResetPage(): void;
   /** Closes this page. */
@@ -54,6 +67,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
   /** Set once the stick has stayed away for the hint's time. */
   private hintShown = false;
   private hintTimer: unknown;
+  private restartTimer: unknown;
 
   constructor(
     readonly deps: OtaDoneDeps,
@@ -71,12 +85,34 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     void this.deps.logger.i("light stick updated : waiting for it to come back");
     super.start();
     this.hintTimer = this.deps.clock.setTimeout(() => this.showHint(), STICK_HINT_AFTER_MS);
+    this.restartTimer = this.deps.clock.setTimeout(() => void this.leaveUnrestarted(), RESTART_BOUND_MS);
     this.ready = this.init();
+  }
+
+  /** The link is still up long after the restart request: the stick never restarted. */
+  private async leaveUnrestarted(): Promise<void> {
+    this.restartTimer = undefined;
+    const { link, logger } = this.deps;
+    if (this.disposed || this.attempting || link.currentStatus !== VantorBleConnectionStatus.connected)
+      return;
+    void logger.w(`the stick did not restart within ${RESTART_BOUND_MS} ms : dropping its link`);
+    try {
+      await link.disconnect();
+    } catch (error) {
+      // The link is going either way; the scan reports bring the stick back.
+      void logger.w(`disconnect failed : ${String(error)}`);
+    }
+  }
+
+  private stopRestartBound(): void {
+    if (this.restartTimer !== undefined) this.deps.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
   }
 
   override dispose(): void {
     this.clearSubscriptions();
     this.stopHint();
+    this.stopRestartBound();
     super.dispose();
   }
 
@@ -173,7 +209,9 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
       void logger.i("CONNECTED!!!");
       this.attempting = false;
       // A user who left while the connect ran has gone elsewhere: no check page over it.
-      if (!this.disposed) this.deps.openCheckPage(this.targetMac);
+      this.stopRestartBound();
+      if (!this.disposed)
+        this.deps.openCheckPage(this.targetMac, this.deps.attempts.takeWritten(this.targetMac));
       return true;
     }
     void logger.i("CONNECT FAILED");

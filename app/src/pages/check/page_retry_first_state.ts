@@ -7,6 +7,10 @@ import {
 } from "../shared/page_light_stick_state";
 import { LightStickFailReason } from "./page_connect_mode_state";
 
+/** The stick restarted without the new firmware, twice: what the retry page says. */
+export const FIRMWARE_NOT_TAKEN_KEY = "lightStickFirmwareNotTaken";
+export const FIRMWARE_NOT_TAKEN_HINT_KEY = "lightStickFirmwareNotTakenHint";
+
 export interface RetryFirstDeps extends LightStickFrameDeps {
   /** Closes pages down to the main page and opens the connect page: the user starts from the scan. */
   openConnectPage(): void;
@@ -35,6 +39,10 @@ export class PageLightStickRetryFirstState extends PageLightStickState {
       this.showSignalImage = false;
       this.descriptions[0] = tr("detectscreen_sub_failtext1");
       this.descriptions[1] = tr("connFailed");
+    } else if (this.failedReason === LightStickFailReason.firmwareNotTaken) {
+      this.showSignalImage = false;
+      this.descriptions[0] = tr(FIRMWARE_NOT_TAKEN_KEY);
+      this.descriptions[1] = tr(FIRMWARE_NOT_TAKEN_HINT_KEY);
     } else {
       this.descriptions[0] = tr("internetConnSlow");
       this.descriptions[1] = tr("internetConnSlow3");

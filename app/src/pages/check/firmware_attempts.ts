@@ -1,0 +1,59 @@
+import type { InstanceRegistry } from "../../registry";
+
+/**
+ * Firmware updates carried across the stick's restart, for one run of the app. The check page
+ * notes a firmware written; the update-done page hands the note to the check page it opens once
+ * the stick is back; a stick that comes back without the new version did not take it.
+ */
+
+/** A firmware transfer that answered true, before the stick restarted. */
+export interface FirmwareWritten {
+  readonly mac: string;
+  /** The version text the stick had before. */
+  readonly fromText: string;
+  /** The version text it should come back with. */
+  readonly toText: string;
+}
+
+/** How often the app writes the same firmware again on its own after the stick refused it. */
+export const MAX_AUTOMATIC_REPEATS = 1;
+
+export class FirmwareAttempts {
+  private written: FirmwareWritten | undefined;
+  /** Updates the stick did not take in this run, by stick and firmware. */
+  private readonly failures = new Map<string, number>();
+
+  /** A firmware transfer answered true; the stick restarts next. */
+  noteWritten(written: FirmwareWritten): void {
+    this.written = written;
+  }
+
+  /** The firmware written to `mac` just before its restart, handed over once. */
+  takeWritten(mac: string): FirmwareWritten | undefined {
+    const written = this.written;
+    if (written?.mac !== mac) return undefined;
+    this.written = undefined;
+    return written;
+  }
+
+  /** The stick came back without the firmware written; how many times that has happened now. */
+  noteRefused(written: FirmwareWritten): number {
+    const key = keyOf(written.mac, written.toText);
+    const count = (this.failures.get(key) ?? 0) + 1;
+    this.failures.set(key, count);
+    return count;
+  }
+
+  /** Whether the app may write `toText` to `mac` on its own once more in this run. */
+  mayWrite(mac: string, toText: string): boolean {
+    return (this.failures.get(keyOf(mac, toText)) ?? 0) <= MAX_AUTOMATIC_REPEATS;
+  }
+}
+
+const keyOf = (mac: string, toText: string): string => `${mac}\n${toText}`;
+
+/** The run's one record, kept in the shared registry so that every check and update-done page finds it. */
+export function firmwareAttemptsOf(registry: InstanceRegistry): FirmwareAttempts {
+  registry.lazyPut(FirmwareAttempts, () => new FirmwareAttempts());
+  return registry.find(FirmwareAttempts);
+}
