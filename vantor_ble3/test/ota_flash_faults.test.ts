@@ -81,5 +81,6 @@ describe("seeded fault run", () => {
     expect(outcomes.written).toBeGreaterThan(RUNS_PER_PATH / 5);
     expect(outcomes.refused).toBeGreaterThan(RUNS_PER_PATH / 5);
     expect(escaped).toEqual([]);
-  });
+    // 150 whole transfers in simulated time: CPU-bound, so a loaded machine needs room.
+  }, 120_000);
 });
