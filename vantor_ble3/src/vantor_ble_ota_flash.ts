@@ -1,5 +1,6 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
 import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
+import { LINK_TIMEOUTS } from "./link_timeouts";
 import { vantorBleLogger } from "./loggers";
 import type { LinkPlatform, VantorBleOtaOwner } from "./ota_owner";
 import {
@@ -62,8 +63,11 @@ const REREAD_PAUSE_MS = 20;
 export const STATUS_SETTLE_MS = 1_500;
 /** How long the stick may take to write its flash after the last block. */
 export const FLASH_WRITE_LIMIT_MS = 5_000;
-/** A single write may take this long; a link that does not answer within it is given up. */
-export const OTA_WRITE_LIMIT_MS = 5_000;
+/**
+ * A single write may take as long as the link lets it (a stick erasing a flash page answers late);
+ * a link that does not answer within it is given up.
+ */
+export const OTA_WRITE_LIMIT_MS = LINK_TIMEOUTS.writeMs;
 /**
  * Blocks sent per image block before the transfer gives up, however the stick answers: each
  * block may use its whole retry budget, no more.

@@ -1,5 +1,6 @@
 import { sleep, TIMED_OUT, within } from "./clock";
 import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
+import { LINK_TIMEOUTS } from "./link_timeouts";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
 
@@ -20,8 +21,11 @@ const HEADER_SIZE = 20;
 const IOS_PACKET_SIZE = 128;
 /** The iOS link answers the ATT MTU; a write carries that less the ATT header. */
 const ATT_HEADER_BYTES = 3;
-/** A single write may take this long; a link that does not answer within it is given up. */
-export const FW_WRITE_LIMIT_MS = 5_000;
+/**
+ * A single write may take as long as the link lets it (a stick erasing a flash page answers late);
+ * a link that does not answer within it is given up.
+ */
+export const FW_WRITE_LIMIT_MS = LINK_TIMEOUTS.writeMs;
 /**
  * The read before the restart request: a link that died answers it empty (on iOS once the phone
  * hears of the loss, after the supervision time-out of up to 6 s).
