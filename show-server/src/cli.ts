@@ -31,7 +31,7 @@ import {
 } from "./cli_args";
 import { exportCatalogue, importCatalogue } from "./cli_export";
 import { checkShowImageFor, concertsFromJson, firmwareNameFor, noticesFromJson } from "./cli_load";
-import { clip } from "./request_body";
+import { clip, oneLine } from "./request_body";
 import { DEFAULT_PORT, type ShowServer, startShowServer } from "./server";
 import { isPostgresUrl, isStoreUnavailable, openStore, redactUrl, type ShowStore } from "./store";
 
@@ -215,8 +215,6 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 
 /** The database could not be opened; the message names it and says why. */
 class DatabaseError extends Error {}
-
-const oneLine = (text: string): string => text.replace(/\s*\n\s*/g, " ");
 
 /** --database, --db, DATABASE_URL, in that order; undefined for the default file. */
 function databaseOf(parsed: ParsedCommand, io: CliIo): string | undefined {

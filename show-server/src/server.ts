@@ -23,7 +23,7 @@ import {
   WriteLimiter,
   watchTimeouts,
 } from "./limits";
-import { clip, isBadRequestError, parseBody } from "./request_body";
+import { clip, isBadRequestError, oneLine, parseBody } from "./request_body";
 import { isStoreUnavailable, openStore, type ShowStore } from "./store";
 import { SqliteStore } from "./store_sqlite";
 
@@ -42,6 +42,9 @@ const WRITE_PATHS: ReadonlySet<string> = new Set(["/s3-test", "/app-usage-once",
 const LISTEN_BACKLOG = 4096;
 /** How long a client is asked to wait when the database is away. */
 const RETRY_AFTER_S = 5;
+
+/** Characters of an unexpected error's message kept in its log line. */
+const MESSAGE_LOGGED = 300;
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
@@ -179,7 +182,7 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     if (isBadRequestError(error) || isCatalogueError(error))
       return reply.code(400).type(JSON_TYPE).send(errorBody(error.message));
     if (isStoreUnavailable(error)) {
-      log?.(`${request.method} ${request.url} 503: ${error.message}`);
+      log?.(`${request.method} ${clip(request.url)} 503: ${oneLine(error.message)}`);
       return reply
         .code(503)
         .type(JSON_TYPE)
@@ -189,7 +192,10 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500)
       return reply.code(status).type(JSON_TYPE).send(errorBody(error.message));
-    (log ?? console.error)(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+    // One line per failure: a fault that hits every request (a full disk) must not flood the log.
+    (log ?? console.error)(
+      `${request.method} ${clip(request.url)} 500: ${error.name}: ${oneLine(clip(error.message, MESSAGE_LOGGED))}`,
+    );
     return reply.code(500).type(JSON_TYPE).send(errorBody("internal server error"));
   });
 
