@@ -1,6 +1,6 @@
 /**
  * The reference server's command-line tool (run with tsx):
- *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy]
+ *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N]
  *   load-concert FILE.json | load-notice FILE.json
  *   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
  *   load-live --id ID FILE.bin | load-firmware FILE.bin [--name NAME]
@@ -31,12 +31,16 @@ import {
 } from "./cli_args";
 import { exportCatalogue, importCatalogue } from "./cli_export";
 import { checkShowImageFor, concertsFromJson, firmwareNameFor, noticesFromJson } from "./cli_load";
+import { DEFAULT_WRITE_LIMIT } from "./limits";
+import { parseTrustProxy, type TrustProxy } from "./proxy_trust";
 import { clip, oneLine } from "./request_body";
 import { DEFAULT_PORT, type ShowServer, startShowServer } from "./server";
 import { isPostgresUrl, isStoreUnavailable, openStore, redactUrl, type ShowStore } from "./store";
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("../data/show.db", import.meta.url));
 const PORT_MAX = 65535;
+/** A per-minute report limit higher than this is no limit at all. */
+const REPORT_LIMIT_MAX = 1_000_000;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -50,9 +54,11 @@ export interface CliIo {
 }
 
 const USAGE = `usage: cli.ts <command> [options]
-  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy]
+  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N]
       --demo seeds the demo catalogue into a fresh database (in memory unless one is named)
-      --trust-proxy takes client addresses from X-Forwarded-For (behind a load balancer only)
+      --trust-proxy takes the client's address from X-Forwarded-For as the load balancer set it:
+        the balancer's addresses or networks (10.0.0.5,10.0.0.0/24) or the number of balancers in front
+      --report-limit reports per client address and minute on this instance (default ${DEFAULT_WRITE_LIMIT.max})
   load-concert FILE.json                      a concert object or a list of them
   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
   load-live --id ID FILE.bin                  live-reaction data, or a united concert's data
@@ -66,7 +72,11 @@ const USAGE = `usage: cli.ts <command> [options]
 
 const DB = ["db", "database"] as const;
 const SHAPES: Record<string, CommandShape> = {
-  serve: { values: ["port", "host", ...DB], switches: ["demo", "quiet", "trust-proxy"], positionals: [] },
+  serve: {
+    values: ["port", "host", "trust-proxy", "report-limit", ...DB],
+    switches: ["demo", "quiet"],
+    positionals: [],
+  },
   "load-concert": { values: DB, switches: [], positionals: ["FILE.json"] },
   "load-seat": {
     values: ["concert", "floor", "area", "row", "seat", "uuid", ...DB],
@@ -246,6 +256,17 @@ async function serve(parsed: ParsedCommand, location: string | undefined, io: Cl
   // The demo goes into memory unless a database is named; a plain serve keeps the loaders' database.
   const where = location ?? (demo ? ":memory:" : DEFAULT_DB_PATH);
   const quiet = parsed.switches.has("quiet");
+  const trustText = parsed.values.get("trust-proxy");
+  let trustProxy: TrustProxy | undefined;
+  try {
+    trustProxy = trustText === undefined ? undefined : parseTrustProxy(trustText);
+  } catch (e) {
+    throw new UsageError(`serve: --trust-proxy: ${(e as Error).message}`);
+  }
+  const limitText = parsed.values.get("report-limit");
+  const reportLimit =
+    limitText === undefined ? undefined : wholeArg("serve", "report-limit", limitText, REPORT_LIMIT_MAX);
+  if (reportLimit === 0) throw new UsageError("serve: --report-limit must be at least 1");
   const store = await openAt(where);
   let server: ShowServer;
   try {
@@ -255,7 +276,8 @@ async function serve(parsed: ParsedCommand, location: string | undefined, io: Cl
       store,
       seed: demo ? "demo" : "none",
       logger: quiet ? false : io.out,
-      trustProxy: parsed.switches.has("trust-proxy"),
+      ...(trustProxy === undefined ? {} : { trustProxy }),
+      ...(reportLimit === undefined ? {} : { writeLimit: { ...DEFAULT_WRITE_LIMIT, max: reportLimit } }),
     });
   } catch (e) {
     io.err(`error: cannot start the server: ${oneLine((e as Error).message)}`);

@@ -23,6 +23,7 @@ import {
   WriteLimiter,
   watchTimeouts,
 } from "./limits";
+import { checkTrustProxy, type TrustProxy } from "./proxy_trust";
 import { clip, isBadRequestError, oneLine, parseBody } from "./request_body";
 import { isStoreUnavailable, openStore, type ShowStore } from "./store";
 import { SqliteStore } from "./store_sqlite";
@@ -72,8 +73,11 @@ export interface ShowServerOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** Reports per client address and window. */
   writeLimit?: WriteLimit;
-  /** Take the client's address from X-Forwarded-For: only behind a load balancer that sets it. */
-  trustProxy?: boolean;
+  /**
+   * The load balancer's addresses or networks, or the number of balancers in front: the client's
+   * address is then the one the nearest balancer put into X-Forwarded-For. Absent: the peer's.
+   */
+  trustProxy?: TrustProxy;
   /** The clock of the time-outs and the write limit; the real timers unless a test hands in fakes. */
   timers?: LimitTimers;
 }
@@ -163,7 +167,7 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    trustProxy: options.trustProxy === true,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: fastifyTrust(options.trustProxy) }),
   });
   watchTimeouts(app.server, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers);
   // Bodies are read as text whatever their content type; the endpoints decide what is JSON.
@@ -353,6 +357,12 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
       return closed;
     },
   };
+}
+
+function fastifyTrust(value: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
+  const checked = checkTrustProxy(value);
+  // A hop count trusts that many peers nearest the server, whatever their addresses.
+  return typeof checked === "number" ? (_address, hop) => hop < checked : [...checked];
 }
 
 function lineSink(logger: ShowServerOptions["logger"]): ((line: string) => void) | undefined {

@@ -167,6 +167,19 @@ describeBackends("cli", (backend) => {
 
     it.each<[string, () => string[], number, string]>([
       ["no such command", () => ["load-everything"], 2, 'unknown command "load-everything"'],
+      [
+        "a balancer trusted as every peer",
+        () => ["serve", "--trust-proxy", "0.0.0.0/0"],
+        2,
+        "--trust-proxy: 0.0.0.0/0 would trust every peer",
+      ],
+      [
+        "a balancer named by host name",
+        () => ["serve", "--trust-proxy", "lb"],
+        2,
+        "expected a balancer address",
+      ],
+      ["a report limit of 0", () => ["serve", "--report-limit", "0"], 2, "--report-limit must be at least 1"],
       ["an unknown option", () => ["load-live", "--idd", "02000001", "x.bin"], 2, "unknown option --idd"],
       [
         "a missing required option",

@@ -1,7 +1,9 @@
+import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
-import { GLOBAL_TIMERS } from "../src/limits";
+import { DEFAULT_WRITE_LIMIT, GLOBAL_TIMERS } from "../src/limits";
+import { parseTrustProxy, type TrustProxy } from "../src/proxy_trust";
 import { type ShowServer, startShowServer } from "../src/server";
 import { describeBackends } from "./support/backends";
 import { post } from "./support/post";
@@ -136,7 +138,7 @@ describeBackends("limits", (backend) => {
         seed: "demo",
         timers: GLOBAL_TIMERS,
         writeLimit: { max: 3, windowMs: WINDOW_MS },
-        trustProxy: true,
+        trustProxy: ["127.0.0.1"],
       });
     });
     afterEach(async () => {
@@ -166,6 +168,93 @@ describeBackends("limits", (backend) => {
       vi.advanceTimersByTime(WINDOW_MS);
       expect((await report("10.0.0.1")).status).toBe(200);
       expect((await server.store.usage()).appStarts).toBe(5);
+    });
+  });
+
+  describe("behind a load balancer, a phone cannot pass the report limit by writing X-Forwarded-For", () => {
+    const REPORTS = 3000;
+    const PARALLEL = 20;
+    /** The balancer in these tests: it connects from here and appends the peer it saw. */
+    const BALANCER = "127.0.0.1";
+    const PHONE = "10.9.8.7";
+
+    /** Sends `REPORTS` app-start reports from `localAddress`, each with its own forged header; the statuses. */
+    async function reports(port: number, localAddress: string, forwarded: (i: number) => string) {
+      const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL, localAddress });
+      const body = JSON.stringify({ artist: "brimora" });
+      const one = (i: number) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(
+            {
+              agent,
+              host: "127.0.0.1",
+              port,
+              method: "POST",
+              path: "/LightStickWeb/app-usage-once",
+              headers: {
+                "content-type": "application/json",
+                "content-length": body.length,
+                "x-forwarded-for": forwarded(i),
+              },
+            },
+            (res) => {
+              res.resume();
+              res.on("end", () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on("error", reject);
+          req.end(body);
+        });
+      const statuses: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async () => {
+          while (next < REPORTS) statuses.push(await one(next++));
+        }),
+      );
+      agent.destroy();
+      return statuses;
+    }
+
+    const forged = (i: number) => `198.51.${(i >> 8) & 255}.${i & 255}`;
+
+    it.each<[string, TrustProxy, string, (i: number) => string]>([
+      ["through the balancer, trusted by address", [BALANCER], BALANCER, (i) => `${forged(i)}, ${PHONE}`],
+      [
+        "through the balancer, trusted by network",
+        parseTrustProxy("127.0.0.0/30"),
+        BALANCER,
+        (i) => `${forged(i)}, ${PHONE}`,
+      ],
+      ["through the balancer, trusted as one hop", 1, BALANCER, (i) => `${forged(i)}, ${PHONE}`],
+      ["straight to the server, past the balancer", [BALANCER], "127.0.0.2", forged],
+    ])("%s: %j", { timeout: 60_000 }, async (_name, trustProxy, from, forwarded) => {
+      const server = await startShowServer({
+        port: 0,
+        database: await backend.fresh(),
+        seed: "demo",
+        trustProxy,
+      });
+      try {
+        const statuses = await reports(server.port, from, forwarded);
+        const accepted = statuses.filter((s) => s === 200).length;
+        expect([accepted, statuses.filter((s) => s === 429).length]).toEqual([
+          DEFAULT_WRITE_LIMIT.max,
+          REPORTS - DEFAULT_WRITE_LIMIT.max,
+        ]);
+        expect((await server.store.usage()).appStarts).toBe(DEFAULT_WRITE_LIMIT.max);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ["everything", "0.0.0.0/0", "would trust every peer"],
+      ["a name", "balancer.internal", "expected a balancer address"],
+      ["no hops", "0", "1 to 8"],
+      ["a bad prefix", "10.0.0.0/33", "0 to 32"],
+    ])("trusting %s is refused", (_name, text, message) => {
+      expect(() => parseTrustProxy(text)).toThrow(message);
     });
   });
 
