@@ -38,6 +38,7 @@ import {
   uuidTakenError,
 } from "./catalogue_rows";
 import { type DIGEST_TABLES, SQLITE_MIGRATIONS } from "./schema";
+import { SERVER_BUSY_MS } from "./store_location";
 
 export { CatalogueError, isCatalogueError } from "./catalogue_checks";
 export * from "./catalogue_rows";
@@ -61,29 +62,57 @@ export interface SeatWithData extends SeatPosition {
   data: Buffer;
 }
 
+export interface CatalogueOptions {
+  /**
+   * How long a write waits for another process's lock, blocking this one meanwhile:
+   * `SERVER_BUSY_MS` (the default) for the server, `LOADER_BUSY_MS` for the loaders.
+   */
+  busyTimeoutMs?: number;
+}
+
+/** Opening runs the schema upgrade, which a process opening the file at the same moment may hold. */
+const OPEN_BUSY_MS = 10_000;
+const BUSY_MS_MAX = 60_000;
+
+function checkBusyMs(ms: number | undefined): number {
+  const value = ms ?? SERVER_BUSY_MS;
+  if (!Number.isInteger(value) || value < 0 || value > BUSY_MS_MAX)
+    throw new RangeError(`expected a busy time-out from 0 to ${BUSY_MS_MAX} ms, got ${value}`);
+  return value;
+}
+
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE";
 
-/** Brings a database up to the newest schema, each step in its own transaction. */
+/**
+ * Brings a database up to the newest schema in one write transaction, the version read inside
+ * it: processes opening one file together take turns, and the later ones find it done.
+ */
 function migrate(database: Database.Database): void {
-  database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-  let current = database.prepare("SELECT max(version) FROM schema_version").pluck().get() as number | null;
-  if (current === null) {
-    // Made before versions were kept: it holds the first step's tables if it holds any.
-    const old = database
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'concerts'")
-      .get();
-    current = old === undefined ? 0 : 1;
-    database.prepare("INSERT INTO schema_version (version) VALUES (?)").run(current);
-  }
-  for (const step of SQLITE_MIGRATIONS) {
-    if (step.version <= current) continue;
-    database.transaction(() => {
-      database.exec(step.sql);
-      for (const table of step.fillDigests ?? []) fillDigests(database, table);
-      database.prepare("UPDATE schema_version SET version = ?").run(step.version);
-    })();
-  }
+  const newest = SQLITE_MIGRATIONS.at(-1)!.version;
+  database
+    .transaction(() => {
+      database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+      let current = database.prepare("SELECT max(version) FROM schema_version").pluck().get() as
+        | number
+        | null;
+      if (current === null) {
+        // Made before versions were kept: it holds the first step's tables if it holds any.
+        const old = database
+          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'concerts'")
+          .get();
+        current = old === undefined ? 0 : 1;
+        database.prepare("INSERT INTO schema_version (version) VALUES (?)").run(current);
+      }
+      if (current >= newest) return;
+      for (const step of SQLITE_MIGRATIONS) {
+        if (step.version <= current) continue;
+        database.exec(step.sql);
+        for (const table of step.fillDigests ?? []) fillDigests(database, table);
+      }
+      database.prepare("UPDATE schema_version SET version = ?").run(newest);
+    })
+    .immediate();
 }
 
 function fillDigests(database: Database.Database, table: (typeof DIGEST_TABLES)[number]): void {
@@ -209,27 +238,28 @@ export class Catalogue {
   readonly database: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
 
-  static open(path = ":memory:"): Catalogue {
+  static open(path = ":memory:", options: CatalogueOptions = {}): Catalogue {
     const database = new Database(path);
     try {
-      return new Catalogue(database);
+      return new Catalogue(database, options);
     } catch (e) {
       database.close();
       throw e;
     }
   }
 
-  constructor(database: Database.Database) {
+  constructor(database: Database.Database, options: CatalogueOptions = {}) {
     this.database = database;
     database.pragma("foreign_keys = ON");
     if (!database.memory) {
+      // Before anything that takes a lock: opening beside another process waits its turn.
+      database.pragma(`busy_timeout = ${OPEN_BUSY_MS}`);
       database.pragma("journal_mode = WAL");
-      // A second process (a loader beside a running server) waits for the lock instead of failing.
-      database.pragma("busy_timeout = 5000");
     }
     migrate(database);
     this.s = prepareStatements(database);
     this.s.upsertArtist.run(DEFAULT_ARTIST, DEFAULT_ARTIST_NAME);
+    if (!database.memory) database.pragma(`busy_timeout = ${checkBusyMs(options.busyTimeoutMs)}`);
   }
 
   close(): void {

@@ -30,12 +30,20 @@ import {
   wholeArg,
 } from "./cli_args";
 import { exportCatalogue, importCatalogue } from "./cli_export";
-import { checkShowImageFor, concertsFromJson, firmwareNameFor, noticesFromJson } from "./cli_load";
+import { checkShowImageFor, concertsFromJson, firmwareNameFor, inBatches, noticesFromJson } from "./cli_load";
 import { DEFAULT_WRITE_LIMIT } from "./limits";
 import { parseTrustProxy, type TrustProxy } from "./proxy_trust";
 import { clip, oneLine } from "./request_body";
 import { DEFAULT_PORT, type ShowServer, startShowServer } from "./server";
-import { isPostgresUrl, isStoreUnavailable, openStore, redactUrl, type ShowStore } from "./store";
+import {
+  isPostgresUrl,
+  isStoreUnavailable,
+  openStore,
+  redactUrl,
+  type ShowStore,
+  type StoreOptions,
+} from "./store";
+import { LOADER_BUSY_MS } from "./store_location";
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("../data/show.db", import.meta.url));
 const PORT_MAX = 65535;
@@ -107,9 +115,7 @@ const readJson = (read: ReadFile, name: string): unknown => {
 const LOADERS: Record<string, Loader> = {
   "load-concert": async (c, p, read) => {
     const concerts = concertsFromJson(readJson(read, p.positionals[0]!));
-    await c.transaction(async (t) => {
-      for (const input of concerts) await t.addConcert(input);
-    });
+    await inBatches(c, concerts, (t, input) => t.addConcert(input));
     return concerts.map((x) => `loaded concert ${x.id.toUpperCase()} (${x.mode}, ${x.location})`).join("\n");
   },
   "load-seat": async (c, p, read) => {
@@ -151,9 +157,7 @@ const LOADERS: Record<string, Loader> = {
   },
   "load-notice": async (c, p, read) => {
     const notices = noticesFromJson(readJson(read, p.positionals[0]!));
-    await c.transaction(async (t) => {
-      for (const input of notices) await t.addNotice(input);
-    });
+    await inBatches(c, notices, (t, input) => t.addNotice(input));
     return notices.map((n) => `loaded notice ${n.uuid}`).join("\n");
   },
   "set-app-version": async (c, p) => {
@@ -202,7 +206,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         throw new UsageError(`cannot write ${clip(name)}: ${(e as Error).message}`);
       }
     };
-    const store = await openAt(location ?? DEFAULT_DB_PATH);
+    const store = await openAt(location ?? DEFAULT_DB_PATH, { busyTimeoutMs: LOADER_BUSY_MS });
     try {
       io.out(await LOADERS[command]!(store, parsed, read, write));
     } finally {
@@ -216,7 +220,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return 2;
     }
     if (isCatalogueError(e) || e instanceof DatabaseError || isStoreUnavailable(e)) {
-      io.err(`error: ${oneLine(e.message)}`);
+      io.err(`error: ${oneLine((e as Error).message)}`);
       return 1;
     }
     throw e;
@@ -238,11 +242,11 @@ function databaseOf(parsed: ParsedCommand, io: CliIo): string | undefined {
   return isPostgresUrl(named) ? named : resolveIn(io.cwd, named);
 }
 
-async function openAt(location: string): Promise<ShowStore> {
+async function openAt(location: string, options: StoreOptions = {}): Promise<ShowStore> {
   try {
     if (!isPostgresUrl(location) && location !== ":memory:")
       mkdirSync(dirname(location), { recursive: true });
-    return await openStore(location);
+    return await openStore(location, options);
   } catch (e) {
     throw new DatabaseError(`cannot open the database ${redactUrl(location)}: ${(e as Error).message}`);
   }

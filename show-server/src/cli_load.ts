@@ -13,7 +13,9 @@ import {
 } from "stick-sim/image_format";
 import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
 import { CatalogueError, checkFirmwareName, describeValue } from "./catalogue_checks";
+import { concertRow, DEFAULT_ARTIST, noticeRows } from "./catalogue_rows";
 import { clip } from "./request_body";
+import type { ShowStore } from "./store";
 
 /** File names the loader gives firmware when none is named: "brimora_FW 3.1.0.bin". */
 export const FIRMWARE_NAME_PREFIX = "brimora_";
@@ -92,6 +94,8 @@ export function concertsFromJson(value: unknown): ConcertInput[] {
       const [floor, area, seatRow, seat] = labels as string[];
       input.labels = { floor: floor!, area: area!, seatRow: seatRow!, seat: seat! };
     }
+    // Every entry is checked before the first is written: a refused file writes nothing.
+    concertRow(input, input.artist ?? DEFAULT_ARTIST);
     return input;
   });
 }
@@ -116,8 +120,38 @@ export function noticesFromJson(value: unknown): NoticeInput[] {
     if (artist !== undefined) input.artist = artist;
     if (url !== undefined) input.url = url;
     if (disposable !== undefined) input.disposable = disposable;
+    noticeRows(input, input.artist ?? DEFAULT_ARTIST);
     return input;
   });
+}
+
+/** One transaction holds the store's write lock this long at most before it commits. */
+export const LOAD_BATCH_MS = 20;
+/**
+ * Between two transactions the lock is left free this long, so the server's own writes (which
+ * wait only briefly for it) get their turn during a long load.
+ */
+export const LOAD_PAUSE_MS = 20;
+
+/**
+ * Writes checked entries in a row of short transactions rather than one long one: a running
+ * server beside the loader is never locked out for longer than one batch. A load cut off
+ * mid-way keeps the batches committed before; load the same file again to finish it.
+ */
+export async function inBatches<T>(
+  store: ShowStore,
+  items: readonly T[],
+  write: (store: ShowStore, item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  while (next < items.length) {
+    if (next > 0) await new Promise((resolve) => setTimeout(resolve, LOAD_PAUSE_MS));
+    await store.transaction(async (t) => {
+      const started = performance.now();
+      do await write(t, items[next++]!);
+      while (next < items.length && performance.now() - started < LOAD_BATCH_MS);
+    });
+  }
 }
 
 export type ShowImageUse =

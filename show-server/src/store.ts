@@ -86,12 +86,25 @@ export interface ShowStore {
 
 export { isPostgresUrl, isStoreUnavailable, redactUrl, StoreUnavailableError } from "./store_location";
 
+export interface StoreOptions {
+  /** SQLite: how long a write waits for another process's lock; the server's short wait by default. */
+  busyTimeoutMs?: number;
+  /** PostgreSQL: the database's own bound on each statement. */
+  statementTimeoutMs?: number;
+}
+
 /** Opens the store at `location`: a postgres:// address, or an SQLite file (":memory:" for none). */
-export async function openStore(location: string): Promise<ShowStore> {
+export async function openStore(location: string, options: StoreOptions = {}): Promise<ShowStore> {
   if (isPostgresUrl(location)) {
     const { PostgresStore } = await import("./store_postgres");
-    return PostgresStore.open(location);
+    return PostgresStore.open(
+      location,
+      options.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: options.statementTimeoutMs },
+    );
   }
   const { SqliteStore } = await import("./store_sqlite");
-  return SqliteStore.open(location);
+  return SqliteStore.open(
+    location,
+    options.busyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.busyTimeoutMs },
+  );
 }

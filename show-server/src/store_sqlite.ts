@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { Catalogue } from "./catalogue";
+import { Catalogue, type CatalogueOptions } from "./catalogue";
 import type { AppPlatform, SeatPosition, StoredData } from "./catalogue_rows";
 import type { ShowStore } from "./store";
 
@@ -13,8 +13,8 @@ export class SqliteStore implements ShowStore {
   readonly catalogue: Catalogue;
   private queue: Promise<unknown> = Promise.resolve();
 
-  static open(path: string): SqliteStore {
-    return new SqliteStore(Catalogue.open(path), path);
+  static open(path: string, options: CatalogueOptions = {}): SqliteStore {
+    return new SqliteStore(Catalogue.open(path, options), path);
   }
 
   constructor(catalogue: Catalogue, where = catalogue.database.name) {
