@@ -2,7 +2,7 @@
  * Bounds on what one client can make the server do: how long it may take to send a request,
  * and how many reports it may write in a window.
  */
-import type { Server, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from "node:timers";
 
@@ -118,6 +118,50 @@ export function watchTimeouts(server: Server, t: RequestTimeouts, timers: LimitT
     };
     res.once("close", stop);
     res.once("finish", stop);
+  });
+}
+
+/**
+ * Requests answered on one connection before the server closes it: far more than a phone
+ * sends in a session, so only a client holding one connection for ever notices.
+ */
+export const MAX_REQUESTS_PER_SOCKET = 1000;
+/**
+ * Requests one connection may have waiting for their answers. The app sends one request at a
+ * time; a client that pipelines past this without reading its answers has every answer queued
+ * in the server's memory, so its connection is closed instead.
+ */
+export const MAX_PIPELINED = 8;
+
+/**
+ * Bounds the requests on each connection of `server`, in all and waiting at once. Call it once
+ * the server's own request listeners are in place: a request past the bound reaches none of
+ * them. Node parses every request of a chunk it has read before a listener can stop it, so the
+ * ones after the bound must be dropped here, before any handler allocates an answer for them.
+ */
+export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): void {
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+  const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners("request");
+  const waiting = new WeakMap<Socket, number>();
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (socket.destroyed) return;
+    const n = (waiting.get(socket) ?? 0) + 1;
+    waiting.set(socket, n);
+    if (n > maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+    };
+    res.once("finish", finish);
+    res.once("close", finish);
+    for (const handle of handlers) handle.call(server, req, res);
   });
 }
 

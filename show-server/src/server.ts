@@ -14,6 +14,7 @@ import {
 import { type FaultRule, ServerFaults, type TerminalFault } from "./faults";
 import { ImageCache } from "./image_cache";
 import {
+  boundConnections,
   DEFAULT_TIMEOUTS,
   DEFAULT_WRITE_LIMIT,
   type LimitTimers,
@@ -170,6 +171,7 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     ...(options.trustProxy === undefined ? {} : { trustProxy: fastifyTrust(options.trustProxy) }),
   });
   watchTimeouts(app.server, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers);
+  boundConnections(app.server);
   // Bodies are read as text whatever their content type; the endpoints decide what is JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));

@@ -1,8 +1,8 @@
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
-import { DEFAULT_WRITE_LIMIT, GLOBAL_TIMERS } from "../src/limits";
+import { DEMO_FIRMWARE_NAME, DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
+import { DEFAULT_WRITE_LIMIT, GLOBAL_TIMERS, MAX_PIPELINED } from "../src/limits";
 import { parseTrustProxy, type TrustProxy } from "../src/proxy_trust";
 import { type ShowServer, startShowServer } from "../src/server";
 import { describeBackends } from "./support/backends";
@@ -255,6 +255,40 @@ describeBackends("limits", (backend) => {
       ["a bad prefix", "10.0.0.0/33", "0 to 32"],
     ])("trusting %s is refused", (_name, text, message) => {
       expect(() => parseTrustProxy(text)).toThrow(message);
+    });
+  });
+
+  describe("requests on one connection are bounded", () => {
+    it("a client pipelining downloads without reading is cut off once its answers back up; one request at a time is served", async () => {
+      const server = await startShowServer({ port: 0, database: await backend.fresh(), seed: "demo" });
+      try {
+        const request = (path: string, body: string) =>
+          `POST /LightStickWeb${path} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+        // Far more answer bytes than the connection's buffers hold while nothing is read.
+        const SENT = 1000;
+        const flood = connect(server.port, "127.0.0.1");
+        flood.on("error", () => undefined);
+        flood.pause();
+        flood.write(
+          request("/download-firmware", JSON.stringify({ fw_version: DEMO_FIRMWARE_NAME })).repeat(SENT),
+        );
+        await until(async () => (await server.connections()) === 1, 200_000);
+        await until(async () => (await server.connections()) === 0, 2_000_000);
+        const handled = server.received.filter((r) => r.path === "/download-firmware").length;
+        expect(handled).toBeLessThan(SENT);
+        flood.destroy();
+        // Small requests one after another on one connection are all answered.
+        const steady = rawClient(server.port);
+        const body = '{"artist":"brimora"}';
+        for (let i = 1; i <= MAX_PIPELINED * 2; i++) {
+          steady.socket.write(request("/recently-live", body));
+          await until(() => steady.received.split("livereact_id").length - 1 === i, 200_000);
+        }
+        expect(steady.closed).toBe(false);
+        steady.socket.destroy();
+      } finally {
+        await server.close();
+      }
     });
   });
 
