@@ -17,6 +17,14 @@ import { concertRow, DEFAULT_ARTIST, noticeRows } from "./catalogue_rows";
 import { clip } from "./request_body";
 import type { ShowStore } from "./store";
 
+const compareVersions = (a: readonly number[], b: readonly number[]): number => {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+};
+
 /** File names the loader gives firmware when none is named: "brimora_FW 3.1.0.bin". */
 export const FIRMWARE_NAME_PREFIX = "brimora_";
 const FIRMWARE_NAME_SUFFIX = ".bin";
@@ -165,8 +173,26 @@ const EXPECTED_KIND: Record<ShowImageUse["kind"], ShowKind> = {
   live: ShowKind.liveReaction,
 };
 
+/**
+ * The app reads any download shorter than this as the server's short error text, never as an
+ * image: a stored image this short could never reach a stick.
+ */
+export const MIN_IMAGE_BYTES = 500;
+/** From this version on the app reads a stick's concert id and seat info: older firmware would hide them. */
+export const FIRST_USABLE_FIRMWARE: readonly [number, number, number] = [3, 0, 9];
+/** A version byte of 0xFF is what erased flash reads as: never a release's number. */
+const ERASED_BYTE = 0xff;
+
+function checkImageLength(what: string, bytes: Uint8Array): void {
+  if (bytes.length < MIN_IMAGE_BYTES)
+    throw new CatalogueError(
+      `${what} of ${bytes.length} bytes is shorter than the ${MIN_IMAGE_BYTES} bytes the app takes for data (it reads anything shorter as an error text)`,
+    );
+}
+
 /** Refuses a show image the stick would refuse, or one whose ids do not fit where it is loaded. */
 export function checkShowImageFor(bytes: Uint8Array, use: ShowImageUse): void {
+  checkImageLength("show image", bytes);
   // The app sends show data in at most 256 blocks: a larger image would fail every transfer.
   if (bytes.length > FLASH_CAPACITY)
     throw new CatalogueError(
@@ -195,6 +221,7 @@ export function checkShowImageFor(bytes: Uint8Array, use: ShowImageUse): void {
 
 /** Checks a firmware image and gives the file name to store it under. */
 export function firmwareNameFor(bytes: Uint8Array, name: string | undefined): string {
+  checkImageLength("firmware image", bytes);
   const check = checkFirmwareHeader(bytes);
   if (!check.ok) throw new CatalogueError(`not a firmware image the stick accepts: ${check.fault}`);
   const h = check.header;
@@ -206,6 +233,14 @@ export function firmwareNameFor(bytes: Uint8Array, name: string | undefined): st
   if (crc32(body) >>> 0 !== h.bodyCrc)
     throw new CatalogueError("firmware body does not match its header's CRC-32");
   const versionText = firmwareVersionText(h.version);
+  if (h.version.includes(ERASED_BYTE))
+    throw new CatalogueError(
+      `firmware header says ${versionText}: a part of ${ERASED_BYTE} is erased flash, not a release number`,
+    );
+  if (compareVersions(h.version, FIRST_USABLE_FIRMWARE) < 0)
+    throw new CatalogueError(
+      `firmware ${versionText} is older than ${firmwareVersionText(FIRST_USABLE_FIRMWARE)}: the app reads a stick's concert id and seat only from that version on`,
+    );
   if (name === undefined) return `${FIRMWARE_NAME_PREFIX}${versionText}${FIRMWARE_NAME_SUFFIX}`;
   const named = checkFirmwareName(name).version;
   if (firmwareVersionText(named) !== versionText)

@@ -367,6 +367,61 @@ describeBackends("cli", (backend) => {
         "language code",
       ],
       [
+        "a seat image shorter than the app takes for data",
+        () => [
+          "load-seat",
+          ...seatArgs,
+          file("s.bin", demoShowImage("01000042", 5, ShowKind.seatConcert, 100)),
+        ],
+        1,
+        "show image of 120 bytes is shorter than the 500 bytes the app takes for data",
+      ],
+      [
+        "a 30-byte live image",
+        () => [
+          "load-live",
+          "--id",
+          "02000001",
+          file("l.bin", demoShowImage("02000001", 0, ShowKind.liveReaction, 10)),
+        ],
+        1,
+        "show image of 30 bytes is shorter than the 500 bytes",
+      ],
+      [
+        "firmware with an empty body",
+        () => ["load-firmware", file("f.bin", demoFirmwareImage([3, 1, 0], 0))],
+        1,
+        "firmware image of 20 bytes is shorter than the 500 bytes",
+      ],
+      [
+        "firmware FW 255.255.255",
+        () => ["load-firmware", file("f.bin", demoFirmwareImage([255, 255, 255], 900))],
+        1,
+        "a part of 255 is erased flash",
+      ],
+      [
+        "firmware older than the app reads all ids from",
+        () => ["load-firmware", file("f.bin", demoFirmwareImage([3, 0, 8], 900))],
+        1,
+        "firmware FW 3.0.8 is older than FW 3.0.9",
+      ],
+      [
+        "a notice title holding NUL",
+        () => [
+          "load-notice",
+          file(
+            "n.json",
+            JSON.stringify({
+              uuid: "u",
+              valid_date: "2026-01-01",
+              contents: [{ language: "en", title: "t\u0000", body: "b" }],
+            }),
+          ),
+        ],
+        1,
+        "title of content 0 without control characters, got U+0000 at 1",
+      ],
+      [
         "an app version with words",
         () => ["set-app-version", "--platform", "a", "latest"],
         1,
@@ -386,6 +441,79 @@ describeBackends("cli", (backend) => {
       expect(err[0]).toContain(message);
       expect(out).toEqual([]);
       expect(await snapshot()).toBe(before);
+    });
+  });
+
+  describe("import checks every entry as the loaders do, and writes nothing of a refused export", () => {
+    const exportOf = (part: Record<string, unknown>) =>
+      JSON.stringify({
+        format: "brimora-show-catalogue",
+        version: 1,
+        artists: [{ key: "brimora", name: "Brimora" }],
+        concerts: [],
+        live: [],
+        firmware: [],
+        notices: [],
+        appVersions: [],
+        usage: [],
+        ...part,
+      });
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+    const concert = {
+      id: "01000042",
+      artist: "brimora",
+      name: "TOKYO DOME",
+      location: "TOKYO DOME",
+      dateStart: "2026-08-01",
+      dateEnd: "2026-08-01",
+      mode: "seat",
+      preparing: false,
+      labels: { floor: "0000", area: "0000", seatRow: "0000", seat: "0000" },
+    };
+    const seat = { floor: 0, area: 12, seatRow: 5, seat: 23, lightUuid: 5 };
+
+    it.each<[string, Record<string, unknown>, string]>([
+      [
+        "a 3-byte seat image",
+        { concerts: [{ ...concert, seats: [{ ...seat, data: b64(Uint8Array.of(1, 2, 3)) }], united: null }] },
+        "seat of concert 01000042: show image of 3 bytes is shorter than the 500 bytes",
+      ],
+      [
+        "a seat image for another seat",
+        {
+          concerts: [
+            {
+              ...concert,
+              seats: [{ ...seat, data: b64(demoShowImage("01000042", 6, ShowKind.seatConcert, 900)) }],
+              united: null,
+            },
+          ],
+        },
+        "seat info 6, expected 5",
+      ],
+      [
+        "a live image above what a stick takes",
+        { live: [{ id: "02000001", artist: "brimora", data: b64(new Uint8Array(FLASH_CAPACITY + 1)) }] },
+        `live data 02000001: show image of ${FLASH_CAPACITY + 1} bytes is larger than a light stick takes`,
+      ],
+      [
+        "a 2-byte firmware",
+        { firmware: [{ name: "brimora_FW 9.9.9.bin", artist: "brimora", data: b64(Uint8Array.of(1, 2)) }] },
+        "firmware brimora_FW 9.9.9.bin: firmware image of 2 bytes is shorter",
+      ],
+      [
+        "firmware named for another version",
+        {
+          firmware: [
+            { name: "brimora_FW 9.9.9.bin", artist: "brimora", data: b64(demoFirmwareImage([3, 1, 0], 900)) },
+          ],
+        },
+        "file name says FW 9.9.9, the image header says FW 3.1.0",
+      ],
+    ])("%s is refused", async (_name, part, message) => {
+      expect(await cli("import", file("x.json", exportOf(part)))).toBe(1);
+      expect(err[0]).toContain(message);
+      expect(await withStore((c) => c.isEmpty())).toBe(true);
     });
   });
 
