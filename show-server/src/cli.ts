@@ -5,6 +5,7 @@
  *   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
  *   load-live --id ID FILE.bin | load-firmware FILE.bin [--name NAME]
  *   set-app-version --platform a|i VERSION
+ *   list | remove concert|live|firmware|notice KEY
  *   export FILE.json | import FILE.json
  * Every command takes --database URL|FILE or --db FILE; DATABASE_URL when neither is given,
  * show-server/data/show.db when that is unset too.
@@ -30,6 +31,7 @@ import {
   wholeArg,
 } from "./cli_args";
 import { exportCatalogue, importCatalogue } from "./cli_export";
+import { listCatalogue, removeEntry } from "./cli_list";
 import { checkShowImageFor, concertsFromJson, firmwareNameFor, inBatches, noticesFromJson } from "./cli_load";
 import { DEFAULT_WRITE_LIMIT } from "./limits";
 import { parseTrustProxy, type TrustProxy } from "./proxy_trust";
@@ -73,6 +75,9 @@ const USAGE = `usage: cli.ts <command> [options]
   load-firmware FILE.bin [--name NAME]        NAME defaults to "brimora_FW x.y.z.bin"
   load-notice FILE.json                       a notice object or a list of them
   set-app-version --platform a|i VERSION
+  list                                        what is loaded: concerts, live data, firmware, notices, app versions
+  remove concert|live|firmware|notice KEY     undoes a load: the concert (with its seats and data), the
+                                              live data, the firmware file or the notice
   export FILE.json                            the whole catalogue, to move it to another database
   import FILE.json                            an export, into an empty database
   every command takes --database postgres://... or FILE, or --db FILE; without them
@@ -95,6 +100,8 @@ const SHAPES: Record<string, CommandShape> = {
   "load-firmware": { values: ["name", ...DB], switches: [], positionals: ["FILE.bin"] },
   "load-notice": { values: DB, switches: [], positionals: ["FILE.json"] },
   "set-app-version": { values: ["platform", ...DB], switches: [], positionals: ["VERSION"] },
+  list: { values: DB, switches: [], positionals: [] },
+  remove: { values: DB, switches: [], positionals: ["concert|live|firmware|notice", "KEY"] },
   export: { values: DB, switches: [], positionals: ["FILE.json"] },
   import: { values: DB, switches: [], positionals: ["FILE.json"] },
 };
@@ -169,6 +176,8 @@ const LOADERS: Record<string, Loader> = {
     await c.setAppVersion(platform as AppPlatform, p.positionals[0]!);
     return `app version for "${platform}" is now ${p.positionals[0]}`;
   },
+  list: (c) => listCatalogue(c),
+  remove: (c, p) => removeEntry(c, p.positionals[0]!, p.positionals[1]!),
   export: async (c, p, _read, write) => {
     const dump = await exportCatalogue(c);
     write(p.positionals[0]!, JSON.stringify(dump));

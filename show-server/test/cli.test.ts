@@ -23,6 +23,9 @@ const file = (name: string, content: string | Uint8Array) => {
   writeFileSync(join(dir, name), content);
   return name;
 };
+/** A notice file of one notice with one content entry. */
+const noticeFile = (content: Record<string, string>) =>
+  file("n.json", JSON.stringify({ uuid: "u", valid_date: "2026-01-01", contents: [content] }));
 const withStore = async <T>(fn: (c: ShowStore) => Promise<T>): Promise<T> => {
   const c = await openStore(database);
   try {
@@ -135,6 +138,89 @@ describeBackends("cli", (backend) => {
       expect(
         await withStore(async (c) => (await c.allConcerts()).map((x) => [x.location, x.preparing])),
       ).toEqual([["KYOTO", true]]);
+    });
+  });
+
+  describe("list shows what was loaded, and remove undoes a load", () => {
+    it("firmware, live data, a concert and a notice, each removed, are no longer served", async () => {
+      const firmware = [
+        ["load-firmware", file("f1.bin", demoFirmwareImage([3, 1, 0], 900))],
+        ["load-firmware", file("f2.bin", demoFirmwareImage([3, 2, 0], 900))],
+      ];
+      const steps = [
+        ["load-concert", file("c.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT]))],
+        [
+          "load-live",
+          "--id",
+          "02000008",
+          file("l8.bin", demoShowImage("02000008", 0, ShowKind.liveReaction, 900)),
+        ],
+        [
+          "load-live",
+          "--id",
+          "02000009",
+          file("l9.bin", demoShowImage("02000009", 0, ShowKind.liveReaction, 900)),
+        ],
+        ...firmware,
+        ["load-notice", noticeFile({ language: "en", title: "t", body: "b" })],
+      ];
+      for (const step of steps) expect(await cli(...step)).toBe(0);
+      out = [];
+      expect(await cli("list")).toBe(0);
+      expect(out.join("\n").split("\n")).toEqual([
+        'concert 01000042 seat "TOKYO DOME" 2026-08-01 18:00:00 to 2026-08-01 18:00:00: 0 seat(s)',
+        'concert 01000043 united "OSAKA ARENA" 2026-08-09 to 2026-08-09: no show data yet',
+        "live 02000008 920 bytes",
+        "live 02000009 920 bytes (newest)",
+        'firmware "brimora_FW 3.1.0.bin" 920 bytes',
+        'firmware "brimora_FW 3.2.0.bin" 920 bytes (newest)',
+        "notice u valid to 2026-01-01, 1 language(s)",
+      ]);
+
+      out = [];
+      const removals = [
+        ["remove", "firmware", "brimora_FW 3.2.0.bin"],
+        ["remove", "live", "02000009"],
+        ["remove", "concert", "01000042"],
+        ["remove", "notice", "u"],
+      ];
+      for (const step of removals) expect(await cli(...step)).toBe(0);
+      expect(out).toEqual([
+        "removed firmware brimora_FW 3.2.0.bin; the newest firmware is now brimora_FW 3.1.0.bin",
+        "removed live 02000009; the newest live data is now 02000008",
+        "removed concert 01000042 with its seats and show data",
+        "removed notice u",
+      ]);
+      const server = await startShowServer({ port: 0, database, now: () => new Date(2025, 11, 1) });
+      try {
+        const answers = await Promise.all([
+          post(server.url, "/firmware-info", { artist: "brimora", fw_name: "FW" }),
+          post(server.url, "/recently-live", { artist: "brimora" }),
+          post(server.url, "/concert-select", { artist: "brimora", concert_id: "01000042" }),
+          post(server.url, "/notice_bm", { artist: "brimora" }),
+        ]);
+        expect(answers.map((a) => a.json())).toEqual([
+          { file_info: "brimora_FW 3.1.0.bin" },
+          { livereact_id: "02000008" },
+          { result: "not found" },
+          { notice: [] },
+        ]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      [
+        ["remove", "firmware", "brimora_FW 9.9.9.bin"],
+        1,
+        'remove: no firmware "brimora_FW 9.9.9.bin" is loaded',
+      ],
+      [["remove", "seat", "x"], 2, 'expected concert, live, firmware or notice, got "seat"'],
+      [["remove", "concert", "DOME"], 1, "8 hex digits"],
+    ])("%j is refused", async (args, code, message) => {
+      expect(await cli(...args)).toBe(code);
+      expect(err[0]).toContain(message);
     });
   });
 
@@ -352,17 +438,7 @@ describeBackends("cli", (backend) => {
       ["a show image as firmware", () => ["load-firmware", file("f.bin", goodSeat())], 1, "invalidMagic"],
       [
         "a notice with a bad language",
-        () => [
-          "load-notice",
-          file(
-            "n.json",
-            JSON.stringify({
-              uuid: "u",
-              valid_date: "2026-01-01",
-              contents: [{ language: "English", title: "t", body: "b" }],
-            }),
-          ),
-        ],
+        () => ["load-notice", noticeFile({ language: "English", title: "t", body: "b" })],
         1,
         "language code",
       ],
@@ -407,17 +483,7 @@ describeBackends("cli", (backend) => {
       ],
       [
         "a notice title holding NUL",
-        () => [
-          "load-notice",
-          file(
-            "n.json",
-            JSON.stringify({
-              uuid: "u",
-              valid_date: "2026-01-01",
-              contents: [{ language: "en", title: "t\u0000", body: "b" }],
-            }),
-          ),
-        ],
+        () => ["load-notice", noticeFile({ language: "en", title: "t\u0000", body: "b" })],
         1,
         "title of content 0 without control characters, got U+0000 at 1",
       ],
