@@ -1,6 +1,6 @@
 /**
  * The reference server's command-line tool (run with tsx):
- *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N]
+ *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N] [--time-zone ZONE]
  *   load-concert FILE.json | load-notice FILE.json
  *   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
  *   load-live --id ID FILE.bin | load-firmware FILE.bin [--name NAME]
@@ -33,6 +33,7 @@ import {
 import { exportCatalogue, importCatalogue } from "./cli_export";
 import { listCatalogue, removeEntry } from "./cli_list";
 import { checkShowImageFor, concertsFromJson, firmwareNameFor, inBatches, noticesFromJson } from "./cli_load";
+import { checkTimeZone, DEFAULT_TIME_ZONE } from "./dates";
 import { DEFAULT_WRITE_LIMIT } from "./limits";
 import { parseTrustProxy, type TrustProxy } from "./proxy_trust";
 import { clip, oneLine } from "./request_body";
@@ -64,11 +65,13 @@ export interface CliIo {
 }
 
 const USAGE = `usage: cli.ts <command> [options]
-  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N]
+  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N] [--time-zone ZONE]
       --demo seeds the demo catalogue into a fresh database (in memory unless one is named)
       --trust-proxy takes the client's address from X-Forwarded-For as the load balancer set it:
         the balancer's addresses or networks (10.0.0.5,10.0.0.0/24) or the number of balancers in front
       --report-limit reports per client address and minute on this instance (default ${DEFAULT_WRITE_LIMIT.max})
+      --time-zone the IANA zone whose date is "today" for coming concerts and notices (default ${DEFAULT_TIME_ZONE});
+        give every instance on one catalogue the same
   load-concert FILE.json                      a concert object or a list of them
   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
   load-live --id ID FILE.bin                  live-reaction data, or a united concert's data
@@ -86,7 +89,7 @@ const USAGE = `usage: cli.ts <command> [options]
 const DB = ["db", "database"] as const;
 const SHAPES: Record<string, CommandShape> = {
   serve: {
-    values: ["port", "host", "trust-proxy", "report-limit", ...DB],
+    values: ["port", "host", "trust-proxy", "report-limit", "time-zone", ...DB],
     switches: ["demo", "quiet"],
     positionals: [],
   },
@@ -276,6 +279,14 @@ async function serve(parsed: ParsedCommand, location: string | undefined, io: Cl
   } catch (e) {
     throw new UsageError(`serve: --trust-proxy: ${(e as Error).message}`);
   }
+  const timeZone = parsed.values.get("time-zone");
+  if (timeZone !== undefined) {
+    try {
+      checkTimeZone(timeZone);
+    } catch (e) {
+      throw new UsageError(`serve: --time-zone: ${(e as Error).message}`);
+    }
+  }
   const limitText = parsed.values.get("report-limit");
   const reportLimit =
     limitText === undefined ? undefined : wholeArg("serve", "report-limit", limitText, REPORT_LIMIT_MAX);
@@ -290,6 +301,7 @@ async function serve(parsed: ParsedCommand, location: string | undefined, io: Cl
       seed: demo ? "demo" : "none",
       logger: quiet ? false : io.out,
       ...(trustProxy === undefined ? {} : { trustProxy }),
+      ...(timeZone === undefined ? {} : { timeZone }),
       ...(reportLimit === undefined ? {} : { writeLimit: { ...DEFAULT_WRITE_LIMIT, max: reportLimit } }),
     });
   } catch (e) {

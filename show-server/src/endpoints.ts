@@ -22,7 +22,7 @@ export type Answer =
 
 export interface EndpointContext {
   store: ShowStore;
-  /** Today's local date, "yyyy-MM-dd". */
+  /** Today's date in the server's time zone, "yyyy-MM-dd". */
   today(): string;
 }
 

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { Catalogue } from "./catalogue";
 import { isCatalogueError } from "./catalogue_checks";
-import { localDateText } from "./dates";
+import { checkTimeZone, DEFAULT_TIME_ZONE, dateInZone } from "./dates";
 import { seedDemo } from "./demo_seed";
 import {
   type Answer,
@@ -70,6 +70,8 @@ export interface ShowServerOptions {
   faults?: readonly FaultRule[];
   /** The server's clock: "today" for coming concerts and notices, and the demo's dates. */
   now?: () => Date;
+  /** The IANA zone whose calendar day is "today"; the same on every instance. `DEFAULT_TIME_ZONE` when absent. */
+  timeZone?: string;
   /** Bounds on receiving a request and on the whole exchange. */
   timeouts?: Partial<RequestTimeouts>;
   /** Reports per client address and window. */
@@ -137,25 +139,31 @@ const errorBody = (message: string): string => JSON.stringify({ error: message }
 
 export async function startShowServer(options: ShowServerOptions = {}): Promise<ShowServer> {
   const now = options.now ?? (() => new Date());
+  const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const store = options.store ?? (await openStore(options.database ?? options.dbPath ?? ":memory:"));
   try {
     if (options.seed === "demo") {
       if (!(await store.isEmpty()))
         throw new Error(`the demo catalogue needs a fresh database, and ${store.where} already holds one`);
-      await seedDemo(store, now());
+      await seedDemo(store, now(), timeZone);
     }
-    return await listen(store, options, now);
+    return await listen(store, options, now, timeZone);
   } catch (e) {
     await store.close();
     throw e;
   }
 }
 
-async function listen(store: ShowStore, options: ShowServerOptions, now: () => Date): Promise<ShowServer> {
+async function listen(
+  store: ShowStore,
+  options: ShowServerOptions,
+  now: () => Date,
+  timeZone: string,
+): Promise<ShowServer> {
   const log = lineSink(options.logger);
   const faults = new ServerFaults(options.faults);
   const received: ReceivedRequest[] = [];
-  const ctx: EndpointContext = { store, today: () => localDateText(now()) };
+  const ctx: EndpointContext = { store, today: () => dateInZone(now(), timeZone) };
   const images = new ImageCache(IMAGE_CACHE_BYTES);
   const timers = options.timers ?? REAL_TIMERS;
   const limiter = new WriteLimiter(options.writeLimit ?? DEFAULT_WRITE_LIMIT, timers);
