@@ -81,6 +81,9 @@ function checkBusyMs(ms: number | undefined): number {
   return value;
 }
 
+/** SQLite's LIMIT for "every row". */
+const NO_LIMIT = -1;
+
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE";
 
@@ -149,7 +152,7 @@ function prepareStatements(database: Database.Database) {
     concertById: p("SELECT * FROM concerts WHERE id = ?"),
     concertOfArtist: p("SELECT * FROM concerts WHERE artist = ? AND id = ?"),
     concertsFrom: p(
-      "SELECT * FROM concerts WHERE artist = ? AND substr(date_end, 1, 10) >= ? ORDER BY date_start, id",
+      "SELECT * FROM concerts WHERE artist = ? AND substr(date_end, 1, 10) >= ? ORDER BY date_start, id LIMIT ?",
     ),
     comingConcert: p(
       "SELECT * FROM concerts WHERE artist = ? AND substr(date_start, 1, 10) >= ? ORDER BY date_start, id LIMIT 1",
@@ -207,7 +210,7 @@ function prepareStatements(database: Database.Database) {
       VALUES (?, ?, ?, ?, ?)`),
     deleteNotice: p("DELETE FROM notices WHERE uuid = ?"),
     noticesFrom: p(
-      "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = ? AND valid_date >= ? ORDER BY seq",
+      "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = ? AND valid_date >= ? ORDER BY seq LIMIT ?",
     ),
     allNotices: p("SELECT uuid, artist, valid_date, url, disposable FROM notices ORDER BY seq"),
     noticeContents: p(
@@ -393,8 +396,8 @@ export class Catalogue {
   }
 
   /** Concerts not over before `dateAfter` ("yyyy-MM-dd"), by start. */
-  concertsFrom(artist: string, dateAfter: string): ConcertRecord[] {
-    return (this.s.concertsFrom.all(artist, dateAfter) as ConcertRow[]).map(toRecord);
+  concertsFrom(artist: string, dateAfter: string, limit?: number): ConcertRecord[] {
+    return (this.s.concertsFrom.all(artist, dateAfter, limit ?? NO_LIMIT) as ConcertRow[]).map(toRecord);
   }
 
   /** The first concert starting on or after `today`. */
@@ -479,8 +482,10 @@ export class Catalogue {
   }
 
   /** Notices valid on `today` or later, in the order they were added. */
-  noticesFrom(artist: string, today: string): NoticeRecord[] {
-    return (this.s.noticesFrom.all(artist, today) as NoticeRow[]).map((n) => this.noticeRecord(n));
+  noticesFrom(artist: string, today: string, limit?: number): NoticeRecord[] {
+    return (this.s.noticesFrom.all(artist, today, limit ?? NO_LIMIT) as NoticeRow[]).map((n) =>
+      this.noticeRecord(n),
+    );
   }
 
   /** Every notice, expired ones too, in the order they were added. */

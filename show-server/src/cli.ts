@@ -32,7 +32,15 @@ import {
 } from "./cli_args";
 import { exportCatalogue, importCatalogue } from "./cli_export";
 import { listCatalogue, removeEntry } from "./cli_list";
-import { checkShowImageFor, concertsFromJson, firmwareNameFor, inBatches, noticesFromJson } from "./cli_load";
+import {
+  checkConcertListFits,
+  checkNoticeListFits,
+  checkShowImageFor,
+  concertsFromJson,
+  firmwareNameFor,
+  inBatches,
+  noticesFromJson,
+} from "./cli_load";
 import { checkTimeZone, DEFAULT_TIME_ZONE } from "./dates";
 import { DEFAULT_WRITE_LIMIT } from "./limits";
 import { parseTrustProxy, type TrustProxy } from "./proxy_trust";
@@ -125,6 +133,7 @@ const readJson = (read: ReadFile, name: string): unknown => {
 const LOADERS: Record<string, Loader> = {
   "load-concert": async (c, p, read) => {
     const concerts = concertsFromJson(readJson(read, p.positionals[0]!));
+    await checkConcertListFits(c, concerts, new Date());
     await inBatches(c, concerts, (t, input) => t.addConcert(input));
     return concerts.map((x) => `loaded concert ${x.id.toUpperCase()} (${x.mode}, ${x.location})`).join("\n");
   },
@@ -167,6 +176,7 @@ const LOADERS: Record<string, Loader> = {
   },
   "load-notice": async (c, p, read) => {
     const notices = noticesFromJson(readJson(read, p.positionals[0]!));
+    await checkNoticeListFits(c, notices, new Date());
     await inBatches(c, notices, (t, input) => t.addNotice(input));
     return notices.map((n) => `loaded notice ${n.uuid}`).join("\n");
   },

@@ -11,9 +11,18 @@ import {
   SHOW_BLOCK_SIZE,
   ShowKind,
 } from "stick-sim/image_format";
+import { fitList, MAX_JSON_ANSWER_BYTES, NOTICE_FRAME_BYTES } from "./answer_size";
 import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
 import { CatalogueError, checkFirmwareName, describeValue } from "./catalogue_checks";
-import { concertRow, DEFAULT_ARTIST, noticeRows } from "./catalogue_rows";
+import {
+  type ConcertRecord,
+  concertRow,
+  DEFAULT_ARTIST,
+  type NoticeRecord,
+  noticeRows,
+} from "./catalogue_rows";
+import { addDaysTo, dateInZone } from "./dates";
+import { concertJson, noticeJson } from "./endpoints";
 import { clip } from "./request_body";
 import type { ShowStore } from "./store";
 
@@ -131,6 +140,82 @@ export function noticesFromJson(value: unknown): NoticeInput[] {
     noticeRows(input, input.artist ?? DEFAULT_ARTIST);
     return input;
   });
+}
+
+/**
+ * The earliest day any instance may call today: the loader does not know the servers' zone,
+ * and a day behind UTC covers every zone there is.
+ */
+const earliestToday = (now: Date): string => addDaysTo(dateInZone(now, "UTC"), -1);
+
+function refuseTooLarge(what: string, bytes: number, fix: string): never {
+  throw new CatalogueError(
+    `${what} the app asks for would be ${bytes} bytes, above the ${MAX_JSON_ANSWER_BYTES} bytes the app reads of one answer: ${fix}`,
+  );
+}
+
+/** Refuses concerts that would make an artist's concert list larger than the app reads. */
+export async function checkConcertListFits(
+  store: ShowStore,
+  inputs: readonly ConcertInput[],
+  now: Date,
+): Promise<void> {
+  const from = earliestToday(now);
+  for (const artist of new Set(inputs.map((c) => c.artist ?? DEFAULT_ARTIST))) {
+    const byId = new Map<string, ConcertRecord>();
+    for (const c of await store.concertsFrom(artist, from)) byId.set(c.id, c);
+    for (const input of inputs) {
+      if ((input.artist ?? DEFAULT_ARTIST) !== artist) continue;
+      const r = concertRow(input, artist);
+      byId.set(r.id, {
+        ...r,
+        preparing: r.preparing === 1,
+        labels: { floor: r.floor, area: r.area, seatRow: r.seatRow, seat: r.seat },
+      });
+    }
+    const list = [...byId.values()]
+      .filter((c) => c.dateEnd.slice(0, 10) >= from)
+      .map((c) => concertJson(c, true));
+    const fit = fitList(list);
+    if (fit.cut)
+      refuseTooLarge(
+        `the list of ${list.length} coming concerts`,
+        fit.bytes,
+        'remove past or cancelled concerts first ("list", then "remove concert ID")',
+      );
+  }
+}
+
+/** Refuses notices that would make the notice answer larger than the app reads. */
+export async function checkNoticeListFits(
+  store: ShowStore,
+  inputs: readonly NoticeInput[],
+  now: Date,
+): Promise<void> {
+  const from = earliestToday(now);
+  for (const artist of new Set(inputs.map((n) => n.artist ?? DEFAULT_ARTIST))) {
+    const byUuid = new Map<string, NoticeRecord>();
+    for (const n of await store.noticesFrom(artist, from)) byUuid.set(n.uuid, n);
+    for (const input of inputs) {
+      if ((input.artist ?? DEFAULT_ARTIST) !== artist) continue;
+      const { row, contents } = noticeRows(input, artist);
+      byUuid.set(row.uuid, {
+        uuid: row.uuid,
+        validDate: row.validDate,
+        url: row.url ?? undefined,
+        disposable: row.disposable === 1,
+        contents,
+      });
+    }
+    const list = [...byUuid.values()].filter((n) => n.validDate >= from).map(noticeJson);
+    const fit = fitList(list, NOTICE_FRAME_BYTES);
+    if (fit.cut)
+      refuseTooLarge(
+        `the ${list.length} notices still valid`,
+        fit.bytes,
+        'shorten them, or remove older ones first ("list", then "remove notice UUID")',
+      );
+  }
 }
 
 /** One transaction holds the store's write lock this long at most before it commits. */

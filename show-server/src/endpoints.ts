@@ -1,3 +1,4 @@
+import { CONCERT_ROWS_MAX, fitList, NOTICE_FRAME_BYTES, NOTICE_ROWS_MAX } from "./answer_size";
 import { ASMR_CLIP_MAX, type ConcertRecord, type NoticeRecord, type StoredData } from "./catalogue_rows";
 import { dayOf, isDateText } from "./dates";
 import {
@@ -55,7 +56,7 @@ function dateMember(body: RequestBody, key: string): string {
 }
 
 /** A concert object as the app reads it; "concert_info" 1 marks a united concert. */
-function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
+export function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
   return {
     ...(withId ? { concert_id: c.id } : {}),
     concert_info: c.mode === "united" ? 1 : 0,
@@ -69,7 +70,7 @@ function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown>
   };
 }
 
-function noticeJson(n: NoticeRecord): Record<string, unknown> {
+export function noticeJson(n: NoticeRecord): Record<string, unknown> {
   return {
     uuid: n.uuid,
     valid_date: n.validDate,
@@ -85,7 +86,9 @@ export const endpoints = {
     const artist = await knownArtist(body, ctx);
     const dateAfter = dateMember(body, "date_after");
     if (artist === undefined) return json([]);
-    return json((await ctx.store.concertsFrom(artist, dateAfter)).map((c) => concertJson(c, true)));
+    // A phone with a wrong clock may ask from any date: the rows read and the answer stay bounded.
+    const concerts = await ctx.store.concertsFrom(artist, dateAfter, CONCERT_ROWS_MAX);
+    return json(fitList(concerts.map((c) => concertJson(c, true))).kept);
   },
 
   // The app puts the requested id into the answer itself, so the answer leaves it out.
@@ -169,8 +172,9 @@ export const endpoints = {
 
   "/notice_bm": async (body, ctx) => {
     const artist = await knownArtist(body, ctx);
-    const notices = artist === undefined ? [] : await ctx.store.noticesFrom(artist, ctx.today());
-    return json({ notice: notices.map(noticeJson) });
+    const notices =
+      artist === undefined ? [] : await ctx.store.noticesFrom(artist, ctx.today(), NOTICE_ROWS_MAX);
+    return json({ notice: fitList(notices.map(noticeJson), NOTICE_FRAME_BYTES).kept });
   },
 
   "/app-usage-once": async (body, ctx) => {

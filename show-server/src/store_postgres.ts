@@ -124,7 +124,7 @@ const SQL = {
   concertById: "SELECT * FROM concerts WHERE id = $1",
   concertOfArtist: "SELECT * FROM concerts WHERE artist = $1 AND id = $2",
   concertsFrom:
-    "SELECT * FROM concerts WHERE artist = $1 AND substr(date_end, 1, 10) >= $2 ORDER BY date_start, id",
+    "SELECT * FROM concerts WHERE artist = $1 AND substr(date_end, 1, 10) >= $2 ORDER BY date_start, id LIMIT $3",
   comingConcert:
     "SELECT * FROM concerts WHERE artist = $1 AND substr(date_start, 1, 10) >= $2 ORDER BY date_start, id LIMIT 1",
   allConcerts: "SELECT * FROM concerts ORDER BY date_start, id",
@@ -178,7 +178,7 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5)`,
   deleteNotice: "DELETE FROM notices WHERE uuid = $1",
   noticesFrom:
-    "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = $1 AND valid_date >= $2 ORDER BY seq",
+    "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = $1 AND valid_date >= $2 ORDER BY seq LIMIT $3",
   allNotices: "SELECT uuid, artist, valid_date, url, disposable FROM notices ORDER BY seq",
   noticeContents:
     "SELECT language, title, body FROM notice_contents WHERE notice_uuid = $1 ORDER BY position",
@@ -503,8 +503,9 @@ export class PostgresStore implements ShowStore {
     return (await this.rows<ConcertRow>("allConcerts")).map(toRecord);
   }
 
-  async concertsFrom(artist: string, dateAfter: string) {
-    return (await this.rows<ConcertRow>("concertsFrom", [artist, dateAfter])).map(toRecord);
+  async concertsFrom(artist: string, dateAfter: string, limit?: number) {
+    // LIMIT NULL is every row.
+    return (await this.rows<ConcertRow>("concertsFrom", [artist, dateAfter, limit ?? null])).map(toRecord);
   }
 
   async comingConcert(artist: string, today: string) {
@@ -568,8 +569,8 @@ export class PostgresStore implements ShowStore {
     return this.rows<{ artist: string; platform: AppPlatform; version: string }>("allAppVersions");
   }
 
-  async noticesFrom(artist: string, today: string): Promise<NoticeRecord[]> {
-    const rows = await this.rows<NoticeRow>("noticesFrom", [artist, today]);
+  async noticesFrom(artist: string, today: string, limit?: number): Promise<NoticeRecord[]> {
+    const rows = await this.rows<NoticeRow>("noticesFrom", [artist, today, limit ?? null]);
     return Promise.all(rows.map((n) => this.noticeRecord(n)));
   }
 

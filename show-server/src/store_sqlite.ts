@@ -113,8 +113,8 @@ export class SqliteStore implements ShowStore {
   async allConcerts() {
     return this.catalogue.allConcerts();
   }
-  async concertsFrom(artist: string, dateAfter: string) {
-    return this.catalogue.concertsFrom(artist, dateAfter);
+  async concertsFrom(artist: string, dateAfter: string, limit?: number) {
+    return this.catalogue.concertsFrom(artist, dateAfter, limit);
   }
   async comingConcert(artist: string, today: string) {
     return this.catalogue.comingConcert(artist, today);
@@ -158,8 +158,8 @@ export class SqliteStore implements ShowStore {
   async allAppVersions() {
     return this.catalogue.allAppVersions();
   }
-  async noticesFrom(artist: string, today: string) {
-    return this.catalogue.noticesFrom(artist, today);
+  async noticesFrom(artist: string, today: string, limit?: number) {
+    return this.catalogue.noticesFrom(artist, today, limit);
   }
   async allNotices() {
     return this.catalogue.allNotices();
