@@ -55,6 +55,13 @@ function dateMember(body: RequestBody, key: string): string {
   return text;
 }
 
+/**
+ * The SHA-256 (hex) of the image an answer names, as one more member after the ones the app
+ * reads: a client that knows it checks the download against it, any other ignores it.
+ */
+const digestMember = (key: string, stored: StoredData | undefined): Record<string, string> =>
+  stored === undefined ? {} : { [key]: stored.digest };
+
 /** A concert object as the app reads it; "concert_info" 1 marks a united concert. */
 export function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
   return {
@@ -96,7 +103,10 @@ export const endpoints = {
     const artist = await knownArtist(body, ctx);
     const concertId = textMember(body, "concert_id");
     const concert = artist === undefined ? undefined : await ctx.store.concertOf(artist, concertId);
-    return json(concert === undefined ? { result: NOT_FOUND } : concertJson(concert, false));
+    if (concert === undefined) return json({ result: NOT_FOUND });
+    const united =
+      concert.mode === "united" ? await ctx.store.unitedStored(concert.artist, concert.id) : undefined;
+    return json({ ...concertJson(concert, false), ...digestMember("united_sha256", united) });
   },
 
   "/comming-concert-info": async (body, ctx) => {
@@ -113,7 +123,9 @@ export const endpoints = {
   "/recently-live": async (body, ctx) => {
     const artist = await knownArtist(body, ctx);
     const id = artist === undefined ? undefined : await ctx.store.newestLiveId(artist);
-    return json({ livereact_id: id ?? NOT_FOUND });
+    const stored =
+      artist === undefined || id === undefined ? undefined : await ctx.store.liveStored(artist, id);
+    return json({ livereact_id: id ?? NOT_FOUND, ...digestMember("livereact_sha256", stored) });
   },
 
   // The seat number travels as "saet" in this answer; the app reads that name.
@@ -123,7 +135,14 @@ export const endpoints = {
     const lightUuid = lightUuidMember(body, "light_uuid");
     const seat = artist === undefined ? undefined : await ctx.store.seatByUuid(artist, concertId, lightUuid);
     if (seat === undefined) return json({ result: NOT_FOUND });
-    return json({ floor: seat.floor, area: seat.area, seat_row: seat.seatRow, saet: seat.seat });
+    const stored = await ctx.store.seatStored(artist!, concertId, seat);
+    return json({
+      floor: seat.floor,
+      area: seat.area,
+      seat_row: seat.seatRow,
+      saet: seat.seat,
+      ...digestMember("seat_sha256", stored),
+    });
   },
 
   "/download-flash": async (body, ctx) => {
@@ -157,7 +176,8 @@ export const endpoints = {
     const artist = await knownArtist(body, ctx);
     const filter = textMember(body, "fw_name");
     const name = artist === undefined ? undefined : await ctx.store.newestFirmware(artist, filter);
-    return json({ file_info: name ?? NOT_FOUND });
+    const stored = name === undefined ? undefined : await ctx.store.firmwareStored(name);
+    return json({ file_info: name ?? NOT_FOUND, ...digestMember("file_sha256", stored) });
   },
 
   "/download-firmware": async (body, ctx) =>

@@ -127,7 +127,7 @@ describeBackends("bad_requests", (backend) => {
     it("the server keeps answering after bad requests", async () => {
       await post(server.url, "/recently-live", "]]]");
       const answer = await post(server.url, "/recently-live", { artist: "brimora" });
-      expect(answer.json()).toEqual({ livereact_id: DEMO_LIVE_ID });
+      expect(answer.json()).toMatchObject({ livereact_id: DEMO_LIVE_ID });
     });
   });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FLASH_CAPACITY, ShowKind } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { digestOf } from "../src/catalogue_rows";
 import { runCli } from "../src/cli";
 import { demoFirmwareImage, demoShowImage } from "../src/demo_seed";
 import { startShowServer } from "../src/server";
@@ -62,6 +63,7 @@ describeBackends("cli", (backend) => {
       const seatImage = demoShowImage("01000042", 77, ShowKind.seatConcert, 3000);
       const unitedImage = demoShowImage("01000043", 0, ShowKind.unitedConcert, 2000);
       const liveImage = demoShowImage("02000009", 0, ShowKind.liveReaction, 2500);
+      const firmwareImage = demoFirmwareImage([3, 2, 0], 4096);
       const notice = {
         uuid: "n-1",
         valid_date: "2999-12-31",
@@ -87,7 +89,7 @@ describeBackends("cli", (backend) => {
         ].concat(file("seat.bin", seatImage)),
         ["load-live", "--id", "01000043", file("united.bin", unitedImage)],
         ["load-live", "--id", "02000009", file("live.bin", liveImage)],
-        ["load-firmware", file("fw.bin", demoFirmwareImage([3, 2, 0], 4096))],
+        ["load-firmware", file("fw.bin", firmwareImage)],
         ["load-notice", file("notice.json", JSON.stringify(notice))],
         ["set-app-version", "--platform", "i", "3.3.0"],
       ];
@@ -113,8 +115,8 @@ describeBackends("cli", (backend) => {
           Buffer.from(liveImage),
         ]);
         expect([uuid!.json(), fw!.json(), app!.json(), notices!.json()]).toEqual([
-          { floor: 4, area: 2, seat_row: 7, saet: 40 },
-          { file_info: "brimora_FW 3.2.0.bin" },
+          { floor: 4, area: 2, seat_row: 7, saet: 40, seat_sha256: digestOf(seatImage) },
+          { file_info: "brimora_FW 3.2.0.bin", file_sha256: digestOf(firmwareImage) },
           { app_version: "3.3.0" },
           { notice: [notice] },
         ]);
@@ -143,18 +145,15 @@ describeBackends("cli", (backend) => {
 
   describe("list shows what was loaded, and remove undoes a load", () => {
     it("firmware, live data, a concert and a notice, each removed, are no longer served", async () => {
+      const firmware310 = demoFirmwareImage([3, 1, 0], 900);
+      const live8 = demoShowImage("02000008", 0, ShowKind.liveReaction, 900);
       const firmware = [
-        ["load-firmware", file("f1.bin", demoFirmwareImage([3, 1, 0], 900))],
+        ["load-firmware", file("f1.bin", firmware310)],
         ["load-firmware", file("f2.bin", demoFirmwareImage([3, 2, 0], 900))],
       ];
       const steps = [
         ["load-concert", file("c.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT]))],
-        [
-          "load-live",
-          "--id",
-          "02000008",
-          file("l8.bin", demoShowImage("02000008", 0, ShowKind.liveReaction, 900)),
-        ],
+        ["load-live", "--id", "02000008", file("l8.bin", live8)],
         [
           "load-live",
           "--id",
@@ -200,8 +199,8 @@ describeBackends("cli", (backend) => {
           post(server.url, "/notice_bm", { artist: "brimora" }),
         ]);
         expect(answers.map((a) => a.json())).toEqual([
-          { file_info: "brimora_FW 3.1.0.bin" },
-          { livereact_id: "02000008" },
+          { file_info: "brimora_FW 3.1.0.bin", file_sha256: digestOf(firmware310) },
+          { livereact_id: "02000008", livereact_sha256: digestOf(live8) },
           { result: "not found" },
           { notice: [] },
         ]);
@@ -646,11 +645,11 @@ describeBackends("cli", (backend) => {
       });
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/LightStickWeb$/);
       const answer = await post(url, "/recently-live", { artist: "brimora" });
-      expect(answer.json()).toEqual({ livereact_id: "02000003" });
+      expect(answer.json()).toMatchObject({ livereact_id: "02000003" });
       const exited = new Promise<number | null>((resolve) => proc.on("exit", resolve));
       proc.kill("SIGTERM");
       expect(await exited).toBe(0);
-      expect(stdout).toMatch(/POST \/LightStickWeb\/recently-live 200 [\d.]+ms 27B/);
+      expect(stdout).toMatch(/POST \/LightStickWeb\/recently-live 200 [\d.]+ms \d+B/);
     });
   });
 });

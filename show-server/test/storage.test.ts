@@ -129,7 +129,7 @@ describe("an SQLite file beside other processes", () => {
         { error: "the show-data catalogue is not reachable right now; try again shortly" },
       ]);
       const read = await post(server.url, "/recently-live", { artist: "brimora" });
-      expect(read.json()).toEqual({ livereact_id: DEMO_LIVE_ID });
+      expect(read.json()).toMatchObject({ livereact_id: DEMO_LIVE_ID });
       loader.exec("ROLLBACK");
       expect((await post(server.url, "/app-usage-once", { artist: "brimora" })).status).toBe(200);
       expect((await server.store.usage()).appStarts).toBe(1);
