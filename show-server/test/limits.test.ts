@@ -178,8 +178,13 @@ describeBackends("limits", (backend) => {
     const BALANCER = "127.0.0.1";
     const PHONE = "10.9.8.7";
 
-    /** Sends `REPORTS` app-start reports from `localAddress`, each with its own forged header; the statuses. */
-    async function reports(port: number, localAddress: string, forwarded: (i: number) => string) {
+    /** Sends `count` app-start reports from `localAddress`, each with its own forged header; the statuses. */
+    async function reports(
+      port: number,
+      localAddress: string,
+      forwarded: (i: number) => string,
+      count: number,
+    ) {
       const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL, localAddress });
       const body = JSON.stringify({ artist: "brimora" });
       const one = (i: number) =>
@@ -209,7 +214,7 @@ describeBackends("limits", (backend) => {
       let next = 0;
       await Promise.all(
         Array.from({ length: PARALLEL }, async () => {
-          while (next < REPORTS) statuses.push(await one(next++));
+          while (next < count) statuses.push(await one(next++));
         }),
       );
       agent.destroy();
@@ -218,31 +223,45 @@ describeBackends("limits", (backend) => {
 
     const forged = (i: number) => `198.51.${(i >> 8) & 255}.${i & 255}`;
 
-    it.each<[string, TrustProxy, string, (i: number) => string]>([
-      ["through the balancer, trusted by address", [BALANCER], BALANCER, (i) => `${forged(i)}, ${PHONE}`],
+    /** The other ways in, on a smaller limit: the same bound, in fewer requests. */
+    const SMALL = { max: 120, windowMs: DEFAULT_WRITE_LIMIT.windowMs };
+    const FEW = 300;
+
+    it.each<[string, TrustProxy, string, (i: number) => string, number, typeof SMALL]>([
+      [
+        "through the balancer, trusted by address",
+        [BALANCER],
+        BALANCER,
+        (i) => `${forged(i)}, ${PHONE}`,
+        REPORTS,
+        DEFAULT_WRITE_LIMIT,
+      ],
       [
         "through the balancer, trusted by network",
         parseTrustProxy("127.0.0.0/30"),
         BALANCER,
         (i) => `${forged(i)}, ${PHONE}`,
+        FEW,
+        SMALL,
       ],
-      ["through the balancer, trusted as one hop", 1, BALANCER, (i) => `${forged(i)}, ${PHONE}`],
-      ["straight to the server, past the balancer", [BALANCER], "127.0.0.2", forged],
-    ])("%s: %j", { timeout: 60_000 }, async (_name, trustProxy, from, forwarded) => {
+      ["through the balancer, trusted as one hop", 1, BALANCER, (i) => `${forged(i)}, ${PHONE}`, FEW, SMALL],
+      ["straight to the server, past the balancer", [BALANCER], "127.0.0.2", forged, FEW, SMALL],
+    ])("%s: %j", { timeout: 60_000 }, async (_name, trustProxy, from, forwarded, count, writeLimit) => {
       const server = await startShowServer({
         port: 0,
         database: await backend.fresh(),
         seed: "demo",
         trustProxy,
+        writeLimit,
       });
       try {
-        const statuses = await reports(server.port, from, forwarded);
+        const statuses = await reports(server.port, from, forwarded, count);
         const accepted = statuses.filter((s) => s === 200).length;
         expect([accepted, statuses.filter((s) => s === 429).length]).toEqual([
-          DEFAULT_WRITE_LIMIT.max,
-          REPORTS - DEFAULT_WRITE_LIMIT.max,
+          writeLimit.max,
+          count - writeLimit.max,
         ]);
-        expect((await server.store.usage()).appStarts).toBe(DEFAULT_WRITE_LIMIT.max);
+        expect((await server.store.usage()).appStarts).toBe(writeLimit.max);
       } finally {
         await server.close();
       }
