@@ -10,7 +10,7 @@
  * Every command takes --database URL|FILE or --db FILE; DATABASE_URL when neither is given,
  * show-server/data/show.db when that is unset too.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, constants, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
@@ -222,10 +222,25 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       }
     };
     const write: WriteFile = (name, text) => {
+      let fd: number;
       try {
-        writeFileSync(resolve(io.cwd, name), text);
+        // Never through a symbolic link: it could point the export at any file the user may write.
+        fd = openSync(
+          resolve(io.cwd, name),
+          constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+          0o600,
+        );
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (code === "ELOOP") throw new UsageError(`will not write ${clip(name)}: it is a symbolic link`);
+        throw new UsageError(`cannot write ${clip(name)}: ${(e as Error).message}`);
+      }
+      try {
+        writeFileSync(fd, text);
       } catch (e) {
         throw new UsageError(`cannot write ${clip(name)}: ${(e as Error).message}`);
+      } finally {
+        closeSync(fd);
       }
     };
     const store = await openAt(location ?? DEFAULT_DB_PATH, { busyTimeoutMs: LOADER_BUSY_MS });

@@ -78,8 +78,11 @@ function endSocket(socket: Socket, res: ServerResponse | undefined, message: str
  * Node's own header and request limits stay set to the same bounds as a second guard.
  */
 export function watchTimeouts(server: Server, t: RequestTimeouts, timers: LimitTimers): void {
-  server.headersTimeout = t.headersMs;
-  server.requestTimeout = t.headersMs + t.bodyMs;
+  // Node's own bounds stay behind ours, so a silent connection is closed quietly by ours first
+  // instead of getting Node's 408; they still bound later requests on a kept-alive connection.
+  const nodeHeadersMs = Math.max(t.headersMs, t.silentMs) + t.headersMs;
+  server.headersTimeout = nodeHeadersMs;
+  server.requestTimeout = nodeHeadersMs + t.bodyMs;
   const headerTimers = new WeakMap<Socket, unknown>();
   server.on("connection", (socket: Socket) => {
     const silent = () => {

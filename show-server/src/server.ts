@@ -176,6 +176,15 @@ async function listen(
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // A path that is not valid URL text: the same JSON form as every other error, the path clipped.
+    frameworkErrors: (error, request, untyped) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      const reply = untyped as unknown as FastifyReply;
+      return reply
+        .code(status)
+        .type(JSON_TYPE)
+        .send(errorBody(`not a valid address: ${clip(request.raw.url ?? "")}`));
+    },
     ...(options.trustProxy === undefined ? {} : { trustProxy: fastifyTrust(options.trustProxy) }),
   });
   watchTimeouts(app.server, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers);

@@ -29,12 +29,18 @@ export const isStoreUnavailable = (e: unknown): boolean =>
 /** A PostgreSQL address rather than a file name. */
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
 
-/** The address with any password masked, for messages and logs. */
+/** Query parameters of a PostgreSQL address that hold a secret ("password", "sslpassword"). */
+const SECRET_PARAMETER = /password/i;
+const MASK = "***";
+
+/** The address with every password masked, in its user part or its query, for messages and logs. */
 export function redactUrl(location: string): string {
   if (!isPostgresUrl(location)) return location;
   try {
     const u = new URL(location);
-    if (u.password !== "") u.password = "***";
+    if (u.password !== "") u.password = MASK;
+    for (const key of [...u.searchParams.keys()])
+      if (SECRET_PARAMETER.test(key)) u.searchParams.set(key, MASK);
     return u.toString();
   } catch {
     return "a PostgreSQL address that cannot be read";
