@@ -144,6 +144,7 @@ export const MAX_PIPELINED = 8;
  */
 export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): void {
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+  feedParserInSlices(server);
   const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners("request");
   const waiting = new WeakMap<Socket, number>();
@@ -165,6 +166,41 @@ export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): 
     res.once("finish", finish);
     res.once("close", finish);
     for (const handle of handlers) handle.call(server, req, res);
+  });
+}
+
+/** Bytes handed to Node's request parser at a time: a few requests of the app's size. */
+const PARSER_SLICE = 4096;
+
+/**
+ * Node's parser reads a whole chunk off the socket (up to 64 KiB) and builds a request for
+ * every request in it before any listener can refuse one: a client pipelining hundreds of
+ * small requests per chunk makes the server build hundreds of objects it will never answer.
+ * Here the socket's bytes reach the parser a slice at a time instead, and stop once the
+ * connection is closed or Node pauses it for its answers to drain (the rest is put back and
+ * read on resume). Node reads the socket this way when its handle is marked as consumed
+ * before Node's own connection listener runs; anything else leaves Node's own reading alone.
+ */
+function feedParserInSlices(server: Server): void {
+  server.prependListener("connection", (socket: Socket) => {
+    const handle = (socket as { _handle?: { _consumed?: boolean } })._handle;
+    if (handle !== undefined && handle !== null && handle._consumed !== true) handle._consumed = true;
+  });
+  server.on("connection", (socket: Socket) => {
+    const feeds = socket.listeners("data") as ((chunk: Buffer) => void)[];
+    if (feeds.length !== 1) return;
+    const feed = feeds[0]!;
+    socket.removeListener("data", feed);
+    socket.on("data", (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; at += PARSER_SLICE) {
+        if (socket.destroyed) return;
+        if (socket.isPaused()) {
+          socket.unshift(chunk.subarray(at));
+          return;
+        }
+        feed.call(socket, chunk.subarray(at, at + PARSER_SLICE));
+      }
+    });
   });
 }
 
