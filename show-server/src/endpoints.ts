@@ -135,14 +135,7 @@ export const endpoints = {
     const lightUuid = lightUuidMember(body, "light_uuid");
     const seat = artist === undefined ? undefined : await ctx.store.seatByUuid(artist, concertId, lightUuid);
     if (seat === undefined) return json({ result: NOT_FOUND });
-    const stored = await ctx.store.seatStored(artist!, concertId, seat);
-    return json({
-      floor: seat.floor,
-      area: seat.area,
-      seat_row: seat.seatRow,
-      saet: seat.seat,
-      ...digestMember("seat_sha256", stored),
-    });
+    return json({ floor: seat.floor, area: seat.area, seat_row: seat.seatRow, saet: seat.seat });
   },
 
   "/download-flash": async (body, ctx) => {

@@ -133,13 +133,11 @@ describeBackends("endpoints", (backend) => {
           concert_id: DEMO_SEAT_CONCERT_ID,
           light_uuid: String(seat.lightUuid),
         });
-        const data = (await server.store.seatData("brimora", DEMO_SEAT_CONCERT_ID, seat))!;
         expect(answer.json()).toStrictEqual({
           floor: seat.floor,
           area: seat.area,
           seat_row: seat.seatRow,
           saet: seat.seat,
-          seat_sha256: digestOf(data),
         });
       },
     );
@@ -158,27 +156,20 @@ describeBackends("endpoints", (backend) => {
     });
 
     it("every image an answer names comes with the SHA-256 of the bytes its download serves", async () => {
-      const seat = DEMO_SEATS[3]!;
       const named = await Promise.all([
         post(server.url, "/firmware-info", { artist: "brimora", fw_name: "FW" }),
         post(server.url, "/recently-live", { artist: "brimora" }),
         post(server.url, "/concert-select", { artist: "brimora", concert_id: DEMO_UNITED_CONCERT_ID }),
-        post(server.url, "/uuid-info", {
-          artist: "brimora",
-          concert_id: DEMO_SEAT_CONCERT_ID,
-          light_uuid: String(seat.lightUuid),
-        }),
       ]);
-      const [fw, live, united, seatInfo] = named.map((a) => a.json() as Record<string, string>);
+      const [fw, live, united] = named.map((a) => a.json() as Record<string, string>);
       const downloads = await Promise.all([
         post(server.url, "/download-firmware", { fw_version: fw!.file_info }),
         post(server.url, "/download-flash", wholeDownloadBody(live!.livereact_id!)),
         post(server.url, "/download-flash", wholeDownloadBody(DEMO_UNITED_CONCERT_ID)),
-        post(server.url, "/download-flash", seatDownloadBody(DEMO_SEAT_CONCERT_ID, seat)),
       ]);
       const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
       expect(downloads.every((d) => d.bytes.length >= 500)).toBe(true);
-      expect([fw!.file_sha256, live!.livereact_sha256, united!.united_sha256, seatInfo!.seat_sha256]).toEqual(
+      expect([fw!.file_sha256, live!.livereact_sha256, united!.united_sha256]).toEqual(
         downloads.map((d) => sha256(d.bytes)),
       );
     });
