@@ -8,18 +8,17 @@
  * - 55,000 seat downloads from 2,000 concurrent clients, every body checked: on one SQLite
  *   instance, and spread over two instances on one PostgreSQL when it is installed.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { crc32 } from "node:zlib";
 import { encodeShowImage, ShowKind } from "stick-sim/image_format";
 import type { Bench, BenchResult } from "../../bench/types";
 import { demoShowImage } from "../src/demo_seed";
 import { openStore } from "../src/store";
 import { findPgBin, startPgCluster } from "../test/support/pg_cluster";
+import { type Instance, memoryOf, startInstance } from "./instance_process";
 
 /** Blocks of one flash transfer, and the most a show image holds. */
 const BLOCK = 28_672;
@@ -37,57 +36,6 @@ const DOME_CONCERT = "01000055";
 const SEAT_BODY = 2_048;
 /** The whole run must end within this, or it counts as failed. */
 const RUN_LIMIT_MS = 120_000;
-
-const CLI = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
-
-interface Instance {
-  url: URL;
-  pid: number;
-  proc: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function startInstance(database: string): Promise<Instance> {
-  const proc = spawn(
-    process.execPath,
-    ["--import", "tsx", CLI, "serve", "--port", "0", "--quiet", "--database", database],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
-    proc.stderr!.on("data", (c: Buffer) => {
-      output += c.toString();
-    });
-    proc.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
-    proc.stdout!.on("data", (c: Buffer) => {
-      output += c.toString();
-      const m = /listening on (\S+)/.exec(output);
-      if (m === null) return;
-      clearTimeout(timer);
-      resolve({
-        url: new URL(m[1]!),
-        pid: proc.pid!,
-        proc,
-        stop: () =>
-          new Promise((done) => {
-            proc.removeAllListeners("exit");
-            proc.once("exit", () => done());
-            proc.kill("SIGTERM");
-          }),
-      });
-    });
-  });
-}
-
-/** Resident and peak resident memory of a process, in bytes. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)![1]) * 1024;
-  return { rss: kb("VmRSS"), peak: kb("VmHWM") };
-}
 
 /** POSTs `body` and checks the answer's length and CRC as it streams, keeping none of it. */
 function download(

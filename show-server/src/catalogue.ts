@@ -38,6 +38,7 @@ import {
   uuidTakenError,
 } from "./catalogue_rows";
 import { type DIGEST_TABLES, SQLITE_MIGRATIONS } from "./schema";
+import { SERVER_BUSY_MS } from "./store_location";
 
 export { CatalogueError, isCatalogueError } from "./catalogue_checks";
 export * from "./catalogue_rows";
@@ -61,29 +62,60 @@ export interface SeatWithData extends SeatPosition {
   data: Buffer;
 }
 
+export interface CatalogueOptions {
+  /**
+   * How long a write waits for another process's lock, blocking this one meanwhile:
+   * `SERVER_BUSY_MS` (the default) for the server, `LOADER_BUSY_MS` for the loaders.
+   */
+  busyTimeoutMs?: number;
+}
+
+/** Opening runs the schema upgrade, which a process opening the file at the same moment may hold. */
+const OPEN_BUSY_MS = 10_000;
+const BUSY_MS_MAX = 60_000;
+
+function checkBusyMs(ms: number | undefined): number {
+  const value = ms ?? SERVER_BUSY_MS;
+  if (!Number.isInteger(value) || value < 0 || value > BUSY_MS_MAX)
+    throw new RangeError(`expected a busy time-out from 0 to ${BUSY_MS_MAX} ms, got ${value}`);
+  return value;
+}
+
+/** SQLite's LIMIT for "every row". */
+const NO_LIMIT = -1;
+
 const isUniqueViolation = (e: unknown): boolean =>
   e instanceof Error && (e as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE";
 
-/** Brings a database up to the newest schema, each step in its own transaction. */
+/**
+ * Brings a database up to the newest schema in one write transaction, the version read inside
+ * it: processes opening one file together take turns, and the later ones find it done.
+ */
 function migrate(database: Database.Database): void {
-  database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-  let current = database.prepare("SELECT max(version) FROM schema_version").pluck().get() as number | null;
-  if (current === null) {
-    // Made before versions were kept: it holds the first step's tables if it holds any.
-    const old = database
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'concerts'")
-      .get();
-    current = old === undefined ? 0 : 1;
-    database.prepare("INSERT INTO schema_version (version) VALUES (?)").run(current);
-  }
-  for (const step of SQLITE_MIGRATIONS) {
-    if (step.version <= current) continue;
-    database.transaction(() => {
-      database.exec(step.sql);
-      for (const table of step.fillDigests ?? []) fillDigests(database, table);
-      database.prepare("UPDATE schema_version SET version = ?").run(step.version);
-    })();
-  }
+  const newest = SQLITE_MIGRATIONS.at(-1)!.version;
+  database
+    .transaction(() => {
+      database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+      let current = database.prepare("SELECT max(version) FROM schema_version").pluck().get() as
+        | number
+        | null;
+      if (current === null) {
+        // Made before versions were kept: it holds the first step's tables if it holds any.
+        const old = database
+          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'concerts'")
+          .get();
+        current = old === undefined ? 0 : 1;
+        database.prepare("INSERT INTO schema_version (version) VALUES (?)").run(current);
+      }
+      if (current >= newest) return;
+      for (const step of SQLITE_MIGRATIONS) {
+        if (step.version <= current) continue;
+        database.exec(step.sql);
+        for (const table of step.fillDigests ?? []) fillDigests(database, table);
+      }
+      database.prepare("UPDATE schema_version SET version = ?").run(newest);
+    })
+    .immediate();
 }
 
 function fillDigests(database: Database.Database, table: (typeof DIGEST_TABLES)[number]): void {
@@ -120,7 +152,7 @@ function prepareStatements(database: Database.Database) {
     concertById: p("SELECT * FROM concerts WHERE id = ?"),
     concertOfArtist: p("SELECT * FROM concerts WHERE artist = ? AND id = ?"),
     concertsFrom: p(
-      "SELECT * FROM concerts WHERE artist = ? AND substr(date_end, 1, 10) >= ? ORDER BY date_start, id",
+      "SELECT * FROM concerts WHERE artist = ? AND substr(date_end, 1, 10) >= ? ORDER BY date_start, id LIMIT ?",
     ),
     comingConcert: p(
       "SELECT * FROM concerts WHERE artist = ? AND substr(date_start, 1, 10) >= ? ORDER BY date_start, id LIMIT 1",
@@ -178,7 +210,7 @@ function prepareStatements(database: Database.Database) {
       VALUES (?, ?, ?, ?, ?)`),
     deleteNotice: p("DELETE FROM notices WHERE uuid = ?"),
     noticesFrom: p(
-      "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = ? AND valid_date >= ? ORDER BY seq",
+      "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = ? AND valid_date >= ? ORDER BY seq LIMIT ?",
     ),
     allNotices: p("SELECT uuid, artist, valid_date, url, disposable FROM notices ORDER BY seq"),
     noticeContents: p(
@@ -209,27 +241,28 @@ export class Catalogue {
   readonly database: Database.Database;
   private readonly s: ReturnType<typeof prepareStatements>;
 
-  static open(path = ":memory:"): Catalogue {
+  static open(path = ":memory:", options: CatalogueOptions = {}): Catalogue {
     const database = new Database(path);
     try {
-      return new Catalogue(database);
+      return new Catalogue(database, options);
     } catch (e) {
       database.close();
       throw e;
     }
   }
 
-  constructor(database: Database.Database) {
+  constructor(database: Database.Database, options: CatalogueOptions = {}) {
     this.database = database;
     database.pragma("foreign_keys = ON");
     if (!database.memory) {
+      // Before anything that takes a lock: opening beside another process waits its turn.
+      database.pragma(`busy_timeout = ${OPEN_BUSY_MS}`);
       database.pragma("journal_mode = WAL");
-      // A second process (a loader beside a running server) waits for the lock instead of failing.
-      database.pragma("busy_timeout = 5000");
     }
     migrate(database);
     this.s = prepareStatements(database);
     this.s.upsertArtist.run(DEFAULT_ARTIST, DEFAULT_ARTIST_NAME);
+    if (!database.memory) database.pragma(`busy_timeout = ${checkBusyMs(options.busyTimeoutMs)}`);
   }
 
   close(): void {
@@ -363,8 +396,8 @@ export class Catalogue {
   }
 
   /** Concerts not over before `dateAfter` ("yyyy-MM-dd"), by start. */
-  concertsFrom(artist: string, dateAfter: string): ConcertRecord[] {
-    return (this.s.concertsFrom.all(artist, dateAfter) as ConcertRow[]).map(toRecord);
+  concertsFrom(artist: string, dateAfter: string, limit?: number): ConcertRecord[] {
+    return (this.s.concertsFrom.all(artist, dateAfter, limit ?? NO_LIMIT) as ConcertRow[]).map(toRecord);
   }
 
   /** The first concert starting on or after `today`. */
@@ -449,8 +482,10 @@ export class Catalogue {
   }
 
   /** Notices valid on `today` or later, in the order they were added. */
-  noticesFrom(artist: string, today: string): NoticeRecord[] {
-    return (this.s.noticesFrom.all(artist, today) as NoticeRow[]).map((n) => this.noticeRecord(n));
+  noticesFrom(artist: string, today: string, limit?: number): NoticeRecord[] {
+    return (this.s.noticesFrom.all(artist, today, limit ?? NO_LIMIT) as NoticeRow[]).map((n) =>
+      this.noticeRecord(n),
+    );
   }
 
   /** Every notice, expired ones too, in the order they were added. */

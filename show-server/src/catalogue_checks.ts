@@ -1,5 +1,6 @@
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { isDateOrDateTimeText, isDateText } from "./dates";
+import { controlIndex, unicodeName } from "./request_body";
 
 /** A catalogue entry that cannot be stored as given; the message says what was expected. */
 export class CatalogueError extends Error {
@@ -20,6 +21,8 @@ export const FIRMWARE_VERSION_IN_NAME = /FW (\d{1,3})\.(\d{1,3})\.(\d{1,3})/;
 export const SEAT_NUMBER_MAX = 999_999_999;
 export const LIGHT_UUID_MAX = 0xffff_ffff;
 const TEXT_MAX = 4096;
+/** Tab and line breaks may stand in a notice's text; no other control character, and never NUL. */
+const TEXT_CONTROLS: ReadonlySet<number> = new Set([0x09, 0x0a, 0x0d]);
 
 export function checkText(what: string, value: unknown, { allowEmpty = false } = {}): string {
   if (typeof value !== "string")
@@ -27,6 +30,11 @@ export function checkText(what: string, value: unknown, { allowEmpty = false } =
   if (!allowEmpty && value.trim() === "") throw new CatalogueError(`expected ${what} to be a non-empty text`);
   if (value.length > TEXT_MAX)
     throw new CatalogueError(`expected ${what} to be at most ${TEXT_MAX} characters`);
+  const at = controlIndex(value, TEXT_CONTROLS);
+  if (at >= 0)
+    throw new CatalogueError(
+      `expected ${what} without control characters, got ${unicodeName(value[at]!)} at ${at}`,
+    );
   return value;
 }
 

@@ -1,15 +1,16 @@
 /**
  * The reference server's command-line tool (run with tsx):
- *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy]
+ *   serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N] [--time-zone ZONE]
  *   load-concert FILE.json | load-notice FILE.json
  *   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
  *   load-live --id ID FILE.bin | load-firmware FILE.bin [--name NAME]
  *   set-app-version --platform a|i VERSION
+ *   list | remove concert|live|firmware|notice KEY
  *   export FILE.json | import FILE.json
  * Every command takes --database URL|FILE or --db FILE; DATABASE_URL when neither is given,
  * show-server/data/show.db when that is unset too.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, constants, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
@@ -30,13 +31,35 @@ import {
   wholeArg,
 } from "./cli_args";
 import { exportCatalogue, importCatalogue } from "./cli_export";
-import { checkShowImageFor, concertsFromJson, firmwareNameFor, noticesFromJson } from "./cli_load";
-import { clip } from "./request_body";
+import { listCatalogue, removeEntry } from "./cli_list";
+import {
+  checkConcertListFits,
+  checkNoticeListFits,
+  checkShowImageFor,
+  concertsFromJson,
+  firmwareNameFor,
+  inBatches,
+  noticesFromJson,
+} from "./cli_load";
+import { checkTimeZone, DEFAULT_TIME_ZONE } from "./dates";
+import { DEFAULT_WRITE_LIMIT } from "./limits";
+import { parseTrustProxy, type TrustProxy } from "./proxy_trust";
+import { clip, oneLine } from "./request_body";
 import { DEFAULT_PORT, type ShowServer, startShowServer } from "./server";
-import { isPostgresUrl, isStoreUnavailable, openStore, redactUrl, type ShowStore } from "./store";
+import {
+  isPostgresUrl,
+  isStoreUnavailable,
+  openStore,
+  redactUrl,
+  type ShowStore,
+  type StoreOptions,
+} from "./store";
+import { LOADER_BUSY_MS } from "./store_location";
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("../data/show.db", import.meta.url));
 const PORT_MAX = 65535;
+/** A per-minute report limit higher than this is no limit at all. */
+const REPORT_LIMIT_MAX = 1_000_000;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -50,15 +73,22 @@ export interface CliIo {
 }
 
 const USAGE = `usage: cli.ts <command> [options]
-  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy]
+  serve [--port N] [--host H] [--demo] [--quiet] [--trust-proxy ADDRESSES|HOPS] [--report-limit N] [--time-zone ZONE]
       --demo seeds the demo catalogue into a fresh database (in memory unless one is named)
-      --trust-proxy takes client addresses from X-Forwarded-For (behind a load balancer only)
+      --trust-proxy takes the client's address from X-Forwarded-For as the load balancer set it:
+        the balancer's addresses or networks (10.0.0.5,10.0.0.0/24) or the number of balancers in front
+      --report-limit reports per client address and minute on this instance (default ${DEFAULT_WRITE_LIMIT.max})
+      --time-zone the IANA zone whose date is "today" for coming concerts and notices (default ${DEFAULT_TIME_ZONE});
+        give every instance on one catalogue the same
   load-concert FILE.json                      a concert object or a list of them
   load-seat --concert ID --floor F --area A --row R --seat S --uuid U FILE.bin
   load-live --id ID FILE.bin                  live-reaction data, or a united concert's data
   load-firmware FILE.bin [--name NAME]        NAME defaults to "brimora_FW x.y.z.bin"
   load-notice FILE.json                       a notice object or a list of them
   set-app-version --platform a|i VERSION
+  list                                        what is loaded: concerts, live data, firmware, notices, app versions
+  remove concert|live|firmware|notice KEY     undoes a load: the concert (with its seats and data), the
+                                              live data, the firmware file or the notice
   export FILE.json                            the whole catalogue, to move it to another database
   import FILE.json                            an export, into an empty database
   every command takes --database postgres://... or FILE, or --db FILE; without them
@@ -66,7 +96,11 @@ const USAGE = `usage: cli.ts <command> [options]
 
 const DB = ["db", "database"] as const;
 const SHAPES: Record<string, CommandShape> = {
-  serve: { values: ["port", "host", ...DB], switches: ["demo", "quiet", "trust-proxy"], positionals: [] },
+  serve: {
+    values: ["port", "host", "trust-proxy", "report-limit", "time-zone", ...DB],
+    switches: ["demo", "quiet"],
+    positionals: [],
+  },
   "load-concert": { values: DB, switches: [], positionals: ["FILE.json"] },
   "load-seat": {
     values: ["concert", "floor", "area", "row", "seat", "uuid", ...DB],
@@ -77,6 +111,8 @@ const SHAPES: Record<string, CommandShape> = {
   "load-firmware": { values: ["name", ...DB], switches: [], positionals: ["FILE.bin"] },
   "load-notice": { values: DB, switches: [], positionals: ["FILE.json"] },
   "set-app-version": { values: ["platform", ...DB], switches: [], positionals: ["VERSION"] },
+  list: { values: DB, switches: [], positionals: [] },
+  remove: { values: DB, switches: [], positionals: ["concert|live|firmware|notice", "KEY"] },
   export: { values: DB, switches: [], positionals: ["FILE.json"] },
   import: { values: DB, switches: [], positionals: ["FILE.json"] },
 };
@@ -97,9 +133,8 @@ const readJson = (read: ReadFile, name: string): unknown => {
 const LOADERS: Record<string, Loader> = {
   "load-concert": async (c, p, read) => {
     const concerts = concertsFromJson(readJson(read, p.positionals[0]!));
-    await c.transaction(async (t) => {
-      for (const input of concerts) await t.addConcert(input);
-    });
+    await checkConcertListFits(c, concerts, new Date());
+    await inBatches(c, concerts, (t, input) => t.addConcert(input));
     return concerts.map((x) => `loaded concert ${x.id.toUpperCase()} (${x.mode}, ${x.location})`).join("\n");
   },
   "load-seat": async (c, p, read) => {
@@ -141,9 +176,8 @@ const LOADERS: Record<string, Loader> = {
   },
   "load-notice": async (c, p, read) => {
     const notices = noticesFromJson(readJson(read, p.positionals[0]!));
-    await c.transaction(async (t) => {
-      for (const input of notices) await t.addNotice(input);
-    });
+    await checkNoticeListFits(c, notices, new Date());
+    await inBatches(c, notices, (t, input) => t.addNotice(input));
     return notices.map((n) => `loaded notice ${n.uuid}`).join("\n");
   },
   "set-app-version": async (c, p) => {
@@ -155,6 +189,8 @@ const LOADERS: Record<string, Loader> = {
     await c.setAppVersion(platform as AppPlatform, p.positionals[0]!);
     return `app version for "${platform}" is now ${p.positionals[0]}`;
   },
+  list: (c) => listCatalogue(c),
+  remove: (c, p) => removeEntry(c, p.positionals[0]!, p.positionals[1]!),
   export: async (c, p, _read, write) => {
     const dump = await exportCatalogue(c);
     write(p.positionals[0]!, JSON.stringify(dump));
@@ -186,13 +222,28 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       }
     };
     const write: WriteFile = (name, text) => {
+      let fd: number;
       try {
-        writeFileSync(resolve(io.cwd, name), text);
+        // Never through a symbolic link: it could point the export at any file the user may write.
+        fd = openSync(
+          resolve(io.cwd, name),
+          constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+          0o600,
+        );
       } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (code === "ELOOP") throw new UsageError(`will not write ${clip(name)}: it is a symbolic link`);
         throw new UsageError(`cannot write ${clip(name)}: ${(e as Error).message}`);
       }
+      try {
+        writeFileSync(fd, text);
+      } catch (e) {
+        throw new UsageError(`cannot write ${clip(name)}: ${(e as Error).message}`);
+      } finally {
+        closeSync(fd);
+      }
     };
-    const store = await openAt(location ?? DEFAULT_DB_PATH);
+    const store = await openAt(location ?? DEFAULT_DB_PATH, { busyTimeoutMs: LOADER_BUSY_MS });
     try {
       io.out(await LOADERS[command]!(store, parsed, read, write));
     } finally {
@@ -206,7 +257,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return 2;
     }
     if (isCatalogueError(e) || e instanceof DatabaseError || isStoreUnavailable(e)) {
-      io.err(`error: ${oneLine(e.message)}`);
+      io.err(`error: ${oneLine((e as Error).message)}`);
       return 1;
     }
     throw e;
@@ -215,8 +266,6 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 
 /** The database could not be opened; the message names it and says why. */
 class DatabaseError extends Error {}
-
-const oneLine = (text: string): string => text.replace(/\s*\n\s*/g, " ");
 
 /** --database, --db, DATABASE_URL, in that order; undefined for the default file. */
 function databaseOf(parsed: ParsedCommand, io: CliIo): string | undefined {
@@ -230,11 +279,11 @@ function databaseOf(parsed: ParsedCommand, io: CliIo): string | undefined {
   return isPostgresUrl(named) ? named : resolveIn(io.cwd, named);
 }
 
-async function openAt(location: string): Promise<ShowStore> {
+async function openAt(location: string, options: StoreOptions = {}): Promise<ShowStore> {
   try {
     if (!isPostgresUrl(location) && location !== ":memory:")
       mkdirSync(dirname(location), { recursive: true });
-    return await openStore(location);
+    return await openStore(location, options);
   } catch (e) {
     throw new DatabaseError(`cannot open the database ${redactUrl(location)}: ${(e as Error).message}`);
   }
@@ -248,6 +297,25 @@ async function serve(parsed: ParsedCommand, location: string | undefined, io: Cl
   // The demo goes into memory unless a database is named; a plain serve keeps the loaders' database.
   const where = location ?? (demo ? ":memory:" : DEFAULT_DB_PATH);
   const quiet = parsed.switches.has("quiet");
+  const trustText = parsed.values.get("trust-proxy");
+  let trustProxy: TrustProxy | undefined;
+  try {
+    trustProxy = trustText === undefined ? undefined : parseTrustProxy(trustText);
+  } catch (e) {
+    throw new UsageError(`serve: --trust-proxy: ${(e as Error).message}`);
+  }
+  const timeZone = parsed.values.get("time-zone");
+  if (timeZone !== undefined) {
+    try {
+      checkTimeZone(timeZone);
+    } catch (e) {
+      throw new UsageError(`serve: --time-zone: ${(e as Error).message}`);
+    }
+  }
+  const limitText = parsed.values.get("report-limit");
+  const reportLimit =
+    limitText === undefined ? undefined : wholeArg("serve", "report-limit", limitText, REPORT_LIMIT_MAX);
+  if (reportLimit === 0) throw new UsageError("serve: --report-limit must be at least 1");
   const store = await openAt(where);
   let server: ShowServer;
   try {
@@ -257,7 +325,9 @@ async function serve(parsed: ParsedCommand, location: string | undefined, io: Cl
       store,
       seed: demo ? "demo" : "none",
       logger: quiet ? false : io.out,
-      trustProxy: parsed.switches.has("trust-proxy"),
+      ...(trustProxy === undefined ? {} : { trustProxy }),
+      ...(timeZone === undefined ? {} : { timeZone }),
+      ...(reportLimit === undefined ? {} : { writeLimit: { ...DEFAULT_WRITE_LIMIT, max: reportLimit } }),
     });
   } catch (e) {
     io.err(`error: cannot start the server: ${oneLine((e as Error).message)}`);

@@ -1,6 +1,7 @@
 /** A whole catalogue as one JSON file: the way from one backend to the other. */
 import { CatalogueError, checkArtistKey } from "./catalogue_checks";
 import type { AppPlatform, ConcertRecord, NoticeContent } from "./catalogue_rows";
+import { checkShowImageFor, firmwareNameFor } from "./cli_load";
 import type { ShowStore } from "./store";
 
 export const EXPORT_FORMAT = "brimora-show-catalogue";
@@ -41,6 +42,16 @@ const bytes = (text: unknown, where: string): Buffer => {
     throw new CatalogueError(`${where}: expected the data as base64 text`);
   return Buffer.from(text, "base64");
 };
+
+/** Runs a loader's check, its refusal naming the entry of the export. */
+function checked(where: string, check: () => unknown): void {
+  try {
+    check();
+  } catch (e) {
+    if (e instanceof CatalogueError) throw new CatalogueError(`${where}: ${e.message}`);
+    throw e;
+  }
+}
 
 /** Everything the store holds but the length reports, in load order. */
 export async function exportCatalogue(store: ShowStore): Promise<CatalogueExport> {
@@ -101,16 +112,31 @@ export async function importCatalogue(store: ShowStore, value: unknown): Promise
       });
       for (const seat of list(c.seats, `concerts[${i}].seats`)) {
         const { data, ...at } = seat;
-        await s.addSeat({ concertId: c.id, ...at, data: bytes(data, `seat of concert ${c.id}`) });
+        const image = bytes(data, `seat of concert ${c.id}`);
+        checked(`seat of concert ${c.id}`, () =>
+          checkShowImageFor(image, { kind: "seat", concertId: c.id, lightUuid: at.lightUuid }),
+        );
+        await s.addSeat({ concertId: c.id, ...at, data: image });
         seats++;
       }
-      if (c.united !== null && c.united !== undefined)
-        await s.setUnitedData(c.id, bytes(c.united, `united data of ${c.id}`));
+      if (c.united !== null && c.united !== undefined) {
+        const image = bytes(c.united, `united data of ${c.id}`);
+        checked(`united data of ${c.id}`, () =>
+          checkShowImageFor(image, { kind: "united", concertId: c.id }),
+        );
+        await s.setUnitedData(c.id, image);
+      }
     }
-    for (const l of list(e.live, "live"))
-      await s.addLiveData({ ...l, data: bytes(l.data, `live data ${l.id}`) });
-    for (const f of list(e.firmware, "firmware"))
-      await s.addFirmware({ ...f, data: bytes(f.data, `firmware ${f.name}`) });
+    for (const l of list(e.live, "live")) {
+      const image = bytes(l.data, `live data ${l.id}`);
+      checked(`live data ${l.id}`, () => checkShowImageFor(image, { kind: "live", id: l.id }));
+      await s.addLiveData({ ...l, data: image });
+    }
+    for (const f of list(e.firmware, "firmware")) {
+      const image = bytes(f.data, `firmware ${f.name}`);
+      checked(`firmware ${f.name}`, () => firmwareNameFor(image, f.name));
+      await s.addFirmware({ ...f, data: image });
+    }
     for (const n of list(e.notices, "notices"))
       await s.addNotice({
         uuid: n.uuid,

@@ -6,19 +6,41 @@ const DATE_PREFIX_LENGTH = "yyyy-MM-dd".length;
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 
-/** The local calendar date of `at` as "yyyy-MM-dd". */
-export function localDateText(at: Date): string {
-  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+/**
+ * The zone whose calendar "today" is read in, unless the operator names another: every
+ * instance on one catalogue must use the same one, so it is never the machine's own.
+ */
+export const DEFAULT_TIME_ZONE = "UTC";
+
+/** An IANA time-zone name the runtime knows ("Asia/Seoul", "UTC"), as given. */
+export function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new RangeError(
+      `unknown time zone "${zone.slice(0, 60)}": give an IANA name such as "Asia/Seoul" or "UTC"`,
+    );
+  }
+  return zone;
 }
 
-/** `at` as a local "yyyy-MM-dd HH:mm:ss". */
-export function localDateTimeText(at: Date): string {
-  return `${localDateText(at)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`;
+/** The calendar date of `at` in `timeZone`, as "yyyy-MM-dd". */
+export function dateInZone(at: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
 }
 
-/** Midnight (local) of the day `days` after the day of `from`. */
-export function addDays(from: Date, days: number): Date {
-  return new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
+/** The date `days` after a "yyyy-MM-dd" date (before it when negative). */
+export function addDaysTo(date: string, days: number): string {
+  const [y, m, d] = date.split("-").map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d + days));
+  return `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())}`;
 }
 
 /** True for "yyyy-MM-dd" that names a real calendar day. */

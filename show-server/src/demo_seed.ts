@@ -1,7 +1,7 @@
 import { crc32 } from "node:zlib";
 import { encodeFirmwareImage, encodeShowImage, ShowKind, textToId } from "stick-sim/image_format";
 import type { AppPlatform, NoticeInput, SeatPosition } from "./catalogue_rows";
-import { addDays, localDateText } from "./dates";
+import { addDaysTo, DEFAULT_TIME_ZONE, dateInZone } from "./dates";
 import type { ShowStore } from "./store";
 
 /**
@@ -120,8 +120,8 @@ export function demoFirmwareImage(
   return encodeFirmwareImage(version, demoBytes(seed, bodyLength), (b) => crc32(b));
 }
 
-function demoNotices(today: Date): NoticeInput[] {
-  const validDate = localDateText(addDays(today, NOTICE_VALID_DAYS));
+function demoNotices(day: (offset: number) => string): NoticeInput[] {
+  const validDate = day(NOTICE_VALID_DAYS);
   return [
     {
       uuid: "3f6c2a10-5b7e-4c1d-9a01-000000000001",
@@ -170,15 +170,16 @@ function demoNotices(today: Date): NoticeInput[] {
     {
       // Expired yesterday: the server no longer hands it out.
       uuid: "3f6c2a10-5b7e-4c1d-9a01-000000000000",
-      validDate: localDateText(addDays(today, -1)),
+      validDate: day(-1),
       contents: [{ language: "en", title: "Fan meeting photos", body: "The photo album is open." }],
     },
   ];
 }
 
-/** Fills a fresh catalogue with the demo data, dated from `today`. */
-export async function seedDemo(store: ShowStore, today: Date): Promise<void> {
-  const day = (offset: number) => localDateText(addDays(today, offset));
+/** Fills a fresh catalogue with the demo data, dated from the day `today` falls on in `timeZone`. */
+export async function seedDemo(store: ShowStore, today: Date, timeZone = DEFAULT_TIME_ZONE): Promise<void> {
+  const first = dateInZone(today, timeZone);
+  const day = (offset: number) => addDaysTo(first, offset);
   await store.transaction(async (catalogue) => {
     await catalogue.addConcert({
       id: DEMO_PAST_CONCERT_ID,
@@ -252,7 +253,7 @@ export async function seedDemo(store: ShowStore, today: Date): Promise<void> {
       data: demoFirmwareImage(DEMO_FIRMWARE_VERSION, FIRMWARE_BODY_LENGTH),
     });
 
-    for (const notice of demoNotices(today)) await catalogue.addNotice(notice);
+    for (const notice of demoNotices(day)) await catalogue.addNotice(notice);
     for (const [platform, version] of Object.entries(DEMO_APP_VERSIONS))
       await catalogue.setAppVersion(platform as AppPlatform, version);
   });

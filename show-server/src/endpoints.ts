@@ -1,3 +1,4 @@
+import { CONCERT_ROWS_MAX, fitList, NOTICE_FRAME_BYTES, NOTICE_ROWS_MAX } from "./answer_size";
 import { ASMR_CLIP_MAX, type ConcertRecord, type NoticeRecord, type StoredData } from "./catalogue_rows";
 import { dayOf, isDateText } from "./dates";
 import {
@@ -22,7 +23,7 @@ export type Answer =
 
 export interface EndpointContext {
   store: ShowStore;
-  /** Today's local date, "yyyy-MM-dd". */
+  /** Today's date in the server's time zone, "yyyy-MM-dd". */
   today(): string;
 }
 
@@ -54,8 +55,15 @@ function dateMember(body: RequestBody, key: string): string {
   return text;
 }
 
+/**
+ * The SHA-256 (hex) of the image an answer names, as one more member after the ones the app
+ * reads: a client that knows it checks the download against it, any other ignores it.
+ */
+const digestMember = (key: string, stored: StoredData | undefined): Record<string, string> =>
+  stored === undefined ? {} : { [key]: stored.digest };
+
 /** A concert object as the app reads it; "concert_info" 1 marks a united concert. */
-function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
+export function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
   return {
     ...(withId ? { concert_id: c.id } : {}),
     concert_info: c.mode === "united" ? 1 : 0,
@@ -69,7 +77,7 @@ function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown>
   };
 }
 
-function noticeJson(n: NoticeRecord): Record<string, unknown> {
+export function noticeJson(n: NoticeRecord): Record<string, unknown> {
   return {
     uuid: n.uuid,
     valid_date: n.validDate,
@@ -85,7 +93,9 @@ export const endpoints = {
     const artist = await knownArtist(body, ctx);
     const dateAfter = dateMember(body, "date_after");
     if (artist === undefined) return json([]);
-    return json((await ctx.store.concertsFrom(artist, dateAfter)).map((c) => concertJson(c, true)));
+    // A phone with a wrong clock may ask from any date: the rows read and the answer stay bounded.
+    const concerts = await ctx.store.concertsFrom(artist, dateAfter, CONCERT_ROWS_MAX);
+    return json(fitList(concerts.map((c) => concertJson(c, true))).kept);
   },
 
   // The app puts the requested id into the answer itself, so the answer leaves it out.
@@ -93,7 +103,10 @@ export const endpoints = {
     const artist = await knownArtist(body, ctx);
     const concertId = textMember(body, "concert_id");
     const concert = artist === undefined ? undefined : await ctx.store.concertOf(artist, concertId);
-    return json(concert === undefined ? { result: NOT_FOUND } : concertJson(concert, false));
+    if (concert === undefined) return json({ result: NOT_FOUND });
+    const united =
+      concert.mode === "united" ? await ctx.store.unitedStored(concert.artist, concert.id) : undefined;
+    return json({ ...concertJson(concert, false), ...digestMember("united_sha256", united) });
   },
 
   "/comming-concert-info": async (body, ctx) => {
@@ -110,7 +123,9 @@ export const endpoints = {
   "/recently-live": async (body, ctx) => {
     const artist = await knownArtist(body, ctx);
     const id = artist === undefined ? undefined : await ctx.store.newestLiveId(artist);
-    return json({ livereact_id: id ?? NOT_FOUND });
+    const stored =
+      artist === undefined || id === undefined ? undefined : await ctx.store.liveStored(artist, id);
+    return json({ livereact_id: id ?? NOT_FOUND, ...digestMember("livereact_sha256", stored) });
   },
 
   // The seat number travels as "saet" in this answer; the app reads that name.
@@ -154,7 +169,8 @@ export const endpoints = {
     const artist = await knownArtist(body, ctx);
     const filter = textMember(body, "fw_name");
     const name = artist === undefined ? undefined : await ctx.store.newestFirmware(artist, filter);
-    return json({ file_info: name ?? NOT_FOUND });
+    const stored = name === undefined ? undefined : await ctx.store.firmwareStored(name);
+    return json({ file_info: name ?? NOT_FOUND, ...digestMember("file_sha256", stored) });
   },
 
   "/download-firmware": async (body, ctx) =>
@@ -169,8 +185,9 @@ export const endpoints = {
 
   "/notice_bm": async (body, ctx) => {
     const artist = await knownArtist(body, ctx);
-    const notices = artist === undefined ? [] : await ctx.store.noticesFrom(artist, ctx.today());
-    return json({ notice: notices.map(noticeJson) });
+    const notices =
+      artist === undefined ? [] : await ctx.store.noticesFrom(artist, ctx.today(), NOTICE_ROWS_MAX);
+    return json({ notice: fitList(notices.map(noticeJson), NOTICE_FRAME_BYTES).kept });
   },
 
   "/app-usage-once": async (body, ctx) => {

@@ -2,7 +2,7 @@
  * Bounds on what one client can make the server do: how long it may take to send a request,
  * and how many reports it may write in a window.
  */
-import type { Server, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { clearTimeout as realClearTimeout, setTimeout as realSetTimeout } from "node:timers";
 
@@ -78,8 +78,11 @@ function endSocket(socket: Socket, res: ServerResponse | undefined, message: str
  * Node's own header and request limits stay set to the same bounds as a second guard.
  */
 export function watchTimeouts(server: Server, t: RequestTimeouts, timers: LimitTimers): void {
-  server.headersTimeout = t.headersMs;
-  server.requestTimeout = t.headersMs + t.bodyMs;
+  // Node's own bounds stay behind ours, so a silent connection is closed quietly by ours first
+  // instead of getting Node's 408; they still bound later requests on a kept-alive connection.
+  const nodeHeadersMs = Math.max(t.headersMs, t.silentMs) + t.headersMs;
+  server.headersTimeout = nodeHeadersMs;
+  server.requestTimeout = nodeHeadersMs + t.bodyMs;
   const headerTimers = new WeakMap<Socket, unknown>();
   server.on("connection", (socket: Socket) => {
     const silent = () => {
@@ -118,6 +121,86 @@ export function watchTimeouts(server: Server, t: RequestTimeouts, timers: LimitT
     };
     res.once("close", stop);
     res.once("finish", stop);
+  });
+}
+
+/**
+ * Requests answered on one connection before the server closes it: far more than a phone
+ * sends in a session, so only a client holding one connection for ever notices.
+ */
+export const MAX_REQUESTS_PER_SOCKET = 1000;
+/**
+ * Requests one connection may have waiting for their answers. The app sends one request at a
+ * time; a client that pipelines past this without reading its answers has every answer queued
+ * in the server's memory, so its connection is closed instead.
+ */
+export const MAX_PIPELINED = 8;
+
+/**
+ * Bounds the requests on each connection of `server`, in all and waiting at once. Call it once
+ * the server's own request listeners are in place: a request past the bound reaches none of
+ * them. Node parses every request of a chunk it has read before a listener can stop it, so the
+ * ones after the bound must be dropped here, before any handler allocates an answer for them.
+ */
+export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): void {
+  server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
+  feedParserInSlices(server);
+  const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners("request");
+  const waiting = new WeakMap<Socket, number>();
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (socket.destroyed) return;
+    const n = (waiting.get(socket) ?? 0) + 1;
+    waiting.set(socket, n);
+    if (n > maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+    };
+    res.once("finish", finish);
+    res.once("close", finish);
+    for (const handle of handlers) handle.call(server, req, res);
+  });
+}
+
+/** Bytes handed to Node's request parser at a time: a few requests of the app's size. */
+const PARSER_SLICE = 4096;
+
+/**
+ * Node's parser reads a whole chunk off the socket (up to 64 KiB) and builds a request for
+ * every request in it before any listener can refuse one: a client pipelining hundreds of
+ * small requests per chunk makes the server build hundreds of objects it will never answer.
+ * Here the socket's bytes reach the parser a slice at a time instead, and stop once the
+ * connection is closed or Node pauses it for its answers to drain (the rest is put back and
+ * read on resume). Node reads the socket this way when its handle is marked as consumed
+ * before Node's own connection listener runs; anything else leaves Node's own reading alone.
+ */
+function feedParserInSlices(server: Server): void {
+  server.prependListener("connection", (socket: Socket) => {
+    const handle = (socket as { _handle?: { _consumed?: boolean } })._handle;
+    if (handle !== undefined && handle !== null && handle._consumed !== true) handle._consumed = true;
+  });
+  server.on("connection", (socket: Socket) => {
+    const feeds = socket.listeners("data") as ((chunk: Buffer) => void)[];
+    if (feeds.length !== 1) return;
+    const feed = feeds[0]!;
+    socket.removeListener("data", feed);
+    socket.on("data", (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; at += PARSER_SLICE) {
+        if (socket.destroyed) return;
+        if (socket.isPaused()) {
+          socket.unshift(chunk.subarray(at));
+          return;
+        }
+        feed.call(socket, chunk.subarray(at, at + PARSER_SLICE));
+      }
+    });
   });
 }
 

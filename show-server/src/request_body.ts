@@ -14,6 +14,18 @@ const DIGITS = /^\d{1,9}$/;
 /** A light uuid as a decimal text: 32 bits take at most ten digits. */
 const UUID_DIGITS = /^\d{1,10}$/;
 const LIGHT_UUID_MAX = 0xffff_ffff;
+const LAST_C0 = 0x1f;
+const DELETE = 0x7f;
+const NONE: ReadonlySet<number> = new Set();
+
+/** Where `text` holds a control character (C0 or DEL) other than `allowed`; -1 for none. */
+export function controlIndex(text: string, allowed: ReadonlySet<number> = NONE): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c <= LAST_C0 || c === DELETE) && !allowed.has(c)) return i;
+  }
+  return -1;
+}
 
 export function parseBody(raw: unknown): RequestBody {
   if (typeof raw !== "string" || raw.trim() === "") throw new BadRequestError("expected a JSON object body");
@@ -36,6 +48,13 @@ export function textMember(body: RequestBody, key: string): string {
   if (value === undefined) throw new BadRequestError(`expected member "${key}"`);
   if (typeof value !== "string")
     throw new BadRequestError(`expected member "${key}" to be a text, got ${kindOf(value)}`);
+  // No member of the app's bodies holds a control character, and PostgreSQL cannot hold NUL
+  // in a text at all: refused here, the same on both backends, before anything reaches the store.
+  const at = controlIndex(value);
+  if (at >= 0)
+    throw new BadRequestError(
+      `expected member "${key}" without control characters, got ${unicodeName(value[at]!)} at ${at}`,
+    );
   return value;
 }
 
@@ -75,5 +94,14 @@ function kindOf(value: unknown): string {
   return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
 
+const ECHO_MAX = 40;
 /** Input echoed in a message: at most 40 characters, so an answer never grows with what was sent. */
-export const clip = (text: string): string => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
+export const clip = (text: string, max = ECHO_MAX): string =>
+  text.length > max ? `${text.slice(0, max)}…` : text;
+
+/** A message on one line, for logs and the command line's errors. */
+export const oneLine = (text: string): string => text.replace(/\s*\n\s*/g, " ");
+
+/** A character as "U+0000", for messages about characters that do not print. */
+export const unicodeName = (ch: string): string =>
+  `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}`;

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { Catalogue } from "./catalogue";
 import { isCatalogueError } from "./catalogue_checks";
-import { localDateText } from "./dates";
+import { checkTimeZone, DEFAULT_TIME_ZONE, dateInZone } from "./dates";
 import { seedDemo } from "./demo_seed";
 import {
   type Answer,
@@ -14,6 +14,7 @@ import {
 import { type FaultRule, ServerFaults, type TerminalFault } from "./faults";
 import { ImageCache } from "./image_cache";
 import {
+  boundConnections,
   DEFAULT_TIMEOUTS,
   DEFAULT_WRITE_LIMIT,
   type LimitTimers,
@@ -23,7 +24,8 @@ import {
   WriteLimiter,
   watchTimeouts,
 } from "./limits";
-import { clip, isBadRequestError, parseBody } from "./request_body";
+import { checkTrustProxy, type TrustProxy } from "./proxy_trust";
+import { clip, isBadRequestError, oneLine, parseBody } from "./request_body";
 import { isStoreUnavailable, openStore, type ShowStore } from "./store";
 import { SqliteStore } from "./store_sqlite";
 
@@ -42,6 +44,9 @@ const WRITE_PATHS: ReadonlySet<string> = new Set(["/s3-test", "/app-usage-once",
 const LISTEN_BACKLOG = 4096;
 /** How long a client is asked to wait when the database is away. */
 const RETRY_AFTER_S = 5;
+
+/** Characters of an unexpected error's message kept in its log line. */
+const MESSAGE_LOGGED = 300;
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
@@ -65,12 +70,17 @@ export interface ShowServerOptions {
   faults?: readonly FaultRule[];
   /** The server's clock: "today" for coming concerts and notices, and the demo's dates. */
   now?: () => Date;
+  /** The IANA zone whose calendar day is "today"; the same on every instance. `DEFAULT_TIME_ZONE` when absent. */
+  timeZone?: string;
   /** Bounds on receiving a request and on the whole exchange. */
   timeouts?: Partial<RequestTimeouts>;
   /** Reports per client address and window. */
   writeLimit?: WriteLimit;
-  /** Take the client's address from X-Forwarded-For: only behind a load balancer that sets it. */
-  trustProxy?: boolean;
+  /**
+   * The load balancer's addresses or networks, or the number of balancers in front: the client's
+   * address is then the one the nearest balancer put into X-Forwarded-For. Absent: the peer's.
+   */
+  trustProxy?: TrustProxy;
   /** The clock of the time-outs and the write limit; the real timers unless a test hands in fakes. */
   timers?: LimitTimers;
 }
@@ -129,25 +139,31 @@ const errorBody = (message: string): string => JSON.stringify({ error: message }
 
 export async function startShowServer(options: ShowServerOptions = {}): Promise<ShowServer> {
   const now = options.now ?? (() => new Date());
+  const timeZone = checkTimeZone(options.timeZone ?? DEFAULT_TIME_ZONE);
   const store = options.store ?? (await openStore(options.database ?? options.dbPath ?? ":memory:"));
   try {
     if (options.seed === "demo") {
       if (!(await store.isEmpty()))
         throw new Error(`the demo catalogue needs a fresh database, and ${store.where} already holds one`);
-      await seedDemo(store, now());
+      await seedDemo(store, now(), timeZone);
     }
-    return await listen(store, options, now);
+    return await listen(store, options, now, timeZone);
   } catch (e) {
     await store.close();
     throw e;
   }
 }
 
-async function listen(store: ShowStore, options: ShowServerOptions, now: () => Date): Promise<ShowServer> {
+async function listen(
+  store: ShowStore,
+  options: ShowServerOptions,
+  now: () => Date,
+  timeZone: string,
+): Promise<ShowServer> {
   const log = lineSink(options.logger);
   const faults = new ServerFaults(options.faults);
   const received: ReceivedRequest[] = [];
-  const ctx: EndpointContext = { store, today: () => localDateText(now()) };
+  const ctx: EndpointContext = { store, today: () => dateInZone(now(), timeZone) };
   const images = new ImageCache(IMAGE_CACHE_BYTES);
   const timers = options.timers ?? REAL_TIMERS;
   const limiter = new WriteLimiter(options.writeLimit ?? DEFAULT_WRITE_LIMIT, timers);
@@ -160,9 +176,19 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    trustProxy: options.trustProxy === true,
+    // A path that is not valid URL text: the same JSON form as every other error, the path clipped.
+    frameworkErrors: (error, request, untyped) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      const reply = untyped as unknown as FastifyReply;
+      return reply
+        .code(status)
+        .type(JSON_TYPE)
+        .send(errorBody(`not a valid address: ${clip(request.raw.url ?? "")}`));
+    },
+    ...(options.trustProxy === undefined ? {} : { trustProxy: fastifyTrust(options.trustProxy) }),
   });
   watchTimeouts(app.server, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers);
+  boundConnections(app.server);
   // Bodies are read as text whatever their content type; the endpoints decide what is JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
@@ -179,7 +205,7 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     if (isBadRequestError(error) || isCatalogueError(error))
       return reply.code(400).type(JSON_TYPE).send(errorBody(error.message));
     if (isStoreUnavailable(error)) {
-      log?.(`${request.method} ${request.url} 503: ${error.message}`);
+      log?.(`${request.method} ${clip(request.url)} 503: ${oneLine(error.message)}`);
       return reply
         .code(503)
         .type(JSON_TYPE)
@@ -189,7 +215,10 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500)
       return reply.code(status).type(JSON_TYPE).send(errorBody(error.message));
-    (log ?? console.error)(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+    // One line per failure: a fault that hits every request (a full disk) must not flood the log.
+    (log ?? console.error)(
+      `${request.method} ${clip(request.url)} 500: ${error.name}: ${oneLine(clip(error.message, MESSAGE_LOGGED))}`,
+    );
     return reply.code(500).type(JSON_TYPE).send(errorBody("internal server error"));
   });
 
@@ -347,6 +376,12 @@ async function listen(store: ShowStore, options: ShowServerOptions, now: () => D
       return closed;
     },
   };
+}
+
+function fastifyTrust(value: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
+  const checked = checkTrustProxy(value);
+  // A hop count trusts that many peers nearest the server, whatever their addresses.
+  return typeof checked === "number" ? (_address, hop) => hop < checked : [...checked];
 }
 
 function lineSink(logger: ShowServerOptions["logger"]): ((line: string) => void) | undefined {

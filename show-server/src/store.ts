@@ -51,7 +51,8 @@ export interface ShowStore {
   concert(id: string): Promise<ConcertRecord | undefined>;
   concertOf(artist: string, id: string): Promise<ConcertRecord | undefined>;
   allConcerts(): Promise<ConcertRecord[]>;
-  concertsFrom(artist: string, dateAfter: string): Promise<ConcertRecord[]>;
+  /** Concerts not over before `dateAfter`, by start; the first `limit` when given. */
+  concertsFrom(artist: string, dateAfter: string, limit?: number): Promise<ConcertRecord[]>;
   comingConcert(artist: string, today: string): Promise<ConcertRecord | undefined>;
   seatsOf(concertId: string): Promise<SeatEntry[]>;
   seatsWithData(concertId: string): Promise<(SeatEntry & { data: Buffer })[]>;
@@ -66,7 +67,8 @@ export interface ShowStore {
   allFirmware(): Promise<{ name: string; artist: string; data: Buffer }[]>;
   appVersion(artist: string, platform: AppPlatform): Promise<string | undefined>;
   allAppVersions(): Promise<{ artist: string; platform: AppPlatform; version: string }[]>;
-  noticesFrom(artist: string, today: string): Promise<NoticeRecord[]>;
+  /** Notices valid on `today` or later, in load order; the first `limit` when given. */
+  noticesFrom(artist: string, today: string, limit?: number): Promise<NoticeRecord[]>;
   allNotices(): Promise<(NoticeRecord & { artist: string })[]>;
 
   /** The downloads: the digest of what is stored now, the bytes only when asked. */
@@ -86,12 +88,25 @@ export interface ShowStore {
 
 export { isPostgresUrl, isStoreUnavailable, redactUrl, StoreUnavailableError } from "./store_location";
 
+export interface StoreOptions {
+  /** SQLite: how long a write waits for another process's lock; the server's short wait by default. */
+  busyTimeoutMs?: number;
+  /** PostgreSQL: the database's own bound on each statement. */
+  statementTimeoutMs?: number;
+}
+
 /** Opens the store at `location`: a postgres:// address, or an SQLite file (":memory:" for none). */
-export async function openStore(location: string): Promise<ShowStore> {
+export async function openStore(location: string, options: StoreOptions = {}): Promise<ShowStore> {
   if (isPostgresUrl(location)) {
     const { PostgresStore } = await import("./store_postgres");
-    return PostgresStore.open(location);
+    return PostgresStore.open(
+      location,
+      options.statementTimeoutMs === undefined ? {} : { statementTimeoutMs: options.statementTimeoutMs },
+    );
   }
   const { SqliteStore } = await import("./store_sqlite");
-  return SqliteStore.open(location);
+  return SqliteStore.open(
+    location,
+    options.busyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.busyTimeoutMs },
+  );
 }

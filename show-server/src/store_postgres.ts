@@ -43,11 +43,25 @@ import { redactUrl, StoreUnavailableError } from "./store_location";
 
 /** Bounds on every wait for the database, so a stopped server answers 503 instead of hanging. */
 const CONNECT_TIMEOUT_MS = 5_000;
-const QUERY_TIMEOUT_MS = 15_000;
+/**
+ * The database itself cancels a statement past this, so a statement that timed out was rolled
+ * back: a 503 then means the write did not happen, and a client trying again counts it once.
+ */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+/**
+ * The client's own bound, for a database that stopped answering at all: later than the
+ * database's, so it never gives up on a statement the database may still apply.
+ */
+const READ_MARGIN_MS = 5_000;
 const POOL_SIZE = 10;
 /** Any number that is the same for every instance: migrations take this lock one at a time. */
 const MIGRATION_LOCK = 0x5e0_5e4;
 const INT8_OID = 20;
+
+export interface PostgresOptions {
+  /** The database's own bound on each statement; `STATEMENT_TIMEOUT_MS` by default. */
+  statementTimeoutMs?: number;
+}
 
 interface NoticeRow {
   uuid: string;
@@ -75,6 +89,10 @@ const UNAVAILABLE_CODES = new Set([
   "57P02", // crash_shutdown
   "57P03", // cannot_connect_now
   "53300", // too_many_connections
+  "57014", // query_canceled: past statement_timeout, rolled back
+  "55P03", // lock_not_available
+  "40001", // serialization_failure
+  "40P01", // deadlock_detected
 ]);
 
 function unavailable(e: unknown): boolean {
@@ -106,7 +124,7 @@ const SQL = {
   concertById: "SELECT * FROM concerts WHERE id = $1",
   concertOfArtist: "SELECT * FROM concerts WHERE artist = $1 AND id = $2",
   concertsFrom:
-    "SELECT * FROM concerts WHERE artist = $1 AND substr(date_end, 1, 10) >= $2 ORDER BY date_start, id",
+    "SELECT * FROM concerts WHERE artist = $1 AND substr(date_end, 1, 10) >= $2 ORDER BY date_start, id LIMIT $3",
   comingConcert:
     "SELECT * FROM concerts WHERE artist = $1 AND substr(date_start, 1, 10) >= $2 ORDER BY date_start, id LIMIT 1",
   allConcerts: "SELECT * FROM concerts ORDER BY date_start, id",
@@ -160,7 +178,7 @@ const SQL = {
     VALUES ($1, $2, $3, $4, $5)`,
   deleteNotice: "DELETE FROM notices WHERE uuid = $1",
   noticesFrom:
-    "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = $1 AND valid_date >= $2 ORDER BY seq",
+    "SELECT uuid, valid_date, url, disposable FROM notices WHERE artist = $1 AND valid_date >= $2 ORDER BY seq LIMIT $3",
   allNotices: "SELECT uuid, artist, valid_date, url, disposable FROM notices ORDER BY seq",
   noticeContents:
     "SELECT language, title, body FROM notice_contents WHERE notice_uuid = $1 ORDER BY position",
@@ -199,12 +217,16 @@ export class PostgresStore implements ShowStore {
   private readonly pool: pg.Pool | undefined;
   private readonly q: Queryable;
 
-  static async open(url: string): Promise<PostgresStore> {
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const statementMs = options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      query_timeout: QUERY_TIMEOUT_MS,
+      statement_timeout: statementMs,
+      // A transaction left open by a stalled instance would hold its locks for ever.
+      idle_in_transaction_session_timeout: statementMs,
+      query_timeout: statementMs + READ_MARGIN_MS,
       idleTimeoutMillis: 30_000,
       types: TYPES,
     });
@@ -254,20 +276,37 @@ export class PostgresStore implements ShowStore {
   }
 
   private async withClient<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    if (this.pool === undefined) throw new Error("a transaction's store opens no connection of its own");
+    const pool = this.pool;
+    if (pool === undefined) throw new Error("a transaction's store opens no connection of its own");
+    // The pool listens for errors of idle connections only: one that breaks while checked out
+    // (the database stopping, the backend terminated) emits 'error' on the client, and without
+    // a listener that would end the process. The listener goes on in the pool's own callback:
+    // an error read in the same chunk as the hand-over would come before a promise's callback.
+    let broken: Error | undefined;
+    const onError = (e: Error) => {
+      broken ??= e;
+    };
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await new Promise<pg.PoolClient>((resolve, reject) =>
+        pool.connect((e, c) => {
+          if (e !== undefined || c === undefined) return reject(e ?? new Error("no connection"));
+          c.on("error", onError);
+          resolve(c);
+        }),
+      );
     } catch (e) {
       throw this.translate(e);
     }
-    let broken: Error | undefined;
     try {
+      if (broken !== undefined) throw broken;
       return await fn(client);
     } catch (e) {
-      if (unavailable(e)) broken = e as Error;
+      if (unavailable(e)) broken ??= e as Error;
       throw this.translate(e);
     } finally {
+      client.removeListener("error", onError);
+      // A broken connection is closed, not handed to the next request.
       client.release(broken);
     }
   }
@@ -464,8 +503,9 @@ export class PostgresStore implements ShowStore {
     return (await this.rows<ConcertRow>("allConcerts")).map(toRecord);
   }
 
-  async concertsFrom(artist: string, dateAfter: string) {
-    return (await this.rows<ConcertRow>("concertsFrom", [artist, dateAfter])).map(toRecord);
+  async concertsFrom(artist: string, dateAfter: string, limit?: number) {
+    // LIMIT NULL is every row.
+    return (await this.rows<ConcertRow>("concertsFrom", [artist, dateAfter, limit ?? null])).map(toRecord);
   }
 
   async comingConcert(artist: string, today: string) {
@@ -529,8 +569,8 @@ export class PostgresStore implements ShowStore {
     return this.rows<{ artist: string; platform: AppPlatform; version: string }>("allAppVersions");
   }
 
-  async noticesFrom(artist: string, today: string): Promise<NoticeRecord[]> {
-    const rows = await this.rows<NoticeRow>("noticesFrom", [artist, today]);
+  async noticesFrom(artist: string, today: string, limit?: number): Promise<NoticeRecord[]> {
+    const rows = await this.rows<NoticeRow>("noticesFrom", [artist, today, limit ?? null]);
     return Promise.all(rows.map((n) => this.noticeRecord(n)));
   }
 

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { Catalogue } from "./catalogue";
+import { Catalogue, type CatalogueOptions } from "./catalogue";
 import type { AppPlatform, SeatPosition, StoredData } from "./catalogue_rows";
 import type { ShowStore } from "./store";
 
@@ -13,8 +13,8 @@ export class SqliteStore implements ShowStore {
   readonly catalogue: Catalogue;
   private queue: Promise<unknown> = Promise.resolve();
 
-  static open(path: string): SqliteStore {
-    return new SqliteStore(Catalogue.open(path), path);
+  static open(path: string, options: CatalogueOptions = {}): SqliteStore {
+    return new SqliteStore(Catalogue.open(path, options), path);
   }
 
   constructor(catalogue: Catalogue, where = catalogue.database.name) {
@@ -113,8 +113,8 @@ export class SqliteStore implements ShowStore {
   async allConcerts() {
     return this.catalogue.allConcerts();
   }
-  async concertsFrom(artist: string, dateAfter: string) {
-    return this.catalogue.concertsFrom(artist, dateAfter);
+  async concertsFrom(artist: string, dateAfter: string, limit?: number) {
+    return this.catalogue.concertsFrom(artist, dateAfter, limit);
   }
   async comingConcert(artist: string, today: string) {
     return this.catalogue.comingConcert(artist, today);
@@ -158,8 +158,8 @@ export class SqliteStore implements ShowStore {
   async allAppVersions() {
     return this.catalogue.allAppVersions();
   }
-  async noticesFrom(artist: string, today: string) {
-    return this.catalogue.noticesFrom(artist, today);
+  async noticesFrom(artist: string, today: string, limit?: number) {
+    return this.catalogue.noticesFrom(artist, today, limit);
   }
   async allNotices() {
     return this.catalogue.allNotices();

@@ -82,6 +82,21 @@ describeBackends("bad_requests", (backend) => {
       ["an unknown platform", "/recent-app-ver", { artist: "brimora", app: "android" }, '"a" or "i"'],
       ["clip number as a number", "/app-usage-asmr", { artist: "brimora", num: 1 }, '"num" to be a text'],
       ["a length that is not a number", "/s3-test", { result: "8 KB" }, '"result" to be decimal digits'],
+      [
+        "a NUL in a concert id",
+        "/concert-select",
+        { artist: "brimora", concert_id: "0100\u000012" },
+        '"concert_id" without control characters, got U+0000 at 4',
+      ],
+      ["a NUL in the artist", "/notice_bm", { artist: "brim\u0000ora" }, "got U+0000 at 4"],
+      [
+        "an escape in a firmware name",
+        "/download-firmware",
+        { fw_version: "brimora_FW 3.1.0\u001b[2J.bin" },
+        "got U+001B at 16",
+      ],
+      ["a line break in a report", "/app-usage-once", { artist: "brimora\n" }, "got U+000A at 7"],
+      ["DEL in a filter", "/firmware-info", { artist: "brimora", fw_name: "F\u007fW" }, "got U+007F at 1"],
     ])("%s (%s)", async (_name, path, body, message) => {
       const answer = await post(server.url, path, body);
       expect([answer.status, answer.contentType]).toEqual([400, JSON_TYPE]);
@@ -112,7 +127,35 @@ describeBackends("bad_requests", (backend) => {
     it("the server keeps answering after bad requests", async () => {
       await post(server.url, "/recently-live", "]]]");
       const answer = await post(server.url, "/recently-live", { artist: "brimora" });
-      expect(answer.json()).toEqual({ livereact_id: DEMO_LIVE_ID });
+      expect(answer.json()).toMatchObject({ livereact_id: DEMO_LIVE_ID });
+    });
+  });
+
+  describe("an unexpected failure", () => {
+    it("is one log line without a stack, and a 500 with a JSON error", async () => {
+      const lines: string[] = [];
+      const server = await startShowServer({
+        port: 0,
+        database: await backend.fresh(),
+        seed: "demo",
+        logger: (line) => lines.push(line),
+      });
+      try {
+        server.store.newestLiveId = async () => {
+          throw new Error("disk I/O error\n    at Statement.get (native)");
+        };
+        for (let i = 0; i < 3; i++) {
+          const answer = await post(server.url, "/recently-live", { artist: "brimora" });
+          expect([answer.status, answer.json()]).toEqual([500, { error: "internal server error" }]);
+        }
+        expect(lines.filter((l) => l.includes("disk I/O error"))).toEqual(
+          Array(3).fill(
+            "POST /LightStickWeb/recently-live 500: Error: disk I/O error at Statement.get (native)",
+          ),
+        );
+      } finally {
+        await server.close();
+      }
     });
   });
 

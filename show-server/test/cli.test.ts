@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FLASH_CAPACITY, ShowKind } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { digestOf } from "../src/catalogue_rows";
 import { runCli } from "../src/cli";
 import { demoFirmwareImage, demoShowImage } from "../src/demo_seed";
 import { startShowServer } from "../src/server";
@@ -23,6 +24,9 @@ const file = (name: string, content: string | Uint8Array) => {
   writeFileSync(join(dir, name), content);
   return name;
 };
+/** A notice file of one notice with one content entry. */
+const noticeFile = (content: Record<string, string>) =>
+  file("n.json", JSON.stringify({ uuid: "u", valid_date: "2026-01-01", contents: [content] }));
 const withStore = async <T>(fn: (c: ShowStore) => Promise<T>): Promise<T> => {
   const c = await openStore(database);
   try {
@@ -59,6 +63,7 @@ describeBackends("cli", (backend) => {
       const seatImage = demoShowImage("01000042", 77, ShowKind.seatConcert, 3000);
       const unitedImage = demoShowImage("01000043", 0, ShowKind.unitedConcert, 2000);
       const liveImage = demoShowImage("02000009", 0, ShowKind.liveReaction, 2500);
+      const firmwareImage = demoFirmwareImage([3, 2, 0], 4096);
       const notice = {
         uuid: "n-1",
         valid_date: "2999-12-31",
@@ -84,7 +89,7 @@ describeBackends("cli", (backend) => {
         ].concat(file("seat.bin", seatImage)),
         ["load-live", "--id", "01000043", file("united.bin", unitedImage)],
         ["load-live", "--id", "02000009", file("live.bin", liveImage)],
-        ["load-firmware", file("fw.bin", demoFirmwareImage([3, 2, 0], 4096))],
+        ["load-firmware", file("fw.bin", firmwareImage)],
         ["load-notice", file("notice.json", JSON.stringify(notice))],
         ["set-app-version", "--platform", "i", "3.3.0"],
       ];
@@ -111,7 +116,7 @@ describeBackends("cli", (backend) => {
         ]);
         expect([uuid!.json(), fw!.json(), app!.json(), notices!.json()]).toEqual([
           { floor: 4, area: 2, seat_row: 7, saet: 40 },
-          { file_info: "brimora_FW 3.2.0.bin" },
+          { file_info: "brimora_FW 3.2.0.bin", file_sha256: digestOf(firmwareImage) },
           { app_version: "3.3.0" },
           { notice: [notice] },
         ]);
@@ -135,6 +140,86 @@ describeBackends("cli", (backend) => {
       expect(
         await withStore(async (c) => (await c.allConcerts()).map((x) => [x.location, x.preparing])),
       ).toEqual([["KYOTO", true]]);
+    });
+  });
+
+  describe("list shows what was loaded, and remove undoes a load", () => {
+    it("firmware, live data, a concert and a notice, each removed, are no longer served", async () => {
+      const firmware310 = demoFirmwareImage([3, 1, 0], 900);
+      const live8 = demoShowImage("02000008", 0, ShowKind.liveReaction, 900);
+      const firmware = [
+        ["load-firmware", file("f1.bin", firmware310)],
+        ["load-firmware", file("f2.bin", demoFirmwareImage([3, 2, 0], 900))],
+      ];
+      const steps = [
+        ["load-concert", file("c.json", JSON.stringify([SEAT_CONCERT, UNITED_CONCERT]))],
+        ["load-live", "--id", "02000008", file("l8.bin", live8)],
+        [
+          "load-live",
+          "--id",
+          "02000009",
+          file("l9.bin", demoShowImage("02000009", 0, ShowKind.liveReaction, 900)),
+        ],
+        ...firmware,
+        ["load-notice", noticeFile({ language: "en", title: "t", body: "b" })],
+      ];
+      for (const step of steps) expect(await cli(...step)).toBe(0);
+      out = [];
+      expect(await cli("list")).toBe(0);
+      expect(out.join("\n").split("\n")).toEqual([
+        'concert 01000042 seat "TOKYO DOME" 2026-08-01 18:00:00 to 2026-08-01 18:00:00: 0 seat(s)',
+        'concert 01000043 united "OSAKA ARENA" 2026-08-09 to 2026-08-09: no show data yet',
+        "live 02000008 920 bytes",
+        "live 02000009 920 bytes (newest)",
+        'firmware "brimora_FW 3.1.0.bin" 920 bytes',
+        'firmware "brimora_FW 3.2.0.bin" 920 bytes (newest)',
+        "notice u valid to 2026-01-01, 1 language(s)",
+      ]);
+
+      out = [];
+      const removals = [
+        ["remove", "firmware", "brimora_FW 3.2.0.bin"],
+        ["remove", "live", "02000009"],
+        ["remove", "concert", "01000042"],
+        ["remove", "notice", "u"],
+      ];
+      for (const step of removals) expect(await cli(...step)).toBe(0);
+      expect(out).toEqual([
+        "removed firmware brimora_FW 3.2.0.bin; the newest firmware is now brimora_FW 3.1.0.bin",
+        "removed live 02000009; the newest live data is now 02000008",
+        "removed concert 01000042 with its seats and show data",
+        "removed notice u",
+      ]);
+      const server = await startShowServer({ port: 0, database, now: () => new Date(2025, 11, 1) });
+      try {
+        const answers = await Promise.all([
+          post(server.url, "/firmware-info", { artist: "brimora", fw_name: "FW" }),
+          post(server.url, "/recently-live", { artist: "brimora" }),
+          post(server.url, "/concert-select", { artist: "brimora", concert_id: "01000042" }),
+          post(server.url, "/notice_bm", { artist: "brimora" }),
+        ]);
+        expect(answers.map((a) => a.json())).toEqual([
+          { file_info: "brimora_FW 3.1.0.bin", file_sha256: digestOf(firmware310) },
+          { livereact_id: "02000008", livereact_sha256: digestOf(live8) },
+          { result: "not found" },
+          { notice: [] },
+        ]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      [
+        ["remove", "firmware", "brimora_FW 9.9.9.bin"],
+        1,
+        'remove: no firmware "brimora_FW 9.9.9.bin" is loaded',
+      ],
+      [["remove", "seat", "x"], 2, 'expected concert, live, firmware or notice, got "seat"'],
+      [["remove", "concert", "DOME"], 1, "8 hex digits"],
+    ])("%j is refused", async (args, code, message) => {
+      expect(await cli(...args)).toBe(code);
+      expect(err[0]).toContain(message);
     });
   });
 
@@ -167,6 +252,19 @@ describeBackends("cli", (backend) => {
 
     it.each<[string, () => string[], number, string]>([
       ["no such command", () => ["load-everything"], 2, 'unknown command "load-everything"'],
+      [
+        "a balancer trusted as every peer",
+        () => ["serve", "--trust-proxy", "0.0.0.0/0"],
+        2,
+        "--trust-proxy: 0.0.0.0/0 would trust every peer",
+      ],
+      [
+        "a balancer named by host name",
+        () => ["serve", "--trust-proxy", "lb"],
+        2,
+        "expected a balancer address",
+      ],
+      ["a report limit of 0", () => ["serve", "--report-limit", "0"], 2, "--report-limit must be at least 1"],
       ["an unknown option", () => ["load-live", "--idd", "02000001", "x.bin"], 2, "unknown option --idd"],
       [
         "a missing required option",
@@ -339,19 +437,54 @@ describeBackends("cli", (backend) => {
       ["a show image as firmware", () => ["load-firmware", file("f.bin", goodSeat())], 1, "invalidMagic"],
       [
         "a notice with a bad language",
-        () => [
-          "load-notice",
-          file(
-            "n.json",
-            JSON.stringify({
-              uuid: "u",
-              valid_date: "2026-01-01",
-              contents: [{ language: "English", title: "t", body: "b" }],
-            }),
-          ),
-        ],
+        () => ["load-notice", noticeFile({ language: "English", title: "t", body: "b" })],
         1,
         "language code",
+      ],
+      [
+        "a seat image shorter than the app takes for data",
+        () => [
+          "load-seat",
+          ...seatArgs,
+          file("s.bin", demoShowImage("01000042", 5, ShowKind.seatConcert, 100)),
+        ],
+        1,
+        "show image of 120 bytes is shorter than the 500 bytes the app takes for data",
+      ],
+      [
+        "a 30-byte live image",
+        () => [
+          "load-live",
+          "--id",
+          "02000001",
+          file("l.bin", demoShowImage("02000001", 0, ShowKind.liveReaction, 10)),
+        ],
+        1,
+        "show image of 30 bytes is shorter than the 500 bytes",
+      ],
+      [
+        "firmware with an empty body",
+        () => ["load-firmware", file("f.bin", demoFirmwareImage([3, 1, 0], 0))],
+        1,
+        "firmware image of 20 bytes is shorter than the 500 bytes",
+      ],
+      [
+        "firmware FW 255.255.255",
+        () => ["load-firmware", file("f.bin", demoFirmwareImage([255, 255, 255], 900))],
+        1,
+        "a part of 255 is erased flash",
+      ],
+      [
+        "firmware older than the app reads all ids from",
+        () => ["load-firmware", file("f.bin", demoFirmwareImage([3, 0, 8], 900))],
+        1,
+        "firmware FW 3.0.8 is older than FW 3.0.9",
+      ],
+      [
+        "a notice title holding NUL",
+        () => ["load-notice", noticeFile({ language: "en", title: "t\u0000", body: "b" })],
+        1,
+        "title of content 0 without control characters, got U+0000 at 1",
       ],
       [
         "an app version with words",
@@ -373,6 +506,79 @@ describeBackends("cli", (backend) => {
       expect(err[0]).toContain(message);
       expect(out).toEqual([]);
       expect(await snapshot()).toBe(before);
+    });
+  });
+
+  describe("import checks every entry as the loaders do, and writes nothing of a refused export", () => {
+    const exportOf = (part: Record<string, unknown>) =>
+      JSON.stringify({
+        format: "brimora-show-catalogue",
+        version: 1,
+        artists: [{ key: "brimora", name: "Brimora" }],
+        concerts: [],
+        live: [],
+        firmware: [],
+        notices: [],
+        appVersions: [],
+        usage: [],
+        ...part,
+      });
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+    const concert = {
+      id: "01000042",
+      artist: "brimora",
+      name: "TOKYO DOME",
+      location: "TOKYO DOME",
+      dateStart: "2026-08-01",
+      dateEnd: "2026-08-01",
+      mode: "seat",
+      preparing: false,
+      labels: { floor: "0000", area: "0000", seatRow: "0000", seat: "0000" },
+    };
+    const seat = { floor: 0, area: 12, seatRow: 5, seat: 23, lightUuid: 5 };
+
+    it.each<[string, Record<string, unknown>, string]>([
+      [
+        "a 3-byte seat image",
+        { concerts: [{ ...concert, seats: [{ ...seat, data: b64(Uint8Array.of(1, 2, 3)) }], united: null }] },
+        "seat of concert 01000042: show image of 3 bytes is shorter than the 500 bytes",
+      ],
+      [
+        "a seat image for another seat",
+        {
+          concerts: [
+            {
+              ...concert,
+              seats: [{ ...seat, data: b64(demoShowImage("01000042", 6, ShowKind.seatConcert, 900)) }],
+              united: null,
+            },
+          ],
+        },
+        "seat info 6, expected 5",
+      ],
+      [
+        "a live image above what a stick takes",
+        { live: [{ id: "02000001", artist: "brimora", data: b64(new Uint8Array(FLASH_CAPACITY + 1)) }] },
+        `live data 02000001: show image of ${FLASH_CAPACITY + 1} bytes is larger than a light stick takes`,
+      ],
+      [
+        "a 2-byte firmware",
+        { firmware: [{ name: "brimora_FW 9.9.9.bin", artist: "brimora", data: b64(Uint8Array.of(1, 2)) }] },
+        "firmware brimora_FW 9.9.9.bin: firmware image of 2 bytes is shorter",
+      ],
+      [
+        "firmware named for another version",
+        {
+          firmware: [
+            { name: "brimora_FW 9.9.9.bin", artist: "brimora", data: b64(demoFirmwareImage([3, 1, 0], 900)) },
+          ],
+        },
+        "file name says FW 9.9.9, the image header says FW 3.1.0",
+      ],
+    ])("%s is refused", async (_name, part, message) => {
+      expect(await cli("import", file("x.json", exportOf(part)))).toBe(1);
+      expect(err[0]).toContain(message);
+      expect(await withStore((c) => c.isEmpty())).toBe(true);
     });
   });
 
@@ -439,11 +645,11 @@ describeBackends("cli", (backend) => {
       });
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/LightStickWeb$/);
       const answer = await post(url, "/recently-live", { artist: "brimora" });
-      expect(answer.json()).toEqual({ livereact_id: "02000003" });
+      expect(answer.json()).toMatchObject({ livereact_id: "02000003" });
       const exited = new Promise<number | null>((resolve) => proc.on("exit", resolve));
       proc.kill("SIGTERM");
       expect(await exited).toBe(0);
-      expect(stdout).toMatch(/POST \/LightStickWeb\/recently-live 200 [\d.]+ms 27B/);
+      expect(stdout).toMatch(/POST \/LightStickWeb\/recently-live 200 [\d.]+ms \d+B/);
     });
   });
 });

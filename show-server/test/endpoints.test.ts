@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { crc32 } from "node:zlib";
 import {
   checkFirmwareHeader,
@@ -7,6 +8,7 @@ import {
   ShowKind,
 } from "stick-sim/image_format";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { digestOf } from "../src/catalogue_rows";
 import {
   DEMO_FIRMWARE_NAME,
   DEMO_LIVE_ID,
@@ -98,7 +100,14 @@ describeBackends("endpoints", (backend) => {
     ])("/concert-select %s: answers without concert_id", async (_name, id, expected) => {
       const answer = await post(server.url, "/concert-select", { artist: "brimora", concert_id: id });
       expect(answer.status).toBe(200);
-      expect(answer.json()).toStrictEqual(expected);
+      // A united concert's answer names its show data's SHA-256 after the members the app reads.
+      const data =
+        id === DEMO_UNITED_CONCERT_ID
+          ? await server.store.unitedData("brimora", DEMO_UNITED_CONCERT_ID)
+          : undefined;
+      expect(answer.json()).toStrictEqual(
+        data === undefined ? expected : { ...expected, united_sha256: digestOf(data) },
+      );
     });
 
     it("/comming-concert-info names the first concert from today, ready, by date", async () => {
@@ -112,7 +121,8 @@ describeBackends("endpoints", (backend) => {
 
     it("/recently-live gives the live-reaction data loaded last", async () => {
       const answer = await post(server.url, "/recently-live", { artist: "brimora" });
-      expect(answer.json()).toStrictEqual({ livereact_id: DEMO_LIVE_ID });
+      const data = (await server.store.liveData("brimora", DEMO_LIVE_ID))!;
+      expect(answer.json()).toStrictEqual({ livereact_id: DEMO_LIVE_ID, livereact_sha256: digestOf(data) });
     });
 
     it.each(DEMO_SEATS.map((s) => [s.text, s] as const))(
@@ -143,6 +153,25 @@ describeBackends("endpoints", (backend) => {
         light_uuid: uuid,
       });
       expect(answer.json()).toStrictEqual({ result: "not found" });
+    });
+
+    it("every image an answer names comes with the SHA-256 of the bytes its download serves", async () => {
+      const named = await Promise.all([
+        post(server.url, "/firmware-info", { artist: "brimora", fw_name: "FW" }),
+        post(server.url, "/recently-live", { artist: "brimora" }),
+        post(server.url, "/concert-select", { artist: "brimora", concert_id: DEMO_UNITED_CONCERT_ID }),
+      ]);
+      const [fw, live, united] = named.map((a) => a.json() as Record<string, string>);
+      const downloads = await Promise.all([
+        post(server.url, "/download-firmware", { fw_version: fw!.file_info }),
+        post(server.url, "/download-flash", wholeDownloadBody(live!.livereact_id!)),
+        post(server.url, "/download-flash", wholeDownloadBody(DEMO_UNITED_CONCERT_ID)),
+      ]);
+      const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+      expect(downloads.every((d) => d.bytes.length >= 500)).toBe(true);
+      expect([fw!.file_sha256, live!.livereact_sha256, united!.united_sha256]).toEqual(
+        downloads.map((d) => sha256(d.bytes)),
+      );
     });
 
     it("/firmware-info names the newest firmware file, from which the version text follows", async () => {

@@ -61,7 +61,10 @@ describeBackends("faults", (backend) => {
       const first = await post(server.url, "/recently-live", LIVE);
       const second = await post(server.url, "/recently-live", LIVE);
       expect([first.status, first.text]).toEqual([status, text]);
-      expect([second.status, second.json()]).toEqual([200, { livereact_id: DEMO_LIVE_ID }]);
+      expect([second.status, (second.json() as { livereact_id: string }).livereact_id]).toEqual([
+        200,
+        DEMO_LIVE_ID,
+      ]);
     });
 
     it("a rule with times applies that often; a path-scoped rule leaves other endpoints alone", async () => {

@@ -39,7 +39,7 @@ describePostgres("several instances on one PostgreSQL", (cluster) => {
     await a.store.deleteConcert(DEMO_SEAT_CONCERT_ID);
 
     expect((await post(b.url, "/download-flash", live)).bytes.equals(Buffer.from(newer))).toBe(true);
-    expect((await post(b.url, "/recently-live", { artist: "brimora" })).json()).toEqual({
+    expect((await post(b.url, "/recently-live", { artist: "brimora" })).json()).toMatchObject({
       livereact_id: "02000077",
     });
     expect((await post(b.url, "/recent-app-ver", { artist: "brimora", app: "a" })).json()).toEqual({

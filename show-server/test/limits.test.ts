@@ -1,7 +1,9 @@
+import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
-import { GLOBAL_TIMERS } from "../src/limits";
+import { DEMO_FIRMWARE_NAME, DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
+import { DEFAULT_WRITE_LIMIT, GLOBAL_TIMERS, MAX_PIPELINED } from "../src/limits";
+import { parseTrustProxy, type TrustProxy } from "../src/proxy_trust";
 import { type ShowServer, startShowServer } from "../src/server";
 import { describeBackends } from "./support/backends";
 import { post } from "./support/post";
@@ -136,7 +138,7 @@ describeBackends("limits", (backend) => {
         seed: "demo",
         timers: GLOBAL_TIMERS,
         writeLimit: { max: 3, windowMs: WINDOW_MS },
-        trustProxy: true,
+        trustProxy: ["127.0.0.1"],
       });
     });
     afterEach(async () => {
@@ -166,6 +168,146 @@ describeBackends("limits", (backend) => {
       vi.advanceTimersByTime(WINDOW_MS);
       expect((await report("10.0.0.1")).status).toBe(200);
       expect((await server.store.usage()).appStarts).toBe(5);
+    });
+  });
+
+  describe("behind a load balancer, a phone cannot pass the report limit by writing X-Forwarded-For", () => {
+    const REPORTS = 3000;
+    const PARALLEL = 20;
+    /** The balancer in these tests: it connects from here and appends the peer it saw. */
+    const BALANCER = "127.0.0.1";
+    const PHONE = "10.9.8.7";
+
+    /** Sends `count` app-start reports from `localAddress`, each with its own forged header; the statuses. */
+    async function reports(
+      port: number,
+      localAddress: string,
+      forwarded: (i: number) => string,
+      count: number,
+    ) {
+      const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL, localAddress });
+      const body = JSON.stringify({ artist: "brimora" });
+      const one = (i: number) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(
+            {
+              agent,
+              host: "127.0.0.1",
+              port,
+              method: "POST",
+              path: "/LightStickWeb/app-usage-once",
+              headers: {
+                "content-type": "application/json",
+                "content-length": body.length,
+                "x-forwarded-for": forwarded(i),
+              },
+            },
+            (res) => {
+              res.resume();
+              res.on("end", () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on("error", reject);
+          req.end(body);
+        });
+      const statuses: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async () => {
+          while (next < count) statuses.push(await one(next++));
+        }),
+      );
+      agent.destroy();
+      return statuses;
+    }
+
+    const forged = (i: number) => `198.51.${(i >> 8) & 255}.${i & 255}`;
+
+    /** The other ways in, on a smaller limit: the same bound, in fewer requests. */
+    const SMALL = { max: 120, windowMs: DEFAULT_WRITE_LIMIT.windowMs };
+    const FEW = 300;
+
+    it.each<[string, TrustProxy, string, (i: number) => string, number, typeof SMALL]>([
+      [
+        "through the balancer, trusted by address",
+        [BALANCER],
+        BALANCER,
+        (i) => `${forged(i)}, ${PHONE}`,
+        REPORTS,
+        DEFAULT_WRITE_LIMIT,
+      ],
+      [
+        "through the balancer, trusted by network",
+        parseTrustProxy("127.0.0.0/30"),
+        BALANCER,
+        (i) => `${forged(i)}, ${PHONE}`,
+        FEW,
+        SMALL,
+      ],
+      ["through the balancer, trusted as one hop", 1, BALANCER, (i) => `${forged(i)}, ${PHONE}`, FEW, SMALL],
+      ["straight to the server, past the balancer", [BALANCER], "127.0.0.2", forged, FEW, SMALL],
+    ])("%s: %j", { timeout: 60_000 }, async (_name, trustProxy, from, forwarded, count, writeLimit) => {
+      const server = await startShowServer({
+        port: 0,
+        database: await backend.fresh(),
+        seed: "demo",
+        trustProxy,
+        writeLimit,
+      });
+      try {
+        const statuses = await reports(server.port, from, forwarded, count);
+        const accepted = statuses.filter((s) => s === 200).length;
+        expect([accepted, statuses.filter((s) => s === 429).length]).toEqual([
+          writeLimit.max,
+          count - writeLimit.max,
+        ]);
+        expect((await server.store.usage()).appStarts).toBe(writeLimit.max);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ["everything", "0.0.0.0/0", "would trust every peer"],
+      ["a name", "balancer.internal", "expected a balancer address"],
+      ["no hops", "0", "1 to 8"],
+      ["a bad prefix", "10.0.0.0/33", "0 to 32"],
+    ])("trusting %s is refused", (_name, text, message) => {
+      expect(() => parseTrustProxy(text)).toThrow(message);
+    });
+  });
+
+  describe("requests on one connection are bounded", () => {
+    it("a client pipelining downloads without reading is cut off once its answers back up; one request at a time is served", async () => {
+      const server = await startShowServer({ port: 0, database: await backend.fresh(), seed: "demo" });
+      try {
+        const request = (path: string, body: string) =>
+          `POST /LightStickWeb${path} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+        // Far more answer bytes than the connection's buffers hold while nothing is read.
+        const SENT = 1000;
+        const flood = connect(server.port, "127.0.0.1");
+        flood.on("error", () => undefined);
+        flood.pause();
+        flood.write(
+          request("/download-firmware", JSON.stringify({ fw_version: DEMO_FIRMWARE_NAME })).repeat(SENT),
+        );
+        await until(async () => (await server.connections()) === 1, 200_000);
+        await until(async () => (await server.connections()) === 0, 2_000_000);
+        const handled = server.received.filter((r) => r.path === "/download-firmware").length;
+        expect(handled).toBeLessThan(SENT);
+        flood.destroy();
+        // Small requests one after another on one connection are all answered.
+        const steady = rawClient(server.port);
+        const body = '{"artist":"brimora"}';
+        for (let i = 1; i <= MAX_PIPELINED * 2; i++) {
+          steady.socket.write(request("/recently-live", body));
+          await until(() => steady.received.split("livereact_id").length - 1 === i, 200_000);
+        }
+        expect(steady.closed).toBe(false);
+        steady.socket.destroy();
+      } finally {
+        await server.close();
+      }
     });
   });
 

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { ShowKind } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -98,6 +100,79 @@ describeBackends("storage", (backend) => {
       expect(server.images.reads).toBe(2);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("an SQLite file beside other processes", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "show-beside-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("a write while a loader holds the lock is 503 with Retry-After at once; reads go on; nothing is half-written", async () => {
+    const path = join(dir, "show.db");
+    const server = await startShowServer({ port: 0, database: path, seed: "demo" });
+    const loader = new Database(path);
+    try {
+      loader.exec("BEGIN IMMEDIATE");
+      // The loader holds its lock until after the answer: an answer at all shows the server did not wait it out.
+      const res = await fetch(`${server.url}/app-usage-once`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ artist: "brimora" }),
+      });
+      expect([res.status, res.headers.get("retry-after"), await res.json()]).toEqual([
+        503,
+        "5",
+        { error: "the show-data catalogue is not reachable right now; try again shortly" },
+      ]);
+      const read = await post(server.url, "/recently-live", { artist: "brimora" });
+      expect(read.json()).toMatchObject({ livereact_id: DEMO_LIVE_ID });
+      loader.exec("ROLLBACK");
+      expect((await post(server.url, "/app-usage-once", { artist: "brimora" })).status).toBe(200);
+      expect((await server.store.usage()).appStarts).toBe(1);
+    } finally {
+      loader.close();
+      await server.close();
+    }
+  });
+
+  it("processes opening one fresh file together all succeed, and the schema is made once", {
+    timeout: 60_000,
+  }, async () => {
+    const PROCESSES = 4;
+    const ROUNDS = 5;
+    const script = fileURLToPath(new URL("./support/open_file.ts", import.meta.url));
+    for (let round = 0; round < ROUNDS; round++) {
+      const path = join(dir, `race-${round}.db`);
+      const results = await Promise.all(
+        Array.from(
+          { length: PROCESSES },
+          () =>
+            new Promise<string>((resolve) => {
+              const proc = spawn(process.execPath, ["--import", "tsx", script, path], {
+                stdio: ["ignore", "ignore", "pipe"],
+              });
+              let errors = "";
+              proc.stderr.on("data", (d: Buffer) => {
+                errors += d.toString();
+              });
+              proc.once("exit", (code) => resolve(`${code} ${errors}`.trim()));
+            }),
+        ),
+      );
+      expect(results).toEqual(Array(PROCESSES).fill("0"));
+      const db = new Database(path, { readonly: true });
+      try {
+        expect(db.prepare("SELECT version FROM schema_version").pluck().all()).toEqual([
+          SQLITE_MIGRATIONS.at(-1)!.version,
+        ]);
+        expect(db.prepare("SELECT count(*) FROM artists").pluck().get()).toBe(PROCESSES + 1);
+      } finally {
+        db.close();
+      }
     }
   });
 });

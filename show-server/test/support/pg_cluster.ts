@@ -15,8 +15,11 @@ export interface PgCluster {
   url(database: string): string;
   /** A new empty database; its address. */
   createDatabase(): Promise<string>;
-  /** Stops the server (fast), keeping the data; `start()` brings it back on the same port. */
-  stop(): void;
+  /**
+   * Stops the server, keeping the data; `start()` brings it back on the same port. "fast" ends
+   * every session with an error first, "immediate" kills them mid-way (crash recovery on start).
+   */
+  stop(mode?: "fast" | "immediate"): void;
   start(): void;
   /** Stops it for good and removes the folder. */
   destroy(): void;
@@ -89,7 +92,8 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
   const start = () =>
     run("pg_ctl", ["start", "-w", "-t", "30", "-D", data, "-l", join(dir, "log"), "-o", options]);
-  const stop = () => run("pg_ctl", ["stop", "-w", "-t", "30", "-m", "fast", "-D", data]);
+  const stop = (mode: "fast" | "immediate" = "fast") =>
+    run("pg_ctl", ["stop", "-w", "-t", "30", "-m", mode, "-D", data]);
   start();
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   let destroyed = false;
