@@ -51,36 +51,40 @@ describe("seeded fault run", () => {
   it.each<[LinkPlatform, number]>([
     ["android", 0x5eed01],
     ["ios", 0x5eed02],
-  ])("on %s: true exactly when the flash holds the image byte for byte", async (platform, seed) => {
-    const random = new SeededRandom(seed);
-    const outcomes = { written: 0, refused: 0 };
-    for (let run = 0; run < RUNS_PER_PATH; run++) {
-      const p = plan(random);
-      const rig = await connectedRig(platform, { faults: p.faults, seed: seed + run });
-      const stallAt = p.stallAfterBlocks;
-      if (stallAt !== undefined && stallAt > 0) {
-        let blocks = 0;
-        rig.stick.events.listen((event) => {
-          if (event.type === "flash" && event.phase === "block" && ++blocks === stallAt) {
-            rig.stick.setFaults({ hangingReads: ["otaFlashStatus"] });
-          }
-        });
+  ])(
+    "on %s: true exactly when the flash holds the image byte for byte",
+    async (platform, seed) => {
+      const random = new SeededRandom(seed);
+      const outcomes = { written: 0, refused: 0 };
+      for (let run = 0; run < RUNS_PER_PATH; run++) {
+        const p = plan(random);
+        const rig = await connectedRig(platform, { faults: p.faults, seed: seed + run });
+        const stallAt = p.stallAfterBlocks;
+        if (stallAt !== undefined && stallAt > 0) {
+          let blocks = 0;
+          rig.stick.events.listen((event) => {
+            if (event.type === "flash" && event.phase === "block" && ++blocks === stallAt) {
+              rig.stick.setFaults({ hangingReads: ["otaFlashStatus"] });
+            }
+          });
+        }
+        const image = showImage(p.bodyLength, (i) => (i * 13 + run) & 0xff);
+        const before = rig.stick.flashImage;
+
+        const result = await drive(rig.facade.otaFlash(image), 1000);
+
+        const holdsImage = sameBytes(rig.stick.flashImage, image);
+        expect(result, `run ${run}: ${JSON.stringify(p)}`).toBe(holdsImage);
+        if (!result) expect(sameBytes(rig.stick.flashImage, before), `run ${run}: flash changed`).toBe(true);
+        outcomes[result ? "written" : "refused"]++;
+        await rig.dispose();
       }
-      const image = showImage(p.bodyLength, (i) => (i * 13 + run) & 0xff);
-      const before = rig.stick.flashImage;
-
-      const result = await drive(rig.facade.otaFlash(image), 1000);
-
-      const holdsImage = sameBytes(rig.stick.flashImage, image);
-      expect(result, `run ${run}: ${JSON.stringify(p)}`).toBe(holdsImage);
-      if (!result) expect(sameBytes(rig.stick.flashImage, before), `run ${run}: flash changed`).toBe(true);
-      outcomes[result ? "written" : "refused"]++;
-      await rig.dispose();
-    }
-    // Both outcomes must be common, or the run shows little.
-    expect(outcomes.written).toBeGreaterThan(RUNS_PER_PATH / 5);
-    expect(outcomes.refused).toBeGreaterThan(RUNS_PER_PATH / 5);
-    expect(escaped).toEqual([]);
-    // 150 whole transfers in simulated time: CPU-bound, so a loaded machine needs room.
-  }, 120_000);
+      // Both outcomes must be common, or the run shows little.
+      expect(outcomes.written).toBeGreaterThan(RUNS_PER_PATH / 5);
+      expect(outcomes.refused).toBeGreaterThan(RUNS_PER_PATH / 5);
+      expect(escaped).toEqual([]);
+      // 150 whole transfers in simulated time: CPU-bound, so a loaded machine needs room.
+    },
+    120_000,
+  );
 });
