@@ -1,6 +1,11 @@
 import { ConcertInfo } from "./lightstick_server_concert_info";
 import { formatYearMonthDay } from "./lightstick_server_dates";
-import { DownloadFault, type DownloadProgressListener, downloadBytes } from "./lightstick_server_download";
+import {
+  DownloadFault,
+  type DownloadProgressListener,
+  downloadBytes,
+  MAX_DOWNLOAD_BYTES,
+} from "./lightstick_server_download";
 import {
   expectList,
   expectObject,
@@ -11,6 +16,7 @@ import {
   textMember,
 } from "./lightstick_server_errors";
 import { postJsonOnce } from "./lightstick_server_http";
+import { LARGEST_FIRMWARE_IMAGE_BYTES } from "./lightstick_server_image";
 import { type KeptImageKind, KeptImages } from "./lightstick_server_images";
 import {
   applyServerSettings,
@@ -43,6 +49,7 @@ export {
   LightStickServerNoResponseError,
 } from "./lightstick_server_errors";
 export { MAX_JSON_ANSWER_BYTES, MAX_REDIRECTS } from "./lightstick_server_http";
+export { LARGEST_FIRMWARE_IMAGE_BYTES, LARGEST_SHOW_IMAGE_BYTES } from "./lightstick_server_image";
 export { NoticeInfo } from "./lightstick_server_notice";
 export type { FetchFunction, LightStickServerSettings } from "./lightstick_server_settings";
 
@@ -368,7 +375,12 @@ export class LightStickServer {
     log.v(() => `send json to server3 : ${json}`);
     const kept = LightStickServer.keptImage("firmware", fileName, onProgress);
     if (kept !== undefined) return kept;
-    const bytes = await LightStickServer.download(LightStickServer.firmwareDownloadAddress, json, onProgress);
+    const bytes = await LightStickServer.download(
+      LightStickServer.firmwareDownloadAddress,
+      json,
+      onProgress,
+      LARGEST_FIRMWARE_IMAGE_BYTES,
+    );
     LightStickServer.kept.keep("firmware", fileName, bytes);
     return bytes;
   }
@@ -449,6 +461,7 @@ export class LightStickServer {
     url: string,
     json: string,
     onProgress: DownloadProgressListener | undefined,
+    maxBytes = MAX_DOWNLOAD_BYTES,
   ): Promise<Uint8Array> {
     const { fetch, clock, downloadTimeoutMs } = serverSettings();
     let outcome: Awaited<ReturnType<typeof downloadBytes>>;
@@ -461,6 +474,7 @@ export class LightStickServer {
         timeoutMs: downloadTimeoutMs,
         logger: log,
         onProgress,
+        maxBytes,
       });
     } catch (e) {
       log.w(`flash downloading error : ${e instanceof Error ? e.message : String(e)}`);

@@ -1,3 +1,4 @@
+import { LARGEST_SHOW_IMAGE_BYTES } from "./lightstick_server_image";
 import { VantorCrc32 } from "./vantor_crc32";
 
 /**
@@ -6,8 +7,8 @@ import { VantorCrc32 } from "./vantor_crc32";
  */
 export type KeptImageKind = "firmware" | "showData";
 
-/** The stick's flash: no image is larger, and none larger is kept. */
-const LARGEST_KEPT_BYTES = 8 * 1024 * 1024;
+/** The stick takes no larger image, and none larger is kept. */
+const LARGEST_KEPT_BYTES = LARGEST_SHOW_IMAGE_BYTES;
 /** One image of each kind at its largest. */
 export const DEFAULT_KEPT_LIMIT_BYTES = 2 * LARGEST_KEPT_BYTES;
 /** Anything shorter is the server's short message text, never an image. */
