@@ -20,6 +20,8 @@ interface Kept {
   readonly bytes: Uint8Array;
   readonly length: number;
   readonly crc: number;
+  /** The SHA-256 the server named for it, when it named one. */
+  readonly sha256: string | undefined;
 }
 
 /**
@@ -34,12 +36,16 @@ export class KeptImages {
 
   constructor(private readonly limitBytes = DEFAULT_KEPT_LIMIT_BYTES) {}
 
-  /** The kept image of `kind` named `name`, intact; undefined when there is none to use. */
-  take(kind: KeptImageKind, name: string): Uint8Array | undefined {
+  /**
+   * The kept image of `kind` named `name`, intact; undefined when there is none to use. When the
+   * server now names a SHA-256 for it, the copy must have been checked against that same one.
+   */
+  take(kind: KeptImageKind, name: string, sha256?: string): Uint8Array | undefined {
     const entry = this.kept.get(kind);
     if (entry === undefined) return undefined;
-    if (entry.name !== name) {
-      // The server names a newer image of this kind: the older one will not be written.
+    if (entry.name !== name || (sha256 !== undefined && entry.sha256 !== sha256)) {
+      // The server names a newer image of this kind (or other bytes under the same name): the
+      // older one will not be written.
       this.kept.delete(kind);
       return undefined;
     }
@@ -51,11 +57,11 @@ export class KeptImages {
   }
 
   /** Keeps a downloaded image in place of any other of its kind; messages and oversized ones are not kept. */
-  keep(kind: KeptImageKind, name: string, bytes: Uint8Array): void {
+  keep(kind: KeptImageKind, name: string, bytes: Uint8Array, sha256?: string): void {
     this.kept.delete(kind);
     if (bytes.length < SHORTEST_IMAGE_BYTES || bytes.length > LARGEST_KEPT_BYTES) return;
     if (bytes.length + this.totalBytes() > this.limitBytes) return;
-    this.kept.set(kind, { name, bytes, length: bytes.length, crc: VantorCrc32.crc32(bytes) });
+    this.kept.set(kind, { name, bytes, length: bytes.length, crc: VantorCrc32.crc32(bytes), sha256 });
   }
 
   /** The image is in the stick: not kept any longer. Matched by identity, as handed out. */
