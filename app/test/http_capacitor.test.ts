@@ -4,7 +4,12 @@ import { downloadBytes } from "vantor_ble3/lightstick_server_download";
 import { VantorLogger } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import { androidResponse, iosResponse } from "../harness/plugin_http";
-import { bytesOfBase64, capacitorFetch } from "../src/platform/http_capacitor";
+import {
+  bytesOfBase64,
+  capacitorFetch,
+  MAX_JSON_DEPTH,
+  PhoneJsonError,
+} from "../src/platform/http_capacitor";
 
 /** Bytes no text decoding survives: invalid UTF-8, line ends of every kind, a trailing "\n". */
 const BINARY = Uint8Array.from([0xff, 0xfe, 0x0d, 0x0a, 0x0d, 0x41, 0x0a, 0x80, 0xc3, 0x28, 0x00, 0x0a]);
@@ -125,6 +130,19 @@ describe.each(["android", "ios"] as const)("JSON answers over the %s bridge", (b
     ],
   ])("%s: fails saying which charset was named", async (_, body, type, message) => {
     await expect(ask(body, type)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["lists", (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`],
+    ["objects", (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${"}".repeat(depth - 1)}`],
+  ])("nested %s: taken up to the limit, a defined failure past it, never a RangeError", async (_, nested) => {
+    const at = await ask(utf8(nested(MAX_JSON_DEPTH)), "application/json");
+    expect(await at.text()).toBe(nested(MAX_JSON_DEPTH));
+    for (const depth of [100_000, MAX_JSON_DEPTH + 1]) {
+      const failure = await ask(utf8(nested(depth)), "application/json").catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PhoneJsonError);
+      expect(String(failure)).toMatch(/nested at most 64 deep/);
+    }
   });
 
   it("Latin-1 without a charset: fails rather than reaching the app as mojibake", async () => {

@@ -117,8 +117,8 @@ describe.each(["android", "ios"] as const)("a download on the %s bridge", (bridg
     await vi.advanceTimersByTimeAsync(1_100_000);
     const done = await rig.download;
     expect("error" in done && String(done.error)).toMatch(/below 8192 bytes\/s/);
-    // 8 MiB at 8 KiB/s: 1024 s.
-    expect(done.at).toBe(1_024_000);
+    // The largest image the stick takes, 7,340,052 bytes, at 8 KiB/s: 896.002 s.
+    expect(done.at).toBe(896_002);
     // CapacitorHttp cannot be cancelled: the trickle runs on natively until its end.
     expect(rig.plugin.open).toBe(1);
     await vi.advanceTimersByTimeAsync(1_200_000);

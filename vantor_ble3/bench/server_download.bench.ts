@@ -5,10 +5,10 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { median } from "../../bench/side_by_side";
 import type { BenchResult } from "../../bench/types";
-import { LightStickServer } from "../src/lightstick_server";
+import { LARGEST_SHOW_IMAGE_BYTES, LightStickServer } from "../src/lightstick_server";
 
-/** The stick's whole show-data flash. */
-const IMAGE_SIZE = 8 * 1024 * 1024;
+/** The largest show data the stick takes, the largest download the client accepts. */
+const IMAGE_SIZE = LARGEST_SHOW_IMAGE_BYTES;
 const LIVE_ID = "02BE0008";
 const WARMUP_ROUNDS = 8;
 const TIME_ROUNDS = 21;
@@ -119,9 +119,19 @@ async function plainFetchMs(url: string): Promise<number> {
   return ms;
 }
 
+/**
+ * One download by the client. The image counts as written to the stick, so the next round
+ * downloads again rather than taking the copy kept for a retry.
+ */
+async function clientDownload(): Promise<Uint8Array> {
+  const data = await LightStickServer.getLiveReactData(LIVE_ID);
+  LightStickServer.imageWritten(data);
+  return data;
+}
+
 async function clientMs(): Promise<number> {
   const start = performance.now();
-  const data = await LightStickServer.getLiveReactData(LIVE_ID);
+  const data = await clientDownload();
   const ms = performance.now() - start;
   if (data.length !== IMAGE_SIZE) throw new Error(`downloaded ${data.length} bytes, expected ${IMAGE_SIZE}`);
   return ms;
@@ -169,7 +179,7 @@ async function peakOf(gc: Collect, collect: boolean, download: () => Promise<unk
 }
 
 async function peakExtra(gc: Collect, url: string): Promise<Peak> {
-  const client = () => LightStickServer.getLiveReactData(LIVE_ID);
+  const client = clientDownload;
   const live = await peakOf(gc, true, client);
   await settle();
   const transport = await peakOf(gc, true, () => plainFetchMs(url));
@@ -232,7 +242,7 @@ export default async (): Promise<BenchResult[]> => {
 
     return [
       {
-        name: "8 MB show-data download: client time ÷ curl (reference server, loopback)",
+        name: "7.3 MB show-data download: client time ÷ curl (reference server, loopback)",
         value: median(ratios),
         unit: "×",
         goal: 1.15,
@@ -242,7 +252,7 @@ export default async (): Promise<BenchResult[]> => {
           `(curl's figure includes its process start); client ÷ plain fetch ${median(overheads).toFixed(2)}`,
       },
       {
-        name: "8 MB show-data download: peak extra live ArrayBuffer memory ÷ image size",
+        name: "7.3 MB show-data download: peak extra live ArrayBuffer memory ÷ image size",
         value: ofImage((p) => p.live),
         unit: "×",
         goal: 1.2,

@@ -1,6 +1,12 @@
 import { ConcertInfo } from "./lightstick_server_concert_info";
 import { formatYearMonthDay } from "./lightstick_server_dates";
-import { DownloadFault, type DownloadProgressListener, downloadBytes } from "./lightstick_server_download";
+import { AnnouncedDigests, digestOf, sha256Hex } from "./lightstick_server_digest";
+import {
+  DownloadFault,
+  type DownloadProgressListener,
+  downloadBytes,
+  MAX_DOWNLOAD_BYTES,
+} from "./lightstick_server_download";
 import {
   expectList,
   expectObject,
@@ -8,9 +14,11 @@ import {
   LightStickServerError,
   LightStickServerNoResponseError,
   preview,
+  textForm,
   textMember,
 } from "./lightstick_server_errors";
 import { postJsonOnce } from "./lightstick_server_http";
+import { LARGEST_FIRMWARE_IMAGE_BYTES } from "./lightstick_server_image";
 import { type KeptImageKind, KeptImages } from "./lightstick_server_images";
 import {
   applyServerSettings,
@@ -43,6 +51,7 @@ export {
   LightStickServerNoResponseError,
 } from "./lightstick_server_errors";
 export { MAX_JSON_ANSWER_BYTES, MAX_REDIRECTS } from "./lightstick_server_http";
+export { LARGEST_FIRMWARE_IMAGE_BYTES, LARGEST_SHOW_IMAGE_BYTES } from "./lightstick_server_image";
 export { NoticeInfo } from "./lightstick_server_notice";
 export type { FetchFunction, LightStickServerSettings } from "./lightstick_server_settings";
 
@@ -108,10 +117,13 @@ export class LightStickServer {
     applyServerSettings(settings);
     LightStickServer._serversDefault = undefined;
     LightStickServer.kept.clear();
+    LightStickServer.announced.clear();
   }
 
   /** Downloaded images not yet in the stick (see `imageWritten`). */
   private static readonly kept = new KeptImages();
+  /** The SHA-256 of each image as the info answers named it, checked when the image arrives. */
+  private static readonly announced = new AnnouncedDigests();
 
   /** The image handed out by a download is in the stick now: it need not be kept for a retry. */
   static imageWritten(bytes: Uint8Array): void {
@@ -232,7 +244,14 @@ export class LightStickServer {
       artist: ARTIST,
       date_after: formatYearMonthDay(new Date()),
     });
-    return expectList(answer, "the concert list").map((c) => ConcertInfo.fromJson(c));
+    const concerts = expectList(answer, "the concert list").map((c) => ConcertInfo.fromJson(c));
+    for (const c of concerts) LightStickServer.noteUnited(c);
+    return concerts;
+  }
+
+  /** A united concert's one show data is downloaded by the concert's id. */
+  private static noteUnited(concert: ConcertInfo): void {
+    LightStickServer.announced.note("showData", concert.concertId, concert.imageSha256);
   }
 
   static async getConcertInfo(concertId: string): Promise<ConcertInfo> {
@@ -241,8 +260,9 @@ export class LightStickServer {
       concert_id: concertId,
     });
     // The server need not send the id back; the one asked for is the one meant.
-    const concert = { ...expectObject(answer, "the concert"), concert_id: concertId };
-    return ConcertInfo.fromJson(concert);
+    const concert = ConcertInfo.fromJson({ ...expectObject(answer, "the concert"), concert_id: concertId });
+    LightStickServer.noteUnited(concert);
+    return concert;
   }
 
   static async getComingConcertStatus(): Promise<Record<string, unknown>> {
@@ -256,11 +276,10 @@ export class LightStickServer {
     const answer = await LightStickServer._communicate(LightStickServer.recentLiveReactDataInfoAddress, {
       artist: ARTIST,
     });
-    return textMember(
-      expectObject(answer, "the recently-live answer"),
-      "livereact_id",
-      "the recently-live answer",
-    );
+    const map = expectObject(answer, "the recently-live answer");
+    const id = textMember(map, "livereact_id", "the recently-live answer");
+    LightStickServer.announced.note("showData", id, digestOf(map, "livereact_sha256"));
+    return id;
   }
 
   static async getSeatInfoFromUuid(concertId: string, lightUuid: number): Promise<Record<string, unknown>> {
@@ -271,7 +290,20 @@ export class LightStickServer {
       concert_id: concertId,
       light_uuid: String(lightUuid),
     });
-    return expectObject(answer, "the uuid-info answer");
+    const map = expectObject(answer, "the uuid-info answer");
+    // The seat number travels as "saet" in this answer.
+    const seat = ["floor", "area", "seat_row", "saet"].map((k) => Number(textForm(map[k])));
+    if (seat.every(Number.isSafeInteger)) {
+      const [floor, area, seatRow, seatNumber] = seat as [number, number, number, number];
+      const name = LightStickServer.seatImageName(concertId, floor, area, seatRow, seatNumber);
+      LightStickServer.announced.note("showData", name, digestOf(map, "seat_sha256"));
+    }
+    return map;
+  }
+
+  /** What a seat's show data is kept and checked by. */
+  private static seatImageName(concertId: string, floor: number, area: number, row: number, seat: number) {
+    return `${concertId.toUpperCase()}/${floor}/${area}/${row}/${seat}`;
   }
 
   /** The show data of one seat of a seat-controlled concert. */
@@ -295,12 +327,9 @@ export class LightStickServer {
       artist: ARTIST,
     });
     log.v(() => `send json to server2 : ${json}`);
-    const name = `${concertId.toUpperCase()}/${floor}/${area}/${seatRow}/${seat}`;
-    const kept = LightStickServer.keptImage("showData", name, onProgress);
-    if (kept !== undefined) return kept;
-    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json, onProgress);
+    const name = LightStickServer.seatImageName(concertId, floor, area, seatRow, seat);
+    const bytes = await LightStickServer.image("showData", name, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
-    LightStickServer.kept.keep("showData", name, bytes);
     return bytes;
   }
 
@@ -324,9 +353,8 @@ export class LightStickServer {
     // Nothing was downloaded for a kept image, so there is no length to report either.
     const kept = LightStickServer.keptImage("showData", concertId, onProgress);
     if (kept !== undefined) return kept;
-    const bytes = await LightStickServer.download(LightStickServer.flashDownloadAddress, json, onProgress);
+    const bytes = await LightStickServer.image("showData", concertId, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
-    LightStickServer.kept.keep("showData", concertId, bytes);
     // After the result is delivered, not waited for, its outcome ignored.
     queueMicrotask(() => {
       LightStickServer.reportLength(bytes.length);
@@ -354,11 +382,10 @@ export class LightStickServer {
       fw_name: "FW",
     });
     log.d(() => preview(answer, Number.POSITIVE_INFINITY));
-    return textMember(
-      expectObject(answer, "the firmware-info answer"),
-      "file_info",
-      "the firmware-info answer",
-    );
+    const map = expectObject(answer, "the firmware-info answer");
+    const fileName = textMember(map, "file_info", "the firmware-info answer");
+    LightStickServer.announced.note("firmware", fileName, digestOf(map, "file_sha256"));
+    return fileName;
   }
 
   /** The firmware image by the file name the server gave. */
@@ -366,10 +393,29 @@ export class LightStickServer {
     log.d(`downloading firmware : ${fileName}`);
     const json = JSON.stringify({ fw_version: fileName });
     log.v(() => `send json to server3 : ${json}`);
-    const kept = LightStickServer.keptImage("firmware", fileName, onProgress);
+    return LightStickServer.image("firmware", fileName, json, onProgress);
+  }
+
+  /**
+   * The image the server named: a kept copy, or else downloaded, checked against the SHA-256 an
+   * info answer named for it, and kept.
+   */
+  private static async image(
+    kind: KeptImageKind,
+    name: string,
+    json: string,
+    onProgress: DownloadProgressListener | undefined,
+  ): Promise<Uint8Array> {
+    const kept = LightStickServer.keptImage(kind, name, onProgress);
     if (kept !== undefined) return kept;
-    const bytes = await LightStickServer.download(LightStickServer.firmwareDownloadAddress, json, onProgress);
-    LightStickServer.kept.keep("firmware", fileName, bytes);
+    const sha256 = LightStickServer.announced.of(kind, name);
+    const bytes = await LightStickServer.download(
+      kind === "firmware" ? LightStickServer.firmwareDownloadAddress : LightStickServer.flashDownloadAddress,
+      json,
+      onProgress,
+      { maxBytes: kind === "firmware" ? LARGEST_FIRMWARE_IMAGE_BYTES : MAX_DOWNLOAD_BYTES, sha256 },
+    );
+    LightStickServer.kept.keep(kind, name, bytes, sha256);
     return bytes;
   }
 
@@ -379,7 +425,7 @@ export class LightStickServer {
     name: string,
     onProgress: DownloadProgressListener | undefined,
   ): Uint8Array | undefined {
-    const bytes = LightStickServer.kept.take(kind, name);
+    const bytes = LightStickServer.kept.take(kind, name, LightStickServer.announced.of(kind, name));
     if (bytes === undefined) return undefined;
     log.d(`kept image used : ${name} (${bytes.length} bytes)`);
     try {
@@ -444,11 +490,12 @@ export class LightStickServer {
     }
   }
 
-  /** A raw-bytes download; not retried. */
+  /** A raw-bytes download; not retried. Bytes that are not the named SHA-256's are no download. */
   private static async download(
     url: string,
     json: string,
     onProgress: DownloadProgressListener | undefined,
+    expected: { maxBytes: number; sha256: string | undefined },
   ): Promise<Uint8Array> {
     const { fetch, clock, downloadTimeoutMs } = serverSettings();
     let outcome: Awaited<ReturnType<typeof downloadBytes>>;
@@ -461,6 +508,7 @@ export class LightStickServer {
         timeoutMs: downloadTimeoutMs,
         logger: log,
         onProgress,
+        maxBytes: expected.maxBytes,
       });
     } catch (e) {
       log.w(`flash downloading error : ${e instanceof Error ? e.message : String(e)}`);
@@ -470,6 +518,20 @@ export class LightStickServer {
     }
     if (!outcome.ok) throw LightStickServer.exceptionServer;
     log.v(`flash downloading done : ${outcome.bytes.length} bytes`);
+    if (expected.sha256 !== undefined) {
+      let got: string;
+      try {
+        got = await sha256Hex(outcome.bytes);
+      } catch (e) {
+        // Unchecked bytes are not handed on where the server named what they must be.
+        log.w(`flash downloading error : SHA-256 not computed : ${String(e)}`);
+        throw LightStickServer.exceptionServer;
+      }
+      if (got !== expected.sha256) {
+        log.w(`flash downloading error : SHA-256 ${got}, the server named ${preview(expected.sha256)}`);
+        throw LightStickServer.exceptionServer;
+      }
+    }
     return outcome.bytes;
   }
 }

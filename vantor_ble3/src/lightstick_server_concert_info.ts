@@ -1,5 +1,6 @@
 import { ConcertMode } from "./connection_status";
 import { dayDifference, formatShortDate } from "./lightstick_server_dates";
+import { digestOf } from "./lightstick_server_digest";
 import {
   dateMember,
   expectObject,
@@ -20,6 +21,8 @@ export class ConcertInfo {
     readonly location: string,
     readonly dateStart: Date,
     readonly concertId: string,
+    /** The SHA-256 the server names for a united concert's show data, when it names one. */
+    readonly imageSha256?: string,
   ) {}
 
   /** Reads a concert object; a missing member, one of the wrong kind or an unparsable date fails. */
@@ -33,7 +36,7 @@ export class ConcertInfo {
     dateMember(map, "date_end", what);
     for (const key of REQUIRED_SEAT_TEXTS) textMember(map, key, what);
     const concertId = textMember(map, "concert_id", what);
-    return new ConcertInfo(mode, location, dateStart, concertId);
+    return new ConcertInfo(mode, location, dateStart, concertId, digestOf(map, "united_sha256"));
   }
 
   /** Location, two blanks, start date as "yy-MM-dd". */

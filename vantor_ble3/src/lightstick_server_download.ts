@@ -9,22 +9,20 @@ import {
   TIMED_OUT,
   within,
 } from "./lightstick_server_http";
+import { headerDeclaredLength, LARGEST_SHOW_IMAGE_BYTES } from "./lightstick_server_image";
 import type { FetchFunction } from "./lightstick_server_settings";
 
-/** Far above the stick's 8 MiB flash: an answer this large is not show data or firmware. */
-export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+/** The largest image the stick takes at all: no download may be larger. */
+export const MAX_DOWNLOAD_BYTES = LARGEST_SHOW_IMAGE_BYTES;
 /**
  * The slowest average a body may keep once its grace period is over: 8 KiB/s (64 kbit/s) is far
  * below what a crowded venue network still gives, where a whole 8 MiB image takes about a minute.
- * With the size limit it bounds every download: 8 MiB within some 17 minutes, and the largest body
- * accepted within about 2¼ hours.
+ * With the size limit it bounds every download: the largest image within about 15 minutes.
  */
 export const MIN_DOWNLOAD_BYTES_PER_SECOND = 8 * 1024;
 /** A body's first seconds are not judged by its average: connections start slowly. */
 export const DOWNLOAD_RATE_GRACE_MS = 15_000;
 const MS_PER_SECOND = 1000;
-/** The stick's flash: the largest show data or firmware image there is. */
-export const LARGEST_IMAGE_BYTES = 8 * 1024 * 1024;
 /** How often a wait for a whole body says it is still waiting. */
 export const WAITING_REPORT_MS = 1000;
 /** First buffer for a body of unknown length; doubles as it fills. */
@@ -43,8 +41,11 @@ export class ByteCollector {
   private buffer: Uint8Array;
   private length = 0;
 
-  constructor(expected?: number) {
-    this.buffer = new Uint8Array(expected ?? INITIAL_CAPACITY);
+  constructor(
+    expected?: number,
+    private readonly cap = MAX_DOWNLOAD_BYTES,
+  ) {
+    this.buffer = new Uint8Array(expected ?? Math.min(INITIAL_CAPACITY, cap));
   }
 
   get received(): number {
@@ -53,11 +54,9 @@ export class ByteCollector {
 
   append(chunk: Uint8Array): void {
     const needed = this.length + chunk.length;
-    if (needed > MAX_DOWNLOAD_BYTES) {
-      throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
-    }
+    if (needed > this.cap) throw new DownloadFault(`body exceeds ${this.cap} bytes`);
     if (needed > this.buffer.length) {
-      const grown = new Uint8Array(Math.min(MAX_DOWNLOAD_BYTES, Math.max(needed, this.buffer.length * 2)));
+      const grown = new Uint8Array(Math.min(this.cap, Math.max(needed, this.buffer.length * 2)));
       grown.set(this.buffer.subarray(0, this.length));
       this.buffer = grown;
     }
@@ -94,6 +93,8 @@ export interface DownloadRequest {
   logger: VantorLogger;
   /** Told once the answer is there and after every chunk. */
   onProgress?: DownloadProgressListener | undefined;
+  /** The largest image of the kind asked for; `MAX_DOWNLOAD_BYTES` when not given. */
+  maxBytes?: number;
 }
 
 export type DownloadOutcome = { ok: true; bytes: Uint8Array } | { ok: false; status: number };
@@ -109,11 +110,13 @@ function rateDeadline(start: number, received: number): number {
 /**
  * POSTs the JSON body and collects the raw answer. A transport failure before the answer
  * propagates as it is; a redirect loop, a stalled answer or body, a body whose average rate stays
- * below the least one, a broken body or an oversized one is a `DownloadFault`; a status other
- * than 200 is reported without reading the body.
+ * below the least one, a broken body, an oversized one or one whose length is not the one declared
+ * (by the answer, or else by the image's own header) is a `DownloadFault`; a status other than 200
+ * is reported without reading the body.
  */
 export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutcome> {
   const { clock, timeoutMs, logger } = req;
+  const cap = req.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const report = (progress: DownloadProgress): void => {
     try {
       req.onProgress?.(progress);
@@ -142,7 +145,7 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     abort.abort();
     throw new DownloadFault(
       whole
-        ? `no whole answer within ${WHOLE_ANSWER_LIMIT_MS} ms: below ${MIN_DOWNLOAD_BYTES_PER_SECOND} bytes/s for an image of ${LARGEST_IMAGE_BYTES} bytes`
+        ? `no whole answer within ${WHOLE_ANSWER_LIMIT_MS} ms: below ${MIN_DOWNLOAD_BYTES_PER_SECOND} bytes/s for an image of ${MAX_DOWNLOAD_BYTES} bytes`
         : `no answer within ${timeoutMs} ms`,
     );
   }
@@ -155,10 +158,10 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
   }
 
   const expected = declaredLength(answer.headers);
-  if (expected !== undefined && expected > MAX_DOWNLOAD_BYTES) {
+  if (expected !== undefined && expected > cap) {
     cancelQuietly(answer.body);
     abort.abort();
-    throw new DownloadFault(`declared length ${expected} exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+    throw new DownloadFault(`declared length ${expected} exceeds ${cap} bytes`);
   }
   // Over a whole-body transport the body is already here: its one report says so below.
   if (!whole) report({ received: 0, total: expected });
@@ -166,10 +169,10 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
   const arrivedWhole = whole || answer.body === null;
   const bytes =
     answer.body === null
-      ? await readBuffered(answer, clock, timeoutMs, expected)
+      ? await readBuffered(answer, clock, timeoutMs, expected, cap)
       : whole
-        ? await readArrived(answer.body, clock, timeoutMs)
-        : await readStreaming(answer.body, clock, timeoutMs, expected, report).catch((e: unknown) => {
+        ? await readArrived(answer.body, clock, timeoutMs, cap)
+        : await readStreaming(answer.body, clock, timeoutMs, expected, cap, report).catch((e: unknown) => {
             abort.abort();
             throw e;
           });
@@ -184,13 +187,13 @@ async function readBuffered(
   clock: Clock,
   timeoutMs: number,
   expected: number | undefined,
+  cap: number,
 ): Promise<Uint8Array> {
   const whole = await within(answer.arrayBuffer(), clock, timeoutMs).catch((e: unknown) => {
     throw new DownloadFault(String(e));
   });
   if (whole === TIMED_OUT) throw new DownloadFault(`body not complete within ${timeoutMs} ms`);
-  if (whole.byteLength > MAX_DOWNLOAD_BYTES)
-    throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+  if (whole.byteLength > cap) throw new DownloadFault(`body exceeds ${cap} bytes`);
   // No body at all and no length to say it was meant to be empty: the bridge lost it.
   if (whole.byteLength === 0 && expected === undefined) throw new DownloadFault("no body in the answer");
   return new Uint8Array(whole);
@@ -200,7 +203,7 @@ async function readBuffered(
  * The longest wait for an answer whose whole body comes at once: the largest image the stick holds
  * at the least average rate. Silences are the transport's to end (its read time-out).
  */
-export const WHOLE_ANSWER_LIMIT_MS = rateDeadline(0, LARGEST_IMAGE_BYTES);
+export const WHOLE_ANSWER_LIMIT_MS = rateDeadline(0, MAX_DOWNLOAD_BYTES);
 
 /** Waits for a whole answer, saying every second how long it has waited. */
 async function waitForWholeAnswer(
@@ -224,6 +227,7 @@ async function readArrived(
   body: ReadableStream<Uint8Array>,
   clock: Clock,
   timeoutMs: number,
+  cap: number,
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -238,11 +242,14 @@ async function readArrived(
     }
     if (next.done) break;
     length += next.value.length;
-    if (length > MAX_DOWNLOAD_BYTES) throw new DownloadFault(`body exceeds ${MAX_DOWNLOAD_BYTES} bytes`);
+    if (length > cap) {
+      reader.cancel().catch(() => {}); // refused: the rest is of no use
+      throw new DownloadFault(`body exceeds ${cap} bytes`);
+    }
     chunks.push(next.value);
   }
   if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const collector = new ByteCollector(length);
+  const collector = new ByteCollector(length, cap);
   for (const c of chunks) collector.append(c);
   return collector.finish();
 }
@@ -253,10 +260,11 @@ async function readStreaming(
   clock: Clock,
   timeoutMs: number,
   expected: number | undefined,
+  cap: number,
   report: DownloadProgressListener,
 ): Promise<Uint8Array> {
   const reader = body.getReader();
-  const collector = new ByteCollector(expected);
+  const collector = new ByteCollector(expected, cap);
   const start = clock.now();
   try {
     for (;;) {
@@ -286,10 +294,21 @@ async function readStreaming(
   return collector.finish();
 }
 
-/** Every branch ends here: a body shorter or longer than its declared length is no download. */
+/**
+ * Every branch ends here: a body shorter or longer than its declared length is no download. An
+ * answer that declares none ends when the connection closes, which a cut connection does as well:
+ * there the image's header says how long it is. Bytes that are no image are the server's message.
+ */
 function checkedLength(bytes: Uint8Array, expected: number | undefined): Uint8Array {
-  if (expected !== undefined && bytes.length !== expected) {
-    throw new DownloadFault(`body ended after ${bytes.length} of ${expected} declared bytes`);
+  if (expected !== undefined) {
+    if (bytes.length !== expected)
+      throw new DownloadFault(`body ended after ${bytes.length} of ${expected} declared bytes`);
+    return bytes;
   }
+  const own = headerDeclaredLength(bytes);
+  if (own === "short")
+    throw new DownloadFault(`body ended after ${bytes.length} bytes, inside the image header`);
+  if (own !== undefined && bytes.length !== own)
+    throw new DownloadFault(`body of ${bytes.length} bytes, its image header says ${own}`);
   return bytes;
 }

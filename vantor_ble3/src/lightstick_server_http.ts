@@ -117,6 +117,8 @@ export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Answers after which fetch itself would go on with a GET without body. */
 const TO_GET_STATUSES = new Set([301, 302, 303]);
+/** Schemes a redirect may lead to. */
+const FOLLOWED_SCHEMES = new Set(["http:", "https:"]);
 /** Characters of a redirect target that a message shows. */
 const LOCATION_SHOWN = 80;
 
@@ -148,11 +150,22 @@ export async function fetchFollowing(
     const shown = JSON.stringify(location.slice(0, LOCATION_SHOWN));
     if (hop >= MAX_REDIRECTS)
       throw new RedirectFault(`more than ${MAX_REDIRECTS} redirects, last to ${shown}`);
+    let next: URL;
     try {
-      target = new URL(location, target).toString();
+      next = new URL(location, target);
     } catch {
       throw new RedirectFault(`redirect to an unusable address ${shown}`);
     }
+    // The server is spoken to over http only: fetch would refuse anything else with an opaque
+    // TypeError, and an address with credentials would send them to whoever the server names.
+    if (!FOLLOWED_SCHEMES.has(next.protocol))
+      throw new RedirectFault(`redirect to another scheme ${JSON.stringify(next.protocol)}, to ${shown}`);
+    if (next.username !== "" || next.password !== "") {
+      next.username = "";
+      next.password = "";
+      throw new RedirectFault(`redirect to an address with credentials, to ${JSON.stringify(next.host)}`);
+    }
+    target = next.toString();
     if (TO_GET_STATUSES.has(response.status)) {
       const { body: _body, headers: _headers, ...rest } = request;
       request = { ...rest, method: "GET" };

@@ -1,3 +1,4 @@
+import { LARGEST_SHOW_IMAGE_BYTES } from "./lightstick_server_image";
 import { VantorCrc32 } from "./vantor_crc32";
 
 /**
@@ -6,8 +7,8 @@ import { VantorCrc32 } from "./vantor_crc32";
  */
 export type KeptImageKind = "firmware" | "showData";
 
-/** The stick's flash: no image is larger, and none larger is kept. */
-const LARGEST_KEPT_BYTES = 8 * 1024 * 1024;
+/** The stick takes no larger image, and none larger is kept. */
+const LARGEST_KEPT_BYTES = LARGEST_SHOW_IMAGE_BYTES;
 /** One image of each kind at its largest. */
 export const DEFAULT_KEPT_LIMIT_BYTES = 2 * LARGEST_KEPT_BYTES;
 /** Anything shorter is the server's short message text, never an image. */
@@ -19,6 +20,8 @@ interface Kept {
   readonly bytes: Uint8Array;
   readonly length: number;
   readonly crc: number;
+  /** The SHA-256 the server named for it, when it named one. */
+  readonly sha256: string | undefined;
 }
 
 /**
@@ -33,12 +36,16 @@ export class KeptImages {
 
   constructor(private readonly limitBytes = DEFAULT_KEPT_LIMIT_BYTES) {}
 
-  /** The kept image of `kind` named `name`, intact; undefined when there is none to use. */
-  take(kind: KeptImageKind, name: string): Uint8Array | undefined {
+  /**
+   * The kept image of `kind` named `name`, intact; undefined when there is none to use. When the
+   * server now names a SHA-256 for it, the copy must have been checked against that same one.
+   */
+  take(kind: KeptImageKind, name: string, sha256?: string): Uint8Array | undefined {
     const entry = this.kept.get(kind);
     if (entry === undefined) return undefined;
-    if (entry.name !== name) {
-      // The server names a newer image of this kind: the older one will not be written.
+    if (entry.name !== name || (sha256 !== undefined && entry.sha256 !== sha256)) {
+      // The server names a newer image of this kind (or other bytes under the same name): the
+      // older one will not be written.
       this.kept.delete(kind);
       return undefined;
     }
@@ -50,11 +57,11 @@ export class KeptImages {
   }
 
   /** Keeps a downloaded image in place of any other of its kind; messages and oversized ones are not kept. */
-  keep(kind: KeptImageKind, name: string, bytes: Uint8Array): void {
+  keep(kind: KeptImageKind, name: string, bytes: Uint8Array, sha256?: string): void {
     this.kept.delete(kind);
     if (bytes.length < SHORTEST_IMAGE_BYTES || bytes.length > LARGEST_KEPT_BYTES) return;
     if (bytes.length + this.totalBytes() > this.limitBytes) return;
-    this.kept.set(kind, { name, bytes, length: bytes.length, crc: VantorCrc32.crc32(bytes) });
+    this.kept.set(kind, { name, bytes, length: bytes.length, crc: VantorCrc32.crc32(bytes), sha256 });
   }
 
   /** The image is in the stick: not kept any longer. Matched by identity, as handed out. */

@@ -3,6 +3,7 @@ import {
   DOWNLOAD_RATE_GRACE_MS,
   type DownloadProgress,
   type FetchFunction,
+  LARGEST_FIRMWARE_IMAGE_BYTES,
   LightStickServer,
   MAX_DOWNLOAD_BYTES,
   MIN_DOWNLOAD_BYTES_PER_SECOND,
@@ -159,7 +160,7 @@ describe("least average rate", () => {
     ["after its bytes stop covering the elapsed time", MIN_DOWNLOAD_BYTES_PER_SECOND * 20, 20_000],
   ])("ends a body that stops %s, before the per-chunk limit", async (_, bytes, endsAt) => {
     vi.useFakeTimers();
-    const script = scriptedBody({ "content-length": String(10 * 1024 * 1024) });
+    const script = scriptedBody({ "content-length": String(1_000_000) });
     useServer({ fetch: script.fetch, downloadTimeoutMs: 30_000 });
     const outcome = settle(LightStickServer.getFirmwareData("FW 3.1.0.bin"));
     await vi.advanceTimersByTimeAsync(0);
@@ -209,15 +210,21 @@ describe("download progress", () => {
       "seat data",
       (l: (p: DownloadProgress) => void) =>
         LightStickServer.getConcertSeatFlashData("01000001", 1, 1, 1, 1, l),
+      1,
     ],
-    ["live data", (l: (p: DownloadProgress) => void) => LightStickServer.getLiveReactData("02000003", l)],
-  ])("reports %s too", async (_, run) => {
+    [
+      "live data",
+      (l: (p: DownloadProgress) => void) => LightStickServer.getLiveReactData("02000003", l),
+      // Its length report must land before the next test resets the server.
+      2,
+    ],
+  ])("reports %s too", async (_, run, requests) => {
     server.reply("/download-flash", { body: image(600) });
     server.reply("/s3-test", jsonReply({}));
     const seen: DownloadProgress[] = [];
     await run((p) => seen.push(p));
     expect(seen.at(-1)).toEqual({ received: 600, total: 600 });
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(1));
+    await server.requestCount(requests);
   });
 
   it("reports a body that arrives whole once, complete", async () => {
@@ -288,12 +295,21 @@ describe("download bodies at the boundary", () => {
     expect(script.cancelled()).toBe(true);
   });
 
-  it("refuses a declared length beyond any image before reading", async () => {
-    const script = scriptedBody({ "content-length": String(MAX_DOWNLOAD_BYTES + 1) });
+  it.each([
+    [
+      "show data beyond any image",
+      MAX_DOWNLOAD_BYTES + 1,
+      () => LightStickServer.getLiveReactData("02000003"),
+    ],
+    [
+      "firmware beyond the stick's firmware room",
+      LARGEST_FIRMWARE_IMAGE_BYTES + 1,
+      () => LightStickServer.getFirmwareData("FW 3.1.0.bin"),
+    ],
+  ])("refuses a declared length of %s before reading", async (_, declared, run) => {
+    const script = scriptedBody({ "content-length": String(declared) });
     useServer({ fetch: script.fetch });
-    await expect(LightStickServer.getLiveReactData("02000003")).rejects.toBe(
-      LightStickServer.exceptionServer,
-    );
+    await expect(run()).rejects.toBe(LightStickServer.exceptionServer);
     expect(script.pulls()).toBe(0);
     expect(script.cancelled()).toBe(true);
   });

@@ -416,6 +416,43 @@ describe("redirects", () => {
     expect(b.modes).toEqual(Array(6).fill(["manual", "follow"]).flat());
   });
 
+  describe.each([
+    ["ftp:", "ftp://h/x"],
+    ["file:", "file:///etc/passwd"],
+    ["data:", "data:application/json,%7B%7D"],
+    ["credentials", "http://show:secret@127.0.0.1:1/LightStickWeb/recent-app-ver"],
+  ])("a redirect to %s", (_, location) => {
+    /** Every answer of the server is that redirect; whatever would go there is fetched for real. */
+    function redirectingThere() {
+      const asked: string[] = [];
+      const fetchFn: FetchFunction = async (target, init) => {
+        asked.push(target);
+        if (target === location) return fetch(target, init);
+        return new Response(null, { status: 302, headers: { location } });
+      };
+      return { fetchFn, asked };
+    }
+
+    it("is a failed attempt of the exchange, each counted, never the transport's TypeError", async () => {
+      const r = redirectingThere();
+      useServer({ fetch: r.fetchFn });
+      await expect(LightStickServer.getRecentAppVer()).rejects.toBe(
+        LightStickServer.exceptionServerNoResponse,
+      );
+      expect(LightStickServer.failCount).toBe(6);
+      expect(r.asked).not.toContain(location);
+    });
+
+    it("is the shared download failure", async () => {
+      const r = redirectingThere();
+      useServer({ fetch: r.fetchFn });
+      await expect(LightStickServer.getFirmwareData("FW 3.1.0.bin")).rejects.toBe(
+        LightStickServer.exceptionServer,
+      );
+      expect(r.asked).not.toContain(location);
+    });
+  });
+
   it("counts a redirect to an unusable address as a failed attempt", async () => {
     useServer({
       fetch: async () => new Response(null, { status: 302, headers: { location: "http://[::1" } }),

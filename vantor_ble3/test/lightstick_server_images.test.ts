@@ -1,4 +1,5 @@
 import { type DownloadProgress, LightStickServer } from "vantor_ble3/lightstick_server";
+import { LARGEST_SHOW_IMAGE_BYTES } from "vantor_ble3/lightstick_server_image";
 import { DEFAULT_KEPT_LIMIT_BYTES, KeptImages } from "vantor_ble3/lightstick_server_images";
 import { describe, expect, it } from "vitest";
 import { jsonReply } from "./support/fault_server";
@@ -7,7 +8,7 @@ import { lightStickServerRig } from "./support/lightstick_server_rig";
 
 const { server } = lightStickServerRig();
 
-const MIB = 1024 * 1024;
+const LARGEST = LARGEST_SHOW_IMAGE_BYTES;
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path).length;
 
@@ -109,8 +110,8 @@ describe("a kept image", () => {
 
 describe("KeptImages", () => {
   it.each([
-    ["one image of each kind at the stick's largest", [8 * MIB, 8 * MIB], [true, true]],
-    ["an image larger than the stick's flash", [8 * MIB + 1, 1000], [false, true]],
+    ["one image of each kind at the stick's largest", [LARGEST, LARGEST], [true, true]],
+    ["an image larger than the stick takes", [LARGEST + 1, 1000], [false, true]],
   ])("bounds its total: %s", (_, sizes, kept) => {
     const images = new KeptImages();
     const [firmware, show] = sizes.map((n) => new Uint8Array(n)) as [Uint8Array, Uint8Array];

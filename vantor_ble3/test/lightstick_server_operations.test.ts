@@ -1,23 +1,11 @@
 import { ConcertMode } from "vantor_ble3/connection_status";
 import { ConcertInfo, LightStickServer, LightStickServerAnswerError } from "vantor_ble3/lightstick_server";
 import { describe, expect, it, vi } from "vitest";
+import { concert } from "./support/concert_answer";
 import { closedPort, jsonReply } from "./support/fault_server";
 import { lightStickServerRig } from "./support/lightstick_server_rig";
 
 const { server, useServer } = lightStickServerRig();
-
-const concert = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  concert_id: "01000001",
-  concert_info: 0,
-  location: "Seoul",
-  date_start: "2023-05-01",
-  date_end: "2023-05-01 22:00:00",
-  seat_row: "",
-  area: "",
-  seat: "",
-  floor: "",
-  ...over,
-});
 
 /** The one request the server got on `path`, body as raw text. */
 const sentTo = (path: string): string => {

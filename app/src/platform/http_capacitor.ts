@@ -28,9 +28,38 @@ function namedCharset(contentType: string): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
+/**
+ * The deepest nesting of a JSON answer taken. The server's deepest answer is a list of objects of
+ * texts (three levels); 64 leaves room for any answer it will grow to, and is far below the depth
+ * (some thousands) at which writing the answer back as text exhausts the stack with a RangeError.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests deeper than `limit`; walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** A JSON answer in a form both native sides read it as. */
 export class PhoneJsonError extends Error {
   override readonly name = "PhoneJsonError";
+}
+
+/** A value the native side parsed, as JSON text again; one nested deeper than any answer fails. */
+function writtenBack(data: unknown): string {
+  if (nestsDeeperThan(data, MAX_JSON_DEPTH)) {
+    throw new PhoneJsonError(
+      `expected a JSON answer nested at most ${MAX_JSON_DEPTH} deep; this one nests deeper`,
+    );
+  }
+  return JSON.stringify(data);
 }
 
 /**
@@ -40,7 +69,8 @@ export class PhoneJsonError extends Error {
  * apart from its mojibake afterwards: it fails here, saying why, rather than reaching the app
  * garbled. A string where JSON was parsed is the native side's own message (iOS tryParseJson) or
  * the server's text that was no JSON (Android parseJSON): handed on as text, so the client's JSON
- * decoding fails on it as it would in a browser.
+ * decoding fails on it as it would in a browser. An answer nested deeper than any real one fails
+ * here too, before writing it back as text overflows the stack.
  */
 function jsonText(data: unknown, contentType: string): string {
   const charset = namedCharset(contentType);
@@ -49,7 +79,7 @@ function jsonText(data: unknown, contentType: string): string {
       `expected a JSON answer in UTF-8, the only charset the phone reads JSON in; the server named ${JSON.stringify(charset.slice(0, SHOWN))}`,
     );
   }
-  const text = typeof data === "string" ? data : JSON.stringify(data);
+  const text = typeof data === "string" ? data : writtenBack(data);
   if (charset === undefined && text.includes(REPLACEMENT)) {
     throw new PhoneJsonError(
       `expected a JSON answer in UTF-8; it names no charset and holds bytes that are no UTF-8: ${text.slice(0, SHOWN)}`,
@@ -148,7 +178,7 @@ export function capacitorFetch(request: NativeRequest): FetchFunction {
       for (const [k, v] of Object.entries(answerHeaders))
         if (!BYTE_HEADERS.has(k.toLowerCase())) outHeaders[k] = v;
     } else if (typeof answer.data !== "string") {
-      body = JSON.stringify(answer.data);
+      body = writtenBack(answer.data);
     } else if (answer.status >= 400) {
       // Error bodies come as text on Android whatever was asked; nothing reads them but the log.
       body = answer.data;
