@@ -135,7 +135,14 @@ export const endpoints = {
     const lightUuid = lightUuidMember(body, "light_uuid");
     const seat = artist === undefined ? undefined : await ctx.store.seatByUuid(artist, concertId, lightUuid);
     if (seat === undefined) return json({ result: NOT_FOUND });
-    return json({ floor: seat.floor, area: seat.area, seat_row: seat.seatRow, saet: seat.seat });
+    const stored = await ctx.store.seatStored(artist!, concertId, seat);
+    return json({
+      floor: seat.floor,
+      area: seat.area,
+      seat_row: seat.seatRow,
+      saet: seat.seat,
+      ...digestMember("seat_sha256", stored),
+    });
   },
 
   "/download-flash": async (body, ctx) => {

@@ -115,7 +115,7 @@ describeBackends("cli", (backend) => {
           Buffer.from(liveImage),
         ]);
         expect([uuid!.json(), fw!.json(), app!.json(), notices!.json()]).toEqual([
-          { floor: 4, area: 2, seat_row: 7, saet: 40 },
+          { floor: 4, area: 2, seat_row: 7, saet: 40, seat_sha256: digestOf(seatImage) },
           { file_info: "brimora_FW 3.2.0.bin", file_sha256: digestOf(firmwareImage) },
           { app_version: "3.3.0" },
           { notice: [notice] },

@@ -133,11 +133,14 @@ describeBackends("endpoints", (backend) => {
           concert_id: DEMO_SEAT_CONCERT_ID,
           light_uuid: String(seat.lightUuid),
         });
+        // The seat's own show data is named by its SHA-256, as the other image answers do.
+        const data = (await server.store.seatData("brimora", DEMO_SEAT_CONCERT_ID, seat))!;
         expect(answer.json()).toStrictEqual({
           floor: seat.floor,
           area: seat.area,
           seat_row: seat.seatRow,
           saet: seat.seat,
+          seat_sha256: digestOf(data),
         });
       },
     );

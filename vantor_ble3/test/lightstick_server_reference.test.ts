@@ -89,7 +89,13 @@ describe("against the reference server", () => {
   it("looks a seat up by its light uuid", async () => {
     const seat = DEMO_SEATS[0]!;
     const answer = await LightStickServer.getSeatInfoFromUuid(DEMO_SEAT_CONCERT_ID, seat.lightUuid);
-    expect(answer).toEqual({ floor: seat.floor, area: seat.area, seat_row: seat.seatRow, saet: seat.seat });
+    expect(answer).toEqual({
+      floor: seat.floor,
+      area: seat.area,
+      seat_row: seat.seatRow,
+      saet: seat.seat,
+      seat_sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
   });
 
   it.each(DEMO_SEATS.slice(0, 4).map((s) => [s.text, s] as const))(
