@@ -75,10 +75,10 @@ export class PageSplashState {
     });
 
     const debugMode = await this.readDebugMode();
-    globals.setDebugMode(debugMode);
-
     server.initServer();
     if (debugMode) await this.restoreServerChoice();
+    // Only now: debug mode's server toggles, drawn when it turns on, show the restored choice.
+    globals.setDebugMode(debugMode);
 
     this.deps.link.disconnectAutoStream.listen(() => toast(tr("disconnectAfter3Min"), "long"));
 
