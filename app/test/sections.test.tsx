@@ -130,6 +130,7 @@ function fullMainPage() {
     idleTicks: 0,
     setColor: async () => true,
     disconnect: async () => true,
+    holdInUse: () => () => {},
   });
   setMediaFacilities({
     soundCast: new SoundCast(new RecordingSoundCastChannel()),

@@ -9,7 +9,7 @@ import { Uilicense, type UilicenseSectionDeps } from "../about/ui_license";
 import { Uistickguide, type UistickguideDeps } from "../about/ui_stick_guide";
 import { type ColorSectionLink, UiLightstickcolor } from "../colour/ui_lightstick_color";
 import { Uistickconnect, type UistickconnectSectionDeps } from "../connect/ui_stick_connect";
-import { Uistickasmr } from "../media/ui_stick_asmr";
+import { type AsmrSectionLink, Uistickasmr } from "../media/ui_stick_asmr";
 import { type MvSectionLink, Uistickmv } from "../media/ui_stick_mv";
 import { TITLE_PICTURE } from "../shared/page_light_stick_state";
 import type { BackToExit, MainPageDeps, MainPageShown } from "./page_main_state";
@@ -28,7 +28,7 @@ export interface MainPageViewDeps
     UistickguideDeps,
     UilicenseSectionDeps {
   /** The stick the colour, night-mode and music-video sections use; without it they are not shown. */
-  readonly stick?: ColorSectionLink & MvSectionLink;
+  readonly stick?: ColorSectionLink & MvSectionLink & AsmrSectionLink;
 }
 
 interface Section {
@@ -52,7 +52,7 @@ export function sections(deps: MainPageViewDeps, shown: MainPageShown): readonly
       name: "Uistickasmr",
       render: () =>
         deps.stick === undefined ? null : (
-          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection }} />
+          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection, link: deps.stick }} />
         ),
     },
     {
