@@ -7,7 +7,12 @@ interface DemoWindow {
   brimoraSoundCast: { calls: { call: Call }[]; clear(): void };
   brimoraMedia: { video: { players: { play(): void; isPlaying: boolean }[] } };
   brimoraDemo: {
-    stick: { id: string; setRssi(rssi: number): void };
+    stick: {
+      id: string;
+      isConnected: boolean;
+      color: { red: number; green: number; blue: number } | undefined;
+      setRssi(rssi: number): void;
+    };
     facade(): { connectToDevice(id: string): Promise<boolean>; disconnect(): Promise<boolean> };
   };
 }
@@ -30,6 +35,28 @@ async function connectStick(page: Page): Promise<void> {
 
 const clip = (page: Page, n: 1 | 2) => page.getByTestId(`asmr-clip${n}`);
 
+/**
+ * Keeps every media element the page starts, so the test can see whether a clip's sound still
+ * runs; answers how many of them play right now. Call before the page loads.
+ */
+async function watchStartedMedia(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const started: HTMLMediaElement[] = [];
+    (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia = started;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!started.includes(this)) started.push(this);
+      return play.call(this);
+    };
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia.filter((m) => !m.paused)
+          .length,
+    );
+}
+
 test("the night mode appears only while a stick is connected", async ({ page }) => {
   await openMediaMainPage(page);
   await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
@@ -42,22 +69,7 @@ test("the night mode appears only while a stick is connected", async ({ page }) 
 });
 
 test("a playing clip stops when the stick disconnects and its section goes away", async ({ page }) => {
-  // Every media element the page starts, so the test can see whether the clip's sound still runs.
-  await page.addInitScript(() => {
-    const started: HTMLMediaElement[] = [];
-    (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia = started;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!started.includes(this)) started.push(this);
-      return play.call(this);
-    };
-  });
-  const playing = () =>
-    page.evaluate(
-      () =>
-        (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia.filter((m) => !m.paused)
-          .length,
-    );
+  const playing = await watchStartedMedia(page);
   await openMediaMainPage(page);
   await connectStick(page);
   await clip(page, 1).scrollIntoViewIfNeeded();
@@ -74,6 +86,45 @@ test("a playing clip stops when the stick disconnects and its section goes away"
   await expect(clip(page, 1)).toHaveAttribute("data-playing", "false");
   await expect(page.getByTestId("asmr-progress1")).toHaveCount(0);
   expect(await playing()).toBe(0);
+});
+
+test("a playing clip keeps playing with its stick lit past the idle drop, with no other use", async ({
+  page,
+}) => {
+  // The app's timers, the facade's idle check among them, run on the page's clock.
+  await page.clock.install();
+  const sound = await watchStartedMedia(page);
+  await openMediaMainPage(page);
+  await connectStick(page);
+  await clip(page, 1).scrollIntoViewIfNeeded();
+  await clip(page, 1).click();
+  await expect(clip(page, 1)).toHaveAttribute("data-playing", "true");
+  await expect.poll(sound, { timeout: 8_000 }).toBe(1);
+
+  // Six minutes without a write: eight idle ticks would have dropped a stick nobody used.
+  await page.clock.runFor("06:00");
+  const stick = () =>
+    page.evaluate(() => {
+      const s = (window as unknown as DemoWindow).brimoraDemo.stick;
+      return {
+        connected: s.isConnected,
+        lit: s.color !== undefined && s.color.red + s.color.green + s.color.blue > 0,
+      };
+    });
+  expect(await stick()).toEqual({ connected: true, lit: true });
+  const button = clip(page, 1);
+  await expect(button).toHaveAttribute("data-playing", "true");
+  expect(await sound()).toBe(1);
+  // Still where the fan can press it to stop the clip: inside the page's width.
+  const box = await button.boundingBox();
+  expect(box !== null && box.x >= 0 && box.x + box.width <= 360 && box.height > 0).toBe(true);
+
+  // Stopped, the clip no longer holds the stick: the idle check drops it as before.
+  await button.click();
+  await expect(button).toHaveAttribute("data-playing", "false");
+  await page.clock.runFor("04:30");
+  await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
+  expect((await stick()).connected).toBe(false);
 });
 
 test("the clips exclude each other, play with a rising bar, and each press is one report", async ({

@@ -15,6 +15,7 @@ interface DemoWindow {
       id: string;
       isConnected: boolean;
       setFaults(change: { connect?: "none" | "fail" | "hang" }): void;
+      setTiming(change: { connect?: number }): void;
     };
     air: {
       addCrowd(
@@ -208,6 +209,46 @@ test.describe("connecting", () => {
     );
   });
 });
+
+for (const platform of ["android", "ios"] as const)
+  test(`a connect answered at 21 s, after the 15 s message, leaves the stick disconnected (${platform} path)`, async ({
+    page,
+  }) => {
+    // The page's timers and the simulated stick's run on the page's clock.
+    await page.clock.install();
+    // Android's native side as on phones that wait 30 s for the stick, longer than the page's bound.
+    await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/?nativeConnectMs=30000");
+    await page.evaluate(() =>
+      (window as unknown as DemoWindow).brimoraDemo.stick.setTiming({ connect: 21_000 }),
+    );
+    await connectThroughThePage(page);
+    await expect(statusLine(page)).toHaveText(t("lightStickBRMConnecting"));
+    await page.clock.runFor(15_000);
+    await expect(statusLine(page)).toHaveText(t("connectFailedTryAgain"));
+    await page.clock.runFor(7_000);
+    // Connected, as the stick and as the facade sees it. (The iOS facade gives up at 10 s on its
+    // own and leaves its status at connecting; that is not a link.)
+    const linked = () =>
+      page.evaluate(() => {
+        const demo = (window as unknown as DemoWindow).brimoraDemo;
+        return demo.stick.isConnected || demo.facade().currentStatus.name === "connected";
+      });
+    await page.clock.runFor(100);
+    expect(await linked()).toBe(false);
+    // The page still offers the retry, and no check ran against the stick it gave up on.
+    await expect(statusLine(page)).toHaveText(t("connectFailedTryAgain"));
+    await expect(route(page, "PageLightStickConnectMode")).toHaveCount(0);
+    const button = route(page, "PageLightStickConnectBle").getByTestId("lightstick-button");
+    await expect(button).toBeVisible();
+    const box = await button.boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= 360 && box.y + box.height <= 800).toBe(true);
+    await page.clock.runFor(2_000);
+    expect(await linked()).toBe(false);
+    // Back home, the main page offers to connect, not to disconnect.
+    await route(page, "PageLightStickConnectBle").getByTestId("lightstick-back").click();
+    await expect(connectButton(page)).toHaveText(t("connectToLightStickBRM"));
+    await expect(page.getByTestId("ui-lightstick-color")).toHaveCount(0);
+  });
 
 test.describe("Bluetooth reset guidance", () => {
   test("an unreadable firmware text leads to the reset page, whose OK returns home", async ({ page }) => {

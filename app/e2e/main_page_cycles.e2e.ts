@@ -1,7 +1,8 @@
 /**
  * Three connect cycles through the check that ends on the main page: the stack keeps exactly one
  * main page, so one colour section lights the stick white once per connect, the notices are asked
- * for once per main page shown, and a tapped video still starts by itself.
+ * for once each time the main page is shown, and a tapped video still starts by itself. After a
+ * firmware update the main page shows what holds now: no firmware card, the stick still connected.
  */
 import { expect, type Page, test } from "@playwright/test";
 import {
@@ -11,7 +12,7 @@ import {
   type ShowServer,
   startShowServer,
 } from "show-server";
-import { connectThroughConnectPage, openMainPage, route } from "./support";
+import { connectThroughConnectPage, openMainPage, prepareStick, route, t } from "./support";
 
 const ARTIST = "brimora";
 const SERVER_FIRMWARE = "FW 3.1.0";
@@ -25,6 +26,7 @@ interface StickColor {
 interface DemoWindow {
   brimoraDemo: {
     stick: {
+      firmwareText: string;
       setRssi(rssi: number): void;
       setFirmwareText(text: string): void;
       loadShowImage(image: Uint8Array): void;
@@ -35,6 +37,11 @@ interface DemoWindow {
 }
 
 const connectButton = (page: Page) => page.getByTestId("section-connect").getByTestId("connect-button");
+const firmwareCards = (page: Page) =>
+  page
+    .getByTestId("section-connect")
+    .getByTestId("notice-card")
+    .filter({ hasText: t("concertupdate_sub_text1") });
 
 const whiteWrites = (page: Page): Promise<number> =>
   page.evaluate(
@@ -98,6 +105,7 @@ for (const platform of ["android", "ios"] as const)
         await expect(page.getByTestId("section-connect")).toHaveCount(1);
         await expect(page.getByTestId("ui-stick-mv")).toHaveCount(1);
         await expect.poll(() => whiteWrites(page)).toBe(cycle);
+        await expect.poll(() => noticeRequests.length).toBe(1 + cycle);
 
         await connectButton(page).scrollIntoViewIfNeeded();
         await connectButton(page).click();
@@ -107,8 +115,8 @@ for (const platform of ["android", "ios"] as const)
         await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(-95));
       }
       expect(await whiteWrites(page)).toBe(CYCLES);
-      // The same main page showed throughout: its notices were asked for once.
-      expect(noticeRequests).toHaveLength(1);
+      // The same main page showed throughout; each check that ended there built its notices again.
+      expect(noticeRequests).toHaveLength(1 + CYCLES);
 
       // The one player box of the video starts playing by itself once tapped.
       await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
@@ -125,5 +133,36 @@ for (const platform of ["android", "ios"] as const)
           { timeout: 5_000 },
         )
         .toBe(true);
+    });
+    test("after a firmware update the main page shows no firmware card, and the stick stays connected", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await prepareStick(page, "FW 3.0.9");
+      // No stick connected before: the card offers the newest firmware.
+      await expect(firmwareCards(page)).toHaveCount(1);
+
+      await connectThroughConnectPage(page);
+      await expect(route(page, "PageLightStickConnectOtaDone")).toBeVisible({ timeout: 60_000 });
+      await expect(page.locator("[data-route]")).toHaveCount(1, { timeout: 60_000 });
+      await expect(route(page, "MainPage")).toBeVisible();
+      expect(
+        await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
+      ).toBe(SERVER_FIRMWARE);
+
+      // The cards were built again for the updated stick: none offers the firmware it has.
+      await expect.poll(() => noticeRequests.length).toBe(2);
+      await expect(page.getByTestId("section-connect").getByTestId("notice-card").first()).toBeVisible();
+      await expect(firmwareCards(page)).toHaveCount(0);
+      await expect(connectButton(page)).toHaveText(t("blinkmode_sub_text"));
+      // Where the fan sees it: the connected line above the button, both inside the page's width.
+      await connectButton(page).scrollIntoViewIfNeeded();
+      const line = await page.getByTestId("section-connect").getByTestId("connected-line").boundingBox();
+      const box = await connectButton(page).boundingBox();
+      expect(line !== null && box !== null).toBe(true);
+      expect(line!.y + line!.height).toBeLessThanOrEqual(box!.y);
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      expect(await status(page)).toBe("connected");
     });
   });

@@ -156,6 +156,35 @@ test.describe("debug mode", () => {
   });
 });
 
+for (const platform of ["android", "ios"] as const)
+  test(`debug mode's restored server choice shows as chosen, and no section asks the server before it (${platform} path)`, async ({
+    page,
+  }) => {
+    const path = platform === "ios" ? "/?platform=ios" : "/";
+    await openMainPage(page, path);
+    await tapLicenseTitle(page);
+    await page.getByTestId("debug-code").fill(DEBUG_CODE);
+    await expect(page.getByTestId("server-test2")).toHaveAttribute("aria-pressed", "true");
+    // Saved with every server off: after the restart the registry holds none.
+    await page.evaluate(() => localStorage.setItem("brimora.prevServerSettings", ""));
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      const url = new URL(r.url()).pathname;
+      if (/\/(recent-app-ver|comming-concert-info|firmware-info|notice_bm)$/.test(url)) asked.push(url);
+    });
+    await page.reload();
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    const toggle = page.getByTestId("server-test2");
+    await toggle.scrollIntoViewIfNeeded();
+    await expect(toggle).toHaveAttribute("aria-pressed", "false");
+    // Drawn as not chosen: the outline only, the page's background showing through.
+    expect(await toggle.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    const box = await toggle.boundingBox();
+    expect(box !== null && box.y >= 0 && box.y + box.height <= 800).toBe(true);
+    // Sent during the splash, such a request would have been seen long before the toggle was drawn.
+    expect(asked).toEqual([]);
+  });
+
 test.describe("the data packets' write type in debug mode", () => {
   test("Android: with response until switched; the choice survives a restart", async ({ page }) => {
     await openMainPage(page);

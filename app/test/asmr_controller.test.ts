@@ -5,7 +5,22 @@ import { MemoryAudioFacility, type MemoryAudioPlayer } from "../src/platform/aud
 function rig(connected = true) {
   const audio = new MemoryAudioFacility();
   const stopMusicVideo = vi.fn();
-  const controller = new Uistickasmrcontroller({ audio, isConnected: () => connected, stopMusicVideo });
+  /** Uses of the link held right now. */
+  let held = 0;
+  const holdLink = () => {
+    held++;
+    let released = false;
+    return () => {
+      if (!released) held--;
+      released = true;
+    };
+  };
+  const controller = new Uistickasmrcontroller({
+    audio,
+    isConnected: () => connected,
+    stopMusicVideo,
+    holdLink,
+  });
   controller.onInit();
   const [p1, p2] = audio.players as [MemoryAudioPlayer, MemoryAudioPlayer];
   /** What the section's buttons do: invert the flag, then open. */
@@ -17,7 +32,7 @@ function rig(connected = true) {
     controller.model.invertPlaying2();
     controller.asmr_open2();
   };
-  return { audio, controller, stopMusicVideo, p1, p2, press1, press2, m: controller.model };
+  return { audio, controller, stopMusicVideo, p1, p2, press1, press2, m: controller.model, held: () => held };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -77,6 +92,32 @@ describe("the two clips", () => {
     await settle();
     expect(r.m.playing2).toBe(false);
     expect(r.p2.log.at(-1)).toBe("stop");
+  });
+});
+
+describe("the link held while a clip plays", () => {
+  it.each([
+    ["the same button again", (r: ReturnType<typeof rig>) => r.press1()],
+    ["the other button (its clip holds instead)", (r: ReturnType<typeof rig>) => r.press2()],
+    ["the clip's end", (r: ReturnType<typeof rig>) => r.p1.completion.add()],
+    ["the section going with the stick", (r: ReturnType<typeof rig>) => r.controller.stopAll()],
+    ["the controller's close", (r: ReturnType<typeof rig>) => r.controller.onClose()],
+  ])("a playing clip holds it once; %s lets it go", async (what, end) => {
+    const r = rig();
+    r.press1();
+    await settle();
+    expect(r.held()).toBe(1);
+    end(r);
+    await settle();
+    expect(r.held()).toBe(what.startsWith("the other") ? 1 : 0);
+  });
+
+  it("a clip that cannot play holds nothing", async () => {
+    const r = rig();
+    r.p1.failNextPlay = new Error("decode error");
+    r.press1();
+    await settle();
+    expect(r.held()).toBe(0);
   });
 });
 

@@ -255,6 +255,27 @@ describe("connecting", () => {
     expect(page.state.working).toBe(false);
   });
 
+  it.each([
+    ["a late success is closed again", true, 2],
+    ["a late refusal needs nothing more", false, 1],
+    ["a late failure opens no reset page", new VantorBleResetNeededError(), 1],
+  ])("the bound ends the attempt; %s", async (_what, answer, disconnects) => {
+    openPage();
+    await ready("AA");
+    await vi.advanceTimersByTimeAsync(0);
+    const before = link.disconnects;
+    link.answers.push({ afterMs: 21_000, answer });
+    void page.state.pressButton();
+    await vi.advanceTimersByTimeAsync(CONNECT_BOUND_MS);
+    expect(view()).toEqual({ status: FAILED, button: true, ready: true, nearest: "AA" });
+    expect(link.disconnects - before).toBe(1);
+    await vi.advanceTimersByTimeAsync(21_000 - CONNECT_BOUND_MS);
+    expect(link.disconnects - before).toBe(disconnects);
+    // The page stays on the retry state; no check runs against a stick it gave up on.
+    expect(view()).toEqual({ status: FAILED, button: true, ready: true, nearest: "AA" });
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage", CONNECT_PAGE_ROUTE]);
+  });
+
   it("opens the reset guidance on top when the connect fails, and leaves the retry state below", async () => {
     openPage();
     await ready("AA");

@@ -47,7 +47,8 @@ class LineRecorder extends VantorLoggerOutput {
 export const device = (mac: string, rssi: number): VantorBleDeviceInfo =>
   new VantorBleDeviceInfo("BRIMORA_LIGHTSTICK", rssi, mac);
 
-type ConnectAnswer = boolean | Error | "never";
+/** An answer, none at all ("never"), or one that comes `afterMs` late (on the test's timers). */
+type ConnectAnswer = boolean | Error | "never" | { afterMs: number; answer: boolean | Error };
 
 /** A facade whose scanner reports what the test scripts and whose connects answer from a queue. */
 export class ScriptedLink implements ConnectBleLink {
@@ -86,6 +87,15 @@ export class ScriptedLink implements ConnectBleLink {
     const answer = this.answers.shift() ?? true;
     if (answer instanceof Error) throw answer;
     if (answer === "never") return new Promise<boolean>(() => {});
+    if (typeof answer === "object") {
+      const late = answer;
+      return new Promise<boolean>((resolve, reject) =>
+        setTimeout(
+          () => (late.answer instanceof Error ? reject(late.answer) : resolve(late.answer)),
+          late.afterMs,
+        ),
+      );
+    }
     return answer;
   }
 

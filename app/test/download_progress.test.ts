@@ -3,7 +3,10 @@ import { join } from "node:path";
 import type { DownloadProgress } from "vantor_ble3/lightstick_server";
 import { afterEach, describe, expect, it } from "vitest";
 import { byteSize, downloadProgressText } from "../src/pages/check/page_connect_mode_progress";
-import { parseLocaleTag, translator } from "../src/translation/app_translation";
+import { APP_LOCALES, parseLocaleTag, translator } from "../src/translation/app_translation";
+
+/** The language codes of the app's list. */
+const APP_LANGUAGES = APP_LOCALES.map((l) => l.languageCode);
 
 const table = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(join(import.meta.dirname, "..", "assets", "locale", `${lang}.json`), "utf8"));
@@ -58,7 +61,7 @@ describe("the progress line", () => {
   });
 
   it("has both texts in every language", () => {
-    for (const lang of ["ko", "en", "ja"]) {
+    for (const lang of APP_LANGUAGES) {
       const t = table(lang);
       expect(t["downloadReceived"]).toContain("{received}");
       for (const placeholder of ["{received}", "{total}", "{percent}"])

@@ -134,6 +134,15 @@ describe("server choice", () => {
     expect(s.server.enabledNames()).toEqual(["gamma"]); // the toggle changes no flag itself
   });
 
+  it("shows the registry's flags when the toggles are drawn, also a choice restored after the section was made", () => {
+    const s = section();
+    s.server.serversAllocated[0]!.enabled = false;
+    s.server.serversAllocated[1]!.enabled = true;
+    expect(s.state.serverSelection).toEqual([true, false, true]);
+    s.state.readServerChoice();
+    expect(s.state.serverSelection).toEqual([false, true, true]);
+  });
+
   it("saves an empty text when no server is enabled", async () => {
     const s = section();
     for (const srv of s.server.serversAllocated) srv.enabled = false;

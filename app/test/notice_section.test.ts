@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PREF_NOTICE_DISPOSED } from "../src/controller/notice_disposed";
 import { NotificationSignal } from "../src/controller/notification_signal";
 import { firmwareVersionOf, UistickconnectState } from "../src/pages/connect/ui_stick_connect_state";
+import { MainPageShowings } from "../src/pages/main/page_main_state";
 import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import { ConnectionStore } from "../src/stores/connection_store";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
@@ -26,12 +27,15 @@ interface Section {
   notifications: NotificationSignal;
   logLines: string[];
   connectPages: () => number;
+  /** The main page the section sits on; shown before the section starts unless asked otherwise. */
+  page: MainPageShowings;
 }
 
 function section(
   server: NoticeServer,
   preferences = new MemoryPreferenceStore(),
   registerMv = () => {},
+  page = shownPage(),
 ): Section {
   const link = new ScriptedLink();
   const notifications = new NotificationSignal();
@@ -47,8 +51,15 @@ function section(
     notifications,
     openConnectPage: () => connectPages++,
     registerMvController: registerMv,
+    shown: page,
   });
-  return { state, link, preferences, notifications, logLines, connectPages: () => connectPages };
+  return { state, link, preferences, notifications, logLines, connectPages: () => connectPages, page };
+}
+
+function shownPage(): MainPageShowings {
+  const page = new MainPageShowings();
+  page.show();
+  return page;
 }
 
 /** A card as the user reads it. */
@@ -359,6 +370,58 @@ describe("the connect button", () => {
     expect(s.state.buttonLabel).toBe("connectToLightStickBRM");
     await s.state.processConnect();
     expect([s.link.disconnects, s.connectPages()]).toEqual([1, 1]);
+    s.state.dispose();
+  });
+});
+
+describe("the main page's showings", () => {
+  it("asks the server nothing while its page is drawn unseen, then starts when it is shown", async () => {
+    const server = new ScriptedNoticeServer();
+    const s = section(server, new MemoryPreferenceStore(), () => {}, new MainPageShowings());
+    s.state.start();
+    s.notifications.receive({ id: "m1", data: {} });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(server.calls).toEqual([]);
+    s.page.show();
+    await vi.waitFor(() => expect(titles(s)).toEqual([FIRMWARE_CARD.title, NO_CONCERT]));
+    expect(server.calls.filter((c) => c === "appVersion")).toHaveLength(2);
+    s.state.dispose();
+  });
+
+  it("builds the notices again when a flow brings the page back: the updated stick's card goes", async () => {
+    const server = new ScriptedNoticeServer();
+    const s = section(server);
+    s.state.start();
+    await vi.waitFor(() => expect(titles(s)).toEqual([FIRMWARE_CARD.title, NO_CONCERT]));
+    await s.preferences.setString(PREF_LAST_FIRMWARE_VERSION, "FW 3.1.0");
+    s.page.show();
+    await vi.waitFor(() => expect(titles(s)).toEqual([NO_CONCERT]));
+    expect(server.calls.filter((c) => c === "notice")).toHaveLength(2);
+    s.state.dispose();
+    s.page.show();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(server.calls.filter((c) => c === "notice")).toHaveLength(2);
+  });
+
+  it.each([
+    ["a stick already on the card's firmware stays connected; the card goes", "FW 3.1.0", 0, [NO_CONCERT]],
+    [
+      "a stick on older firmware is disconnected to be updated",
+      "FW 3.0.9",
+      1,
+      [FIRMWARE_CARD.title, NO_CONCERT],
+    ],
+  ])("firmware card tapped while connected: %s", async (_what, stored, disconnects, after) => {
+    const s = section(new ScriptedNoticeServer());
+    s.state.start();
+    await vi.waitFor(() => expect(titles(s)).toEqual([FIRMWARE_CARD.title, NO_CONCERT]));
+    const firmwareCard = s.state.notices[0]!;
+    s.link.announce(VantorBleConnectionStatus.connected);
+    await s.preferences.setString(PREF_LAST_FIRMWARE_VERSION, stored);
+    await s.state.tapNotice(firmwareCard);
+    await vi.waitFor(() => expect(titles(s)).toEqual(after));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([s.link.disconnects, s.connectPages()]).toEqual([disconnects, 0]);
     s.state.dispose();
   });
 });

@@ -40,7 +40,10 @@ import {
   STICK_HINT_KEY,
 } from "../src/pages/check/page_ota_done_state";
 import { PageLightStickRetryFirstState } from "../src/pages/check/page_retry_first_state";
-import { parseLocaleTag, translator } from "../src/translation/app_translation";
+import { APP_LOCALES, parseLocaleTag, translator } from "../src/translation/app_translation";
+
+/** The language codes of the app's list. */
+const APP_LANGUAGES = APP_LOCALES.map((l) => l.languageCode);
 
 // The iOS link's logger prints everything; the test output stays readable without it.
 configureLoggerPlatform({ print: () => {} });
@@ -403,7 +406,7 @@ describe("the update page's labels", () => {
   });
 
   it("has the retry and waiting lines in all three languages", () => {
-    for (const lang of ["ko", "en", "ja"]) {
+    for (const lang of APP_LANGUAGES) {
       expect(table(lang)[RETRY_LINE_KEY]).toContain("{count}");
       expect(String(table(lang)[WAITING_LINE_KEY]).length).toBeGreaterThan(0);
       expect(String(table(lang)[STICK_HINT_KEY]).length).toBeGreaterThan(0);
@@ -412,7 +415,7 @@ describe("the update page's labels", () => {
   });
 
   it("has the speed line in all three languages, each with both figures", () => {
-    for (const lang of ["ko", "en", "ja"]) {
+    for (const lang of APP_LANGUAGES) {
       const text = table(lang)[RATE_LINE_KEY] as string;
       expect(text).toContain("{speed}");
       expect(text).toContain("{time}");

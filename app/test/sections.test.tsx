@@ -14,7 +14,7 @@ import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
-import { Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { APP_LOCALES, Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
 import { testWiring } from "./connect_rig";
 import { FakeLink, FakeServer, fakePlatform, readAppAsset } from "./support/fakes";
 
@@ -25,12 +25,7 @@ let host: HTMLElement;
 
 async function useLocale(tag: string) {
   const languages = new Languages(readAppAsset);
-  for (const l of [
-    { languageCode: "ko", countryCode: "KO" },
-    { languageCode: "en", countryCode: "US" },
-    { languageCode: "ja", countryCode: "JP" },
-  ])
-    await languages.load(l);
+  for (const l of APP_LOCALES) await languages.load(l);
   translator.addTranslations(languages.tables);
   translator.setLocale(parseLocaleTag(tag));
 }
@@ -130,6 +125,7 @@ function fullMainPage() {
     idleTicks: 0,
     setColor: async () => true,
     disconnect: async () => true,
+    holdInUse: () => () => {},
   });
   setMediaFacilities({
     soundCast: new SoundCast(new RecordingSoundCastChannel()),

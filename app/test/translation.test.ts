@@ -2,6 +2,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  APP_LOCALES,
+  FALLBACK_LOCALE,
   Languages,
   type LocaleId,
   parseLocaleTag,
@@ -12,11 +14,7 @@ import {
 
 const appDir = join(import.meta.dirname, "..");
 const readAsset = async (path: string) => readFileSync(join(appDir, path), "utf8");
-const LOCALES: LocaleId[] = [
-  { languageCode: "ko", countryCode: "KO" },
-  { languageCode: "en", countryCode: "US" },
-  { languageCode: "ja", countryCode: "JP" },
-];
+const LOCALES = APP_LOCALES;
 
 async function loadedTables(): Promise<Map<string, TranslationTable>> {
   const languages = new Languages(readAsset);
@@ -73,9 +71,10 @@ describe("lookup rule", () => {
 });
 
 describe("Languages.load", () => {
-  it("stores the three tables under language and country, Korean under ko_KO", async () => {
+  it("stores a table per language of the list under language and country, Korean under ko_KO", async () => {
     const tables = await loadedTables();
-    expect([...tables.keys()]).toEqual(["ko_KO", "en_US", "ja_JP"]);
+    expect([...tables.keys()]).toEqual(LOCALES.map(tableName));
+    expect(tables.has("ko_KO")).toBe(true);
   });
 
   it.each([
@@ -209,7 +208,7 @@ describe("finding the keys the code looks up", () => {
 });
 
 describe("translation tables", () => {
-  it("hold a text for every key the app and the library look up, in all three languages", async () => {
+  it("hold a text for every key the app and the library look up, in every language of the app's list", async () => {
     const tables = await loadedTables();
     const used = new Set<string>();
     const untraced: string[] = [];
@@ -239,15 +238,21 @@ describe("translation tables", () => {
 
   it("have the same keys in every language, each with a non-empty text", async () => {
     const tables = await loadedTables();
-    const keysOf = (l: LocaleId) => Object.keys(tables.get(tableName(l))!).sort();
-    expect(keysOf(LOCALES[0]!)).toEqual(keysOf(LOCALES[1]!));
-    expect(keysOf(LOCALES[2]!)).toEqual(keysOf(LOCALES[1]!));
+    const keysOf = (l: LocaleId) => Object.keys(tables.get(tableName(l)) ?? {}).sort();
+    // Every language of the app's list against the fallback's keys: a file short of one fails.
+    for (const l of LOCALES) expect(keysOf(l), tableName(l)).toEqual(keysOf(FALLBACK_LOCALE));
     const empty = [...tables].flatMap(([name, t]) =>
       Object.entries(t)
         .filter(([, text]) => text.trim() === "")
         .map(([k]) => `${name}: ${k}`),
     );
     expect(empty).toEqual([]);
+  });
+
+  it("are the app's list of languages, a file for each and none besides", () => {
+    const files = readdirSync(join(appDir, "assets/locale")).filter((f) => f.endsWith(".json"));
+    expect(files.sort()).toEqual(LOCALES.map((l) => `${l.languageCode}.json`).sort());
+    expect(LOCALES).toContainEqual(FALLBACK_LOCALE);
   });
 
   it("keep the day-count placeholder in every language", async () => {

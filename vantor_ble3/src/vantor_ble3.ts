@@ -118,6 +118,8 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
 
   /** 30-second ticks counted while connected since the last write. Pages reset it on stick traffic. */
   idleTicks = 0;
+  /** Uses of the link that write nothing yet must keep the stick (see `holdInUse`). */
+  private readonly inUse = new Set<object>();
   readonly fwVer = new VantorObservableValue(UNREAD);
   readonly flashId = new VantorObservableValue(UNREAD);
   readonly concertId = new VantorObservableValue(UNREAD);
@@ -461,8 +463,22 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
     this._otaFlashInstance?.dispose();
   }
 
+  /**
+   * Marks the link in use until the returned release is called (once or more): a clip that plays
+   * to the lit stick writes nothing, yet the fan is using it. The idle check drops no stick while
+   * any use is held; a real disconnect still ends the link.
+   */
+  holdInUse(): () => void {
+    const use = {};
+    this.inUse.add(use);
+    this.idleTicks = 0;
+    return () => {
+      if (this.inUse.delete(use)) this.idleTicks = 0;
+    };
+  }
+
   private async idleCheck(): Promise<void> {
-    if (this.currentStatus !== VantorBleConnectionStatus.connected) {
+    if (this.currentStatus !== VantorBleConnectionStatus.connected || this.inUse.size > 0) {
       this.idleTicks = 0;
       return;
     }

@@ -241,6 +241,28 @@ describe("idle check", () => {
     expect(autoDrops).toEqual([true]);
   });
 
+  it("drops no stick while a use of the link is held; counts from its release, a second release changing nothing", async () => {
+    const { ble, autoDrops, disconnects } = await connectedFacade();
+    await vi.advanceTimersByTimeAsync(100_000);
+    const release = ble.holdInUse();
+    const other = ble.holdInUse();
+    await vi.advanceTimersByTimeAsync(20 * 30_000);
+    release();
+    await vi.advanceTimersByTimeAsync(10 * 30_000);
+    expect([autoDrops, disconnects(), ble.currentStatus]).toEqual([
+      [],
+      0,
+      VantorBleConnectionStatus.connected,
+    ]);
+    other();
+    other();
+    // Released at 1000 s: the ticks at 1020 s … 1200 s count 1 to 7, the eighth at 1230 s drops.
+    await vi.advanceTimersByTimeAsync(229_000);
+    expect(autoDrops).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([autoDrops, disconnects()]).toEqual([[true], 1]);
+  });
+
   it("counts nothing while no stick is connected", async () => {
     const { ble } = androidFacade();
     ble.idleTicks = 5;

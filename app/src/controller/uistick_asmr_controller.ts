@@ -19,6 +19,11 @@ export interface AsmrControllerEnvironment {
   isConnected: () => boolean;
   /** Pauses a playing music video, if the music-video controller exists. */
   stopMusicVideo: () => void;
+  /**
+   * Marks the link in use while a clip plays, so the idle check keeps the lit stick; returns the
+   * release. None: nothing is held.
+   */
+  holdLink?: () => () => void;
   logger?: VantorLogger;
 }
 
@@ -44,6 +49,8 @@ export class Uistickasmrcontroller extends Controller {
 
   private clip1: Clip | undefined;
   private clip2: Clip | undefined;
+  /** The link held for the clip that plays. */
+  private readonly holds = new Map<Clip, () => void>();
   private effectCounter = 0;
   private readonly subscriptions: Subscription[] = [];
   private readonly logger: VantorLogger;
@@ -78,6 +85,8 @@ export class Uistickasmrcontroller extends Controller {
 
   override onClose(): void {
     for (const s of this.subscriptions.splice(0)) s.cancel();
+    for (const release of this.holds.values()) release();
+    this.holds.clear();
   }
 
   /** The first button, after it inverted `playing1`. */
@@ -174,14 +183,23 @@ export class Uistickasmrcontroller extends Controller {
 
   private start(clip: Clip | undefined, name: string): void {
     if (clip === undefined) return;
-    // A clip that cannot play leaves the flags as the button set them.
-    clip.asset
-      .play(name)
-      .catch((error: unknown) => this.logger.w(`asmr play ${name} failed : ${String(error)}`));
+    const hold = this.env.holdLink;
+    if (hold !== undefined && !this.holds.has(clip)) this.holds.set(clip, hold());
+    // A clip that cannot play leaves the flags as the button set them, and holds nothing.
+    clip.asset.play(name).catch((error: unknown) => {
+      this.release(clip);
+      this.logger.w(`asmr play ${name} failed : ${String(error)}`);
+    });
   }
 
   private stop(clip: Clip | undefined): void {
     if (clip === undefined) return;
+    this.release(clip);
     clip.player.stop().catch((error: unknown) => this.logger.w(`asmr stop failed : ${String(error)}`));
+  }
+
+  private release(clip: Clip): void {
+    this.holds.get(clip)?.();
+    this.holds.delete(clip);
   }
 }

@@ -44,7 +44,7 @@ export function wireDemoLink(options: { platform: "android" | "ios"; preferences
       preferences: options.preferences,
     });
   } else {
-    channel = new SimNativeChannel(air);
+    channel = new SimNativeChannel(air, nativeConnectTimeout());
     VantorBle.configure({
       platform: "android",
       channel,
@@ -56,4 +56,16 @@ export function wireDemoLink(options: { platform: "android" | "ios"; preferences
   (window as Window & { brimoraDemo?: DemoHandle }).brimoraDemo = handle;
   const panel = new SimPanelState(air);
   return { overlay: <SimPanel state={panel} platform={options.platform} />, dataWriteTarget: channel };
+}
+
+/**
+ * "?nativeConnectMs=30000" lets the simulated Android side wait that long for a stick to take a
+ * connection (some phones wait 30 s and more), so a connect can outlast the app's own bound.
+ * Anything but a whole number of milliseconds up to two minutes keeps the default.
+ */
+function nativeConnectTimeout(): { connectTimeoutMs?: number } {
+  const text = new URLSearchParams(location.search).get("nativeConnectMs");
+  if (text === null || !/^\d{1,6}$/.test(text)) return {};
+  const ms = Number(text);
+  return ms > 0 && ms <= 120_000 ? { connectTimeoutMs: ms } : {};
 }

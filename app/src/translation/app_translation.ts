@@ -11,6 +11,13 @@ export interface LocaleId {
 export type TranslationTable = Readonly<Record<string, string>>;
 
 /** The fallback when the phone's language has no text: English as spoken in the US. */
+/** The app's languages, loaded in this order; the one list the app and its tests go by. */
+export const APP_LOCALES: readonly LocaleId[] = [
+  { languageCode: "ko", countryCode: "KO" },
+  { languageCode: "en", countryCode: "US" },
+  { languageCode: "ja", countryCode: "JP" },
+];
+
 export const FALLBACK_LOCALE: LocaleId = { languageCode: "en", countryCode: "US" };
 
 export const tableName = (l: LocaleId): string => `${l.languageCode}_${l.countryCode}`;

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DataWriteSetting } from "../../ble/data_write_setting";
 import { globals } from "../../globals";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
@@ -57,6 +57,16 @@ const DebugArea = observer(function DebugArea(props: {
   const { state, dataWrite } = props;
   void state.revision; // a correct code builds this part again
   if (!globals.debugMode) return null;
+  return <DebugControls state={state} dataWrite={dataWrite} />;
+});
+
+const DebugControls = observer(function DebugControls(props: {
+  state: UilicenseState;
+  dataWrite: DataWriteSetting | undefined;
+}) {
+  const { state, dataWrite } = props;
+  // Before the first paint: the toggles never show a choice the registry no longer holds.
+  useLayoutEffect(() => state.readServerChoice(), [state]);
   return (
     <>
       <Gap h={10} />

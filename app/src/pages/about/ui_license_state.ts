@@ -45,6 +45,7 @@ export class UilicenseState {
       onTitleTap: action,
       onCodeChanged: action,
       onServerToggle: action,
+      readServerChoice: action,
     });
   }
 
@@ -85,6 +86,14 @@ export class UilicenseState {
       this.revision++;
       this.blurRequests++;
     });
+  }
+
+  /**
+   * Shows the registry's flags as they are now. The section may be made before start-up restored
+   * the saved choice; its toggles are drawn from what the registry holds when they appear.
+   */
+  readServerChoice(): void {
+    this.serverSelection = this.deps.server.serversAllocated.map((s) => s.enabled);
   }
 
   /** A tap on toggle `index`: shows the registry's own flag and saves the enabled names. */

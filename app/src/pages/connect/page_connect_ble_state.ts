@@ -302,22 +302,39 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     });
   }
 
-  /** The facade's connect, answered false when it has not answered within the bound. */
+  /**
+   * The facade's connect, answered false when it has not answered within the bound. The bound
+   * ends the attempt: the link is closed, and a success that comes later is closed again, so a
+   * stick the page gave up on never stays connected unchecked.
+   */
   private boundedConnect(mac: string): Promise<boolean> {
-    const { clock, link } = this.deps;
+    const { clock, link, logger } = this.deps;
+    const endAttempt = (why: string) => {
+      link.disconnect().catch((error: unknown) => {
+        void logger.w(`disconnect after ${why} failed : ${String(error)}`);
+      });
+    };
     return new Promise<boolean>((resolve, reject) => {
+      let givenUp = false;
       const timer = clock.setTimeout(() => {
-        void this.deps.logger.w(`connectToDevice(${mac}) unanswered after ${CONNECT_BOUND_MS} ms`);
+        givenUp = true;
+        void logger.w(`connectToDevice(${mac}) unanswered after ${CONNECT_BOUND_MS} ms`);
+        endAttempt("the connect bound");
         resolve(false);
       }, CONNECT_BOUND_MS);
       link.connectToDevice(mac).then(
         (ok) => {
           clock.clearTimeout(timer);
-          resolve(ok);
+          if (!givenUp) resolve(ok);
+          else if (ok) {
+            void logger.w(`connectToDevice(${mac}) answered after the bound : dropped`);
+            endAttempt("a late connect");
+          }
         },
         (error: unknown) => {
           clock.clearTimeout(timer);
-          reject(error);
+          if (!givenUp) reject(error);
+          else void logger.i(`connectToDevice(${mac}) failed after the bound : ${String(error)}`);
         },
       );
     });

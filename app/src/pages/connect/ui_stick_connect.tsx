@@ -33,8 +33,10 @@ const DOT_ACTIVE = "#5680a8";
 export function uistickconnectDeps(
   wiring: LightStickWiring,
   connection: ConnectionStore,
+  shown: UistickconnectStateDeps["shown"],
 ): UistickconnectStateDeps {
   return {
+    shown,
     link: wiring.link,
     connection,
     server: wiring.server,
@@ -222,14 +224,23 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
 });
 
 /** The first section of the main page: notices and the connect button. */
-export function Uistickconnect(props: { deps: UistickconnectSectionDeps }) {
+export function Uistickconnect(props: {
+  deps: UistickconnectSectionDeps;
+  shown: UistickconnectStateDeps["shown"];
+}) {
   const wiring = props.deps.lightStick;
   if (wiring === undefined) return null;
-  return <UistickconnectSection wiring={wiring} connection={props.deps.connection} />;
+  return <UistickconnectSection wiring={wiring} connection={props.deps.connection} shown={props.shown} />;
 }
 
-function UistickconnectSection(props: { wiring: LightStickWiring; connection: ConnectionStore }) {
-  const [state] = useState(() => new UistickconnectState(uistickconnectDeps(props.wiring, props.connection)));
+function UistickconnectSection(props: {
+  wiring: LightStickWiring;
+  connection: ConnectionStore;
+  shown: UistickconnectStateDeps["shown"];
+}) {
+  const [state] = useState(
+    () => new UistickconnectState(uistickconnectDeps(props.wiring, props.connection, props.shown)),
+  );
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -30,6 +30,11 @@ export interface UistickconnectStateDeps {
   openConnectPage(): void;
   /** Creates and registers the music-video controller unless it is there. */
   registerMvController(): void;
+  /**
+   * The main page's showings: the first one starts the server requests (start-up has restored the
+   * server choice by then), each later one builds the notices again.
+   */
+  readonly shown: { onShown(listener: (first: boolean) => void): () => void };
 }
 
 /** The newest firmware's version text from its file name: "brimora_1.2.3.bin" gives "1.2.3". */
@@ -56,6 +61,7 @@ export class UistickconnectState {
   /** Counts the runs of `initNotice`; only the latest one may append. */
   private noticeRun = 0;
   private stopMessages: (() => void) | undefined;
+  private stopShown: (() => void) | undefined;
 
   constructor(readonly deps: UistickconnectStateDeps) {
     this.connectLabel = tr("connectToLightStickBRM");
@@ -89,7 +95,7 @@ export class UistickconnectState {
   }
 
   start(): void {
-    if (this.stopMessages !== undefined) return;
+    if (this.stopShown !== undefined) return;
     const { deps } = this;
     try {
       deps.registerMvController();
@@ -97,22 +103,15 @@ export class UistickconnectState {
       // The music-video section registers it itself when it comes; the notices must not wait on it.
       void deps.logger.w(`music-video controller not registered : ${String(error)}`);
     }
-    this.stopMessages = deps.notifications.onMessage((message) => {
-      void deps.logger.d(() => `receive firebase : ${JSON.stringify(message.data)}`);
-      this.refreshNotices();
+    this.stopShown = deps.shown.onShown((first) => {
+      if (first) this.begin();
+      else this.refreshNotices();
     });
-    this.refreshNotices();
-    deps.server.getRecentAppVer().then(
-      (version) => void deps.logger.d(`recent app version : ${version}`),
-      (error: unknown) => void deps.logger.w(`recent app version failed : ${String(error)}`),
-    );
-    deps.server.getComingConcertStatus().then(
-      (answer) => void deps.logger.d(() => `coming concert status : ${JSON.stringify(answer)}`),
-      (error: unknown) => void deps.logger.w(`coming concert status failed : ${String(error)}`),
-    );
   }
 
   dispose(): void {
+    this.stopShown?.();
+    this.stopShown = undefined;
     this.stopMessages?.();
     this.stopMessages = undefined;
   }
@@ -140,7 +139,7 @@ export class UistickconnectState {
     if ((await server.getRecentAppVer()) !== APP_VERSION) append(NoticeInfo.newApp());
     const recentFirmware = firmwareVersionOf(await server.getRecentFirmwareInfo());
     if (lastFirmware === null || lastFirmware !== recentFirmware) {
-      append(NoticeInfo.newFirmware(recentFirmware, this.pressConnect));
+      append(NoticeInfo.newFirmware(recentFirmware, () => this.pressFirmwareNotice(recentFirmware)));
     }
     server
       .getComingConcertStatus()
@@ -193,6 +192,44 @@ export class UistickconnectState {
       void this.deps.logger.w(`connect button failed : ${String(error)}`);
     });
   };
+
+  /** The section's first showing: push messages refresh the notices from now on. */
+  private begin(): void {
+    const { deps } = this;
+    if (this.stopMessages !== undefined) return;
+    this.stopMessages = deps.notifications.onMessage((message) => {
+      void deps.logger.d(() => `receive firebase : ${JSON.stringify(message.data)}`);
+      this.refreshNotices();
+    });
+    this.refreshNotices();
+    deps.server.getRecentAppVer().then(
+      (version) => void deps.logger.d(`recent app version : ${version}`),
+      (error: unknown) => void deps.logger.w(`recent app version failed : ${String(error)}`),
+    );
+    deps.server.getComingConcertStatus().then(
+      (answer) => void deps.logger.d(() => `coming concert status : ${JSON.stringify(answer)}`),
+      (error: unknown) => void deps.logger.w(`coming concert status failed : ${String(error)}`),
+    );
+  }
+
+  /**
+   * The firmware card: the connect flow updates a stick that lacks `version`. A card built before
+   * the connected stick got it is out of date; it goes, and the stick stays connected.
+   */
+  private pressFirmwareNotice(version: string): void {
+    const { connection, preferences, logger } = this.deps;
+    if (!connection.isConnected) {
+      this.pressConnect();
+      return;
+    }
+    preferences.getString(PREF_LAST_FIRMWARE_VERSION).then(
+      (stored) => {
+        if (stored === version) this.refreshNotices();
+        else this.pressConnect();
+      },
+      (error: unknown) => void logger.w(`firmware notice failed : ${String(error)}`),
+    );
+  }
 
   private refreshNotices(): void {
     this.initNotice().catch((error: unknown) => {

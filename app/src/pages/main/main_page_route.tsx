@@ -45,5 +45,6 @@ export function mainPageRoute(w: MainPageWiring): RouteContent {
       },
     },
     w.backToExit,
+    w.navigator,
   );
 }

@@ -3,17 +3,17 @@ import { Fragment, type ReactNode, useLayoutEffect, useRef } from "react";
 import { assetUrl } from "../../assets";
 import { globals } from "../../globals";
 import { textstyle } from "../../model/textstyle";
-import type { RouteContent } from "../../navigation/navigator";
+import type { Navigator, RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
 import { Uilicense, type UilicenseSectionDeps } from "../about/ui_license";
 import { Uistickguide, type UistickguideDeps } from "../about/ui_stick_guide";
 import { type ColorSectionLink, UiLightstickcolor } from "../colour/ui_lightstick_color";
 import { Uistickconnect, type UistickconnectSectionDeps } from "../connect/ui_stick_connect";
-import { Uistickasmr } from "../media/ui_stick_asmr";
+import { type AsmrSectionLink, Uistickasmr } from "../media/ui_stick_asmr";
 import { type MvSectionLink, Uistickmv } from "../media/ui_stick_mv";
 import { TITLE_PICTURE } from "../shared/page_light_stick_state";
-import type { BackToExit, MainPageDeps } from "./page_main_state";
-import { MainPageState } from "./page_main_state";
+import type { BackToExit, MainPageDeps, MainPageShown } from "./page_main_state";
+import { MainPageShowings, MainPageState } from "./page_main_state";
 
 /** Lets the start-up benchmark see when the main page is first drawn (Element Timing). */
 const ELEMENT_TIMING = { elementtiming: "main-page" } as Record<string, string>;
@@ -28,7 +28,7 @@ export interface MainPageViewDeps
     UistickguideDeps,
     UilicenseSectionDeps {
   /** The stick the colour, night-mode and music-video sections use; without it they are not shown. */
-  readonly stick?: ColorSectionLink & MvSectionLink;
+  readonly stick?: ColorSectionLink & MvSectionLink & AsmrSectionLink;
 }
 
 interface Section {
@@ -39,10 +39,10 @@ interface Section {
 /**
  * The menu, top to bottom. Sections that need a connected stick draw nothing without one.
  */
-export function sections(deps: MainPageViewDeps): readonly Section[] {
+export function sections(deps: MainPageViewDeps, shown: MainPageShown): readonly Section[] {
   const { connection } = deps;
   return [
-    { name: "Uistickconnect", render: () => <Uistickconnect deps={deps} /> },
+    { name: "Uistickconnect", render: () => <Uistickconnect deps={deps} shown={shown} /> },
     {
       name: "UiLightstickcolor",
       render: () =>
@@ -52,7 +52,7 @@ export function sections(deps: MainPageViewDeps): readonly Section[] {
       name: "Uistickasmr",
       render: () =>
         deps.stick === undefined ? null : (
-          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection }} />
+          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection, link: deps.stick }} />
         ),
     },
     {
@@ -163,14 +163,42 @@ const MainPageView = observer(function MainPageView(props: {
   );
 });
 
-/** The main page as a route: the app's home and the bottom of the stack, of which there is one. */
-export function MainPage(deps: MainPageViewDeps, backToExit: BackToExit): RouteContent {
+/**
+ * The main page as a route: the app's home and the bottom of the stack, of which there is one.
+ * With `navigator` the page hears when the pages above it close, so its sections show what holds
+ * now (a flow that ends here changed the stick and the notices it calls for).
+ */
+export function MainPage(
+  deps: MainPageViewDeps,
+  backToExit: BackToExit,
+  navigator?: Pick<Navigator, "addObserver" | "routes">,
+): RouteContent {
   const state = new MainPageState(deps);
-  const list = sections(deps);
-  return {
+  const showings = new MainPageShowings();
+  const list = sections(deps, showings);
+  let stopWatching: (() => void) | undefined;
+  const page: RouteContent = {
     name: "MainPage",
     render: () => <MainPageView state={state} sections={list} />,
-    onPushed: () => void state.start(),
+    onPushed: () => {
+      state.start();
+      stopWatching ??= navigator?.addObserver({
+        didPop: (route, previous) => {
+          if (route.kind !== "page" || previous?.content !== page) return;
+          // A flow that brings the page back only to open its next page over it (in the same
+          // task) has not shown it.
+          queueMicrotask(() => {
+            if (navigator.routes.at(-1)?.content === page) showings.show();
+          });
+        },
+      });
+      showings.show();
+    },
+    onRemoved: () => {
+      stopWatching?.();
+      stopWatching = undefined;
+    },
     onWillPop: () => backToExit.page_main_onWillPopBtn(),
   };
+  return page;
 }

@@ -56,3 +56,34 @@ export class MainPageState {
     return this.start();
   }
 }
+
+/** What a section hears of its main page being shown. */
+export interface MainPageShown {
+  /**
+   * Calls `listener` once the page is first on the stack (at once when it is already) and again
+   * whenever a flow brings it back on top; returns the function that stops it.
+   */
+  onShown(listener: (first: boolean) => void): () => void;
+}
+
+/**
+ * The main page's showings. A page drawn during the splash is not shown yet: its sections wait
+ * for start-up (the server choice among it) to finish before they ask the server anything.
+ */
+export class MainPageShowings implements MainPageShown {
+  private shown = false;
+  private readonly listeners = new Set<(first: boolean) => void>();
+
+  onShown(listener: (first: boolean) => void): () => void {
+    this.listeners.add(listener);
+    if (this.shown) listener(true);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The page is on top: for the first time, or again after the pages above it closed. */
+  show(): void {
+    const first = !this.shown;
+    this.shown = true;
+    for (const listener of [...this.listeners]) listener(first);
+  }
+}

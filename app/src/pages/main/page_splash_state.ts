@@ -3,18 +3,11 @@ import { globals, PREF_DEBUG_MODE, PREF_PREV_SERVER_SETTINGS } from "../../globa
 import type { ShellLink, ShellServer } from "../../link";
 import { toast } from "../../platform/toast";
 import type { PlatformFacilities } from "../../platform/types";
-import type { Languages, LocaleId, Translator } from "../../translation/app_translation";
-import { tr } from "../../translation/app_translation";
+import type { Languages, Translator } from "../../translation/app_translation";
+import { APP_LOCALES, tr } from "../../translation/app_translation";
 
 /** The splash page shows at least this long, however quickly start-up finishes. */
 export const SPLASH_MINIMUM_MS = 1000;
-
-/** The three languages, loaded in this order. */
-export const APP_LOCALES: readonly LocaleId[] = [
-  { languageCode: "ko", countryCode: "KO" },
-  { languageCode: "en", countryCode: "US" },
-  { languageCode: "ja", countryCode: "JP" },
-];
 
 export interface SplashDeps {
   readonly platform: Pick<PlatformFacilities, "wakeLock" | "orientation" | "systemBars" | "preferences">;
@@ -75,10 +68,10 @@ export class PageSplashState {
     });
 
     const debugMode = await this.readDebugMode();
-    globals.setDebugMode(debugMode);
-
     server.initServer();
     if (debugMode) await this.restoreServerChoice();
+    // Only now: debug mode's server toggles, drawn when it turns on, show the restored choice.
+    globals.setDebugMode(debugMode);
 
     this.deps.link.disconnectAutoStream.listen(() => toast(tr("disconnectAfter3Min"), "long"));
 

@@ -60,12 +60,23 @@ export interface UistickasmrDeps {
   readonly registry?: InstanceRegistry;
   /** The connection the section and its controller follow. */
   readonly connection: Pick<ConnectionStore, "isConnected">;
+  /** The stick's link, held in use while a clip plays. */
+  readonly link?: AsmrSectionLink;
   readonly server?: AsmrUsageReporter;
   readonly albumBaseUrl?: string;
 }
 
+/** What the section uses of the facade. */
+export interface AsmrSectionLink {
+  holdInUse(): () => void;
+}
+
 /** The controller as the app makes it: the app's audio, the facade's status, the music videos. */
-function registerController(registry: InstanceRegistry, connection: Pick<ConnectionStore, "isConnected">) {
+function registerController(
+  registry: InstanceRegistry,
+  connection: Pick<ConnectionStore, "isConnected">,
+  link: AsmrSectionLink | undefined,
+) {
   registry.lazyPut(
     Uistickasmrcontroller,
     () =>
@@ -73,6 +84,7 @@ function registerController(registry: InstanceRegistry, connection: Pick<Connect
         audio: appMedia().audio,
         isConnected: () => connection.isConnected,
         stopMusicVideo: () => mv_allstop(registry),
+        ...(link !== undefined && { holdLink: () => link.holdInUse() }),
       }),
   );
 }
@@ -84,7 +96,7 @@ function registerController(registry: InstanceRegistry, connection: Pick<Connect
 export const Uistickasmr = observer(function Uistickasmr(props: { deps: UistickasmrDeps }) {
   const { deps } = props;
   const registry = deps.registry ?? appRegistry;
-  registerController(registry, deps.connection);
+  registerController(registry, deps.connection, deps.link);
   if (!deps.connection.isConnected) return null;
   return <UistickasmrContent deps={deps} registry={registry} />;
 });
