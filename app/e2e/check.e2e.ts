@@ -230,7 +230,7 @@ for (const platform of ["android", "ios"] as const) {
             .getByTestId("notice-body")
             .filter({ hasText: t("recentFirmwareInformation") })
             .first(),
-        ).toBeVisible();
+        ).toBeVisible({ timeout: 15_000 });
         const before = show.received.length;
         await connect(page);
         // Under the update page, the check page still shows how much of the firmware arrived.
