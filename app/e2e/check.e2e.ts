@@ -221,6 +221,9 @@ for (const platform of ["android", "ios"] as const) {
         const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), cwd: dir };
         const argv = ["load-firmware", "fw.bin", "--name", "brimora_FW 3.2.0.bin", "--db", "show.db"];
         expect(await runCli(argv, io), lines.join("\n")).toBe(0);
+        // The page opened on the server just closed: its notices may have asked that one, or
+        // asked in the gap. Opened again, it asks the server that holds the loaded firmware.
+        await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
 
         await prepareStick(page, SERVER_FIRMWARE);
         // The main page's notices ask for the firmware too, at a moment of their own: count from
