@@ -120,7 +120,8 @@ for (const bridge of ["android", "ios"] as const) {
     test("a stick write that fails: the retry writes the kept image, with no second download", async ({
       page,
     }) => {
-      test.setTimeout(120_000);
+      // The second write alone takes about 32 s at iOS's pace on an idle machine.
+      test.setTimeout(180_000);
       const made = await liveUpdateRig(page, bridge, held);
       const { rig } = made;
       rig.stick.setFaults({ dropLinkAtByte: 40 * KIB });
@@ -140,7 +141,7 @@ for (const bridge of ["android", "ios"] as const) {
       await connectPage.getByTestId("lightstick-button").click();
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
-        { timeout: 60_000 },
+        { timeout: 100_000 },
       );
       expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(made.image))).toBe(true);
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);

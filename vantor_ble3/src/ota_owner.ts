@@ -1,5 +1,6 @@
 import type { Listenable, PreferenceStore } from "vantorlogger";
 import type { Clock } from "./clock";
+import type { VantorBleConnectionStatus } from "./connection_status";
 import type { GattTag } from "./gatt";
 
 export type LinkPlatform = "android" | "ios";
@@ -11,6 +12,8 @@ export interface VantorBleOtaOwner {
   readonly preferences: PreferenceStore;
   /** The platform's notification texts, {"data":"code,value,"}. */
   readonly notificationEvents: Listenable<string>;
+  /** Every status change of the link; a transfer ends at once when it hears `disconnected`. */
+  readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
   nativeWrite(tag: GattTag, bytes: Uint8Array): Promise<boolean>;
   nativeRead(tag: GattTag): Promise<number[]>;
   _sendOtaFlashInfo(bytes: Uint8Array): Promise<boolean>;

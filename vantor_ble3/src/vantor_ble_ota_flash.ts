@@ -1,5 +1,6 @@
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
 import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
+import { VantorBleConnectionStatus } from "./connection_status";
 import { LINK_TIMEOUTS } from "./link_timeouts";
 import { vantorBleLogger } from "./loggers";
 import type { LinkPlatform, VantorBleOtaOwner } from "./ota_owner";
@@ -150,6 +151,16 @@ class OtaDeadlineError extends Error {
   override readonly name = "OtaDeadlineError";
 }
 
+/**
+ * The link went down mid-transfer; caught in `otaFlash`, which answers false. The operation under
+ * way gets no answer from a dead link, so without this it would wait out its whole time-out.
+ */
+class OtaLinkLostError extends Error {
+  override readonly name = "OtaLinkLostError";
+}
+
+const LINK_LOST: unique symbol = Symbol("link lost");
+
 /** What the stick said about a block once its status could be trusted. */
 type BlockVerdict =
   | { kind: "next" }
@@ -196,6 +207,8 @@ export class VantorBleOtaFlash {
   private readonly clock: Clock;
   private readonly progressWatch: Stopwatch;
   private readonly notifications: Subscription;
+  /** Settles when the running transfer's link goes down; never for a link that stays. */
+  private linkLost: Promise<typeof LINK_LOST> = new Promise(() => {});
 
   constructor(readonly owner: VantorBleOtaOwner) {
     this.clock = owner.clock;
@@ -221,12 +234,20 @@ export class VantorBleOtaFlash {
     }
     this.running = true;
     let result = false;
+    let lostWatch: Subscription | undefined;
+    this.linkLost = new Promise((resolve) => {
+      lostWatch = this.owner.connectionStatusStream.listen((status) => {
+        if (status === VantorBleConnectionStatus.disconnected) resolve(LINK_LOST);
+      });
+    });
     try {
       result = await this._otaFlash(data, 0, ANDROID_PACKET_SIZE, listener);
     } catch (error) {
       void this.logger.w(`exception:${String(error)}`);
       result = false;
     } finally {
+      lostWatch?.cancel();
+      this.linkLost = new Promise(() => {});
       this.running = false;
       this.deadlineAt = Number.POSITIVE_INFINITY;
     }
@@ -360,7 +381,13 @@ export class VantorBleOtaFlash {
         const result = verdict.report.status === LightStickOtaStatus.flashDone;
         void this.logger.i(`received:${result}`);
         // Whatever the end, the stick is asked to restart; the flash result does not hang on it.
-        const reset = await this.boundedWrite("otaFwReset", () => this.owner.resetFirmware(), false);
+        const reset = await this.boundedWrite("otaFwReset", () => this.owner.resetFirmware(), false).catch(
+          (error: unknown) => {
+            // A stick that restarts by itself drops the link under the request.
+            if (error instanceof OtaLinkLostError) return TIMED_OUT;
+            throw error;
+          },
+        );
         if (reset !== true) void this.logger.w(`restart request answered ${String(reset)}`);
         void this.logger.i(`ota elapsed : ${total.elapsedMilliseconds} msec`);
         return result;
@@ -509,7 +536,7 @@ export class VantorBleOtaFlash {
   ): Promise<boolean | typeof TIMED_OUT> {
     const limit = Math.min(OTA_WRITE_LIMIT_MS, this.deadlineAt - this.clock.now());
     if (limit <= 0) throw new OtaDeadlineError(`the transfer ran past its deadline before a write to ${tag}`);
-    const answer = await within(write(), this.clock, limit);
+    const answer = await this.unlessLinkLost(within(write(), this.clock, limit), tag);
     if (answer === TIMED_OUT && required) {
       throw new OtaDeadlineError(`a write to ${tag} was not answered within ${limit} ms`);
     }
@@ -521,7 +548,14 @@ export class VantorBleOtaFlash {
     if (this.clock.now() + ms > this.deadlineAt) {
       throw new OtaDeadlineError("the transfer ran past its deadline");
     }
-    await sleep(this.clock, ms);
+    await this.unlessLinkLost(sleep(this.clock, ms), "a pause");
+  }
+
+  /** `work`'s answer, unless the link goes down first: then the transfer ends at once. */
+  private async unlessLinkLost<T>(work: Promise<T>, what: string): Promise<T> {
+    const answer = await Promise.race([work, this.linkLost]);
+    if (answer === LINK_LOST) throw new OtaLinkLostError(`the link went down during ${what}`);
+    return answer as T;
   }
 
   /**
@@ -537,7 +571,7 @@ export class VantorBleOtaFlash {
       if (report !== undefined) return report;
       if (watch.elapsedMilliseconds + REREAD_PAUSE_MS >= windowMs) return undefined;
       if (this.clock.now() + REREAD_PAUSE_MS > this.deadlineAt) return undefined;
-      await sleep(this.clock, REREAD_PAUSE_MS);
+      await this.unlessLinkLost(sleep(this.clock, REREAD_PAUSE_MS), "a pause");
     }
   }
 
@@ -548,6 +582,7 @@ export class VantorBleOtaFlash {
       if (report !== undefined && !isEndStatus(report.status)) this.stickAnswered = true;
       return report;
     } catch (error) {
+      if (error instanceof OtaLinkLostError) throw error;
       // A failed read is a glitch like an empty one: the stick is asked again.
       void this.logger.w(`status read failed: ${String(error)}`);
       return undefined;
@@ -560,7 +595,10 @@ export class VantorBleOtaFlash {
   ): Promise<LightStickOtaReceived | undefined> {
     // Up to 30 s may pass here: the listener learns that the stick is being waited for.
     this.otaFlashProgress(this.listener, { status: OtaProcessStatus.awaitingStatus });
-    const answer = await within(this.owner.nativeRead("otaFlashStatus"), this.clock, limitMs);
+    const answer = await this.unlessLinkLost(
+      within(this.owner.nativeRead("otaFlashStatus"), this.clock, limitMs),
+      "a status read",
+    );
     const bytes: unknown = answer === TIMED_OUT ? [] : answer;
     void this.logger.d(() => `read:${Array.isArray(bytes) ? `[${bytes.join(", ")}]` : String(bytes)}`);
     if (!Array.isArray(bytes) || bytes.length < STATUS_READ_MIN_BYTES) return undefined;

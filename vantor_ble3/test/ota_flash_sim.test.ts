@@ -1,6 +1,7 @@
 import type { SimStick } from "stick-sim";
 import { FLASH_CAPACITY } from "stick-sim/image_format";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VantorBleConnectionStatus } from "../src/connection_status";
 import type { LinkPlatform } from "../src/ota_owner";
 import { OtaProcessStatus } from "../src/vantor_ble_ota_flash";
 import { connectedRig, drive, type Rig, sameBytes, showImage } from "./ota_sim_rig";
@@ -126,11 +127,18 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
     expect(rig.stick.flashImage).toEqual(before);
   });
 
-  it("ends with false, leaving the flash alone, when the link drops mid-block", async () => {
+  it("ends with false as soon as the link drops mid-block, leaving the flash alone", async () => {
     rig = await connectedRig(platform, { faults: { dropLinkAtByte: BLOCK + 5000 } });
     const before = rig.stick.flashImage;
+    let droppedAt: number | undefined;
+    rig.facade.connectionStatusStream.listen((s) => {
+      if (s === VantorBleConnectionStatus.disconnected) droppedAt ??= Date.now();
+    });
 
     expect(await flash(rig, showImage(BLOCK * 2))).toBe(false);
+    // The write or read under way gets no answer from a dead link; its time-out is not waited out.
+    expect(droppedAt).toBeDefined();
+    expect(Date.now() - (droppedAt ?? 0)).toBeLessThan(1_000);
     expect(rig.stick.flashImage).toEqual(before);
     expect(rig.stick.isConnected).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { BroadcastStream, MemoryPreferenceStore } from "vantorlogger";
 import { systemClock } from "../src/clock";
+import { VantorBleConnectionStatus } from "../src/connection_status";
 import type { GattTag } from "../src/gatt";
 import type { LinkPlatform, VantorBleOtaOwner } from "../src/ota_owner";
 import { STATUS_SETTLE_MS } from "../src/vantor_ble_ota_flash";
@@ -32,6 +33,8 @@ export class ScriptedOwner implements VantorBleOtaOwner {
   readonly preferences = new MemoryPreferenceStore();
   readonly notifications = new BroadcastStream<string>();
   readonly notificationEvents = this.notifications.stream;
+  private readonly statuses = new BroadcastStream<VantorBleConnectionStatus>();
+  readonly connectionStatusStream = this.statuses.stream;
   readonly writes: RecordedWrite[] = [];
   statusReads = 0;
   /** Position in the script; a held entry keeps it for its time. */
@@ -97,6 +100,11 @@ export class ScriptedOwner implements VantorBleOtaOwner {
 
   async getMtuSize(): Promise<number | null> {
     return this.mtu as number | null;
+  }
+
+  /** The link goes down: the facade announces it; operations under way get no answer. */
+  dropLink(): void {
+    this.statuses.add(VantorBleConnectionStatus.disconnected);
   }
 
   /** Starts the status reads over with a new script. */
