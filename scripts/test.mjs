@@ -46,6 +46,7 @@ step("import cycles", "node", [
   "app/src",
   "vantor_ble3/src",
   "vantorlogger/src",
+  "show-format/src",
   "stick-sim/src",
   "show-server/src",
 ]);

@@ -2,9 +2,15 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const projects = ["vantorlogger", "vantor_ble3", "stick-sim", "show-server", "app", "."].filter((p) =>
-  existsSync(`${p}/tsconfig.json`),
-);
+const projects = [
+  "vantorlogger",
+  "show-format",
+  "vantor_ble3",
+  "stick-sim",
+  "show-server",
+  "app",
+  ".",
+].filter((p) => existsSync(`${p}/tsconfig.json`));
 let ok = true;
 for (const p of projects) {
   const r = spawnSync("npx", ["tsc", "-p", p], { stdio: "inherit" });

@@ -13,7 +13,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import { encodeShowImage, ShowKind } from "stick-sim/image_format";
+import { encodeShowImage, ShowKind } from "show-format/image_format";
 import type { Bench, BenchResult } from "../../bench/types";
 import { demoShowImage } from "../src/demo_seed";
 import { openStore } from "../src/store";

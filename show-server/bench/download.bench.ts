@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ShowKind } from "stick-sim/image_format";
+import { ShowKind } from "show-format/image_format";
 import { median } from "../../bench/side_by_side";
 import type { Bench, BenchResult } from "../../bench/types";
 import { demoShowImage } from "../src/demo_seed";

@@ -3,7 +3,7 @@
  * as no answer at all: the lists the server sends (concerts, notices) are cut to fit, and the
  * loaders refuse a catalogue whose lists would not fit whole.
  */
-import { MAX_JSON_ANSWER_BYTES } from "vantor_ble3/lightstick_server";
+import { MAX_JSON_ANSWER_BYTES } from "show-format/server_api";
 
 export { MAX_JSON_ANSWER_BYTES };
 

@@ -1,4 +1,6 @@
-import { LightStickServer } from "vantor_ble3/lightstick_server";
+import { checkFirmwareName as checkSharedFirmwareName, firmwareFileName } from "show-format/firmware_name";
+import { firmwareVersionText } from "show-format/image_format";
+import { CONCERT_ID_PREFIX } from "show-format/server_api";
 import { isDateOrDateTimeText, isDateText } from "./dates";
 import { controlIndex, unicodeName } from "./request_body";
 
@@ -9,14 +11,12 @@ export class CatalogueError extends Error {
 
 export const isCatalogueError = (e: unknown): e is CatalogueError => e instanceof CatalogueError;
 
+export { CONCERT_ID_PREFIX };
+
 const ID_PATTERN = /^[0-9A-Fa-f]{8}$/;
-/** Concert show data carries a flash id beginning with this byte; the app tells concert data by it. */
-export const CONCERT_ID_PREFIX = "01";
 const ARTIST_KEY_PATTERN = /^[a-z0-9_]{1,32}$/;
 const LANGUAGE_PATTERN = /^[a-z]{2,3}$/;
 const APP_VERSION_PATTERN = /^\d{1,4}(\.\d{1,4}){0,3}$/;
-/** "FW 3.1.0" inside a firmware file name: the app derives the version from it. */
-export const FIRMWARE_VERSION_IN_NAME = /FW (\d{1,3})\.(\d{1,3})\.(\d{1,3})/;
 /** Seat-code numbers travel as at least four digits; nine keep them exact and bounded. */
 export const SEAT_NUMBER_MAX = 999_999_999;
 export const LIGHT_UUID_MAX = 0xffff_ffff;
@@ -120,25 +120,16 @@ export function checkAppVersion(value: unknown): string {
  */
 export function checkFirmwareName(value: unknown): { name: string; version: [number, number, number] } {
   const name = checkText("firmware file name", value);
-  const m = FIRMWARE_VERSION_IN_NAME.exec(name);
-  if (m === null)
+  const check = checkSharedFirmwareName(name);
+  if (check.ok) return { name, version: check.version };
+  if (check.fault === "noVersion")
     throw new CatalogueError(
-      `expected firmware file name to hold "FW x.y.z" (e.g. "brimora_FW 3.1.0.bin"), got ${describeValue(name)}`,
+      `expected firmware file name to hold "FW x.y.z" (e.g. "${firmwareFileName([3, 1, 0])}"), got ${describeValue(name)}`,
     );
-  const version: [number, number, number] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const stickText = `FW ${version.join(".")}`;
-  let derived: string;
-  try {
-    derived = LightStickServer.getVersionFromFirmwareFilename(name);
-  } catch {
-    derived = "";
-  }
-  if (derived !== stickText)
-    throw new CatalogueError(
-      `the app would read firmware file name ${describeValue(name)} as version ${describeValue(derived)}, ` +
-        `not "${stickText}", and ask for the update again at every check: name it "brimora_${stickText}.bin"`,
-    );
-  return { name, version };
+  throw new CatalogueError(
+    `the app would read firmware file name ${describeValue(name)} as version ${describeValue(check.read)}, ` +
+      `not "${firmwareVersionText(check.version)}", and ask for the update again at every check: name it "${firmwareFileName(check.version)}"`,
+  );
 }
 
 export function describeValue(value: unknown): string {

@@ -1,5 +1,6 @@
 /** What the loaders accept from files: concert and notice JSON, show and firmware images. */
 import { crc32 } from "node:zlib";
+import { firmwareFileName } from "show-format/firmware_name";
 import {
   checkFirmwareHeader,
   checkShowHeader,
@@ -10,7 +11,7 @@ import {
   MAX_SHOW_BLOCKS,
   SHOW_BLOCK_SIZE,
   ShowKind,
-} from "stick-sim/image_format";
+} from "show-format/image_format";
 import { fitList, MAX_JSON_ANSWER_BYTES, NOTICE_FRAME_BYTES } from "./answer_size";
 import type { ConcertInput, NoticeContent, NoticeInput } from "./catalogue";
 import { CatalogueError, checkFirmwareName, describeValue } from "./catalogue_checks";
@@ -33,10 +34,6 @@ const compareVersions = (a: readonly number[], b: readonly number[]): number => 
   }
   return 0;
 };
-
-/** File names the loader gives firmware when none is named: "brimora_FW 3.1.0.bin". */
-export const FIRMWARE_NAME_PREFIX = "brimora_";
-const FIRMWARE_NAME_SUFFIX = ".bin";
 
 type JsonObject = Record<string, unknown>;
 
@@ -326,11 +323,11 @@ export function firmwareNameFor(bytes: Uint8Array, name: string | undefined): st
     throw new CatalogueError(
       `firmware ${versionText} is older than ${firmwareVersionText(FIRST_USABLE_FIRMWARE)}: the app reads a stick's concert id and seat only from that version on`,
     );
-  if (name === undefined) return `${FIRMWARE_NAME_PREFIX}${versionText}${FIRMWARE_NAME_SUFFIX}`;
+  if (name === undefined) return firmwareFileName(h.version);
   const named = checkFirmwareName(name).version;
   if (firmwareVersionText(named) !== versionText)
     throw new CatalogueError(
-      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}: name it "${FIRMWARE_NAME_PREFIX}${versionText}${FIRMWARE_NAME_SUFFIX}"`,
+      `file name says ${firmwareVersionText(named)}, the image header says ${versionText}: name it "${firmwareFileName(h.version)}"`,
     );
   return name;
 }

@@ -1,5 +1,5 @@
 import { crc32 } from "node:zlib";
-import { encodeFirmwareImage, encodeShowImage, ShowKind, textToId } from "stick-sim/image_format";
+import { encodeFirmwareImage, encodeShowImage, ShowKind, textToId } from "show-format/image_format";
 import type { AppPlatform, NoticeInput, SeatPosition } from "./catalogue_rows";
 import { addDaysTo, DEFAULT_TIME_ZONE, dateInZone } from "./dates";
 import type { ShowStore } from "./store";

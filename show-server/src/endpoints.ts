@@ -1,3 +1,12 @@
+import {
+  APP_PLATFORMS,
+  type ConcertJson,
+  DOWNLOAD_MODES,
+  DOWNLOAD_ROW_IDS,
+  NOT_FOUND,
+  type NoticeJson,
+  type ServerPath,
+} from "show-format/server_api";
 import { CONCERT_ROWS_MAX, fitList, NOTICE_FRAME_BYTES, NOTICE_ROWS_MAX } from "./answer_size";
 import { ASMR_CLIP_MAX, type ConcertRecord, type NoticeRecord, type StoredData } from "./catalogue_rows";
 import { dayOf, isDateText } from "./dates";
@@ -29,13 +38,11 @@ export interface EndpointContext {
 
 export type Endpoint = (body: RequestBody, ctx: EndpointContext) => Promise<Answer>;
 
-/** The protocol's word for "nothing here", in JSON members and as a download's text. */
-export const NOT_FOUND = "not found";
-/** "unique_row_id" of a seat download; the whole-concert and live-reaction download sends "00". */
-const SEAT_ROW_ID = "01";
-const WHOLE_ROW_ID = "00";
-const DOWNLOAD_MODES = ["concertmode", "livereactmode"] as const;
-const PLATFORMS = ["a", "i"] as const;
+export { NOT_FOUND };
+
+const SEAT_ROW_ID = DOWNLOAD_ROW_IDS.seat;
+const WHOLE_ROW_ID = DOWNLOAD_ROW_IDS.whole;
+const PLATFORMS = APP_PLATFORMS;
 const OK = { result: "ok" };
 
 const json = (value: unknown): Answer => ({ kind: "json", value });
@@ -63,7 +70,9 @@ const digestMember = (key: string, stored: StoredData | undefined): Record<strin
   stored === undefined ? {} : { [key]: stored.digest };
 
 /** A concert object as the app reads it; "concert_info" 1 marks a united concert. */
-export function concertJson(c: ConcertRecord, withId: boolean): Record<string, unknown> {
+export function concertJson(c: ConcertRecord, withId: true): ConcertJson;
+export function concertJson(c: ConcertRecord, withId: false): Omit<ConcertJson, "concert_id">;
+export function concertJson(c: ConcertRecord, withId: boolean): Omit<ConcertJson, "concert_id"> {
   return {
     ...(withId ? { concert_id: c.id } : {}),
     concert_info: c.mode === "united" ? 1 : 0,
@@ -77,7 +86,7 @@ export function concertJson(c: ConcertRecord, withId: boolean): Record<string, u
   };
 }
 
-export function noticeJson(n: NoticeRecord): Record<string, unknown> {
+export function noticeJson(n: NoticeRecord): NoticeJson {
   return {
     uuid: n.uuid,
     valid_date: n.validDate,
@@ -216,7 +225,7 @@ export const endpoints = {
     await ctx.store.countAsmrPlay(artist, String(num));
     return json(OK);
   },
-} satisfies Record<string, Endpoint>;
+} satisfies Record<ServerPath, Endpoint>;
 
 export type EndpointPath = keyof typeof endpoints;
 export const ENDPOINT_PATHS = Object.keys(endpoints) as EndpointPath[];

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { SERVER_BASE_PATH } from "show-format/server_api";
 import type { Catalogue } from "./catalogue";
 import { isCatalogueError } from "./catalogue_checks";
 import { checkTimeZone, DEFAULT_TIME_ZONE, dateInZone } from "./dates";
@@ -29,7 +30,6 @@ import { clip, isBadRequestError, oneLine, parseBody } from "./request_body";
 import { isStoreUnavailable, openStore, type ShowStore } from "./store";
 import { SqliteStore } from "./store_sqlite";
 
-export const BASE_PATH = "/LightStickWeb";
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 /** Every request body of the app is a few hundred bytes; anything near this is not the app. */
@@ -335,7 +335,7 @@ async function listen(
   };
 
   for (const path of ENDPOINT_PATHS) {
-    app.post(`${BASE_PATH}${path}`, (request, reply) => handle(path, request, reply));
+    app.post(`${SERVER_BASE_PATH}${path}`, (request, reply) => handle(path, request, reply));
   }
 
   const host = options.host ?? DEFAULT_HOST;
@@ -348,7 +348,7 @@ async function listen(
 
   let closed: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}${BASE_PATH}`,
+    url: `http://${urlHost}:${port}${SERVER_BASE_PATH}`,
     port,
     store,
     get db(): Catalogue {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { FLASH_CAPACITY, ShowKind } from "stick-sim/image_format";
+import { FLASH_CAPACITY, ShowKind } from "show-format/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { digestOf } from "../src/catalogue_rows";
 import { runCli } from "../src/cli";

@@ -6,7 +6,7 @@ import {
   IMAGE_HEADER_SIZE,
   idToText,
   ShowKind,
-} from "stick-sim/image_format";
+} from "show-format/image_format";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { digestOf } from "../src/catalogue_rows";
 import {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { checkFirmwareHeader, firmwareVersionText } from "stick-sim/image_format";
+import { checkFirmwareHeader, firmwareVersionText } from "show-format/image_format";
 import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { runCli } from "../src/cli";

@@ -1,4 +1,4 @@
-import { ShowKind } from "stick-sim/image_format";
+import { ShowKind } from "show-format/image_format";
 import { afterEach, expect, it } from "vitest";
 import { DEMO_LIVE_ID, DEMO_SEAT_CONCERT_ID, DEMO_SEATS, demoShowImage } from "../src/demo_seed";
 import { type ShowServer, startShowServer } from "../src/server";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { ShowKind } from "stick-sim/image_format";
+import { ShowKind } from "show-format/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { digestOf } from "../src/catalogue";
 import { runCli } from "../src/cli";

@@ -1,3 +1,14 @@
+import { versionTextOfFirmwareName } from "show-format/firmware_name";
+import {
+  CONCERT_ID_PREFIX,
+  DOWNLOAD_ROW_IDS,
+  type DownloadFlashRequest,
+  type DownloadMode,
+  SERVER_BASE_PATH,
+  SERVER_PATHS,
+  type ServerPath,
+  type ServerRequests,
+} from "show-format/server_api";
 import { ConcertInfo } from "./lightstick_server_concert_info";
 import { formatYearMonthDay } from "./lightstick_server_dates";
 import { AnnouncedDigests, digestOf, sha256Hex } from "./lightstick_server_digest";
@@ -59,13 +70,10 @@ const log = crcLogger;
 
 /** The artist key this app sends with every request. */
 const ARTIST = "brimora";
-const BASE_PATH = "/LightStickWeb";
 /** Each JSON attempt waits this long before going on with the substitute 408 answer. */
 export const EXCHANGE_TIMEOUT_MS = 5000;
 /** Unsuccessful exchanges in a row after which the client gives up. */
 const MAX_FAILURES = 5;
-/** Concert ids of concert show data begin with this; other ids are live-reaction data. */
-const CONCERT_ID_PREFIX = "01";
 /** Seat numbers travel as decimal texts of at least this many digits. */
 const SEAT_FIELD_WIDTH = 4;
 
@@ -96,7 +104,7 @@ function seatField(value: number, what: string): string {
   return String(value).padStart(SEAT_FIELD_WIDTH, "0");
 }
 
-const modeOf = (concertId: string): string =>
+const modeOf = (concertId: string): DownloadMode =>
   concertId.startsWith(CONCERT_ID_PREFIX) ? "concertmode" : "livereactmode";
 
 /** The show-data server client: registry, the JSON exchange and every endpoint. Never instantiated. */
@@ -134,7 +142,7 @@ export class LightStickServer {
     if (LightStickServer._serversDefault === undefined) {
       const { host, port } = serverSettings();
       LightStickServer._serversDefault = [
-        new LightStickServerItem(`http://${host}:${port}${BASE_PATH}`, "test2", true),
+        new LightStickServerItem(`http://${host}:${port}${SERVER_BASE_PATH}`, "test2", true),
       ];
     }
     return LightStickServer._serversDefault;
@@ -168,48 +176,48 @@ export class LightStickServer {
     return LightStickServer._exceptionServerNoResponse;
   }
 
-  private static address(path: string): string {
+  private static address(path: ServerPath): string {
     return `${LightStickServer.lightStickServer.toString()}${path}`;
   }
 
   static get concertInfoAddress(): string {
-    return LightStickServer.address("/concert-info");
+    return LightStickServer.address(SERVER_PATHS.concertInfo);
   }
   static get concertInfoOnlyAddress(): string {
-    return LightStickServer.address("/concert-select");
+    return LightStickServer.address(SERVER_PATHS.concertSelect);
   }
   static get comingConcertInfo(): string {
-    return LightStickServer.address("/comming-concert-info");
+    return LightStickServer.address(SERVER_PATHS.comingConcertInfo);
   }
   static get recentLiveReactDataInfoAddress(): string {
-    return LightStickServer.address("/recently-live");
+    return LightStickServer.address(SERVER_PATHS.recentlyLive);
   }
   static get lightUuidAddress(): string {
-    return LightStickServer.address("/uuid-info");
+    return LightStickServer.address(SERVER_PATHS.uuidInfo);
   }
   static get flashDownloadAddress(): string {
-    return LightStickServer.address("/download-flash");
+    return LightStickServer.address(SERVER_PATHS.downloadFlash);
   }
   static get flashLengthTest(): string {
-    return LightStickServer.address("/s3-test");
+    return LightStickServer.address(SERVER_PATHS.lengthReport);
   }
   static get firmwareInfoAddress(): string {
-    return LightStickServer.address("/firmware-info");
+    return LightStickServer.address(SERVER_PATHS.firmwareInfo);
   }
   static get firmwareDownloadAddress(): string {
-    return LightStickServer.address("/download-firmware");
+    return LightStickServer.address(SERVER_PATHS.downloadFirmware);
   }
   static get recentAppVerAddress(): string {
-    return LightStickServer.address("/recent-app-ver");
+    return LightStickServer.address(SERVER_PATHS.recentAppVersion);
   }
   static get noticeInfoAddress(): string {
-    return LightStickServer.address("/notice_bm");
+    return LightStickServer.address(SERVER_PATHS.notices);
   }
   static get pushUsageAddress(): string {
-    return LightStickServer.address("/app-usage-once");
+    return LightStickServer.address(SERVER_PATHS.appUsageOnce);
   }
   static get asmrUsageAddress(): string {
-    return LightStickServer.address("/app-usage-asmr");
+    return LightStickServer.address(SERVER_PATHS.appUsageAsmr);
   }
 
   /**
@@ -243,7 +251,7 @@ export class LightStickServer {
     const answer = await LightStickServer._communicate(LightStickServer.concertInfoAddress, {
       artist: ARTIST,
       date_after: formatYearMonthDay(new Date()),
-    });
+    } satisfies ServerRequests["/concert-info"]);
     const concerts = expectList(answer, "the concert list").map((c) => ConcertInfo.fromJson(c));
     for (const c of concerts) LightStickServer.noteUnited(c);
     return concerts;
@@ -258,7 +266,7 @@ export class LightStickServer {
     const answer = await LightStickServer._communicate(LightStickServer.concertInfoOnlyAddress, {
       artist: ARTIST,
       concert_id: concertId,
-    });
+    } satisfies ServerRequests["/concert-select"]);
     // The server need not send the id back; the one asked for is the one meant.
     const concert = ConcertInfo.fromJson({ ...expectObject(answer, "the concert"), concert_id: concertId });
     LightStickServer.noteUnited(concert);
@@ -268,14 +276,14 @@ export class LightStickServer {
   static async getComingConcertStatus(): Promise<Record<string, unknown>> {
     const answer = await LightStickServer._communicate(LightStickServer.comingConcertInfo, {
       artist: ARTIST,
-    });
+    } satisfies ServerRequests["/comming-concert-info"]);
     return expectObject(answer, "the coming-concert answer");
   }
 
   static async getRecentLiveReactDataInfo(): Promise<string> {
     const answer = await LightStickServer._communicate(LightStickServer.recentLiveReactDataInfoAddress, {
       artist: ARTIST,
-    });
+    } satisfies ServerRequests["/recently-live"]);
     const map = expectObject(answer, "the recently-live answer");
     const id = textMember(map, "livereact_id", "the recently-live answer");
     LightStickServer.announced.note("showData", id, digestOf(map, "livereact_sha256"));
@@ -289,7 +297,7 @@ export class LightStickServer {
       artist: ARTIST,
       concert_id: concertId,
       light_uuid: String(lightUuid),
-    });
+    } satisfies ServerRequests["/uuid-info"]);
     const map = expectObject(answer, "the uuid-info answer");
     // The seat number travels as "saet" in this answer.
     const seat = ["floor", "area", "seat_row", "saet"].map((k) => Number(textForm(map[k])));
@@ -318,14 +326,14 @@ export class LightStickServer {
     log.d(`downloading flash2 : ${ARTIST} / ${concertId}`);
     const json = JSON.stringify({
       concert_id: concertId.toUpperCase(),
-      unique_row_id: "01",
+      unique_row_id: DOWNLOAD_ROW_IDS.seat,
       floor: seatField(floor, "floor"),
       area: seatField(area, "area"),
       seat_row: seatField(seatRow, "seat row"),
       seat: seatField(seat, "seat"),
       mode: modeOf(concertId),
       artist: ARTIST,
-    });
+    } satisfies DownloadFlashRequest);
     log.v(() => `send json to server2 : ${json}`);
     const name = LightStickServer.seatImageName(concertId, floor, area, seatRow, seat);
     const bytes = await LightStickServer.image("showData", name, json, onProgress);
@@ -341,14 +349,14 @@ export class LightStickServer {
     log.d(`downloading flash1 : ${ARTIST} / ${concertId}`);
     const json = JSON.stringify({
       concert_id: concertId,
-      unique_row_id: "00",
+      unique_row_id: DOWNLOAD_ROW_IDS.whole,
       floor: "00",
       area: "00",
       seat_row: "00",
       seat: "00",
       mode: modeOf(concertId),
       artist: ARTIST,
-    });
+    } satisfies DownloadFlashRequest);
     log.v(() => `send json to server1 : ${json}`);
     // Nothing was downloaded for a kept image, so there is no length to report either.
     const kept = LightStickServer.keptImage("showData", concertId, onProgress);
@@ -364,11 +372,11 @@ export class LightStickServer {
 
   private static reportLength(length: number): void {
     try {
-      LightStickServer._communicate(LightStickServer.flashLengthTest, { result: String(length) }).catch(
-        () => {
-          // The report is best effort; the download already succeeded.
-        },
-      );
+      LightStickServer._communicate(LightStickServer.flashLengthTest, {
+        result: String(length),
+      } satisfies ServerRequests["/s3-test"]).catch(() => {
+        // The report is best effort; the download already succeeded.
+      });
     } catch {
       // No enabled server any more: nothing to report to.
     }
@@ -380,7 +388,7 @@ export class LightStickServer {
     const answer = await LightStickServer._communicate(LightStickServer.firmwareInfoAddress, {
       artist: ARTIST,
       fw_name: "FW",
-    });
+    } satisfies ServerRequests["/firmware-info"]);
     log.d(() => preview(answer, Number.POSITIVE_INFINITY));
     const map = expectObject(answer, "the firmware-info answer");
     const fileName = textMember(map, "file_info", "the firmware-info answer");
@@ -391,7 +399,7 @@ export class LightStickServer {
   /** The firmware image by the file name the server gave. */
   static async getFirmwareData(fileName: string, onProgress?: DownloadProgressListener): Promise<Uint8Array> {
     log.d(`downloading firmware : ${fileName}`);
-    const json = JSON.stringify({ fw_version: fileName });
+    const json = JSON.stringify({ fw_version: fileName } satisfies ServerRequests["/download-firmware"]);
     log.v(() => `send json to server3 : ${json}`);
     return LightStickServer.image("firmware", fileName, json, onProgress);
   }
@@ -439,16 +447,17 @@ export class LightStickServer {
 
   /** "FW 3.1.0" from "brimora_FW 3.1.0.bin": from the first "FW" on, without ".bin". */
   static getVersionFromFirmwareFilename(fileName: string): string {
-    const start = fileName.indexOf("FW");
-    if (start < 0) throw new RangeError(`expected a firmware file name containing "FW", got "${fileName}"`);
-    return fileName.slice(start).replaceAll(".bin", "");
+    const version = versionTextOfFirmwareName(fileName);
+    if (version === undefined)
+      throw new RangeError(`expected a firmware file name containing "FW", got "${fileName}"`);
+    return version;
   }
 
   static async getRecentAppVer(): Promise<string> {
     const answer = await LightStickServer._communicate(LightStickServer.recentAppVerAddress, {
       artist: ARTIST,
       app: serverSettings().platform === "ios" ? "i" : "a",
-    });
+    } satisfies ServerRequests["/recent-app-ver"]);
     return textMember(
       expectObject(answer, "the app-version answer"),
       "app_version",
@@ -459,7 +468,7 @@ export class LightStickServer {
   static async getNoticeInfo(): Promise<Record<string, unknown>> {
     const answer = await LightStickServer._communicate(LightStickServer.noticeInfoAddress, {
       artist: ARTIST,
-    });
+    } satisfies ServerRequests["/notice_bm"]);
     return expectObject(answer, "the notice answer");
   }
 
@@ -467,7 +476,9 @@ export class LightStickServer {
   static async pushUsage(): Promise<boolean> {
     log.v("sending usage information to server");
     try {
-      await LightStickServer._communicate(LightStickServer.pushUsageAddress, { artist: ARTIST });
+      await LightStickServer._communicate(LightStickServer.pushUsageAddress, {
+        artist: ARTIST,
+      } satisfies ServerRequests["/app-usage-once"]);
       log.i("sending usage information to server => done.");
       return true;
     } catch (e) {
@@ -481,7 +492,10 @@ export class LightStickServer {
   static async asmrUsage(num: string): Promise<boolean> {
     log.v("sending asmr usage information to server");
     try {
-      await LightStickServer._communicate(LightStickServer.asmrUsageAddress, { artist: ARTIST, num });
+      await LightStickServer._communicate(LightStickServer.asmrUsageAddress, {
+        artist: ARTIST,
+        num,
+      } satisfies ServerRequests["/app-usage-asmr"]);
       log.i("sending asmr pushUsage information to server => done.");
       return true;
     } catch (e) {

@@ -1,3 +1,4 @@
+import { NOT_FOUND } from "show-format/server_api";
 import { ConcertMode } from "./connection_status";
 import { dayDifference, formatShortDate } from "./lightstick_server_dates";
 import { digestOf } from "./lightstick_server_digest";
@@ -61,8 +62,6 @@ export interface ComingConcert {
   /** The concert's name, when the server gave one. */
   name?: string;
 }
-
-const NOT_FOUND = "not found";
 
 /** Reads an answer of "/comming-concert-info": "result" is "not found" or the concert's date. */
 export function comingConcertOf(answer: unknown, now: Date = new Date()): ComingConcert {

@@ -1,3 +1,4 @@
+import { MAX_JSON_ANSWER_BYTES } from "show-format/server_api";
 import { type Clock, TIMED_OUT, within } from "./clock";
 import type { FetchFunction, TransportInit } from "./lightstick_server_settings";
 
@@ -47,8 +48,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
-/** The largest JSON answer read: real answers (a concert list, notices) are a few KiB. */
-export const MAX_JSON_ANSWER_BYTES = 1024 * 1024;
+/** The largest JSON answer read (the server fits its lists to it): real answers are a few KiB. */
+export { MAX_JSON_ANSWER_BYTES };
 
 export interface TextAnswer {
   status: number;
