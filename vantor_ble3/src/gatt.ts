@@ -20,6 +20,8 @@ export type GattTag =
 
 /** The longest value an attribute can hold; a longer answer is not a characteristic value. */
 export const MAX_ATTRIBUTE_LENGTH = 512;
+/** iOS settles on an MTU of 128: no transfer packet there is longer. */
+export const IOS_PACKET_SIZE = 128;
 /** A 16-bit short UUID in lower case, "2a26". */
 export const SHORT_UUID_PATTERN = /^[0-9a-f]{4}$/;
 /** A full 128-bit UUID in lower case with its dashes. */

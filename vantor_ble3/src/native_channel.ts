@@ -1,11 +1,5 @@
 import type { Listenable } from "vantorlogger";
 
-/** Channel names of the Android native plug-in. */
-export const METHOD_CHANNEL = "vantor_ble3";
-export const EVENT_CHANNEL_STATUS = "vantor_ble3_event_status";
-export const EVENT_CHANNEL_SCAN = "vantor_ble3_event_scan";
-export const EVENT_CHANNEL_NOTIFICATION = "vantor_ble3_event_notification";
-
 /** Requests on the "vantor_ble3" channel with their argument maps and answers. */
 export interface NativeRequests {
   nativeStartScan: { args: { name: string }; answer: boolean | null };

@@ -1,3 +1,4 @@
+import { CONCERT_ID_PREFIX } from "show-format/server_api";
 import { BroadcastStream, type Listenable, type PreferenceStore, type Subscription } from "vantorlogger";
 import { type Clock, sleep, systemClock } from "./clock";
 import { LightStickMode, VantorBleConnectionStatus } from "./connection_status";
@@ -55,8 +56,6 @@ const INIT_POLL_MS = 10;
 const FIRST_FW_WITH_CONCERT_IDS: readonly number[] = [3, 0, 9];
 /** Flash id, concert id and seat info are 32-bit little-endian numbers. */
 const ID_BYTES = 4;
-/** Flash ids of concert data start with this most significant byte. */
-const CONCERT_FLASH_ID_PREFIX = "01";
 const COLOR_SEQ_MAX = 0xffff;
 /** The colour write's last byte is reserved and always 0. */
 const COLOR_RESERVED = 0;
@@ -380,7 +379,7 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
 
   /** Concert data when the flash id's most significant byte is 0x01. */
   get mode(): LightStickMode {
-    return this.flashId.value.startsWith(CONCERT_FLASH_ID_PREFIX)
+    return this.flashId.value.startsWith(CONCERT_ID_PREFIX)
       ? LightStickMode.concertMode
       : LightStickMode.liveReactMode;
   }

@@ -1,6 +1,8 @@
+import { IMAGE_HEADER_SIZE as HEADER_SIZE } from "show-format/image_format";
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
 import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
 import { VantorBleConnectionStatus } from "./connection_status";
+import { IOS_PACKET_SIZE } from "./gatt";
 import { LINK_TIMEOUTS } from "./link_timeouts";
 import { vantorBleLogger } from "./loggers";
 import type { LinkPlatform, VantorBleOtaOwner } from "./ota_owner";
@@ -27,18 +29,13 @@ export * from "./vantor_ble_ota_status";
  * whether the block arrived intact and which block it wants next.
  */
 
-/** The image header, sent on its own before the blocks; the stick checks it first. */
-const HEADER_SIZE = 20;
 /** Android writes with response; 256-byte packets fit the MTU it negotiates. */
 const ANDROID_PACKET_SIZE = 256;
-/** iOS negotiates an MTU of 128. */
-const IOS_PACKET_SIZE = 128;
 /** iOS writes without response: packets need a pause from the start so the stick keeps up. */
 const IOS_PACKET_DELAY_MS = 30;
+/** One CRC check per 28672 flash bytes: 112 packets of 256 or 224 of 128. */
 const PACKETS_PER_BLOCK_SMALL = 224;
 const PACKETS_PER_BLOCK = 112;
-/** One CRC check per 28672 flash bytes: 112 packets of 256 or 224 of 128. */
-export const OTA_FLASH_BLOCK_SIZE = ANDROID_PACKET_SIZE * PACKETS_PER_BLOCK;
 /** The stick may refuse a header a few times while it prepares its flash. */
 const MAX_HEADER_ATTEMPTS = 14;
 /** Failed blocks tolerated since the last good one. */

@@ -1,5 +1,6 @@
+import { IMAGE_HEADER_SIZE as HEADER_SIZE } from "show-format/image_format";
 import { sleep, TIMED_OUT, within } from "./clock";
-import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
+import { IOS_PACKET_SIZE, MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { LINK_TIMEOUTS } from "./link_timeouts";
 import { crcLogger, vantorBleLogger } from "./loggers";
 import type { VantorBleOtaOwner } from "./ota_owner";
@@ -15,10 +16,6 @@ export type OtaFwListener = (percent: number) => void;
 /** Written after a successful transfer; the facade writes it too at every connect. */
 const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
 
-/** The firmware header, written as one piece before the body. */
-const HEADER_SIZE = 20;
-/** iOS packets are at most 128 bytes, fewer when the link carries less. */
-const IOS_PACKET_SIZE = 128;
 /** The iOS link answers the ATT MTU; a write carries that less the ATT header. */
 const ATT_HEADER_BYTES = 3;
 /**
