@@ -1,5 +1,5 @@
+import type { HeaderFault } from "show-format/image_format";
 import type { GattTag } from "vantor_ble3/gatt";
-import type { HeaderFault } from "./image_format";
 
 /**
  * Faults a stick shows on demand. Packet faults concern the data packets of a transfer (writes

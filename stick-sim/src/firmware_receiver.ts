@@ -1,10 +1,10 @@
-import { crc32 } from "./crc32";
 import {
   checkFirmwareHeader,
   type FirmwareHeader,
   type HeaderFault,
   IMAGE_HEADER_SIZE,
-} from "./image_format";
+} from "show-format/image_format";
+import { crc32 } from "./crc32";
 
 export type FirmwareHeaderResult = { ok: true; header: FirmwareHeader } | { ok: false; fault: HeaderFault };
 

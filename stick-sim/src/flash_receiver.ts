@@ -1,4 +1,3 @@
-import { crc32 } from "./crc32";
 import {
   checkShowHeader,
   type HeaderFault,
@@ -6,7 +5,8 @@ import {
   MAX_SHOW_BLOCKS,
   SHOW_BLOCK_SIZE,
   type ShowHeader,
-} from "./image_format";
+} from "show-format/image_format";
+import { crc32 } from "./crc32";
 import { FlashStatusCode } from "./status_codes";
 
 export { MAX_SHOW_BLOCKS, SHOW_BLOCK_SIZE };

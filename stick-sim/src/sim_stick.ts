@@ -1,8 +1,8 @@
+import { firmwareVersionText, IMAGE_HEADER_SIZE } from "show-format/image_format";
 import { type Clock, systemClock } from "vantor_ble3/clock";
 import type { GattTag } from "vantor_ble3/gatt";
 import { BroadcastStream, type Listenable } from "vantorlogger";
 import type { FaultSettings, StickFaults } from "./faults";
-import { firmwareVersionText, IMAGE_HEADER_SIZE } from "./image_format";
 import { HANG, type LinkCentral, type LinkLossReason, type LinkPeripheral, SimLink } from "./link";
 import { SeededRandom } from "./prng";
 import { StickControls } from "./stick_controls";

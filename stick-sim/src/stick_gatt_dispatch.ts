@@ -1,3 +1,4 @@
+import { firmwareVersionText } from "show-format/image_format";
 import type { Clock } from "vantor_ble3/clock";
 import type { GattTag } from "vantor_ble3/gatt";
 import { FirmwareReceiver } from "./firmware_receiver";
@@ -8,7 +9,6 @@ import {
   HEADER_FAULT_CODE,
   type ReceivedShowImage,
 } from "./flash_receiver";
-import { firmwareVersionText } from "./image_format";
 import { HANG, SimLinkError } from "./link";
 import type { SeededRandom } from "./prng";
 import { FlashStatusCode } from "./status_codes";

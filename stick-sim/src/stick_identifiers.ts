@@ -1,5 +1,5 @@
+import { checkShowHeader, IMAGE_HEADER_SIZE, type ShowHeader, ShowKind } from "show-format/image_format";
 import type { GattTag } from "vantor_ble3/gatt";
-import { checkShowHeader, IMAGE_HEADER_SIZE, type ShowHeader, ShowKind } from "./image_format";
 
 const ID_SIZE = 4;
 const COLOR_HISTORY_LIMIT = 1000;
