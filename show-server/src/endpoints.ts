@@ -6,6 +6,7 @@ import {
   NOT_FOUND,
   type NoticeJson,
   type ServerPath,
+  type ServerRequests,
 } from "show-format/server_api";
 import { CONCERT_ROWS_MAX, fitList, NOTICE_FRAME_BYTES, NOTICE_ROWS_MAX } from "./answer_size";
 import { ASMR_CLIP_MAX, type ConcertRecord, type NoticeRecord, type StoredData } from "./catalogue_rows";
@@ -36,7 +37,11 @@ export interface EndpointContext {
   today(): string;
 }
 
-export type Endpoint = (body: RequestBody, ctx: EndpointContext) => Promise<Answer>;
+/** An endpoint's handler, reading only the members its path's body has. */
+export type Endpoint<P extends ServerPath = ServerPath> = (
+  body: RequestBody<keyof ServerRequests[P] & string>,
+  ctx: EndpointContext,
+) => Promise<Answer>;
 
 export { NOT_FOUND };
 
@@ -50,12 +55,12 @@ const storedOrNotFound = (data: StoredData | undefined): Answer =>
   data === undefined ? { kind: "text", text: NOT_FOUND } : { kind: "stored", data };
 
 /** The artist a request names, or undefined when the catalogue has no such artist. */
-async function knownArtist(body: RequestBody, ctx: EndpointContext): Promise<string | undefined> {
+async function knownArtist(body: RequestBody<"artist">, ctx: EndpointContext): Promise<string | undefined> {
   const artist = textMember(body, "artist");
   return (await ctx.store.isArtist(artist)) ? artist : undefined;
 }
 
-function dateMember(body: RequestBody, key: string): string {
+function dateMember<K extends string>(body: RequestBody<K>, key: NoInfer<K>): string {
   const text = textMember(body, key);
   if (!isDateText(text))
     throw new BadRequestError(`expected member "${key}" as "yyyy-MM-dd", got "${clip(text)}"`);
@@ -225,7 +230,7 @@ export const endpoints = {
     await ctx.store.countAsmrPlay(artist, String(num));
     return json(OK);
   },
-} satisfies Record<ServerPath, Endpoint>;
+} satisfies { [P in ServerPath]: Endpoint<P> };
 
 export type EndpointPath = keyof typeof endpoints;
 export const ENDPOINT_PATHS = Object.keys(endpoints) as EndpointPath[];

@@ -7,7 +7,11 @@ export class BadRequestError extends Error {
 
 export const isBadRequestError = (e: unknown): e is BadRequestError => e instanceof BadRequestError;
 
-export type RequestBody = Readonly<Record<string, unknown>>;
+/**
+ * A parsed body, any member possibly missing; `K` names the members an endpoint's body has, so
+ * reading any other fails the type-check.
+ */
+export type RequestBody<K extends string = string> = Readonly<Partial<Record<K, unknown>>>;
 
 /** Seat-code fields: decimal digits, padded to four by the app ("0001"); nine digits at most. */
 const DIGITS = /^\d{1,9}$/;
@@ -43,7 +47,7 @@ export function parseBody(raw: unknown): RequestBody {
   return value as RequestBody;
 }
 
-export function textMember(body: RequestBody, key: string): string {
+export function textMember<K extends string>(body: RequestBody<K>, key: NoInfer<K>): string {
   const value = body[key];
   if (value === undefined) throw new BadRequestError(`expected member "${key}"`);
   if (typeof value !== "string")
@@ -59,7 +63,7 @@ export function textMember(body: RequestBody, key: string): string {
 }
 
 /** A text of decimal digits such as "0012"; its value. */
-export function digitsMember(body: RequestBody, key: string): number {
+export function digitsMember<K extends string>(body: RequestBody<K>, key: NoInfer<K>): number {
   const text = textMember(body, key);
   if (!DIGITS.test(text))
     throw new BadRequestError(
@@ -68,7 +72,7 @@ export function digitsMember(body: RequestBody, key: string): number {
   return Number(text);
 }
 
-export function lightUuidMember(body: RequestBody, key: string): number {
+export function lightUuidMember<K extends string>(body: RequestBody<K>, key: NoInfer<K>): number {
   const text = textMember(body, key);
   const value = UUID_DIGITS.test(text) ? Number(text) : Number.NaN;
   if (!(value <= LIGHT_UUID_MAX))
@@ -79,7 +83,11 @@ export function lightUuidMember(body: RequestBody, key: string): number {
 }
 
 /** A text that must be one of `allowed`. */
-export function choiceMember<T extends string>(body: RequestBody, key: string, allowed: readonly T[]): T {
+export function choiceMember<T extends string, K extends string>(
+  body: RequestBody<K>,
+  key: NoInfer<K>,
+  allowed: readonly T[],
+): T {
   const text = textMember(body, key);
   if (!(allowed as readonly string[]).includes(text))
     throw new BadRequestError(
