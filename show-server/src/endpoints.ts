@@ -5,6 +5,7 @@ import {
   DOWNLOAD_ROW_IDS,
   NOT_FOUND,
   type NoticeJson,
+  type ServerAnswers,
   type ServerPath,
   type ServerRequests,
 } from "show-format/server_api";
@@ -37,21 +38,26 @@ export interface EndpointContext {
   today(): string;
 }
 
-/** An endpoint's handler, reading only the members its path's body has. */
+/** What the endpoint at `P` may answer: the JSON its path names, or for a download data or a text. */
+type AnswerOf<P extends ServerPath> = P extends keyof ServerAnswers
+  ? { kind: "json"; value: ServerAnswers[P] }
+  : Exclude<Answer, { kind: "json" }>;
+
+/** An endpoint's handler, reading only the members its path's body has and answering its JSON. */
 export type Endpoint<P extends ServerPath = ServerPath> = (
   body: RequestBody<keyof ServerRequests[P] & string>,
   ctx: EndpointContext,
-) => Promise<Answer>;
+) => Promise<AnswerOf<P>>;
 
 export { NOT_FOUND };
 
 const SEAT_ROW_ID = DOWNLOAD_ROW_IDS.seat;
 const WHOLE_ROW_ID = DOWNLOAD_ROW_IDS.whole;
 const PLATFORMS = APP_PLATFORMS;
-const OK = { result: "ok" };
+const OK = { result: "ok" } as const;
 
-const json = (value: unknown): Answer => ({ kind: "json", value });
-const storedOrNotFound = (data: StoredData | undefined): Answer =>
+const json = <T>(value: T): { kind: "json"; value: T } => ({ kind: "json", value });
+const storedOrNotFound = (data: StoredData | undefined): Exclude<Answer, { kind: "json" }> =>
   data === undefined ? { kind: "text", text: NOT_FOUND } : { kind: "stored", data };
 
 /** The artist a request names, or undefined when the catalogue has no such artist. */
