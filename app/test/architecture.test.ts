@@ -49,6 +49,75 @@ describe("the import-cycle check", () => {
   });
 });
 
+/** Values the root builds once and hands down; importing one elsewhere bypasses the root. */
+const PROCESS_WIDE_VALUES = new Set([
+  "globals",
+  "languages",
+  "translator",
+  "toast",
+  "toastCenter",
+  "setToastCenter",
+  "notificationSignal",
+  "appMedia",
+  "setMediaFacilities",
+  "mvReadyFlags",
+  "seatSelection",
+  "getSeatUnits",
+  "getSeatParsedForDownload",
+  "decodeSeatStr",
+  "refreshSeatStr",
+  "registry",
+]);
+/**
+ * Classes of which the root holds the one instance. The translation module's own `translator` is
+ * left out: `tr`, the lookup every view's text goes through, reads it; only the root imports it.
+ */
+const PROCESS_WIDE_CLASSES = new Set([
+  "DebugModeStore",
+  "ToastCenter",
+  "NotificationSignal",
+  "InstanceRegistry",
+  "SeatSelection",
+  "MvReadyFlags",
+  "Languages",
+]);
+
+/** Without comments, so that a sentence about a door is not taken for its use. */
+const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:])\/\/.*$/gm, "$1");
+
+/** What a source file reaches that only the root may: process-wide values, `VantorBle.instance`, the static server client. */
+function processWideReach(source: string): string[] {
+  const found: string[] = [];
+  const body = code(source);
+  for (const m of body.matchAll(/^\s*import\s+(?!type\s)\{([^}]*)\}\s*from\s*["']([^"']+)["']/gm)) {
+    for (const entry of m[1]!.split(",").map((n) => n.trim())) {
+      if (entry === "" || entry.startsWith("type ")) continue;
+      const name = entry.split(/\s+as\s+/)[0]!;
+      if (PROCESS_WIDE_VALUES.has(name)) found.push(`imports ${name}`);
+      if (name === "LightStickServer" && m[2]!.endsWith("lightstick_server")) found.push("imports LightStickServer");
+    }
+  }
+  if (/\bVantorBle\.instance\b/.test(body)) found.push("reads VantorBle.instance");
+  return found;
+}
+
+describe("the rule on process-wide values", () => {
+  it.each([
+    ['import { registry } from "../registry";', ["imports registry"]],
+    ['import { toast as show, type ToastLength } from "../platform/toast";', ["imports toast"]],
+    ['import {\n  logger,\n  globals,\n} from "../globals";', ["imports globals"]],
+    ['import type { InstanceRegistry } from "../registry";', []],
+    ['import { type SeatSelection } from "../model/seat";', []],
+    ['import { LightStickServer } from "vantor_ble3/lightstick_server";', ["imports LightStickServer"]],
+    ['import type { LightStickServer } from "vantor_ble3/lightstick_server";', []],
+    ["const link = VantorBle.instance;", ["reads VantorBle.instance"]],
+    ["/** `VantorBle.instance` is the one at run time. */", []],
+    ["// VantorBle.instance stays a door", []],
+  ])("%s reaches %j", (source, wanted) => {
+    expect(processWideReach(source)).toEqual(wanted);
+  });
+});
+
 describe("the app's layout", () => {
   it("asks where it runs in one place only, the one that builds the root", () => {
     const asking = files.filter((f) => /\b(getPlatform|isNativePlatform)\s*\(/.test(text(f))).map(rel);
@@ -74,6 +143,17 @@ describe("the app's layout", () => {
       }
     }
     expect(offenders).toEqual([]);
+  });
+
+  it("lets only the root reach the process-wide instances and the library's doors", () => {
+    const outsideRoot = files.filter((f) => !rel(f).startsWith("root/"));
+    const offenders = outsideRoot.flatMap((f) => processWideReach(text(f)).map((what) => `${rel(f)}: ${what}`));
+    expect(offenders).toEqual([]);
+  });
+
+  it("keeps no module-level instance of a process-wide store outside the root", () => {
+    const made = new RegExp(`^export const \\w+\\s*=\\s*new (${[...PROCESS_WIDE_CLASSES].join("|")})\\(`, "m");
+    expect(files.filter((f) => made.test(text(f))).map(rel)).toEqual([]);
   });
 
   it("keeps the simulator out of everything but the demo wiring", () => {

@@ -265,11 +265,3 @@ export class SeatSelection {
     throw new SeatPartError(3, `seat part 3 must be a row number or one row letter, got "${this.seat3}"`);
   }
 }
-
-/** The app's one seat entry. */
-export const seatSelection = new SeatSelection();
-
-export const getSeatUnits = (): SeatUnits => seatSelection.getSeatUnits();
-export const getSeatParsedForDownload = (): SeatCode => seatSelection.getSeatParsedForDownload();
-export const decodeSeatStr = (code: readonly number[]): string => seatSelection.decodeSeatStr(code);
-export const refreshSeatStr = (): void => seatSelection.refreshSeatStr();
