@@ -3,7 +3,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script of the repository, without type declarations
-import { findCycles, runtimeImports } from "../../scripts/import_cycles.mjs";
+import { allImports, findCycles, runtimeImports } from "../../scripts/import_cycles.mjs";
 
 const src = resolve(dirname(fileURLToPath(import.meta.url)), "../src");
 
@@ -32,6 +32,17 @@ describe("the import-cycle check", () => {
     ['import { VantorBle } from "vantor_ble3/vantor_ble3";', []],
   ])("%s needs %j at run time", (source, wanted) => {
     expect(runtimeImports(source)).toEqual(wanted);
+  });
+
+  it.each([
+    ['import type { A } from "./a";', ["./a"]],
+    ['import { type A, type B } from "./a";', ["./a"]],
+    ['export type { X } from "../x";', ["../x"]],
+    ['import {\n  type A,\n  b,\n} from "./a";\nimport type { A2 } from "./a";', ["./a"]],
+    ['const m = import("./lazy");', ["./lazy"]],
+    ['import { VantorBle } from "vantor_ble3/vantor_ble3";', []],
+  ])("%s names %j, types included", (source, wanted) => {
+    expect(allImports(source)).toEqual(wanted);
   });
 
   it("finds a loop of three and a file that imports itself, and nothing in a chain", () => {
@@ -94,7 +105,8 @@ function processWideReach(source: string): string[] {
       if (entry === "" || entry.startsWith("type ")) continue;
       const name = entry.split(/\s+as\s+/)[0]!;
       if (PROCESS_WIDE_VALUES.has(name)) found.push(`imports ${name}`);
-      if (name === "LightStickServer" && m[2]!.endsWith("lightstick_server")) found.push("imports LightStickServer");
+      if (name === "LightStickServer" && m[2]!.endsWith("lightstick_server"))
+        found.push("imports LightStickServer");
     }
   }
   if (/\bVantorBle\.instance\b/.test(body)) found.push("reads VantorBle.instance");
@@ -147,13 +159,32 @@ describe("the app's layout", () => {
 
   it("lets only the root reach the process-wide instances and the library's doors", () => {
     const outsideRoot = files.filter((f) => !rel(f).startsWith("root/"));
-    const offenders = outsideRoot.flatMap((f) => processWideReach(text(f)).map((what) => `${rel(f)}: ${what}`));
+    const offenders = outsideRoot.flatMap((f) =>
+      processWideReach(text(f)).map((what) => `${rel(f)}: ${what}`),
+    );
     expect(offenders).toEqual([]);
   });
 
   it("keeps no module-level instance of a process-wide store outside the root", () => {
-    const made = new RegExp(`^export const \\w+\\s*=\\s*new (${[...PROCESS_WIDE_CLASSES].join("|")})\\(`, "m");
+    const made = new RegExp(
+      `^export const \\w+\\s*=\\s*new (${[...PROCESS_WIDE_CLASSES].join("|")})\\(`,
+      "m",
+    );
     expect(files.filter((f) => made.test(text(f))).map(rel)).toEqual([]);
+  });
+
+  it.each([
+    ["pages/shared/", "the page folders it serves", /^pages\/(?!shared\/)/],
+    ["platform/", "the controllers, pages, root or stores above it", /^(controller|pages|root|stores)\//],
+  ])("keeps %s free of imports from %s", (folder, _what, forbidden) => {
+    const offenders: string[] = [];
+    for (const file of files.filter((f) => rel(f).startsWith(folder))) {
+      for (const specifier of allImports(text(file)) as string[]) {
+        const target = rel(resolve(dirname(file), specifier));
+        if (forbidden.test(target)) offenders.push(`${rel(file)} -> ${target}`);
+      }
+    }
+    expect(offenders).toEqual([]);
   });
 
   it("keeps the simulator out of everything but the demo wiring", () => {

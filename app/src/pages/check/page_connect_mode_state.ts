@@ -4,49 +4,22 @@ import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "va
 import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
-  type LightStickPageFlags,
   MAIN_PAGE_ROUTE,
   PageLightStickState,
 } from "../shared/page_light_stick_state";
-import type { FirmwareAttempts, FirmwareWritten } from "./firmware_attempts";
+import {
+  type ConcertChoice,
+  LightStickFailReason,
+  ModeChoice,
+  type ModeResult,
+  type PageLightStickConnectModeArgs,
+  type PageLightStickConnectServerReason,
+} from "../shared/route_args";
+import type { FirmwareAttempts } from "./firmware_attempts";
 import { downloadProgressText } from "./page_connect_mode_progress";
 
-/** Why the check page was opened; only the log and the debug text tell them apart. */
-export enum PageLightStickConnectServerReason {
-  firstConnect = "firstConnect",
-  otaDone = "otaDone",
-}
-
-/** Why the retry page is shown. */
-export enum LightStickFailReason {
-  /** A transfer into the stick failed. */
-  bleConnectingError = "bleConnectingError",
-  /** The server gave no usable answer or data. */
-  serverError = "serverError",
-  /** The stick came back from a firmware update with its old version: it did not take it. */
-  firmwareNotTaken = "firmwareNotTaken",
-}
-
-export enum ModeChoice {
-  concertModeCorrect = "concertModeCorrect",
-  liveReactMode = "liveReactMode",
-  concertMode = "concertMode",
-}
-
-/**
- * What a mode page closes with. A concert chosen in the dialogs comes with the concert and, for a
- * seat concert, the seat's show data the seat dialog downloaded and checked.
- */
-export type ModeResult =
-  | { readonly selected: ModeChoice.concertModeCorrect }
-  | { readonly selected: ModeChoice.liveReactMode }
-  | ConcertChoice;
-export interface ConcertChoice {
-  readonly selected: ModeChoice.concertMode;
-  readonly concert: ConcertInfo;
-  /** The seat's show data: at least `MIN_DATA_BYTES`, the seat dialog saw to it. */
-  readonly bytes?: Uint8Array;
-}
+// The routes' arguments and results live with the shared page code; the check page's users find them here too.
+export * from "../shared/route_args";
 
 /** Anything shorter is the server's short error text, never show data or firmware. */
 export const MIN_DATA_BYTES = 500;
@@ -96,14 +69,6 @@ export interface ConnectModeDeps extends LightStickFrameDeps {
   showUpdateDone(mac: string): void;
   /** Closes pages down to the main page and opens the retry page. */
   showRetry(reason: LightStickFailReason): void;
-}
-
-export interface PageLightStickConnectModeArgs extends LightStickPageFlags {
-  /** The connected stick's identifier, handed on to the update-done page. */
-  readonly targetMac: string;
-  readonly reason: PageLightStickConnectServerReason;
-  /** Handed over by the update-done page: the firmware written just before the stick restarted. */
-  readonly firmwareWritten?: FirmwareWritten | undefined;
 }
 
 const isConcertData = (flashId: string): boolean => flashId.startsWith(CONCERT_FLASH_PREFIX);
