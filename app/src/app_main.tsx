@@ -50,7 +50,6 @@ export async function main(): Promise<void> {
   const dataWrite = new DataWriteSetting(platform.preferences, wiring.dataWriteTarget, logger);
   await dataWrite.load();
   const root = buildRoot({
-    host,
     platform,
     media,
     link: configuredLink(),

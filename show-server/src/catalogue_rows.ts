@@ -195,7 +195,6 @@ export function concertRow(input: ConcertInput, artist: string) {
     seat: checkText("seat label", labels.seat, { allowEmpty: true }),
   };
 }
-export type ConcertRowInput = ReturnType<typeof concertRow>;
 
 export const modeChangeError = (id: string, mode: ConcertMode) =>
   new CatalogueError(`concert ${id} already holds ${mode} show data; delete it to change its mode`);
@@ -226,7 +225,6 @@ export function seatRow(input: SeatInput) {
     digest: digestOf(data),
   };
 }
-export type SeatRowInput = ReturnType<typeof seatRow>;
 
 export const uuidTakenError = (lightUuid: number, concertId: string) =>
   new CatalogueError(`light uuid ${lightUuid} is already another seat's in concert ${concertId}`);

@@ -23,7 +23,6 @@ export type FaultAction =
   /** Send the headers and the first `afterBytes` bytes, then close the connection. */
   | { kind: "cut"; afterBytes: number };
 
-export type FaultKind = FaultAction["kind"];
 export type TerminalFault = Exclude<FaultAction, { kind: "delay" }>;
 
 export interface FaultScope {

@@ -50,6 +50,12 @@ export enum LightStickModes {
   firmware = "firmware",
 }
 
+/** Concert show data's ids (flash id, concert id) begin with this; live-reaction data's never do. */
+export const CONCERT_ID_PREFIX = "01";
+
+/** Whether `id` (a flash id or a concert id) names concert show data. */
+export const isConcertId = (id: string): boolean => id.startsWith(CONCERT_ID_PREFIX);
+
 /** Whether a concert's show data depends on the seat or is one for every seat. */
 export enum ConcertMode {
   seat = "seat",

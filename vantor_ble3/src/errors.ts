@@ -16,9 +16,6 @@ export class VantorBleFwVersionError extends Error {
   override readonly name = "VantorBleFwVersionError";
 }
 
-export const isFwVersionError = (e: unknown): e is VantorBleFwVersionError =>
-  e instanceof Error && e.name === "VantorBleFwVersionError";
-
 /** A part of the facade read before the step that creates it. */
 export class VantorBleStateError extends Error {
   override readonly name = "VantorBleStateError";

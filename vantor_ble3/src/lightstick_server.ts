@@ -1,3 +1,4 @@
+import { isConcertId } from "./connection_status";
 import { ConcertInfo } from "./lightstick_server_concert_info";
 import { formatYearMonthDay } from "./lightstick_server_dates";
 import { AnnouncedDigests, digestOf, sha256Hex } from "./lightstick_server_digest";
@@ -64,8 +65,6 @@ const BASE_PATH = "/LightStickWeb";
 export const EXCHANGE_TIMEOUT_MS = 5000;
 /** Unsuccessful exchanges in a row after which the client gives up. */
 const MAX_FAILURES = 5;
-/** Concert ids of concert show data begin with this; other ids are live-reaction data. */
-const CONCERT_ID_PREFIX = "01";
 /** Seat numbers travel as decimal texts of at least this many digits. */
 const SEAT_FIELD_WIDTH = 4;
 
@@ -96,8 +95,7 @@ function seatField(value: number, what: string): string {
   return String(value).padStart(SEAT_FIELD_WIDTH, "0");
 }
 
-const modeOf = (concertId: string): string =>
-  concertId.startsWith(CONCERT_ID_PREFIX) ? "concertmode" : "livereactmode";
+const modeOf = (concertId: string): string => (isConcertId(concertId) ? "concertmode" : "livereactmode");
 
 /** The show-data server client: registry, the JSON exchange and every endpoint. Never instantiated. */
 export class LightStickServer {

@@ -1,12 +1,12 @@
 import { BroadcastStream, type Listenable, type PreferenceStore, type Subscription } from "vantorlogger";
 import { type Clock, sleep, systemClock } from "./clock";
-import { LightStickMode, VantorBleConnectionStatus } from "./connection_status";
+import { isConcertId, LightStickMode, VantorBleConnectionStatus } from "./connection_status";
 import { VantorBleFwVersionError, VantorBleResetNeededError, VantorBleStateError } from "./errors";
 import { type GattTag, VantorBleLightStickGatt } from "./gatt";
 import { vantorBleLogger } from "./loggers";
 import type { NativeChannel } from "./native_channel";
 import { VantorObservableValue } from "./observable_value";
-import type { LinkPlatform, VantorBleOtaOwner } from "./ota_owner";
+import { type LinkPlatform, PREF_LAST_FIRMWARE_VERSION, type VantorBleOtaOwner } from "./ota_owner";
 import type { PermissionFacility } from "./permission";
 import type { ReactiveBle } from "./reactive_ble";
 import { VantorBleAndroidPermission } from "./vantor_ble_android_permission";
@@ -44,7 +44,7 @@ export type VantorBleEnvironment =
     });
 
 export const PREF_LAST_FLASH_VERSION = "lastFlashVersion";
-export const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
+export { PREF_LAST_FIRMWARE_VERSION } from "./ota_owner";
 
 /** Period of the idle check. */
 export const IDLE_TICK_MS = 30_000;
@@ -55,8 +55,6 @@ const INIT_POLL_MS = 10;
 const FIRST_FW_WITH_CONCERT_IDS: readonly number[] = [3, 0, 9];
 /** Flash id, concert id and seat info are 32-bit little-endian numbers. */
 const ID_BYTES = 4;
-/** Flash ids of concert data start with this most significant byte. */
-const CONCERT_FLASH_ID_PREFIX = "01";
 const COLOR_SEQ_MAX = 0xffff;
 /** The colour write's last byte is reserved and always 0. */
 const COLOR_RESERVED = 0;
@@ -380,9 +378,7 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
 
   /** Concert data when the flash id's most significant byte is 0x01. */
   get mode(): LightStickMode {
-    return this.flashId.value.startsWith(CONCERT_FLASH_ID_PREFIX)
-      ? LightStickMode.concertMode
-      : LightStickMode.liveReactMode;
+    return isConcertId(this.flashId.value) ? LightStickMode.concertMode : LightStickMode.liveReactMode;
   }
 
   /**

@@ -2,7 +2,7 @@ import { sleep, TIMED_OUT, within } from "./clock";
 import { MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { LINK_TIMEOUTS } from "./link_timeouts";
 import { crcLogger, vantorBleLogger } from "./loggers";
-import type { VantorBleOtaOwner } from "./ota_owner";
+import { PREF_LAST_FIRMWARE_VERSION, type VantorBleOtaOwner } from "./ota_owner";
 
 /**
  * Firmware transfer: the 20-byte header to "otaFwInfo", the body in MTU-sized packets to
@@ -13,7 +13,6 @@ import type { VantorBleOtaOwner } from "./ota_owner";
 export type OtaFwListener = (percent: number) => void;
 
 /** Written after a successful transfer; the facade writes it too at every connect. */
-const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
 
 /** The firmware header, written as one piece before the body. */
 const HEADER_SIZE = 20;

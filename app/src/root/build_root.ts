@@ -32,7 +32,6 @@ export function detectHost(): Host {
 }
 
 export interface RootParts {
-  readonly host: Host;
   readonly platform: PlatformFacilities;
   readonly media: MediaFacilities;
   /** The facade, configured for this platform before the root is built. */

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
+import { ConcertMode, isConcertId, LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import { tr } from "../../translation/app_translation";
 import {
@@ -23,8 +23,6 @@ export * from "../shared/route_args";
 
 /** Anything shorter is the server's short error text, never show data or firmware. */
 export const MIN_DATA_BYTES = 500;
-/** Flash ids of concert show data begin with this. */
-const CONCERT_FLASH_PREFIX = "01";
 /** Firmware version texts carry this; a stick text without it is rewritten whatever it says. */
 const FIRMWARE_MARK = "FW";
 const PREPARING = "preparing";
@@ -70,8 +68,6 @@ export interface ConnectModeDeps extends LightStickFrameDeps {
   /** Closes pages down to the main page and opens the retry page. */
   showRetry(reason: LightStickFailReason): void;
 }
-
-const isConcertData = (flashId: string): boolean => flashId.startsWith(CONCERT_FLASH_PREFIX);
 
 /**
  * The check after a connect: firmware first, then the show data. Compares what the stick holds
@@ -150,7 +146,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     const flashId = this.deps.link.flashId.value;
     let goOn: boolean;
     if (concerts.length === 0) goOn = await this.withoutConcerts(flashId);
-    else if (isConcertData(flashId)) goOn = await this.fromConcertMode(concerts, flashId);
+    else if (isConcertId(flashId)) goOn = await this.fromConcertMode(concerts, flashId);
     else goOn = await this.fromLiveReactMode(concerts, flashId);
     if (!goOn) return;
 
