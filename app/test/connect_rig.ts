@@ -170,7 +170,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     registerMvController: () => {},
     debug: false,
     resetCounter: new BleResetCounter(),
-    seat: new SeatSelection(),
+    seat: new SeatSelection(new VantorLogger([], "test")),
     debugMode: () => wiring.debug,
     toasts,
     logLines,

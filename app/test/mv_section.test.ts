@@ -17,6 +17,7 @@ import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
+import { quietLogger } from "./support/fakes";
 import { reactRootPerTest } from "./support/react_root";
 
 class Lines extends VantorLoggerOutput {
@@ -57,6 +58,7 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
     link,
     connection,
     musicVideos: {
+      logger: quietLogger,
       soundCast: new SoundCast(new RecordingSoundCastChannel()),
       video,
       ready: new MvReadyFlags(),
@@ -170,6 +172,7 @@ describe("the section state", () => {
       soundCast: new SoundCast(new RecordingSoundCastChannel()),
       video: r.video,
       ready: new MvReadyFlags(),
+      logger: quietLogger,
     });
     r.registry.put(Uistickmvcontroller, mv);
     mv.ready.setReady("mv5", true);

@@ -16,7 +16,7 @@ import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
 import { APP_LOCALES, Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
 import { testWiring } from "./connect_rig";
-import { FakeLink, FakeServer, fakePlatform, readAppAsset } from "./support/fakes";
+import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from "./support/fakes";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -100,6 +100,7 @@ function mediaParts() {
       soundCast: new SoundCast(new RecordingSoundCastChannel()),
       video: new MemoryVideoFacility(async () => ({ muxed: [] })),
       ready: new MvReadyFlags(),
+      logger: quietLogger,
     },
   };
 }

@@ -2,7 +2,6 @@ import { makeAutoObservable, observable, runInAction } from "mobx";
 import { type Clock, Stopwatch, systemClock } from "vantor_ble3/clock";
 import type { Subscription, VantorLogger } from "vantorlogger";
 import { MV_KEYS, type MvKey, mvVideoIds } from "../config_media";
-import { logger as appLogger } from "../globals";
 import type { SoundCast } from "../platform/sound_cast";
 import {
   MUSIC_VIDEO_PLAYER_SETTINGS,
@@ -51,7 +50,7 @@ export interface MvControllerEnvironment {
   soundCast: SoundCast;
   video: VideoFacility;
   clock?: Clock;
-  logger?: VantorLogger;
+  logger: VantorLogger;
   /** The root's one set of flags: every section reads and resets the same. */
   ready: MvReadyFlags;
   videoIds?: Readonly<Record<MvKey, string>>;
@@ -97,7 +96,7 @@ export class Uistickmvcontroller extends Controller {
     this.soundCast = env.soundCast;
     this.video = env.video;
     this.clock = env.clock ?? systemClock;
-    this.logger = env.logger ?? appLogger;
+    this.logger = env.logger;
     this.ready = env.ready;
     this.videoIds = env.videoIds ?? mvVideoIds;
   }

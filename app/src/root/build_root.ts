@@ -59,7 +59,7 @@ export function buildRoot(parts: RootParts): AppServices {
   const toast = (message: string, length: ToastLength = "long") =>
     toasts.show(message, { length, position: "top", fontSize: 13 });
   const seat = new SeatSelection(logger);
-  const musicVideos = { soundCast: media.soundCast, video: media.video, ready: new MvReadyFlags() };
+  const musicVideos = { soundCast: media.soundCast, video: media.video, ready: new MvReadyFlags(), logger };
   const languages = new Languages(readAssetText, logger);
   const navigator = new Navigator({ exitApp: () => platform.exit.exitApp() });
   const connection = new ConnectionStore(link);

@@ -71,5 +71,6 @@ export async function chooseStartupServices(host: Host, parts: PushStartupParts)
     );
   }
   const { createCapacitorPushServices } = await import("../platform/push_capacitor_plugins");
-  return pushStartupServices(await createCapacitorPushServices(host.os === "ios" ? "ios" : "android"), parts);
+  const os = host.os === "ios" ? "ios" : "android";
+  return pushStartupServices(await createCapacitorPushServices(os, parts.logger), parts);
 }

@@ -6,7 +6,6 @@ import {
   type MvControllerEnvironment,
   Uistickmvcontroller,
 } from "../../controller/uistick_mv_controller";
-import { logger as appLogger } from "../../globals";
 import type { InstanceRegistry } from "../../registry";
 import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
@@ -40,7 +39,7 @@ export class UistickmvState {
     this.connection = deps.connection;
     this.link = deps.link;
     this.registry = deps.registry;
-    this.logger = deps.logger ?? appLogger;
+    this.logger = deps.logger ?? deps.musicVideos.logger;
     // Every new section starts from the thumbnails, before the controller's set-up looks at the flags.
     const existing = this.registry.isRegistered(Uistickmvcontroller)
       ? this.registry.find(Uistickmvcontroller)
