@@ -1,5 +1,6 @@
-// Finds import cycles among a package's source files: static and dynamic imports that stay
-// at run time (type-only imports vanish in the build, so they do not count). Exits 1 on a cycle.
+// Finds import cycles among a package's source files. Two graphs: the imports that stay at run
+// time (static and dynamic), and every import, type-only ones included: a circle of types vanishes
+// in the build but still ties the modules together, so it counts as well. Exits 1 on a cycle.
 //   node scripts/import_cycles.mjs [folder ...]   (default: app/src)
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -37,6 +38,16 @@ export function runtimeImports(text) {
   for (const m of text.matchAll(/^\s*import\s+["']([^"']+)["']/gm)) specifiers.push(m[1]);
   for (const m of text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) specifiers.push(m[1]);
   return specifiers.filter((s) => s.startsWith("."));
+}
+
+/** Relative specifiers a file names at all: its run-time imports and its type-only ones. */
+export function allImports(text) {
+  const specifiers = [];
+  for (const m of text.matchAll(/^\s*(?:import|export)\s+(?:type\s+)?[^;]*?\s+from\s+["']([^"']+)["']/gms))
+    specifiers.push(m[1]);
+  for (const m of text.matchAll(/^\s*import\s+["']([^"']+)["']/gm)) specifiers.push(m[1]);
+  for (const m of text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) specifiers.push(m[1]);
+  return [...new Set(specifiers.filter((s) => s.startsWith(".")))];
 }
 
 function resolveSpecifier(from, specifier) {
@@ -84,20 +95,27 @@ export function findCycles(graph) {
 function main() {
   const folders = process.argv.slice(2);
   const roots = (folders.length > 0 ? folders : ["app/src"]).map((f) => resolve(f));
-  const graph = new Map();
+  const graphs = { "run-time": new Map(), "type-level": new Map() };
+  const edgesOf = (file, specifiers) =>
+    specifiers.map((s) => resolveSpecifier(file, s)).filter((p) => p !== undefined && /\.tsx?$/.test(p));
   for (const root of roots) {
     for (const file of walk(root)) {
-      const deps = runtimeImports(readFileSync(file, "utf8"))
-        .map((s) => resolveSpecifier(file, s))
-        .filter((p) => p !== undefined && /\.tsx?$/.test(p));
-      graph.set(file, deps);
+      const text = readFileSync(file, "utf8");
+      graphs["run-time"].set(file, edgesOf(file, runtimeImports(text)));
+      graphs["type-level"].set(file, edgesOf(file, allImports(text)));
     }
   }
-  const cycles = findCycles(graph);
-  for (const c of cycles)
-    console.error(`import cycle: ${c.map((f) => relative(process.cwd(), f)).join(" -> ")}`);
-  console.log(`${graph.size} files, ${cycles.length} import cycle(s)`);
-  process.exit(cycles.length === 0 ? 0 : 1);
+  let found = 0;
+  for (const [kind, graph] of Object.entries(graphs)) {
+    const cycles = findCycles(graph);
+    // A run-time circle is a type-level one too: name it once.
+    if (kind === "type-level" && found > 0) break;
+    found += cycles.length;
+    for (const c of cycles)
+      console.error(`${kind} import cycle: ${c.map((f) => relative(process.cwd(), f)).join(" -> ")}`);
+  }
+  console.log(`${graphs["run-time"].size} files, ${found} import cycle(s), type-only imports included`);
+  process.exit(found === 0 ? 0 : 1);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname))

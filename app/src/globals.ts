@@ -1,7 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
 import { VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vantorlogger";
-import { readAssetText } from "./assets";
-import { Languages } from "./translation/app_translation";
 
 /** The stick's advertised-name prefix: the brand word in capitals and "_LIGHTSTICK". */
 export const lightStickName = `${"BRIMORA"}_LIGHTSTICK`;
@@ -13,8 +11,8 @@ export const logger = new VantorLogger([new VantorLoggerOutputConsole(VantorLogg
 export const PREF_DEBUG_MODE = "debugMode";
 export const PREF_PREV_SERVER_SETTINGS = "prevServerSettings";
 
-/** Process-wide values that pages read and redraw on. */
-class ShellGlobals {
+/** Whether the app is in debug mode; the root holds the one store, pages read and redraw on it. */
+export class DebugModeStore {
   /** Pages show extra information while this is true; restored at start-up from "debugMode". */
   debugMode = false;
 
@@ -26,8 +24,3 @@ class ShellGlobals {
     this.debugMode = on;
   }
 }
-
-export const globals = new ShellGlobals();
-
-/** The loaded translation tables; the splash page fills it. */
-export const languages = new Languages(readAssetText, logger);

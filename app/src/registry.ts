@@ -68,6 +68,3 @@ export class InstanceRegistry {
 function start(instance: unknown): void {
   if (instance instanceof Controller) instance.onInit();
 }
-
-/** The app's one registry. */
-export const registry = new InstanceRegistry();

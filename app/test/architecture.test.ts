@@ -3,7 +3,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script of the repository, without type declarations
-import { findCycles, runtimeImports } from "../../scripts/import_cycles.mjs";
+import { allImports, findCycles, runtimeImports } from "../../scripts/import_cycles.mjs";
 
 const src = resolve(dirname(fileURLToPath(import.meta.url)), "../src");
 
@@ -34,6 +34,17 @@ describe("the import-cycle check", () => {
     expect(runtimeImports(source)).toEqual(wanted);
   });
 
+  it.each([
+    ['import type { A } from "./a";', ["./a"]],
+    ['import { type A, type B } from "./a";', ["./a"]],
+    ['export type { X } from "../x";', ["../x"]],
+    ['import {\n  type A,\n  b,\n} from "./a";\nimport type { A2 } from "./a";', ["./a"]],
+    ['const m = import("./lazy");', ["./lazy"]],
+    ['import { VantorBle } from "vantor_ble3/vantor_ble3";', []],
+  ])("%s names %j, types included", (source, wanted) => {
+    expect(allImports(source)).toEqual(wanted);
+  });
+
   it("finds a loop of three and a file that imports itself, and nothing in a chain", () => {
     const graph = new Map([
       ["a", ["b"]],
@@ -46,6 +57,76 @@ describe("the import-cycle check", () => {
     const cycles = (findCycles(graph) as string[][]).map((c) => [...c].sort());
     expect(cycles).toEqual(expect.arrayContaining([["a", "b", "c"], ["d"]]));
     expect(cycles).toHaveLength(2);
+  });
+});
+
+/** Values the root builds once and hands down; importing one elsewhere bypasses the root. */
+const PROCESS_WIDE_VALUES = new Set([
+  "globals",
+  "languages",
+  "translator",
+  "toast",
+  "toastCenter",
+  "setToastCenter",
+  "notificationSignal",
+  "appMedia",
+  "setMediaFacilities",
+  "mvReadyFlags",
+  "seatSelection",
+  "getSeatUnits",
+  "getSeatParsedForDownload",
+  "decodeSeatStr",
+  "refreshSeatStr",
+  "registry",
+]);
+/**
+ * Classes of which the root holds the one instance. The translation module's own `translator` is
+ * left out: `tr`, the lookup every view's text goes through, reads it; only the root imports it.
+ */
+const PROCESS_WIDE_CLASSES = new Set([
+  "DebugModeStore",
+  "ToastCenter",
+  "NotificationSignal",
+  "InstanceRegistry",
+  "SeatSelection",
+  "MvReadyFlags",
+  "Languages",
+]);
+
+/** Without comments, so that a sentence about a door is not taken for its use. */
+const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:])\/\/.*$/gm, "$1");
+
+/** What a source file reaches that only the root may: process-wide values, `VantorBle.instance`, the static server client. */
+function processWideReach(source: string): string[] {
+  const found: string[] = [];
+  const body = code(source);
+  for (const m of body.matchAll(/^\s*import\s+(?!type\s)\{([^}]*)\}\s*from\s*["']([^"']+)["']/gm)) {
+    for (const entry of m[1]!.split(",").map((n) => n.trim())) {
+      if (entry === "" || entry.startsWith("type ")) continue;
+      const name = entry.split(/\s+as\s+/)[0]!;
+      if (PROCESS_WIDE_VALUES.has(name)) found.push(`imports ${name}`);
+      if (name === "LightStickServer" && m[2]!.endsWith("lightstick_server"))
+        found.push("imports LightStickServer");
+    }
+  }
+  if (/\bVantorBle\.instance\b/.test(body)) found.push("reads VantorBle.instance");
+  return found;
+}
+
+describe("the rule on process-wide values", () => {
+  it.each([
+    ['import { registry } from "../registry";', ["imports registry"]],
+    ['import { toast as show, type ToastLength } from "../platform/toast";', ["imports toast"]],
+    ['import {\n  logger,\n  globals,\n} from "../globals";', ["imports globals"]],
+    ['import type { InstanceRegistry } from "../registry";', []],
+    ['import { type SeatSelection } from "../model/seat";', []],
+    ['import { LightStickServer } from "vantor_ble3/lightstick_server";', ["imports LightStickServer"]],
+    ['import type { LightStickServer } from "vantor_ble3/lightstick_server";', []],
+    ["const link = VantorBle.instance;", ["reads VantorBle.instance"]],
+    ["/** `VantorBle.instance` is the one at run time. */", []],
+    ["// VantorBle.instance stays a door", []],
+  ])("%s reaches %j", (source, wanted) => {
+    expect(processWideReach(source)).toEqual(wanted);
   });
 });
 
@@ -71,6 +152,36 @@ describe("the app's layout", () => {
       for (const specifier of runtimeImports(text(file)) as string[]) {
         const edge = `${rel(file)} -> ${rel(resolve(dirname(file), specifier))}.tsx`;
         if (pageModules.has(edge.split(" -> ")[1]!) && !allowed.has(edge)) offenders.push(edge);
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it("lets only the root reach the process-wide instances and the library's doors", () => {
+    const outsideRoot = files.filter((f) => !rel(f).startsWith("root/"));
+    const offenders = outsideRoot.flatMap((f) =>
+      processWideReach(text(f)).map((what) => `${rel(f)}: ${what}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it("keeps no module-level instance of a process-wide store outside the root", () => {
+    const made = new RegExp(
+      `^export const \\w+\\s*=\\s*new (${[...PROCESS_WIDE_CLASSES].join("|")})\\(`,
+      "m",
+    );
+    expect(files.filter((f) => made.test(text(f))).map(rel)).toEqual([]);
+  });
+
+  it.each([
+    ["pages/shared/", "the page folders it serves", /^pages\/(?!shared\/)/],
+    ["platform/", "the controllers, pages, root or stores above it", /^(controller|pages|root|stores)\//],
+  ])("keeps %s free of imports from %s", (folder, _what, forbidden) => {
+    const offenders: string[] = [];
+    for (const file of files.filter((f) => rel(f).startsWith(folder))) {
+      for (const specifier of allImports(text(file)) as string[]) {
+        const target = rel(resolve(dirname(file), specifier));
+        if (forbidden.test(target)) offenders.push(`${rel(file)} -> ${target}`);
       }
     }
     expect(offenders).toEqual([]);

@@ -6,11 +6,7 @@ import { Uistickasmrcontroller } from "../src/controller/uistick_asmr_controller
 import { ALBUM_PICTURES, Uistickasmr, UistickasmrActions } from "../src/pages/media/ui_stick_asmr";
 import { clipProgress, RadioSliderThumbShape } from "../src/pages/media/ui_stick_asmr_slider";
 import { MemoryAudioFacility, type MemoryAudioPlayer } from "../src/platform/audio_memory";
-import { SoundCast } from "../src/platform/sound_cast";
-import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import type { UrlOpener } from "../src/platform/types";
-import { MemoryVideoFacility } from "../src/platform/video_memory";
-import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
 import { fakeConnection } from "./support/connection";
 import { reactRootPerTest } from "./support/react_root";
@@ -30,11 +26,6 @@ function fakeUrls(openable = true) {
 
 function rig(status = VantorBleConnectionStatus.connected) {
   const audio = new MemoryAudioFacility();
-  setMediaFacilities({
-    soundCast: new SoundCast(new RecordingSoundCastChannel()),
-    video: new MemoryVideoFacility(async () => ({ muxed: [] })),
-    audio,
-  });
   const link = fakeConnection(status);
   const reports: string[] = [];
   const server = {
@@ -45,7 +36,7 @@ function rig(status = VantorBleConnectionStatus.connected) {
   };
   const { urls, opened } = fakeUrls();
   const registry = new InstanceRegistry();
-  const deps = { urls, registry, connection: link.store, server, albumBaseUrl: BASE };
+  const deps = { urls, registry, audio, connection: link.store, server, albumBaseUrl: BASE };
   return { audio, link, reports, opened, registry, deps };
 }
 

@@ -51,6 +51,7 @@ function modeDeps(stick: StickScript = {}, server: SelectModeDeps["lightStickSer
     toast: (m) => void events.push(`toast:${m}`),
     logger: quiet,
     seat,
+    debugMode: () => false,
     backToMain: () => void events.push("backToMain"),
     closePage: (r) => void results.push(r),
     openConcertDialog: async (concerts) => void events.push(`dialog:${concerts.length}`),

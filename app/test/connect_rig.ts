@@ -16,8 +16,8 @@ import { NotificationSignal } from "../src/controller/notification_signal";
 import { SeatSelection } from "../src/model/seat";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
 import type { ConnectBleLink } from "../src/pages/connect/page_connect_ble_state";
-import { BleResetCounter } from "../src/pages/connect/page_reset_ble_state";
 import type { LightStickWiring, NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
+import { BleResetCounter } from "../src/pages/shared/reset_counter";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
 import { createPageFactory } from "../src/root/app_pages";
@@ -157,6 +157,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     link: link as VantorBle,
     os,
     server: new ScriptedNoticeServer(),
+    lightStickServer: LightStickServer,
     currentServer: () => ({ name: "test2", address: "http://127.0.0.1:8080/LightStickWeb" }),
     preferences: new MemoryPreferenceStore(),
     registry: new InstanceRegistry(),
@@ -169,7 +170,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     registerMvController: () => {},
     debug: false,
     resetCounter: new BleResetCounter(),
-    seat: new SeatSelection(),
+    seat: new SeatSelection(new VantorLogger([], "test")),
     debugMode: () => wiring.debug,
     toasts,
     logLines,

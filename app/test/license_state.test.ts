@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { globals } from "../src/globals";
+import { describe, expect, it, vi } from "vitest";
+import { DebugModeStore } from "../src/globals";
 import { UilicenseState } from "../src/pages/about/ui_license_state";
 import { MemoryAppPreferences } from "../src/platform/preferences";
 import { FakeServer } from "./support/fakes";
@@ -12,7 +12,9 @@ function section(seed: Record<string, string> = {}) {
   server.initServer();
   const preferences = new MemoryAppPreferences(seed);
   const toasts: string[] = [];
+  const debug = new DebugModeStore();
   const state = new UilicenseState({
+    debug,
     server,
     preferences,
     now: () => now,
@@ -27,12 +29,8 @@ function section(seed: Record<string, string> = {}) {
     }
   };
   const quick = (n: number) => Array.from({ length: n }, () => 300);
-  return { state, server, preferences, toasts, tap, quick };
+  return { state, server, preferences, toasts, tap, quick, debug };
 }
-
-beforeEach(() => {
-  globals.setDebugMode(false);
-});
 
 describe("hidden gesture on the title", () => {
   it("shows nothing after six quick taps and the code field on the seventh", async () => {
@@ -72,9 +70,9 @@ describe("hidden gesture on the title", () => {
 
   it("switches debug mode off at once when it is on, with its toast and no code", async () => {
     const s = section({ debugMode: "true" });
-    globals.setDebugMode(true);
+    s.debug.setDebugMode(true);
     await s.tap(...s.quick(7));
-    expect(globals.debugMode).toBe(false);
+    expect(s.debug.debugMode).toBe(false);
     expect(await s.preferences.getBool("debugMode")).toBe(false);
     expect(s.toasts).toEqual(["DEBUG DISABLED"]);
     expect(s.state.codeFieldVisible).toBe(false);
@@ -85,7 +83,7 @@ describe("code field", () => {
   it("switches debug mode on with the code, saves it and gives up the focus", async () => {
     const s = section();
     await s.state.onCodeChanged(CODE);
-    expect(globals.debugMode).toBe(true);
+    expect(s.debug.debugMode).toBe(true);
     expect(s.toasts).toEqual(["DEBUG MODE enabled"]);
     expect(await s.preferences.getBool("debugMode")).toBe(true);
     expect(s.state.blurRequests).toBe(1);
@@ -95,9 +93,9 @@ describe("code field", () => {
     const s = section();
     await s.state.onCodeChanged(CODE);
     await s.state.onCodeChanged(`${CODE}1`);
-    expect(globals.debugMode).toBe(true);
+    expect(s.debug.debugMode).toBe(true);
     await s.state.onCodeChanged(CODE);
-    expect(globals.debugMode).toBe(false);
+    expect(s.debug.debugMode).toBe(false);
     expect(s.toasts).toEqual(["DEBUG MODE enabled", "DEBUG MODE disabled"]);
     expect(await s.preferences.getBool("debugMode")).toBe(false);
   });
@@ -109,7 +107,7 @@ describe("code field", () => {
   ])("does nothing with %s", async (_what, text) => {
     const s = section();
     await s.state.onCodeChanged(text);
-    expect(globals.debugMode).toBe(false);
+    expect(s.debug.debugMode).toBe(false);
     expect(s.toasts).toEqual([]);
     expect(s.preferences.values.has("debugMode")).toBe(false);
   });
@@ -118,7 +116,7 @@ describe("code field", () => {
     const s = section();
     await s.state.onCodeChanged("58 290-316.642");
     expect(s.state.codeText).toBe(CODE);
-    expect(globals.debugMode).toBe(true);
+    expect(s.debug.debugMode).toBe(true);
   });
 });
 
@@ -166,7 +164,7 @@ describe("Delete caches", () => {
       __uuid__: "u-1",
       lastFirmwareVersion: "FW 3.0.9",
     });
-    globals.setDebugMode(true);
+    s.debug.setDebugMode(true);
     s.state.deleteCaches();
     await vi.waitFor(() => expect([...s.preferences.values]).toEqual([["debugMode", "true"]]));
   });

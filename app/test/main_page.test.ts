@@ -3,6 +3,7 @@ import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MainPageController, SCROLL_DOWN_MS } from "../src/controller/main_page_controller";
 import { type FrameScheduler, fastOutSlowIn } from "../src/controller/scroll_controller";
+import { DebugModeStore } from "../src/globals";
 import { BackToExit, MainPageState } from "../src/pages/main/page_main_state";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
@@ -86,7 +87,12 @@ describe("the connection store", () => {
 describe("MainPageState", () => {
   it("registers its controller once; a second page finds the same one", () => {
     const registry = new InstanceRegistry();
-    const deps = () => ({ link: new FakeLink(), registry, connection: new ConnectionStore(new FakeLink()) });
+    const deps = () => ({
+      link: new FakeLink(),
+      registry,
+      connection: new ConnectionStore(new FakeLink()),
+      debug: new DebugModeStore(),
+    });
     const a = new MainPageState(deps());
     const b = new MainPageState(deps());
     expect(b.controller).toBe(a.controller);

@@ -5,6 +5,7 @@ import { SoundCast, type SoundCastCall } from "../src/platform/sound_cast";
 import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import type { VideoStreamManifest } from "../src/platform/video";
 import { MemoryVideoFacility, type MemoryVideoPlayer } from "../src/platform/video_memory";
+import { quietLogger } from "./support/fakes";
 
 const ids: Record<MvKey, string> = { mv1: "id-1", mv2: "id-2", mv3: "id-3", mv4: "id-4", mv5: "id-5" };
 const mp4 = (id: string): VideoStreamManifest => ({
@@ -24,6 +25,7 @@ function rig(manifests: (id: string) => Promise<VideoStreamManifest> = async (id
     video,
     ready,
     videoIds: ids,
+    logger: quietLogger,
   });
   controller.onInit();
   const sent = (): SoundCastCall[] => channel.calls.map((c) => c.call);

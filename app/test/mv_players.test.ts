@@ -14,6 +14,7 @@ import {
   type YtHandle,
   type YtHandleOptions,
 } from "../src/platform/video_youtube";
+import { quietLogger } from "./support/fakes";
 
 /** Stands in for the browser's observer: tests say when the view enters or leaves the screen. */
 class ScriptedIntersectionObserver {
@@ -146,7 +147,12 @@ describe("the element player in the page", () => {
       createPlayer: (url, settings) => new ElementVideoPlayer(url, settings, { document }),
     };
     const ready = new MvReadyFlags();
-    const controller = new Uistickmvcontroller({ soundCast: new SoundCast(channel), video: facility, ready });
+    const controller = new Uistickmvcontroller({
+      soundCast: new SoundCast(channel),
+      video: facility,
+      ready,
+      logger: quietLogger,
+    });
     const key: MvKey = "mv5";
     ready.setReady(key, true);
     controller.mv5controller_init();

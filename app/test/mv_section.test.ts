@@ -10,15 +10,14 @@ import {
 } from "vantorlogger";
 import { describe, expect, it, vi } from "vitest";
 import { MainPageController } from "../src/controller/main_page_controller";
-import { Uistickmvcontroller } from "../src/controller/uistick_mv_controller";
+import { MvReadyFlags, Uistickmvcontroller } from "../src/controller/uistick_mv_controller";
 import { Uistickmv, type UistickmvDeps, UistickmvState } from "../src/pages/media/ui_stick_mv";
-import { MemoryAudioFacility } from "../src/platform/audio_memory";
 import { SoundCast } from "../src/platform/sound_cast";
 import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
-import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
+import { quietLogger } from "./support/fakes";
 import { reactRootPerTest } from "./support/react_root";
 
 class Lines extends VantorLoggerOutput {
@@ -51,11 +50,6 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
         resolve = () => done({ muxed: [{ container: "mp4", url: `/${id}.mp4` }] });
       }),
   );
-  setMediaFacilities({
-    soundCast: new SoundCast(new RecordingSoundCastChannel()),
-    video,
-    audio: new MemoryAudioFacility(),
-  });
   const registry = new InstanceRegistry();
   const output = new Lines();
   const connection = new ConnectionStore(link);
@@ -63,6 +57,12 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
     registry,
     link,
     connection,
+    musicVideos: {
+      logger: quietLogger,
+      soundCast: new SoundCast(new RecordingSoundCastChannel()),
+      video,
+      ready: new MvReadyFlags(),
+    },
     logger: new VantorLogger([output], "BrimoraApp"),
   };
   return { link, statuses, video, registry, deps, output, resolveVideo: () => resolve() };
@@ -171,6 +171,8 @@ describe("the section state", () => {
     const mv = new Uistickmvcontroller({
       soundCast: new SoundCast(new RecordingSoundCastChannel()),
       video: r.video,
+      ready: new MvReadyFlags(),
+      logger: quietLogger,
     });
     r.registry.put(Uistickmvcontroller, mv);
     mv.ready.setReady("mv5", true);

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FirebaseMessageController } from "../src/controller/firebase_message_controller";
-import { NotificationSignal, type PushMessage } from "../src/controller/notification_signal";
+import { NotificationSignal } from "../src/controller/notification_signal";
+import type { PushMessage } from "../src/platform/push";
 import { CapacitorLocalNotifier, CapacitorPushMessaging } from "../src/platform/push_capacitor";
-import { pushStartupServices } from "../src/platform/push_startup";
 import type { OsKind } from "../src/platform/types";
 import { InstanceRegistry } from "../src/registry";
+import { pushStartupServices } from "../src/root/push_startup";
 import { FakeFirebaseMessaging, FakeLocalNotifications, memoryLogger } from "./support/fake_push_plugins";
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -26,15 +27,15 @@ function phone(options: { os?: OsKind; available?: boolean; foreground?: boolean
     onDropped: (reason) => dropped.push(reason),
   });
   const os = options.os ?? "android";
-  const services = pushStartupServices({
-    messaging,
-    notifier: new CapacitorLocalNotifier(localPlugin, os),
-    analytics: { logScreenView: async () => {} },
-    os,
-    logger,
-    registry,
-    signal,
-  });
+  const services = pushStartupServices(
+    {
+      messaging,
+      notifier: new CapacitorLocalNotifier(localPlugin, os),
+      analytics: { logScreenView: async () => {} },
+      os,
+    },
+    { logger, registry, signal },
+  );
   const signalled: PushMessage[] = [];
   signal.onMessage((m) => signalled.push(m));
   return {
@@ -216,8 +217,11 @@ describe("background messages", () => {
 
 describe("the browser build", () => {
   it("starts with notifications off and still hands the page tree an analytics observer", async () => {
-    const { chooseStartupServices } = await import("../src/platform/push_startup");
-    const services = await chooseStartupServices({ native: false, os: "web" });
+    const { chooseStartupServices } = await import("../src/root/push_startup");
+    const services = await chooseStartupServices(
+      { native: false, os: "web" },
+      { logger: memoryLogger().logger, registry: new InstanceRegistry(), signal: new NotificationSignal() },
+    );
     await expect(services.connect()).resolves.toBeUndefined();
     await expect(services.startNotifications()).rejects.toMatchObject({ name: "PushUnavailableError" });
     expect(() => services.registerBackgroundHandler()).not.toThrow();

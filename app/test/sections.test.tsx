@@ -3,7 +3,8 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { globals } from "../src/globals";
+import { MvReadyFlags } from "../src/controller/uistick_mv_controller";
+import { DebugModeStore } from "../src/globals";
 import { Uistickguide } from "../src/pages/about/ui_stick_guide";
 import { MainPage } from "../src/pages/main/page_main";
 import { BackToExit } from "../src/pages/main/page_main_state";
@@ -11,12 +12,11 @@ import { MemoryAudioFacility } from "../src/platform/audio_memory";
 import { SoundCast } from "../src/platform/sound_cast";
 import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
-import { setMediaFacilities } from "../src/platform/video_platform";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
 import { APP_LOCALES, Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
 import { testWiring } from "./connect_rig";
-import { FakeLink, FakeServer, fakePlatform, readAppAsset } from "./support/fakes";
+import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from "./support/fakes";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -44,7 +44,6 @@ beforeEach(() => {
   host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
-  globals.setDebugMode(false);
 });
 
 afterEach(async () => {
@@ -92,7 +91,23 @@ describe("guide section", () => {
   });
 });
 
-function mainPage() {
+/** What the night-mode and music-video sections are made with: a silent media set. */
+function mediaParts() {
+  return {
+    audio: new MemoryAudioFacility(),
+    asmrUsage: { asmrUsage: async () => true },
+    musicVideos: {
+      soundCast: new SoundCast(new RecordingSoundCastChannel()),
+      video: new MemoryVideoFacility(async () => ({ muxed: [] })),
+      ready: new MvReadyFlags(),
+      logger: quietLogger,
+    },
+  };
+}
+
+function mainPage(debugOn = false) {
+  const debug = new DebugModeStore();
+  debug.setDebugMode(debugOn);
   const link = new FakeLink();
   const server = new FakeServer();
   server.initServer();
@@ -113,6 +128,8 @@ function mainPage() {
       debugCode: "58290316642",
       toast: (m) => toasts.push(m),
       openLicensePage: () => licensePages++,
+      debug,
+      ...mediaParts(),
     },
     new BackToExit(() => Date.now(), { show: () => {} }, platform.exit),
   );
@@ -126,11 +143,6 @@ function fullMainPage() {
     setColor: async () => true,
     disconnect: async () => true,
     holdInUse: () => () => {},
-  });
-  setMediaFacilities({
-    soundCast: new SoundCast(new RecordingSoundCastChannel()),
-    video: new MemoryVideoFacility(async () => ({ muxed: [] })),
-    audio: new MemoryAudioFacility(),
   });
   const server = new FakeServer();
   server.initServer();
@@ -152,6 +164,8 @@ function fullMainPage() {
       debugCode: "58290316642",
       toast: () => {},
       openLicensePage: () => {},
+      debug: new DebugModeStore(),
+      ...mediaParts(),
     },
     new BackToExit(() => Date.now(), { show: () => {} }, platform.exit),
   );
@@ -197,8 +211,7 @@ describe("main page", () => {
 
   it("shows the library version first in debug mode", async () => {
     await useLocale("en-US");
-    globals.setDebugMode(true);
-    const { route } = mainPage();
+    const { route } = mainPage(true);
     await render(route.render());
     expect(byTestId("debug-version")?.textContent).toBe("VantorBle version : 2.0.7\n");
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { globals } from "../src/globals";
+import { DebugModeStore } from "../src/globals";
 import { PageSplashState, SPLASH_MINIMUM_MS, type SplashDeps } from "../src/pages/main/page_splash_state";
 import { MemoryAppPreferences } from "../src/platform/preferences";
-import { setToastCenter, ToastCenter } from "../src/platform/toast";
+import type { ToastLength } from "../src/platform/toast";
 import { Languages, parseLocaleTag, tr, translator } from "../src/translation/app_translation";
 import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from "./support/fakes";
 
@@ -11,6 +11,8 @@ function splash(overrides: { prefs?: Record<string, string>; deps?: Partial<Spla
   const server = new FakeServer();
   const link = new FakeLink();
   const shown: number[] = [];
+  const debug = new DebugModeStore();
+  const toasts: [string, ToastLength | undefined][] = [];
   const languages = new Languages(async (path) => {
     calls.push(`load ${path}`);
     return readAppAsset(path);
@@ -22,21 +24,18 @@ function splash(overrides: { prefs?: Record<string, string>; deps?: Partial<Spla
     languages,
     translator,
     logger: quietLogger,
+    debug,
+    toast: (message, length) => toasts.push([message, length]),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     showMainPage: () => shown.push(Date.now()),
     ...overrides.deps,
   };
-  return { state: new PageSplashState(deps), server, link, calls, shown, preferences };
+  return { state: new PageSplashState(deps), server, link, calls, shown, preferences, debug, toasts };
 }
-
-let toasts: ToastCenter;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  globals.setDebugMode(false);
   translator.setLocale(parseLocaleTag("en-US"));
-  toasts = new ToastCenter(() => "android");
-  setToastCenter(toasts);
 });
 
 afterEach(() => {
@@ -181,7 +180,7 @@ describe("debug flag and server choice", () => {
     const s = splash({ prefs });
     const reads = vi.spyOn(s.preferences, "getString");
     await Promise.all([s.state.initialize(), vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS)]);
-    expect(globals.debugMode).toBe(debug);
+    expect(s.debug.debugMode).toBe(debug);
     expect(s.server.enabledNames()).toEqual(enabled);
     if (!debug) expect(reads).not.toHaveBeenCalledWith("prevServerSettings");
   });
@@ -201,7 +200,7 @@ describe("debug flag and server choice", () => {
     s.state.start();
     await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
     expect(s.shown).toHaveLength(1);
-    expect(globals.debugMode).toBe(debug);
+    expect(s.debug.debugMode).toBe(debug);
     expect(s.server.enabledNames()).toEqual(["alpha", "gamma"]);
   });
 });
@@ -209,16 +208,15 @@ describe("debug flag and server choice", () => {
 describe("idle auto-disconnect", () => {
   it("shows the translated message once per event, on any later page", async () => {
     const s = splash();
-    const show = vi.spyOn(toasts, "show");
     s.state.start();
     await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
-    expect(show).not.toHaveBeenCalled();
+    expect(s.toasts).toEqual([]);
     s.link.disconnectAuto.add(true);
     s.link.disconnectAuto.add(true);
-    expect(show).toHaveBeenCalledTimes(2);
-    expect(show).toHaveBeenLastCalledWith(
-      "Your light stick was disconnected after a few minutes without use.",
-      expect.objectContaining({ position: "top", length: "long" }),
-    );
+    const message = "Your light stick was disconnected after a few minutes without use.";
+    expect(s.toasts).toEqual([
+      [message, "long"],
+      [message, "long"],
+    ]);
   });
 });

@@ -195,6 +195,7 @@ export function concertRow(input: ConcertInput, artist: string) {
     seat: checkText("seat label", labels.seat, { allowEmpty: true }),
   };
 }
+
 export const modeChangeError = (id: string, mode: ConcertMode) =>
   new CatalogueError(`concert ${id} already holds ${mode} show data; delete it to change its mode`);
 
@@ -224,6 +225,7 @@ export function seatRow(input: SeatInput) {
     digest: digestOf(data),
   };
 }
+
 export const uuidTakenError = (lightUuid: number, concertId: string) =>
   new CatalogueError(`light uuid ${lightUuid} is already another seat's in concert ${concertId}`);
 

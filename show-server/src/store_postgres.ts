@@ -38,7 +38,7 @@ import {
   uuidTakenError,
 } from "./catalogue_rows";
 import { PG_MIGRATIONS } from "./schema";
-import type { SeatEntry, ShowStore } from "./store";
+import type { SeatEntry, ShowStore } from "./show_store";
 import { redactUrl, StoreUnavailableError } from "./store_location";
 
 /** Bounds on every wait for the database, so a stopped server answers 503 instead of hanging. */

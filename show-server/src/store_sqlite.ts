@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { Catalogue, type CatalogueOptions } from "./catalogue";
 import type { AppPlatform, SeatPosition, StoredData } from "./catalogue_rows";
-import type { ShowStore } from "./store";
+import type { ShowStore } from "./show_store";
 
 /**
  * The store over one SQLite file through the synchronous `Catalogue`. Reads and writes finish

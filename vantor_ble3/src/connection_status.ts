@@ -1,3 +1,4 @@
+import { CONCERT_ID_PREFIX } from "show-format/server_api";
 /** Link states as the native side names them, each with the number the stick's tooling uses. */
 export class VantorBleConnectionStatus {
   static readonly unknown = new VantorBleConnectionStatus("unknown", 0, -1);
@@ -49,6 +50,12 @@ export enum LightStickModes {
   liveReactData = "liveReactData",
   firmware = "firmware",
 }
+
+/** Concert show data's ids (flash id, concert id) begin with this; live-reaction data's never do. */
+export { CONCERT_ID_PREFIX };
+
+/** Whether `id` (a flash id or a concert id) names concert show data. */
+export const isConcertId = (id: string): boolean => id.startsWith(CONCERT_ID_PREFIX);
 
 /** Whether a concert's show data depends on the seat or is one for every seat. */
 export enum ConcertMode {

@@ -1,6 +1,5 @@
 import { versionTextOfFirmwareName } from "show-format/firmware_name";
 import {
-  CONCERT_ID_PREFIX,
   DOWNLOAD_ROW_IDS,
   type DownloadFlashRequest,
   type DownloadMode,
@@ -9,6 +8,7 @@ import {
   type ServerPath,
   type ServerRequests,
 } from "show-format/server_api";
+import { isConcertId } from "./connection_status";
 import { ConcertInfo } from "./lightstick_server_concert_info";
 import { formatYearMonthDay } from "./lightstick_server_dates";
 import { AnnouncedDigests, digestOf, sha256Hex } from "./lightstick_server_digest";
@@ -105,7 +105,7 @@ function seatField(value: number, what: string): string {
 }
 
 const modeOf = (concertId: string): DownloadMode =>
-  concertId.startsWith(CONCERT_ID_PREFIX) ? "concertmode" : "livereactmode";
+  isConcertId(concertId) ? "concertmode" : "livereactmode";
 
 /** The show-data server client: registry, the JSON exchange and every endpoint. Never instantiated. */
 export class LightStickServer {

@@ -5,6 +5,9 @@ import type { GattTag } from "./gatt";
 
 export type LinkPlatform = "android" | "ios";
 
+/** Where the facade and the firmware transfer keep the stick's last known firmware version text. */
+export const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
+
 /** What the transfers need of the facade; `VantorBle` is the one implementation. */
 export interface VantorBleOtaOwner {
   readonly platform: LinkPlatform;

@@ -1,13 +1,12 @@
-import { CONCERT_ID_PREFIX } from "show-format/server_api";
 import { BroadcastStream, type Listenable, type PreferenceStore, type Subscription } from "vantorlogger";
 import { type Clock, sleep, systemClock } from "./clock";
-import { LightStickMode, VantorBleConnectionStatus } from "./connection_status";
+import { isConcertId, LightStickMode, VantorBleConnectionStatus } from "./connection_status";
 import { VantorBleFwVersionError, VantorBleResetNeededError, VantorBleStateError } from "./errors";
 import { type GattTag, VantorBleLightStickGatt } from "./gatt";
 import { vantorBleLogger } from "./loggers";
 import type { NativeChannel } from "./native_channel";
 import { VantorObservableValue } from "./observable_value";
-import type { LinkPlatform, VantorBleOtaOwner } from "./ota_owner";
+import { type LinkPlatform, PREF_LAST_FIRMWARE_VERSION, type VantorBleOtaOwner } from "./ota_owner";
 import type { PermissionFacility } from "./permission";
 import type { ReactiveBle } from "./reactive_ble";
 import { VantorBleAndroidPermission } from "./vantor_ble_android_permission";
@@ -45,7 +44,7 @@ export type VantorBleEnvironment =
     });
 
 export const PREF_LAST_FLASH_VERSION = "lastFlashVersion";
-export const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
+export { PREF_LAST_FIRMWARE_VERSION } from "./ota_owner";
 
 /** Period of the idle check. */
 export const IDLE_TICK_MS = 30_000;
@@ -379,9 +378,7 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
 
   /** Concert data when the flash id's most significant byte is 0x01. */
   get mode(): LightStickMode {
-    return this.flashId.value.startsWith(CONCERT_ID_PREFIX)
-      ? LightStickMode.concertMode
-      : LightStickMode.liveReactMode;
+    return isConcertId(this.flashId.value) ? LightStickMode.concertMode : LightStickMode.liveReactMode;
   }
 
   /**

@@ -3,7 +3,7 @@ import { sleep, TIMED_OUT, within } from "./clock";
 import { IOS_PACKET_SIZE, MAX_ATTRIBUTE_LENGTH } from "./gatt";
 import { LINK_TIMEOUTS } from "./link_timeouts";
 import { crcLogger, vantorBleLogger } from "./loggers";
-import type { VantorBleOtaOwner } from "./ota_owner";
+import { PREF_LAST_FIRMWARE_VERSION, type VantorBleOtaOwner } from "./ota_owner";
 
 /**
  * Firmware transfer: the 20-byte header to "otaFwInfo", the body in MTU-sized packets to
@@ -14,7 +14,6 @@ import type { VantorBleOtaOwner } from "./ota_owner";
 export type OtaFwListener = (percent: number) => void;
 
 /** Written after a successful transfer; the facade writes it too at every connect. */
-const PREF_LAST_FIRMWARE_VERSION = "lastFirmwareVersion";
 
 /** The iOS link answers the ATT MTU; a write carries that less the ATT header. */
 const ATT_HEADER_BYTES = 3;

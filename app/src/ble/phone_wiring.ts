@@ -48,6 +48,8 @@ export function wirePhoneLink(
     confirmAppSettings?: () => Promise<boolean>;
     /** The app's one queue of system permission dialogs. */
     permissionQueue?: PermissionQueue;
+    /** Starts the facade's scan, once a refused permission was granted after all. */
+    startScan?: () => Promise<unknown>;
   } = {},
 ): PhoneLinkHooks {
   if (platform === "ios") {
@@ -94,7 +96,7 @@ export function wirePhoneLink(
         openAppSettings: () => BleClient.openAppSettings(),
       }),
       granted: () => {
-        VantorBle.instance.scanner.startScan().catch((e: unknown) => {
+        options.startScan?.().catch((e: unknown) => {
           void options.logger?.w(`scan after the permission was granted: ${String(e)}`);
         });
       },

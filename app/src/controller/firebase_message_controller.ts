@@ -3,12 +3,13 @@ import type {
   LocalNotificationSettings,
   LocalNotifier,
   NotificationChannel,
+  PushMessage,
   PushMessagingClient,
   PushPermissionOptions,
 } from "../platform/push";
 import type { OsKind } from "../platform/types";
 import { Controller } from "../registry";
-import { type NotificationSignal, notificationSignal, type PushMessage } from "./notification_signal";
+import type { NotificationSignal } from "./notification_signal";
 
 /** The Android channel the app's notifications go to. */
 export const HIGH_IMPORTANCE_CHANNEL: Readonly<NotificationChannel> = {
@@ -54,8 +55,8 @@ export interface FirebaseMessageControllerOptions {
   notifier: LocalNotifier;
   os: OsKind;
   logger: VantorLogger;
-  /** Where the latest foreground message goes; the app's one signal unless given. */
-  signal?: NotificationSignal;
+  /** Where the latest foreground message goes: the root's one signal. */
+  signal: NotificationSignal;
   /** Seeds the notification ids; the clock unless given, so that ids differ between runs too. */
   firstId?: number;
 }
@@ -76,7 +77,7 @@ export class FirebaseMessageController extends Controller {
   constructor(options: FirebaseMessageControllerOptions) {
     super();
     this.options = options;
-    this.signal = options.signal ?? notificationSignal;
+    this.signal = options.signal;
     this.nextId = (options.firstId ?? Date.now()) % MAX_NOTIFICATION_ID;
   }
 

@@ -1,11 +1,5 @@
 import { action, makeObservable, observable, reaction } from "mobx";
-
-/** A push message as far as the app uses it. */
-export interface PushMessage {
-  readonly id: string;
-  readonly data: Readonly<Record<string, unknown>>;
-  readonly notification?: { readonly title?: string; readonly body?: string };
-}
+import type { PushMessage } from "../platform/push";
 
 /**
  * The latest push message received in the foreground. The notification controller feeds it;
@@ -38,6 +32,3 @@ export class NotificationSignal {
     );
   }
 }
-
-/** The app's one signal, shared by the notification controller and the connection section. */
-export const notificationSignal = new NotificationSignal();

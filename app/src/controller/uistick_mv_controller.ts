@@ -2,7 +2,6 @@ import { makeAutoObservable, observable, runInAction } from "mobx";
 import { type Clock, Stopwatch, systemClock } from "vantor_ble3/clock";
 import type { Subscription, VantorLogger } from "vantorlogger";
 import { MV_KEYS, type MvKey, mvVideoIds } from "../config_media";
-import { logger as appLogger } from "../globals";
 import type { SoundCast } from "../platform/sound_cast";
 import {
   MUSIC_VIDEO_PLAYER_SETTINGS,
@@ -10,8 +9,7 @@ import {
   type VideoFacility,
   type VideoPlayer,
 } from "../platform/video";
-import { appMedia } from "../platform/video_platform";
-import { registry as appRegistry, Controller, type InstanceRegistry } from "../registry";
+import { Controller, type InstanceRegistry } from "../registry";
 
 /** Song number the sound cast runs for each video, and the video's lead-in before the song starts. */
 export const MV_SONGS: Readonly<Record<MvKey, { readonly songId: number; readonly leadIn: number }>> = {
@@ -48,15 +46,13 @@ export class MvReadyFlags {
   }
 }
 
-/** The app's one set of ready flags. */
-export const mvReadyFlags = new MvReadyFlags();
-
 export interface MvControllerEnvironment {
   soundCast: SoundCast;
   video: VideoFacility;
   clock?: Clock;
-  logger?: VantorLogger;
-  ready?: MvReadyFlags;
+  logger: VantorLogger;
+  /** The root's one set of flags: every section reads and resets the same. */
+  ready: MvReadyFlags;
   videoIds?: Readonly<Record<MvKey, string>>;
 }
 
@@ -100,8 +96,8 @@ export class Uistickmvcontroller extends Controller {
     this.soundCast = env.soundCast;
     this.video = env.video;
     this.clock = env.clock ?? systemClock;
-    this.logger = env.logger ?? appLogger;
-    this.ready = env.ready ?? mvReadyFlags;
+    this.logger = env.logger;
+    this.ready = env.ready;
     this.videoIds = env.videoIds ?? mvVideoIds;
   }
 
@@ -299,20 +295,18 @@ export class Uistickmvcontroller extends Controller {
 
 /**
  * The one music-video controller of the registry: the connection section and the music-video
- * section both call this, and the first one creates it with the app's media facilities.
+ * section both call this, and the first one creates it with the root's media set and flags.
  */
-export function ensureUistickmvcontroller(registry: InstanceRegistry = appRegistry): Uistickmvcontroller {
-  if (!registry.isRegistered(Uistickmvcontroller)) {
-    const media = appMedia();
-    registry.put(
-      Uistickmvcontroller,
-      new Uistickmvcontroller({ soundCast: media.soundCast, video: media.video }),
-    );
-  }
+export function ensureUistickmvcontroller(
+  registry: InstanceRegistry,
+  env: MvControllerEnvironment,
+): Uistickmvcontroller {
+  if (!registry.isRegistered(Uistickmvcontroller))
+    registry.put(Uistickmvcontroller, new Uistickmvcontroller(env));
   return registry.find(Uistickmvcontroller);
 }
 
 /** Pauses a playing music video, if the controller exists. */
-export function mv_allstop(registry: InstanceRegistry = appRegistry): void {
+export function mv_allstop(registry: InstanceRegistry): void {
   if (registry.isRegistered(Uistickmvcontroller)) registry.find(Uistickmvcontroller).mv_allstop();
 }

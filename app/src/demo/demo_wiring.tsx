@@ -26,7 +26,12 @@ export interface DemoHandle {
  * The demo's link: one simulated stick, far away at first, heard through the simulated native
  * side (Android path) or the simulated reactive BLE (?platform=ios).
  */
-export function wireDemoLink(options: { platform: "android" | "ios"; preferences: PreferenceStore }) {
+export function wireDemoLink(options: {
+  platform: "android" | "ios";
+  preferences: PreferenceStore;
+  /** The facade as the root holds it, once configured here. */
+  facade: () => VantorBle;
+}) {
   // The simulator's button and the sound-cast badge get a strip of their own below the app's
   // frame, as a phone's home indicator does, so they never cover what the app draws.
   document.documentElement.style.setProperty("--demo-strip", `${DEMO_STRIP_PX}px`);
@@ -52,7 +57,7 @@ export function wireDemoLink(options: { platform: "android" | "ios"; preferences
       preferences: options.preferences,
     });
   }
-  const handle: DemoHandle = { air, stick, platform: options.platform, facade: () => VantorBle.instance };
+  const handle: DemoHandle = { air, stick, platform: options.platform, facade: options.facade };
   (window as Window & { brimoraDemo?: DemoHandle }).brimoraDemo = handle;
   const panel = new SimPanelState(air);
   return { overlay: <SimPanel state={panel} platform={options.platform} />, dataWriteTarget: channel };

@@ -1,6 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
 import type { VantorLogger } from "vantorlogger";
-import { logger as appLogger } from "../globals";
 
 /**
  * The seat of a seat-controlled concert at the dome: what the user enters (four parts, held as
@@ -116,7 +115,7 @@ export class SeatSelection {
   /** The summary row built by `refreshSeatStr`. */
   _seatInfo: readonly SeatInfoPiece[] = [];
 
-  constructor(private readonly logger: VantorLogger = appLogger) {
+  constructor(private readonly logger: VantorLogger) {
     makeObservable(this, {
       seat1: observable,
       seat2: observable,
@@ -265,11 +264,3 @@ export class SeatSelection {
     throw new SeatPartError(3, `seat part 3 must be a row number or one row letter, got "${this.seat3}"`);
   }
 }
-
-/** The app's one seat entry. */
-export const seatSelection = new SeatSelection();
-
-export const getSeatUnits = (): SeatUnits => seatSelection.getSeatUnits();
-export const getSeatParsedForDownload = (): SeatCode => seatSelection.getSeatParsedForDownload();
-export const decodeSeatStr = (code: readonly number[]): string => seatSelection.decodeSeatStr(code);
-export const refreshSeatStr = (): void => seatSelection.refreshSeatStr();

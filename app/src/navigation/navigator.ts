@@ -1,9 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import type { ReactNode } from "react";
 
-/** A result a page or dialog closes with, for routes that have not named their own type. */
-export type RouteResult = Readonly<Record<string, unknown>>;
-
 /**
  * What the navigator needs to show a page or a dialog. `R` is the result the route closes with;
  * `push` and `showDialog` hand it back typed, so the opener never re-checks its shape.

@@ -1,4 +1,21 @@
-import type { PushMessage } from "../controller/notification_signal";
+import type { AnalyticsClient } from "./analytics";
+import type { OsKind } from "./types";
+
+/** A push message as far as the app uses it. */
+export interface PushMessage {
+  readonly id: string;
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly notification?: { readonly title?: string; readonly body?: string };
+}
+
+/** The push, local-notification and analytics facilities of one platform. */
+export interface PushPlugins {
+  readonly messaging: PushMessagingClient;
+  readonly notifier: LocalNotifier;
+  /** The process-wide analytics handle. */
+  readonly analytics: AnalyticsClient;
+  readonly os: OsKind;
+}
 
 /** What to ask the user to allow for push notifications. */
 export interface PushPermissionOptions {

@@ -1,4 +1,4 @@
-import type { PushMessage } from "../controller/notification_signal";
+import type { PushMessage } from "./push";
 import {
   type ForegroundPresentation,
   type LocalNotificationRequest,

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { Channel, Importance, LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { FirebaseMessagingPlugin, NotificationReceivedListener } from "@capacitor-firebase/messaging";
-import type { PushMessage } from "../controller/notification_signal";
+import type { PushMessage } from "./push";
 import {
   type ChannelImportance,
   type ForegroundPresentation,

@@ -3,10 +3,10 @@ import { Capacitor, registerPlugin } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import type { FirebaseAnalyticsPlugin } from "@capacitor-firebase/analytics";
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
-import { logger } from "../globals";
+import type { VantorLogger } from "vantorlogger";
 import { CapacitorAnalytics } from "./analytics_capacitor";
+import type { PushPlugins } from "./push";
 import { CapacitorLocalNotifier, CapacitorPushMessaging } from "./push_capacitor";
-import type { PushServices } from "./push_startup";
 
 /*
  * The Firebase plug-ins are reached by name through Capacitor, not through their packages'
@@ -17,7 +17,10 @@ const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>("FirebaseMessa
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>("FirebaseAnalytics");
 
 /** The push, local-notification and analytics facilities of a phone. */
-export async function createCapacitorPushServices(os: "android" | "ios"): Promise<PushServices> {
+export async function createCapacitorPushServices(
+  os: "android" | "ios",
+  logger: VantorLogger,
+): Promise<PushPlugins> {
   let foreground = true;
   try {
     foreground = (await App.getState()).isActive;

@@ -18,8 +18,6 @@ export type SoundCastCall =
   | { readonly method: "getstopaudio" }
   | { readonly method: "getreplayaudio" };
 
-export type SoundCastMethod = SoundCastCall["method"];
-
 /** The transport under the five commands: one call in, an answer (or a failure) later. */
 export interface SoundCastChannel {
   invoke(call: SoundCastCall): Promise<unknown>;

@@ -57,20 +57,3 @@ export class ToastCenter {
     this.items = this.items.filter((t) => t.id !== id);
   }
 }
-
-let center: ToastCenter | undefined;
-
-/** Hands the page's toast layer to `toast`; set once at start-up (tests set their own). */
-export function setToastCenter(c: ToastCenter): void {
-  center = c;
-}
-
-export function toastCenter(): ToastCenter {
-  center ??= new ToastCenter(() => "web");
-  return center;
-}
-
-/** The app-wide short message at the top of the screen. */
-export function toast(message: string, toastLength: ToastLength = "long"): void {
-  toastCenter().show(message, { length: toastLength, position: "top", fontSize: 13 });
-}

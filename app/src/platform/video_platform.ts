@@ -19,8 +19,6 @@ export interface MediaFacilities {
 /** Demo builds play our own sample videos; read as a literal so other builds carry none of them. */
 const DEMO = import.meta.env.VITE_DEMO === "1";
 
-let chosen: MediaFacilities | undefined;
-
 async function youtube(win: Window, os: OsKind, native: boolean): Promise<VideoFacility> {
   const [{ YoutubeVideoFacility }, embed, screen] = await Promise.all([
     import("./video_youtube"),
@@ -49,12 +47,11 @@ export async function chooseMediaFacilities(
   const audio = new ElementAudioFacility(win.document);
   if (host.native) {
     const { CapacitorSoundCastChannel } = await import("./sound_cast_capacitor");
-    chosen = {
+    return {
       soundCast: new SoundCast(new CapacitorSoundCastChannel()),
       video: await youtube(win, os, true),
       audio,
     };
-    return chosen;
   }
   const record = new RecordingSoundCastChannel();
   (win as Window & { brimoraSoundCast?: RecordingSoundCastChannel }).brimoraSoundCast = record;
@@ -74,19 +71,8 @@ export async function chooseMediaFacilities(
   } else {
     video = await youtube(win, os, false);
   }
-  chosen = { soundCast: new SoundCast(record), video, audio, soundCastRecord: record };
+  const chosen: MediaFacilities = { soundCast: new SoundCast(record), video, audio, soundCastRecord: record };
   // The demo's browser tests reach the players the way a phone's media controls would.
   if (DEMO) (win as Window & { brimoraMedia?: MediaFacilities }).brimoraMedia = chosen;
-  return chosen;
-}
-
-/** Sets the media set directly (tests, benchmarks). */
-export function setMediaFacilities(media: MediaFacilities): void {
-  chosen = media;
-}
-
-/** The media set chosen at start-up. */
-export function appMedia(): MediaFacilities {
-  if (chosen === undefined) throw new Error("appMedia() used before chooseMediaFacilities()");
   return chosen;
 }

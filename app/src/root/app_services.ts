@@ -1,36 +1,31 @@
 import { createContext, useContext } from "react";
+import type { LightStickServer } from "vantor_ble3/lightstick_server";
 import type { VantorBle } from "vantor_ble3/vantor_ble3";
-import type { NotificationSignal } from "../controller/notification_signal";
+import type { DebugModeStore } from "../globals";
 import type { Navigator } from "../navigation/navigator";
 import type { PageFactory } from "../pages/shared/page_factory";
-import type { LightStickWiring } from "../pages/shared/page_light_stick_wiring";
-import type { ToastCenter } from "../platform/toast";
-import type { Host, PlatformFacilities } from "../platform/types";
-import type { MediaFacilities } from "../platform/video_platform";
-import type { InstanceRegistry } from "../registry";
-import type { ConnectionStore } from "../stores/connection_store";
+import type { ToastCenter, ToastLength } from "../platform/toast";
+import type { Languages, Translator } from "../translation/app_translation";
 
 /**
- * Everything the app's views and pages reach, built once by `buildRoot` at start-up; tests build
- * their own. `VantorBle.instance`, the static `LightStickServer` and the registry module stay as
- * doors onto the instances held here.
+ * What start-up and the page tree's frame reach of the root, built once by `buildRoot`; tests
+ * build their own. Pages get their part through the page factory's wiring, never from here.
  */
 export interface AppServices {
-  /** Where the app runs, decided once. */
-  readonly host: Host;
-  readonly platform: PlatformFacilities;
-  readonly media: MediaFacilities;
   /** The light-stick facade. */
   readonly link: VantorBle;
+  /** The show-data server client. */
+  readonly server: typeof LightStickServer;
   readonly navigator: Navigator;
-  readonly registry: InstanceRegistry;
-  /** The one observable connection status, fed by the facade's status stream. */
-  readonly connection: ConnectionStore;
+  /** The toasts the frame draws. */
   readonly toasts: ToastCenter;
-  readonly notifications: NotificationSignal;
+  /** The app-wide short message at the top of the screen. */
+  readonly toast: (message: string, length?: ToastLength) => void;
+  readonly debug: DebugModeStore;
+  /** The translation tables the splash page loads, and the lookup they go into. */
+  readonly languages: Languages;
+  readonly translator: Translator;
   readonly pages: PageFactory;
-  /** What the connection pages and sections are handed. */
-  readonly lightStick: LightStickWiring;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

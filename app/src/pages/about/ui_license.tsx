@@ -1,7 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DataWriteSetting } from "../../ble/data_write_setting";
-import { globals } from "../../globals";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
@@ -56,7 +55,7 @@ const DebugArea = observer(function DebugArea(props: {
 }) {
   const { state, dataWrite } = props;
   void state.revision; // a correct code builds this part again
-  if (!globals.debugMode) return null;
+  if (!state.debugMode) return null;
   return <DebugControls state={state} dataWrite={dataWrite} />;
 });
 

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { globals, PREF_DEBUG_MODE, PREF_PREV_SERVER_SETTINGS } from "../../globals";
+import { type DebugModeStore, PREF_DEBUG_MODE, PREF_PREV_SERVER_SETTINGS } from "../../globals";
 import type { ShellServer } from "../../link";
 import type { AppPreferences } from "../../platform/types";
 
@@ -14,6 +14,7 @@ export interface UilicenseDeps {
   readonly now: () => number;
   readonly debugCode: string;
   readonly toast: (message: string) => void;
+  readonly debug: DebugModeStore;
 }
 
 /** The about section's state: the hidden debug gesture, the code field and the server choice. */
@@ -49,6 +50,10 @@ export class UilicenseState {
     });
   }
 
+  get debugMode(): boolean {
+    return this.deps.debug.debugMode;
+  }
+
   /** One tap on the section's title: seven quick ones show or hide the code field. */
   async onTitleTap(): Promise<void> {
     const now = this.deps.now();
@@ -62,8 +67,8 @@ export class UilicenseState {
 
     this.tapClockStart = undefined;
     this.tapCount = 0;
-    if (globals.debugMode) {
-      globals.setDebugMode(false);
+    if (this.deps.debug.debugMode) {
+      this.deps.debug.setDebugMode(false);
       await this.deps.preferences.setBool(PREF_DEBUG_MODE, false);
       this.deps.toast("DEBUG DISABLED");
       runInAction(() => {
@@ -78,8 +83,8 @@ export class UilicenseState {
   async onCodeChanged(text: string): Promise<void> {
     this.codeText = text.replace(/\D/g, "");
     if (this.codeText !== this.deps.debugCode) return;
-    const on = !globals.debugMode;
-    globals.setDebugMode(on);
+    const on = !this.deps.debug.debugMode;
+    this.deps.debug.setDebugMode(on);
     this.deps.toast(on ? "DEBUG MODE enabled" : "DEBUG MODE disabled");
     await this.deps.preferences.setBool(PREF_DEBUG_MODE, on);
     runInAction(() => {
@@ -112,7 +117,7 @@ export class UilicenseState {
   /** Empties the preference store but keeps debug mode as it is. */
   deleteCaches(): void {
     const { preferences } = this.deps;
-    const keep = globals.debugMode;
+    const keep = this.deps.debug.debugMode;
     // Chained so the write lands after the clear; the section waits for neither.
     void preferences.clear().then(() => preferences.setBool(PREF_DEBUG_MODE, keep));
   }

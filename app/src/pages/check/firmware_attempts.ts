@@ -1,19 +1,13 @@
 import type { InstanceRegistry } from "../../registry";
+import type { FirmwareWritten } from "../shared/route_args";
+
+export type { FirmwareWritten } from "../shared/route_args";
 
 /**
  * Firmware updates carried across the stick's restart, for one run of the app. The check page
  * notes a firmware written; the update-done page hands the note to the check page it opens once
  * the stick is back; a stick that comes back without the new version did not take it.
  */
-
-/** A firmware transfer that answered true, before the stick restarted. */
-export interface FirmwareWritten {
-  readonly mac: string;
-  /** The version text the stick had before. */
-  readonly fromText: string;
-  /** The version text it should come back with. */
-  readonly toText: string;
-}
 
 /** How often the app writes the same firmware again on its own after the stick refused it. */
 export const MAX_AUTOMATIC_REPEATS = 1;

@@ -1,4 +1,3 @@
-import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { pushOverMainPage, showMainPage } from "../shared/page_factory";
 import { PageLightStick } from "../shared/page_light_stick";
 import { frameDepsOf, type LightStickWiring } from "../shared/page_light_stick_wiring";
@@ -22,11 +21,11 @@ export function connectModeDeps(wiring: LightStickWiring): ConnectModeDeps {
     ...frameDepsOf(wiring),
     link: wiring.link,
     attempts: firmwareAttemptsOf(wiring.registry),
-    lightStickServer: LightStickServer,
+    lightStickServer: wiring.lightStickServer,
     openOta: async (mode, version, data) => {
       const written = (await navigator.push(pages.updatePage(mode, version, data))) === true;
       // A failed write keeps the image for the retry; one in the stick need not be kept.
-      if (written) LightStickServer.imageWritten(data);
+      if (written) wiring.lightStickServer.imageWritten(data);
       return written;
     },
     openConcertMode: (concerts, current) => navigator.push(pages.concertModePage(concerts, current)),

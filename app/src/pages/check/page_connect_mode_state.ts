@@ -1,57 +1,28 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { ConcertMode, LightStickModes } from "vantor_ble3/connection_status";
+import { ConcertMode, isConcertId, LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
-  type LightStickPageFlags,
   MAIN_PAGE_ROUTE,
   PageLightStickState,
 } from "../shared/page_light_stick_state";
-import type { FirmwareAttempts, FirmwareWritten } from "./firmware_attempts";
+import {
+  type ConcertChoice,
+  LightStickFailReason,
+  ModeChoice,
+  type ModeResult,
+  type PageLightStickConnectModeArgs,
+  type PageLightStickConnectServerReason,
+} from "../shared/route_args";
+import type { FirmwareAttempts } from "./firmware_attempts";
 import { downloadProgressText } from "./page_connect_mode_progress";
 
-/** Why the check page was opened; only the log and the debug text tell them apart. */
-export enum PageLightStickConnectServerReason {
-  firstConnect = "firstConnect",
-  otaDone = "otaDone",
-}
-
-/** Why the retry page is shown. */
-export enum LightStickFailReason {
-  /** A transfer into the stick failed. */
-  bleConnectingError = "bleConnectingError",
-  /** The server gave no usable answer or data. */
-  serverError = "serverError",
-  /** The stick came back from a firmware update with its old version: it did not take it. */
-  firmwareNotTaken = "firmwareNotTaken",
-}
-
-export enum ModeChoice {
-  concertModeCorrect = "concertModeCorrect",
-  liveReactMode = "liveReactMode",
-  concertMode = "concertMode",
-}
-
-/**
- * What a mode page closes with. A concert chosen in the dialogs comes with the concert and, for a
- * seat concert, the seat's show data the seat dialog downloaded and checked.
- */
-export type ModeResult =
-  | { readonly selected: ModeChoice.concertModeCorrect }
-  | { readonly selected: ModeChoice.liveReactMode }
-  | ConcertChoice;
-export interface ConcertChoice {
-  readonly selected: ModeChoice.concertMode;
-  readonly concert: ConcertInfo;
-  /** The seat's show data: at least `MIN_DATA_BYTES`, the seat dialog saw to it. */
-  readonly bytes?: Uint8Array;
-}
+// The routes' arguments and results live with the shared page code; the check page's users find them here too.
+export * from "../shared/route_args";
 
 /** Anything shorter is the server's short error text, never show data or firmware. */
 export const MIN_DATA_BYTES = 500;
-/** Flash ids of concert show data begin with this. */
-const CONCERT_FLASH_PREFIX = "01";
 /** Firmware version texts carry this; a stick text without it is rewritten whatever it says. */
 const FIRMWARE_MARK = "FW";
 const PREPARING = "preparing";
@@ -97,16 +68,6 @@ export interface ConnectModeDeps extends LightStickFrameDeps {
   /** Closes pages down to the main page and opens the retry page. */
   showRetry(reason: LightStickFailReason): void;
 }
-
-export interface PageLightStickConnectModeArgs extends LightStickPageFlags {
-  /** The connected stick's identifier, handed on to the update-done page. */
-  readonly targetMac: string;
-  readonly reason: PageLightStickConnectServerReason;
-  /** Handed over by the update-done page: the firmware written just before the stick restarted. */
-  readonly firmwareWritten?: FirmwareWritten | undefined;
-}
-
-const isConcertData = (flashId: string): boolean => flashId.startsWith(CONCERT_FLASH_PREFIX);
 
 /**
  * The check after a connect: firmware first, then the show data. Compares what the stick holds
@@ -185,7 +146,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     const flashId = this.deps.link.flashId.value;
     let goOn: boolean;
     if (concerts.length === 0) goOn = await this.withoutConcerts(flashId);
-    else if (isConcertData(flashId)) goOn = await this.fromConcertMode(concerts, flashId);
+    else if (isConcertId(flashId)) goOn = await this.fromConcertMode(concerts, flashId);
     else goOn = await this.fromLiveReactMode(concerts, flashId);
     if (!goOn) return;
 

@@ -2,7 +2,6 @@ import { observer } from "mobx-react-lite";
 import type { LightStickModes } from "vantor_ble3/connection_status";
 import { VantorBleOtaFw } from "vantor_ble3/vantor_ble_ota_fw";
 import { assetUrl } from "../../assets";
-import { globals } from "../../globals";
 import { textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
@@ -24,7 +23,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     },
     clock: wiring.clock,
     toast: wiring.toast,
-    debugMode: () => globals.debugMode,
+    debugMode: () => wiring.debugMode(),
     logger: wiring.logger,
     dataWriteType: () => wiring.dataWrite?.inUse,
     foreground: wiring.foreground,

@@ -1,16 +1,9 @@
 import { action, makeObservable, observable } from "mobx";
 import type { VantorLogger } from "vantorlogger";
+import type { BleResetCounter } from "../shared/reset_counter";
 
 /** From this many resets in one run on, the reset page's OK leads to the caution page. */
 export const RESETS_BEFORE_CAUTION = 3;
-
-/**
- * Presses of the reset page's OK since the app started or the caution page last set it back. The
- * root holds the one count, so it lives as long as the app runs; it is never stored.
- */
-export class BleResetCounter {
-  count = 0;
-}
 
 export interface ResetBleDeps {
   readonly os: "android" | "ios";

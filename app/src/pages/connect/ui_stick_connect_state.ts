@@ -4,7 +4,7 @@ import { PREF_LAST_FIRMWARE_VERSION } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import { APP_VERSION } from "../../config";
 import { addDisposedNotice, readDisposedNotices } from "../../controller/notice_disposed";
-import type { PushMessage } from "../../controller/notification_signal";
+import type { PushMessage } from "../../platform/push";
 import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
 import type { NoticeServer } from "../shared/page_light_stick_wiring";

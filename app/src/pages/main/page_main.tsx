@@ -1,15 +1,17 @@
 import { observer } from "mobx-react-lite";
 import { Fragment, type ReactNode, useLayoutEffect, useRef } from "react";
 import { assetUrl } from "../../assets";
-import { globals } from "../../globals";
+import type { MvControllerEnvironment } from "../../controller/uistick_mv_controller";
+import type { DebugModeStore } from "../../globals";
 import { textstyle } from "../../model/textstyle";
 import type { Navigator, RouteContent } from "../../navigation/navigator";
+import type { AudioFacility } from "../../platform/audio";
 import { scale } from "../../scale";
 import { Uilicense, type UilicenseSectionDeps } from "../about/ui_license";
 import { Uistickguide, type UistickguideDeps } from "../about/ui_stick_guide";
 import { type ColorSectionLink, UiLightstickcolor } from "../colour/ui_lightstick_color";
 import { Uistickconnect, type UistickconnectSectionDeps } from "../connect/ui_stick_connect";
-import { type AsmrSectionLink, Uistickasmr } from "../media/ui_stick_asmr";
+import { type AsmrSectionLink, type AsmrUsageReporter, Uistickasmr } from "../media/ui_stick_asmr";
 import { type MvSectionLink, Uistickmv } from "../media/ui_stick_mv";
 import { TITLE_PICTURE } from "../shared/page_light_stick_state";
 import type { BackToExit, MainPageDeps, MainPageShown } from "./page_main_state";
@@ -29,6 +31,12 @@ export interface MainPageViewDeps
     UilicenseSectionDeps {
   /** The stick the colour, night-mode and music-video sections use; without it they are not shown. */
   readonly stick?: ColorSectionLink & MvSectionLink & AsmrSectionLink;
+  /** Where the night mode's clips play. */
+  readonly audio: AudioFacility;
+  /** Where the night mode reports a clip's press. */
+  readonly asmrUsage: AsmrUsageReporter;
+  /** The media set and ready flags of the one music-video controller. */
+  readonly musicVideos: MvControllerEnvironment;
 }
 
 interface Section {
@@ -52,14 +60,25 @@ export function sections(deps: MainPageViewDeps, shown: MainPageShown): readonly
       name: "Uistickasmr",
       render: () =>
         deps.stick === undefined ? null : (
-          <Uistickasmr deps={{ urls: deps.urls, registry: deps.registry, connection, link: deps.stick }} />
+          <Uistickasmr
+            deps={{
+              urls: deps.urls,
+              registry: deps.registry,
+              audio: deps.audio,
+              server: deps.asmrUsage,
+              connection,
+              link: deps.stick,
+            }}
+          />
         ),
     },
     {
       name: "Uistickmv",
       render: () =>
         deps.stick === undefined ? null : (
-          <Uistickmv deps={{ registry: deps.registry, link: deps.stick, connection }} />
+          <Uistickmv
+            deps={{ registry: deps.registry, link: deps.stick, musicVideos: deps.musicVideos, connection }}
+          />
         ),
     },
     { name: "Uistickguide", render: () => <Uistickguide deps={deps} /> },
@@ -67,8 +86,8 @@ export function sections(deps: MainPageViewDeps, shown: MainPageShown): readonly
   ];
 }
 
-const DebugLine = observer(function DebugLine(props: { version: string }) {
-  if (!globals.debugMode) return null;
+const DebugLine = observer(function DebugLine(props: { version: string; debug: DebugModeStore }) {
+  if (!props.debug.debugMode) return null;
   return (
     <div
       data-testid="debug-version"
@@ -154,7 +173,7 @@ const MainPageView = observer(function MainPageView(props: {
           boxSizing: "border-box",
         }}
       >
-        <DebugLine version={state.deps.link.version} />
+        <DebugLine version={state.deps.link.version} debug={state.deps.debug} />
         {props.sections.map((s) => (
           <Fragment key={s.name}>{s.render()}</Fragment>
         ))}

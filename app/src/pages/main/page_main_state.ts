@@ -1,4 +1,5 @@
 import { MainPageController } from "../../controller/main_page_controller";
+import type { DebugModeStore } from "../../globals";
 import type { ShellLink } from "../../link";
 import type { ToastCenter } from "../../platform/toast";
 import type { AppExit } from "../../platform/types";
@@ -38,6 +39,8 @@ export interface MainPageDeps {
   readonly registry: InstanceRegistry;
   /** The connection every section follows. */
   readonly connection: ConnectionStore;
+  /** Whether debug mode's extra lines show. */
+  readonly debug: DebugModeStore;
 }
 
 /** The main page's state: the controller the sections reach through the registry. */

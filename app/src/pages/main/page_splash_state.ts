@@ -1,7 +1,7 @@
 import type { VantorLogger } from "vantorlogger";
-import { globals, PREF_DEBUG_MODE, PREF_PREV_SERVER_SETTINGS } from "../../globals";
+import { type DebugModeStore, PREF_DEBUG_MODE, PREF_PREV_SERVER_SETTINGS } from "../../globals";
 import type { ShellLink, ShellServer } from "../../link";
-import { toast } from "../../platform/toast";
+import type { ToastLength } from "../../platform/toast";
 import type { PlatformFacilities } from "../../platform/types";
 import type { Languages, Translator } from "../../translation/app_translation";
 import { APP_LOCALES, tr } from "../../translation/app_translation";
@@ -16,6 +16,9 @@ export interface SplashDeps {
   readonly languages: Languages;
   readonly translator: Translator;
   readonly logger: VantorLogger;
+  /** Restored here from the preferences. */
+  readonly debug: Pick<DebugModeStore, "setDebugMode">;
+  readonly toast: (message: string, length?: ToastLength) => void;
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
   /**
    * How long the splash picture has been on screen when the page starts: index.html shows it
@@ -71,9 +74,9 @@ export class PageSplashState {
     server.initServer();
     if (debugMode) await this.restoreServerChoice();
     // Only now: debug mode's server toggles, drawn when it turns on, show the restored choice.
-    globals.setDebugMode(debugMode);
+    this.deps.debug.setDebugMode(debugMode);
 
-    this.deps.link.disconnectAutoStream.listen(() => toast(tr("disconnectAfter3Min"), "long"));
+    this.deps.link.disconnectAutoStream.listen(() => this.deps.toast(tr("disconnectAfter3Min"), "long"));
 
     await minimumShown;
   }

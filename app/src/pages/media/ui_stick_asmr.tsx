@@ -1,14 +1,12 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { LightStickServer } from "vantor_ble3/lightstick_server";
 import { albumBaseUrl } from "../../config_media";
 import { Uistickasmrcontroller } from "../../controller/uistick_asmr_controller";
 import { mv_allstop } from "../../controller/uistick_mv_controller";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
+import type { AudioFacility } from "../../platform/audio";
 import type { UrlOpener } from "../../platform/types";
-import { appMedia } from "../../platform/video_platform";
 import type { InstanceRegistry } from "../../registry";
-import { registry as appRegistry } from "../../registry";
 import { scale } from "../../scale";
 import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
@@ -57,12 +55,14 @@ export { ALBUM_PICTURES, type AsmrUsageReporter, UistickasmrActions } from "./ui
 
 export interface UistickasmrDeps {
   readonly urls: UrlOpener;
-  readonly registry?: InstanceRegistry;
+  readonly registry: InstanceRegistry;
+  /** Where the clips play. */
+  readonly audio: AudioFacility;
   /** The connection the section and its controller follow. */
   readonly connection: Pick<ConnectionStore, "isConnected">;
   /** The stick's link, held in use while a clip plays. */
   readonly link?: AsmrSectionLink;
-  readonly server?: AsmrUsageReporter;
+  readonly server: AsmrUsageReporter;
   readonly albumBaseUrl?: string;
 }
 
@@ -72,16 +72,13 @@ export interface AsmrSectionLink {
 }
 
 /** The controller as the app makes it: the app's audio, the facade's status, the music videos. */
-function registerController(
-  registry: InstanceRegistry,
-  connection: Pick<ConnectionStore, "isConnected">,
-  link: AsmrSectionLink | undefined,
-) {
+function registerController(deps: UistickasmrDeps) {
+  const { registry, connection, link } = deps;
   registry.lazyPut(
     Uistickasmrcontroller,
     () =>
       new Uistickasmrcontroller({
-        audio: appMedia().audio,
+        audio: deps.audio,
         isConnected: () => connection.isConnected,
         stopMusicVideo: () => mv_allstop(registry),
         ...(link !== undefined && { holdLink: () => link.holdInUse() }),
@@ -95,10 +92,9 @@ function registerController(
  */
 export const Uistickasmr = observer(function Uistickasmr(props: { deps: UistickasmrDeps }) {
   const { deps } = props;
-  const registry = deps.registry ?? appRegistry;
-  registerController(registry, deps.connection, deps.link);
+  registerController(deps);
   if (!deps.connection.isConnected) return null;
-  return <UistickasmrContent deps={deps} registry={registry} />;
+  return <UistickasmrContent deps={deps} registry={deps.registry} />;
 });
 
 function UistickasmrContent(props: { deps: UistickasmrDeps; registry: InstanceRegistry }) {
@@ -106,7 +102,7 @@ function UistickasmrContent(props: { deps: UistickasmrDeps; registry: InstanceRe
   const [actions] = useState(
     () =>
       new UistickasmrActions(registry.find(Uistickasmrcontroller), {
-        server: deps.server ?? LightStickServer,
+        server: deps.server,
         urls: deps.urls,
         albumBaseUrl: deps.albumBaseUrl ?? albumBaseUrl,
       }),

@@ -1,15 +1,12 @@
-import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { VantorLogger } from "vantorlogger";
 import type { MvKey } from "../../config_media";
 import { MainPageController } from "../../controller/main_page_controller";
 import {
   ensureUistickmvcontroller,
-  mvReadyFlags,
+  type MvControllerEnvironment,
   Uistickmvcontroller,
 } from "../../controller/uistick_mv_controller";
-import { logger as appLogger } from "../../globals";
 import type { InstanceRegistry } from "../../registry";
-import { registry as appRegistry } from "../../registry";
 import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
 
@@ -21,8 +18,10 @@ export interface MvSectionLink {
 export interface UistickmvDeps {
   /** The connection the section follows. */
   readonly connection: Pick<ConnectionStore, "isConnected">;
-  readonly registry?: InstanceRegistry;
-  readonly link?: MvSectionLink;
+  readonly registry: InstanceRegistry;
+  readonly link: MvSectionLink;
+  /** The media set and the ready flags the one controller is made with. */
+  readonly musicVideos: MvControllerEnvironment;
   readonly logger?: VantorLogger;
 }
 
@@ -38,15 +37,15 @@ export class UistickmvState {
 
   constructor(deps: UistickmvDeps) {
     this.connection = deps.connection;
-    this.link = deps.link ?? VantorBle.instance;
-    this.registry = deps.registry ?? appRegistry;
-    this.logger = deps.logger ?? appLogger;
+    this.link = deps.link;
+    this.registry = deps.registry;
+    this.logger = deps.logger ?? deps.musicVideos.logger;
     // Every new section starts from the thumbnails, before the controller's set-up looks at the flags.
     const existing = this.registry.isRegistered(Uistickmvcontroller)
       ? this.registry.find(Uistickmvcontroller)
       : undefined;
-    (existing?.ready ?? mvReadyFlags).resetAll();
-    this.mv = ensureUistickmvcontroller(this.registry);
+    (existing?.ready ?? deps.musicVideos.ready).resetAll();
+    this.mv = ensureUistickmvcontroller(this.registry, deps.musicVideos);
   }
 
   get connected(): boolean {

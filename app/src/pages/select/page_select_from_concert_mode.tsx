@@ -12,7 +12,11 @@ const ConcertModeView = observer(function ConcertModeView(props: { state: PageSe
   const { state } = props;
   const known = state.concertKnown;
   return (
-    <SelectPage testId="select-concert-mode" debugText={() => state.debugText}>
+    <SelectPage
+      testId="select-concert-mode"
+      debugText={() => state.debugText}
+      debugShown={() => state.deps.debugMode()}
+    >
       {modeHeader(tr("currentIsConcertMode"))}
       {known
         ? description(

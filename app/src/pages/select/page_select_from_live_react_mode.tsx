@@ -10,7 +10,11 @@ import { selectModeDeps } from "./select_mode_deps";
 function LiveReactModeView(props: { state: PageSelectFromLiveReactModeState }) {
   const { state } = props;
   return (
-    <SelectPage testId="select-live-mode" debugText={() => state.debugText}>
+    <SelectPage
+      testId="select-live-mode"
+      debugText={() => state.debugText}
+      debugShown={() => state.deps.debugMode()}
+    >
       {modeHeader(tr("currentIsLiveMode"))}
       {description(tr("concertsWaiting"), [tr("ifYouVisitConcertsPressButton")])}
       {verticalTitleSpace()}

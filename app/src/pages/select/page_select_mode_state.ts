@@ -30,6 +30,8 @@ export interface SelectModeDeps {
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly logger: VantorLogger;
   readonly seat: SeatSelection;
+  /** Whether the debug line shows. */
+  debugMode(): boolean;
   /** Closes pages down to the main page; the check waiting below gets no result. */
   backToMain(): void;
   /** Closes this page with the user's choice. */

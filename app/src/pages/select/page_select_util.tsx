@@ -1,7 +1,6 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { assetUrl } from "../../assets";
-import { globals } from "../../globals";
 import { textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
 import { LightStickAppBar, PAGE_BACKGROUND } from "../shared/page_light_stick";
@@ -146,8 +145,8 @@ export function blueButton(label: string, action: () => void, testId?: string) {
   );
 }
 
-const DebugText = observer(function DebugText(props: { text: () => string }) {
-  if (!globals.debugMode) return null;
+const DebugText = observer(function DebugText(props: { text: () => string; shown: () => boolean }) {
+  if (!props.shown()) return null;
   const lines = props.text().split("\n");
   return (
     <div
@@ -172,7 +171,12 @@ const DebugText = observer(function DebugText(props: { text: () => string }) {
 });
 
 /** A mode page: the app bar without a back arrow over a scrolling list, the debug text on top. */
-export function SelectPage(props: { testId: string; debugText: () => string; children: ReactNode }) {
+export function SelectPage(props: {
+  testId: string;
+  debugText: () => string;
+  debugShown: () => boolean;
+  children: ReactNode;
+}) {
   return (
     <div
       data-testid={props.testId}
@@ -189,7 +193,7 @@ export function SelectPage(props: { testId: string; debugText: () => string; chi
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>{props.children}</div>
       </div>
-      <DebugText text={props.debugText} />
+      <DebugText text={props.debugText} shown={props.debugShown} />
     </div>
   );
 }

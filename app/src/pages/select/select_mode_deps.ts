@@ -1,4 +1,3 @@
-import { LightStickServer } from "vantor_ble3/lightstick_server";
 import type { RouteContent } from "../../navigation/navigator";
 import type { ModeResult } from "../check/page_connect_mode_state";
 import { MAIN_PAGE_ROUTE } from "../shared/page_light_stick_state";
@@ -18,7 +17,7 @@ export function selectModeDeps(
   const context: SelectContext = {
     navigator,
     link: wiring.link,
-    server: LightStickServer,
+    server: wiring.lightStickServer,
     toast: wiring.toast,
     logger: wiring.logger,
     clock: wiring.clock,
@@ -27,8 +26,9 @@ export function selectModeDeps(
   };
   return {
     link: wiring.link,
-    lightStickServer: LightStickServer,
+    lightStickServer: wiring.lightStickServer,
     toast: wiring.toast,
+    debugMode: () => wiring.debugMode(),
     logger: wiring.logger,
     seat: wiring.seat,
     backToMain: () => void navigator.popTo(MAIN_PAGE_ROUTE),

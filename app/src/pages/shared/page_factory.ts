@@ -1,12 +1,8 @@
 import type { LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { Navigator, RouteContent } from "../../navigation/navigator";
-import type {
-  LightStickFailReason,
-  ModeResult,
-  PageLightStickConnectModeArgs,
-} from "../check/page_connect_mode_state";
 import { type LightStickPageFlags, MAIN_PAGE_ROUTE } from "./page_light_stick_state";
+import type { LightStickFailReason, ModeResult, PageLightStickConnectModeArgs } from "./route_args";
 
 /**
  * Opens every page that another page leads to, so pages never import each other: the root builds

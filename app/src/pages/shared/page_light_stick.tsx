@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
 import { assetUrl } from "../../assets";
-import { globals } from "../../globals";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
@@ -117,7 +116,7 @@ const Picture = observer(function Picture(props: { state: PageLightStickState })
 });
 
 const DebugOverlay = observer(function DebugOverlay(props: { state: PageLightStickState }) {
-  if (!globals.debugMode) return null;
+  if (!props.state.debugShown) return null;
   return (
     <div
       data-testid="lightstick-debug"

@@ -90,6 +90,11 @@ export abstract class PageLightStickState {
     });
   }
 
+  /** Whether the debug lines show right now. */
+  get debugShown(): boolean {
+    return this.frame.debugMode?.() ?? false;
+  }
+
   get allowBack(): boolean {
     return this.flags.allowBack;
   }

@@ -4,22 +4,18 @@ import {
   firebaseMessagingBackgroundHandler,
 } from "../controller/firebase_message_controller";
 import type { NotificationSignal } from "../controller/notification_signal";
-import { logger as appLogger } from "../globals";
-import { registry as appRegistry, type InstanceRegistry } from "../registry";
+import { AnalyticsObserver } from "../platform/analytics";
+import { isPushUnavailableError, type PushPlugins } from "../platform/push";
+import type { Host } from "../platform/types";
+import type { InstanceRegistry } from "../registry";
 import type { StartupServices } from "../startup_services";
-import { type AnalyticsClient, AnalyticsObserver } from "./analytics";
-import { isPushUnavailableError, type LocalNotifier, type PushMessagingClient } from "./push";
-import type { Host, OsKind } from "./types";
 
-export interface PushServices {
-  messaging: PushMessagingClient;
-  notifier: LocalNotifier;
-  /** The process-wide analytics handle. */
-  analytics: AnalyticsClient;
-  os: OsKind;
-  logger?: VantorLogger;
-  registry?: InstanceRegistry;
-  signal?: NotificationSignal;
+/** The root's instances the push start-up hands its controller. */
+export interface PushStartupParts {
+  readonly logger: VantorLogger;
+  readonly registry: InstanceRegistry;
+  /** The one signal the connection section listens to as well. */
+  readonly signal: NotificationSignal;
 }
 
 /**
@@ -27,16 +23,16 @@ export interface PushServices {
  * under its type), the background handler and the analytics observer. Without a push service
  * (no project files in this build, or a browser) the app starts all the same and says so in the log.
  */
-export function pushStartupServices(services: PushServices): StartupServices {
-  const logger = services.logger ?? appLogger;
-  const controller = (services.registry ?? appRegistry).put(
+export function pushStartupServices(services: PushPlugins, parts: PushStartupParts): StartupServices {
+  const { logger } = parts;
+  const controller = parts.registry.put(
     FirebaseMessageController,
     new FirebaseMessageController({
       messaging: services.messaging,
       notifier: services.notifier,
       os: services.os,
       logger,
-      ...(services.signal !== undefined && { signal: services.signal }),
+      signal: parts.signal,
     }),
   );
   return {
@@ -58,19 +54,23 @@ export function pushStartupServices(services: PushServices): StartupServices {
 }
 
 /** The Capacitor plug-ins on a phone, the browser stand-ins elsewhere; each loaded only where it runs. */
-export async function chooseStartupServices(host: Host): Promise<StartupServices> {
+export async function chooseStartupServices(host: Host, parts: PushStartupParts): Promise<StartupServices> {
   if (!host.native) {
     const [{ BrowserPushMessaging, BrowserLocalNotifier }, { BrowserAnalytics }] = await Promise.all([
-      import("./push_browser"),
-      import("./analytics_browser"),
+      import("../platform/push_browser"),
+      import("../platform/analytics_browser"),
     ]);
-    return pushStartupServices({
-      messaging: new BrowserPushMessaging(),
-      notifier: new BrowserLocalNotifier(),
-      analytics: new BrowserAnalytics(),
-      os: "web",
-    });
+    return pushStartupServices(
+      {
+        messaging: new BrowserPushMessaging(),
+        notifier: new BrowserLocalNotifier(),
+        analytics: new BrowserAnalytics(),
+        os: "web",
+      },
+      parts,
+    );
   }
-  const { createCapacitorPushServices } = await import("./push_capacitor_plugins");
-  return pushStartupServices(await createCapacitorPushServices(host.os === "ios" ? "ios" : "android"));
+  const { createCapacitorPushServices } = await import("../platform/push_capacitor_plugins");
+  const os = host.os === "ios" ? "ios" : "android";
+  return pushStartupServices(await createCapacitorPushServices(os, parts.logger), parts);
 }
