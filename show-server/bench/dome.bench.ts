@@ -1,8 +1,8 @@
 /**
  * The reference server under a sold-out dome, beside nginx serving the same bytes, each server
  * in processes of its own and driven by wrk (or, for the large downloads, Node's client):
- * - memory: N concurrent downloads of the largest image a stick takes; KiB per connection
- *   (peak above idle, less the one shared copy of the image) beside nginx's;
+ * - memory: 500, then 2,000 concurrent downloads of the largest image a stick takes; KiB per
+ *   further connection (peak above idle, less the one shared copy of the image) beside nginx's;
  * - seat requests per second at 500 connections on one instance ÷ nginx with one worker;
  * - four instances on one SQLite file ÷ one instance;
  * - one instance on PostgreSQL, when its binaries are installed.
@@ -39,8 +39,8 @@ const BLOCKS = 256;
 const LARGEST_BODY = BLOCK * BLOCKS;
 const LIVE_ID = "02000042";
 const MEMORY_LEVELS = [500, 2000];
-/** Node's socket, parser and request objects come to 15–25 KiB; a copy of the image per request is 7,000. */
-const KIB_PER_CONNECTION_GOAL = 40;
+/** Node's socket, parser and request objects come to 15–25 KiB; a copy of the image per request is 7,168. */
+const KIB_PER_CONNECTION_GOAL = 32;
 
 const SEAT_CONNECTIONS = 500;
 const WRK_THREADS = 4;
@@ -110,7 +110,7 @@ async function memoryLines(dir: string, root: string, nginx: Nginx): Promise<Ben
   await store.addLiveData({ id: LIVE_ID, data: image });
   await store.close();
   const expected = { length: image.length, crc: crc32(image) };
-  const results: BenchResult[] = [];
+  const levels: { n: number; ours: Memory; peer: Memory }[] = [];
   for (const n of MEMORY_LEVELS) {
     // A fresh server for each level, idle before the image is first read: the copy is in the peak.
     const server = await startInstance(database);
@@ -122,17 +122,29 @@ async function memoryLines(dir: string, root: string, nginx: Nginx): Promise<Ben
     }
     // nginx sends the file from the page cache: no copy of it in its memory.
     const peer = await memoryUnder(nginx.pids, new URL(nginx.url), "/live.bin", expected, n, 0);
-    const errors = ours.errors + peer.errors;
-    results.push({
-      name: `${n} concurrent downloads of the largest image (${image.length} B): server memory per connection, KiB (fails above ${KIB_PER_CONNECTION_GOAL}: a copy of the image per request is ${Math.round(image.length / 1024)})`,
-      value: errors === 0 ? ours.kibPerConnection : Number.POSITIVE_INFINITY,
+    levels.push({ n, ours, peer });
+  }
+  // What one more connection costs, from the lowest level to the highest: the fixed growth of
+  // the heap cancels out, so the figure does not fall with the number of connections.
+  const low = levels[0]!;
+  const high = levels[levels.length - 1]!;
+  const marginal = (pick: (l: (typeof levels)[number]) => Memory) =>
+    (pick(high).kibPerConnection * high.n - pick(low).kibPerConnection * low.n) / (high.n - low.n);
+  const ours = marginal((l) => l.ours);
+  const peer = marginal((l) => l.peer);
+  const errors = levels.reduce((sum, l) => sum + l.ours.errors + l.peer.errors, 0);
+  const level = (l: (typeof levels)[number]) =>
+    `${l.n}: ours ${l.ours.kibPerConnection.toFixed(1)} KiB (idle ${l.ours.idleMiB.toFixed(0)} MiB, peak ${l.ours.peakMiB.toFixed(0)} MiB), nginx ${l.peer.kibPerConnection.toFixed(1)} KiB`;
+  return [
+    {
+      name: `concurrent downloads of the largest image (${image.length} B), ${low.n} then ${high.n}: server memory per further connection, KiB (fails above ${KIB_PER_CONNECTION_GOAL}; a copy of the image per request would be ${Math.round(image.length / 1024)})`,
+      value: errors === 0 ? ours : Number.POSITIVE_INFINITY,
       unit: "KiB",
       goal: KIB_PER_CONNECTION_GOAL,
       direction: "max",
-      detail: `nginx ${peer.kibPerConnection.toFixed(1)} KiB (${(ours.kibPerConnection / Math.max(peer.kibPerConnection, 0.1)).toFixed(1)}× ours ÷ nginx); ours idle ${ours.idleMiB.toFixed(0)} MiB, peak ${ours.peakMiB.toFixed(0)} MiB; ${errors} failed downloads`,
-    });
-  }
-  return results;
+      detail: `nginx ${peer.toFixed(1)} KiB, ours ÷ nginx ${(ours / Math.max(peer, 0.1)).toFixed(1)}×; per level, less the one copy: ${levels.map(level).join("; ")}; ${errors} failed downloads`,
+    },
+  ];
 }
 
 interface Rate {
