@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,8 +8,9 @@ import { post } from "./support/post";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 describe("the compiled server", () => {
-  // Inside show-server, as dist/ is, so that its packages resolve the same way.
-  const dir = mkdtempSync(join(root, "dist-test-"));
+  // Under dist/ (which git ignores), so that its packages resolve as they do for dist/cli.js.
+  mkdirSync(join(root, "dist"), { recursive: true });
+  const dir = mkdtempSync(join(root, "dist", "test-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("runs under plain Node, without a loader, and answers as the sources do", async () => {
