@@ -1,80 +1,59 @@
 /**
- * The reference server under a sold-out dome, each server in a process of its own so its
- * memory is its own:
- * - N concurrent downloads of the largest image a stick takes (256 blocks of show data),
- *   for N = 500, 1,000 and 2,000: the server's peak memory above its idle size, divided by
- *   one image plus a fixed allowance per connection. One shared copy keeps it near or below 1
- *   at every N; a copy per request would make it grow to hundreds.
- * - 55,000 seat downloads from 2,000 concurrent clients, every body checked: on one SQLite
- *   instance, and spread over two instances on one PostgreSQL when it is installed.
+ * The reference server under a sold-out dome, beside nginx serving the same bytes, each server
+ * in processes of its own and driven by wrk (or, for the large downloads, Node's client):
+ * - memory: 500, then 2,000 concurrent downloads of the largest image a stick takes; KiB per
+ *   further connection (peak above idle, less the one shared copy of the image) beside nginx's;
+ * - seat requests per second at 500 connections on one instance ÷ nginx with one worker;
+ * - four instances on one SQLite file ÷ one instance;
+ * - one instance on PostgreSQL, when its binaries are installed.
+ * The client's and the server's CPU are printed with each rate: a client near its thread count
+ * of cores would be measuring itself.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent } from "node:http";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import { encodeShowImage, ShowKind } from "show-format/image_format";
-import type { Bench, BenchResult } from "../../bench/types";
+import { ShowKind } from "show-format/image_format";
+import { median } from "../../bench/side_by_side";
+import type { BenchResult } from "../../bench/types";
 import { demoShowImage } from "../src/demo_seed";
 import { openStore } from "../src/store";
 import { findPgBin, startPgCluster } from "../test/support/pg_cluster";
+import { checkSeats, DOME_CONCERT, DOME_SEATS, download, FIRST_SEAT, loadDome } from "./dome_seats";
 import { type Instance, memoryOf, startInstance } from "./instance_process";
+import {
+  cpuSeconds,
+  missingLoadTools,
+  type Nginx,
+  runWrk,
+  type SeatLoad,
+  startNginx,
+  type WrkRun,
+  writeSeatScript,
+} from "./load_tools";
 
 /** Blocks of one flash transfer, and the most a show image holds. */
 const BLOCK = 28_672;
 const BLOCKS = 256;
 const LARGEST_BODY = BLOCK * BLOCKS;
 const LIVE_ID = "02000042";
-/** What one connection may cost the server besides the image: sockets, parser, request objects. */
-const PER_CONNECTION = 64 * 1024;
-const LEVELS = [500, 1000, 2000];
-const MEMORY_GOAL = 1.5;
+const MEMORY_LEVELS = [500, 2000];
+/** Node's socket, parser and request objects come to 15–25 KiB; a copy of the image per request is 7,168. */
+const KIB_PER_CONNECTION_GOAL = 32;
 
-const DOME_SEATS = 55_000;
-const DOME_CLIENTS = 2_000;
-const DOME_CONCERT = "01000055";
-const SEAT_BODY = 2_048;
-/** The whole run must end within this, or it counts as failed. */
-const RUN_LIMIT_MS = 120_000;
+const SEAT_CONNECTIONS = 500;
+const WRK_THREADS = 4;
+const ROUND_SECONDS = 5;
+const ROUNDS = 3;
+const SEAT_GOAL = 0.4;
+const INSTANCES = 4;
+const INSTANCES_GOAL = 3.5;
+/** Every this many seats one is downloaded whole and its CRC checked, on each server. */
+const CHECK_STEP = 50;
 
-/** POSTs `body` and checks the answer's length and CRC as it streams, keeping none of it. */
-function download(
-  agent: Agent,
-  url: URL,
-  path: string,
-  body: string,
-  length: number,
-  crc: number,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        path: `${url.pathname}${path}`,
-        method: "POST",
-        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
-      },
-      (res) => {
-        let got = 0;
-        let sum = 0;
-        res.on("data", (chunk: Buffer) => {
-          got += chunk.length;
-          sum = crc32(chunk, sum);
-        });
-        res.on("end", () => {
-          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-          else if (got !== length || sum !== crc) reject(new Error(`body of ${got} bytes does not match`));
-          else resolve();
-        });
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const SEAT_PATH = "/LightStickWeb/download-flash";
+const NGINX_SEATS = "/seats/";
 
 const liveBody = JSON.stringify({
   concert_id: LIVE_ID,
@@ -87,205 +66,259 @@ const liveBody = JSON.stringify({
   artist: "brimora",
 });
 
-async function memoryLevel(database: string, image: Uint8Array, n: number): Promise<BenchResult> {
-  const server = await startInstance(database);
+interface Memory {
+  kibPerConnection: number;
+  idleMiB: number;
+  peakMiB: number;
+  errors: number;
+}
+
+/** n concurrent downloads of the image; (peak − idle − the image's one copy) ÷ n. */
+async function memoryUnder(
+  pids: () => number[],
+  url: URL,
+  path: string,
+  image: { length: number; crc: number },
+  n: number,
+  sharedCopy: number,
+): Promise<Memory> {
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-  const crc = crc32(image);
   try {
-    // Idle before the image is first read, so the shared copy counts in the peak.
-    const idle = memoryOf(server.pid).rss;
-    await download(agent, server.url, "/download-flash", liveBody, image.length, crc);
-    const start = performance.now();
+    const idle = pids().reduce((sum, pid) => sum + memoryOf(pid).rss, 0);
+    await download(agent, url, path, liveBody, image);
     const results = await Promise.allSettled(
-      Array.from({ length: n }, () =>
-        download(agent, server.url, "/download-flash", liveBody, image.length, crc),
-      ),
+      Array.from({ length: n }, () => download(agent, url, path, liveBody, image)),
     );
-    const ms = performance.now() - start;
-    const errors = results.filter((r) => r.status === "rejected").length;
-    const { peak } = memoryOf(server.pid);
-    const ratio = (peak - idle) / (image.length + PER_CONNECTION * n);
-    const mib = (b: number) => (b / 2 ** 20).toFixed(0);
+    const peak = pids().reduce((sum, pid) => sum + memoryOf(pid).peak, 0);
+    const mib = (b: number) => b / 2 ** 20;
     return {
-      name: `${n} concurrent downloads of the largest image (${image.length} B): peak server memory above idle ÷ (image + 64 KiB × ${n})`,
-      value: errors === 0 ? ratio : Number.POSITIVE_INFINITY,
-      unit: "×",
-      goal: MEMORY_GOAL,
-      direction: "max",
-      detail: `idle ${mib(idle)} MiB, peak ${mib(peak)} MiB, ${errors} errors, ${((n * image.length) / 2 ** 30 / (ms / 1000)).toFixed(2)} GiB/s`,
+      kibPerConnection: (peak - idle - sharedCopy) / n / 1024,
+      idleMiB: mib(idle),
+      peakMiB: mib(peak),
+      errors: results.filter((r) => r.status === "rejected").length,
     };
   } finally {
     agent.destroy();
-    await server.stop();
   }
 }
 
-/** A seat's image, made again from its index: the expected body of its download. */
-const seatImage = (i: number) => {
-  const body = new Uint8Array(SEAT_BODY);
-  let x = (i + 1) * 2654435761;
-  for (let k = 0; k < SEAT_BODY; k++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    body[k] = x >>> 24;
-  }
-  return encodeShowImage(
-    { flashId: Number.parseInt(DOME_CONCERT, 16), seatInfo: 100_000 + i, kind: ShowKind.seatConcert },
-    body,
-  );
-};
-/** Seat i sits in area i / 5000, row (i / 50) % 100, seat i % 50. */
-const seatOf = (i: number) => ({
-  floor: 0,
-  area: Math.floor(i / 5000),
-  seatRow: Math.floor(i / 50) % 100,
-  seat: i % 50,
-});
-const seatBody = (i: number) => {
-  const s = seatOf(i);
-  const pad = (n: number) => String(n).padStart(4, "0");
-  return JSON.stringify({
-    concert_id: DOME_CONCERT,
-    unique_row_id: "01",
-    floor: pad(s.floor),
-    area: pad(s.area),
-    seat_row: pad(s.seatRow),
-    seat: pad(s.seat),
-    mode: "concertmode",
-    artist: "brimora",
-  });
-};
-
-async function loadDome(database: string): Promise<{ length: number; crc: number }[]> {
+async function memoryLines(dir: string, root: string, nginx: Nginx): Promise<BenchResult[]> {
+  const image = demoShowImage(LIVE_ID, 0, ShowKind.liveReaction, LARGEST_BODY);
+  writeFileSync(join(root, "live.bin"), image);
+  const database = join(dir, "largest.db");
   const store = await openStore(database);
-  const expected: { length: number; crc: number }[] = [];
-  try {
-    await store.transaction(async (s) => {
-      await s.addConcert({
-        id: DOME_CONCERT,
-        location: "BENCH DOME",
-        dateStart: "2026-12-24 18:00:00",
-        mode: "seat",
-      });
-      for (let i = 0; i < DOME_SEATS; i++) {
-        const data = seatImage(i);
-        expected.push({ length: data.length, crc: crc32(data) });
-        await s.addSeat({ concertId: DOME_CONCERT, ...seatOf(i), lightUuid: 100_000 + i, data });
-      }
-    });
-  } finally {
-    await store.close();
-  }
-  return expected;
-}
-
-/** 55,000 seat downloads, each client taking the next seat, spread over the instances in turn. */
-async function dome(servers: Instance[], expected: { length: number; crc: number }[]) {
-  const agent = new Agent({ keepAlive: true, maxSockets: DOME_CLIENTS });
-  let next = 0;
-  let errors = 0;
-  let firstError = "";
-  const deadline = performance.now() + RUN_LIMIT_MS;
-  const client = async () => {
-    while (next < DOME_SEATS && performance.now() < deadline) {
-      const i = next++;
-      const server = servers[i % servers.length]!;
-      try {
-        await download(
-          agent,
-          server.url,
-          "/download-flash",
-          seatBody(i),
-          expected[i]!.length,
-          expected[i]!.crc,
-        );
-      } catch (e) {
-        errors++;
-        firstError ||= (e as Error).message;
-      }
+  await store.addLiveData({ id: LIVE_ID, data: image });
+  await store.close();
+  const expected = { length: image.length, crc: crc32(image) };
+  const levels: { n: number; ours: Memory; peer: Memory }[] = [];
+  for (const n of MEMORY_LEVELS) {
+    // A fresh server for each level, idle before the image is first read: the copy is in the peak.
+    const server = await startInstance(database);
+    let ours: Memory;
+    try {
+      ours = await memoryUnder(() => [server.pid], server.url, SEAT_PATH, expected, n, image.length);
+    } finally {
+      await server.stop();
     }
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: DOME_CLIENTS }, client));
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  errors += DOME_SEATS - Math.min(next, DOME_SEATS);
-  return { seconds, errors, firstError, perSecond: DOME_SEATS / seconds };
-}
-
-function domeResults(label: string, run: Awaited<ReturnType<typeof dome>>, extra = ""): BenchResult[] {
-  const detail = `${run.seconds.toFixed(1)} s, ${run.perSecond.toFixed(0)} seats/s${run.firstError ? `, first error: ${run.firstError}` : ""}${extra}`;
+    // nginx sends the file from the page cache: no copy of it in its memory.
+    const peer = await memoryUnder(nginx.pids, new URL(nginx.url), "/live.bin", expected, n, 0);
+    levels.push({ n, ours, peer });
+  }
+  // What one more connection costs, from the lowest level to the highest: the fixed growth of
+  // the heap cancels out, so the figure does not fall with the number of connections.
+  const low = levels[0]!;
+  const high = levels[levels.length - 1]!;
+  const marginal = (pick: (l: (typeof levels)[number]) => Memory) =>
+    (pick(high).kibPerConnection * high.n - pick(low).kibPerConnection * low.n) / (high.n - low.n);
+  const ours = marginal((l) => l.ours);
+  const peer = marginal((l) => l.peer);
+  const errors = levels.reduce((sum, l) => sum + l.ours.errors + l.peer.errors, 0);
+  const level = (l: (typeof levels)[number]) =>
+    `${l.n}: ours ${l.ours.kibPerConnection.toFixed(1)} KiB (idle ${l.ours.idleMiB.toFixed(0)} MiB, peak ${l.ours.peakMiB.toFixed(0)} MiB), nginx ${l.peer.kibPerConnection.toFixed(1)} KiB`;
   return [
     {
-      name: `dome on ${label}: failed of ${DOME_SEATS} seat downloads from ${DOME_CLIENTS} clients, every body checked`,
-      value: run.errors,
-      unit: "errors",
-      goal: 0,
+      name: `concurrent downloads of the largest image (${image.length} B), ${low.n} then ${high.n}: server memory per further connection, KiB (fails above ${KIB_PER_CONNECTION_GOAL}; a copy of the image per request would be ${Math.round(image.length / 1024)})`,
+      value: errors === 0 ? ours : Number.POSITIVE_INFINITY,
+      unit: "KiB",
+      goal: KIB_PER_CONNECTION_GOAL,
       direction: "max",
-      detail,
-    },
-    {
-      name: `dome on ${label}: seat downloads per second`,
-      value: run.perSecond,
-      unit: "seats/s",
-      // The hour before the show is 55,000 downloads in 3,600 s; this leaves two orders of room.
-      goal: 1_000,
-      direction: "min",
-      detail,
+      detail: `nginx ${peer.toFixed(1)} KiB, ours ÷ nginx ${(ours / Math.max(peer, 0.1)).toFixed(1)}×; per level, less the one copy: ${levels.map(level).join("; ")}; ${errors} failed downloads`,
     },
   ];
 }
 
-const bench: Bench = async () => {
+interface Rate {
+  run: WrkRun;
+  serverCores: number;
+}
+
+/** One wrk run, with the CPU the server's processes used meanwhile. */
+async function rate(pids: () => number[], start: () => Promise<WrkRun>): Promise<Rate> {
+  const list = pids();
+  const cpu = () => list.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const before = cpu();
+  const run = await start();
+  return { run, serverCores: (cpu() - before) / run.seconds };
+}
+
+const describe = (r: Rate) =>
+  `${r.run.perSecond.toFixed(0)}/s, p99 ${r.run.p99Ms.toFixed(1)} ms, server ${r.serverCores.toFixed(2)} cores, wrk ${r.run.clientCores.toFixed(2)} of ${WRK_THREADS}`;
+
+/** Failed answers of a set of runs, each counted once: wrong bodies, socket errors, failed whole checks. */
+function failures(runs: Rate[]): number {
+  return runs.reduce((sum, r) => sum + r.run.bad + r.run.socketErrors, 0);
+}
+
+export default async (): Promise<BenchResult[]> => {
+  const missing = missingLoadTools();
+  if (missing !== undefined) {
+    // Without the load generator and the peer nothing here measures the server: every line fails.
+    return ["seat requests ÷ nginx", "four instances ÷ one", "memory per connection"].map((name) => ({
+      name: `dome: ${name}`,
+      value: Number.NaN,
+      unit: "",
+      goal: 0,
+      direction: "min" as const,
+      detail: `not measured: ${missing}`,
+    }));
+  }
   const dir = mkdtempSync(join(tmpdir(), "show-dome-"));
+  const root = join(dir, "www");
   const results: BenchResult[] = [];
+  let nginx: Nginx | undefined;
+  const instances: Instance[] = [];
   try {
-    const image = demoShowImage(LIVE_ID, 0, ShowKind.liveReaction, LARGEST_BODY);
-    const memoryDb = join(dir, "largest.db");
-    const store = await openStore(memoryDb);
-    await store.addLiveData({ id: LIVE_ID, data: image });
-    await store.close();
-    for (const n of LEVELS) results.push(await memoryLevel(memoryDb, image, n));
-
     const sqliteDb = join(dir, "dome.db");
-    const expected = await loadDome(sqliteDb);
-    const one = await startInstance(sqliteDb);
-    let single: Awaited<ReturnType<typeof dome>>;
-    try {
-      single = await dome([one], expected);
-    } finally {
-      await one.stop();
-    }
-    results.push(...domeResults("one SQLite instance", single));
+    const expected = await loadDome(sqliteDb, join(root, "seats"));
+    nginx = await startNginx(dir, root);
+    results.push(...(await memoryLines(dir, root, nginx)));
 
-    const pgBin = findPgBin();
-    if ("missing" in pgBin) {
-      console.log(`skipping the two-instance dome on PostgreSQL: ${pgBin.missing}`);
-      return results;
+    const script = writeSeatScript(dir);
+    const load: SeatLoad = {
+      seats: DOME_SEATS,
+      length: expected[0]!.length,
+      firstSeat: FIRST_SEAT,
+      concert: DOME_CONCERT,
+    };
+    const wrk = (url: string, path: string, connections = SEAT_CONNECTIONS, threads = WRK_THREADS) =>
+      runWrk(script, url, path, load, { connections, threads, seconds: ROUND_SECONDS });
+    const peer = nginx;
+    const peerUrl = new URL(peer.url);
+
+    const one = await startInstance(sqliteDb);
+    instances.push(one);
+    const origin = one.url.origin;
+    const checked = [
+      await checkSeats(one.url, () => SEAT_PATH, expected, CHECK_STEP),
+      await checkSeats(peerUrl, (i) => `${NGINX_SEATS}${i}.bin`, expected, CHECK_STEP),
+    ];
+    // Warm both (compiled code, page cache), then alternate so drift in machine load hits both.
+    await wrk(origin, SEAT_PATH);
+    await wrk(peer.url, NGINX_SEATS);
+    const ours: Rate[] = [];
+    const theirs: Rate[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      theirs.push(await rate(peer.pids, () => wrk(peer.url, NGINX_SEATS)));
+      ours.push(
+        await rate(
+          () => [one.pid],
+          () => wrk(origin, SEAT_PATH),
+        ),
+      );
     }
-    const cluster = await startPgCluster(pgBin.bin);
-    try {
-      const url = await cluster.createDatabase();
-      await loadDome(url);
-      const two = await Promise.all([startInstance(url), startInstance(url)]);
-      try {
-        const run = await dome(two, expected);
-        results.push(
-          ...domeResults(
-            "two instances over one PostgreSQL",
-            run,
-            `; ${(run.perSecond / single.perSecond).toFixed(2)}× the single SQLite instance`,
+    const ratios = ours.map((o, k) => o.run.perSecond / theirs[k]!.run.perSecond);
+    const mid = (rs: Rate[]) => [...rs].sort((a, b) => a.run.perSecond - b.run.perSecond)[rs.length >> 1]!;
+    const badWhole = checked.reduce((sum, c) => sum + c.failed, 0);
+    results.push({
+      name: `dome: seat requests per second at ${SEAT_CONNECTIONS} connections, one SQLite instance ÷ nginx (one worker) serving the same bytes (fails below ${SEAT_GOAL})`,
+      value: median(ratios),
+      unit: "×",
+      goal: SEAT_GOAL,
+      direction: "min",
+      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}`,
+    });
+
+    // Four instances on the one file, each with a wrk of its own taking a quarter of the connections.
+    for (let k = 1; k < INSTANCES; k++) instances.push(await startInstance(sqliteDb));
+    const quarter = SEAT_CONNECTIONS / INSTANCES;
+    const threads = Math.max(1, Math.floor(WRK_THREADS / 2));
+    const spread = async (): Promise<Rate[]> =>
+      Promise.all(
+        instances.map((s) =>
+          rate(
+            () => [s.pid],
+            () => wrk(s.url.origin, SEAT_PATH, quarter, threads),
           ),
-        );
-      } finally {
-        await Promise.all(two.map((s) => s.stop()));
-      }
-    } finally {
-      cluster.destroy();
+        ),
+      );
+    await spread();
+    const four: number[] = [];
+    let lastFour: Rate[] = [];
+    const fourRuns: Rate[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      lastFour = await spread();
+      fourRuns.push(...lastFour);
+      four.push(lastFour.reduce((sum, x) => sum + x.run.perSecond, 0));
     }
+    const single = mid(ours).run.perSecond;
+    const cores = availableParallelism();
+    results.push({
+      name: `dome: seat requests per second, ${INSTANCES} SQLite instances on one file ÷ one (fails below ${INSTANCES_GOAL}; needs about ${INSTANCES * 2 + INSTANCES} free cores for servers and clients)`,
+      value: median(four) / single,
+      unit: "×",
+      goal: INSTANCES_GOAL,
+      direction: "min",
+      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${cores} cores on this machine`,
+    });
+    for (const s of instances.splice(0)) await s.stop();
+
+    const pgRuns: Rate[] = [];
+    const pgBin = findPgBin();
+    if ("missing" in pgBin) console.log(`skipping the dome on PostgreSQL: ${pgBin.missing}`);
+    else {
+      const cluster = await startPgCluster(pgBin.bin);
+      try {
+        const url = await cluster.createDatabase();
+        await loadDome(url);
+        const pgOne = await startInstance(url);
+        instances.push(pgOne);
+        checked.push(await checkSeats(pgOne.url, () => SEAT_PATH, expected, CHECK_STEP));
+        await wrk(pgOne.url.origin, SEAT_PATH);
+        for (let r = 0; r < ROUNDS; r++)
+          pgRuns.push(
+            await rate(
+              () => [pgOne.pid],
+              () => wrk(pgOne.url.origin, SEAT_PATH),
+            ),
+          );
+        const pg = mid(pgRuns);
+        results.push({
+          name: `dome: seat requests per second at ${SEAT_CONNECTIONS} connections, one PostgreSQL instance ÷ nginx (fails below ${SEAT_GOAL})`,
+          value: pg.run.perSecond / mid(theirs).run.perSecond,
+          unit: "×",
+          goal: SEAT_GOAL,
+          direction: "min",
+          detail: `ours ${describe(pg)}, ${(pg.run.perSecond / single).toFixed(2)}× the SQLite instance`,
+        });
+      } finally {
+        for (const s of instances.splice(0)) await s.stop();
+        cluster.destroy();
+      }
+    }
+
+    const failed = failures([...ours, ...theirs, ...fourRuns, ...pgRuns]) + badWhole;
+    results.push({
+      name: "dome: failed seat answers of every run above (fails at 1: a wrong status, length or seat number, a socket error, or a whole body that does not match)",
+      value: failed,
+      unit: "answers",
+      goal: 0,
+      direction: "max",
+      detail: `${checked.reduce((s, c) => s + Math.ceil(DOME_SEATS / CHECK_STEP) - c.failed, 0)} bodies checked whole${checked.find((c) => c.first)?.first ? `, first failure: ${checked.find((c) => c.first)!.first}` : ""}`,
+    });
     return results;
   } finally {
+    for (const s of instances) await s.stop();
+    await nginx?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 };
-
-export default bench;

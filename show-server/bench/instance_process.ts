@@ -1,9 +1,21 @@
-/** A reference server in a process of its own, for benchmarks that measure its memory or its pauses. */
-import { type ChildProcess, spawn } from "node:child_process";
+/**
+ * A reference server in a process of its own, for benchmarks that measure its memory or its
+ * pauses: the compiled server under plain Node, as it runs in production.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const CLI = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
+const BUILD = fileURLToPath(new URL("../scripts/build.mjs", import.meta.url));
+const CLI = fileURLToPath(new URL("../dist/cli.js", import.meta.url));
+let built = false;
+
+/** Compiles the server once per benchmark run, from the sources as they are now. */
+function build(): void {
+  if (built) return;
+  execFileSync(process.execPath, [BUILD], { stdio: "inherit" });
+  built = true;
+}
 
 export interface Instance {
   url: URL;
@@ -13,13 +25,16 @@ export interface Instance {
 }
 
 /** A server on `database` in a process of its own, so its memory is its own. */
-export function startInstance(database: string, extra: readonly string[] = []): Promise<Instance> {
+export function startInstance(
+  database: string,
+  extra: readonly string[] = [],
+  nodeFlags: readonly string[] = [],
+): Promise<Instance> {
+  build();
   const proc = spawn(
     process.execPath,
-    ["--import", "tsx", CLI, "serve", "--port", "0", "--quiet", "--database", database, ...extra],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    [...nodeFlags, CLI, "serve", "--port", "0", "--quiet", "--database", database, ...extra],
+    { stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   return new Promise((resolve, reject) => {

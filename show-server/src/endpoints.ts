@@ -179,7 +179,11 @@ export const endpoints = {
     // without a query of its own on the busiest endpoint.
     const artist = textMember(body, "artist");
     const c = ctx.store;
-    if (rowId === SEAT_ROW_ID) return storedOrNotFound(await c.seatStored(artist, concertId, at));
+    // A seat's image is its own phone's: read with the request in one query, never kept.
+    if (rowId === SEAT_ROW_ID) {
+      const data = await c.seatData(artist, concertId, at);
+      return data === undefined ? { kind: "text", text: NOT_FOUND } : { kind: "bytes", data };
+    }
     const zeroFields = at.floor === 0 && at.area === 0 && at.seatRow === 0 && at.seat === 0;
     if (!zeroFields) return storedOrNotFound(undefined);
     return storedOrNotFound(

@@ -113,8 +113,10 @@ export class ServerFaults {
         used.push(rule);
       }
     }
-    for (const rule of used) if (rule.times !== undefined) rule.times -= 1;
-    this.rules = this.rules.filter((r) => r.times === undefined || r.times > 0);
+    if (used.length > 0) {
+      for (const rule of used) if (rule.times !== undefined) rule.times -= 1;
+      this.rules = this.rules.filter((r) => r.times === undefined || r.times > 0);
+    }
     return { delayMs, action };
   }
 }

@@ -105,22 +105,22 @@ export function watchTimeouts(server: Server, t: RequestTimeouts, timers: LimitT
       timers.clear(headerTimers.get(socket));
       headerTimers.delete(socket);
     }
-    const timers_: unknown[] = [];
+    let body: unknown;
     if (!req.complete) {
-      const body = timers.set(() => {
+      body = timers.set(() => {
         if (!req.complete) endSocket(socket, res, timeoutBody("request body", t.bodyMs));
       }, t.bodyMs);
-      timers_.push(body);
       req.once("end", () => timers.clear(body));
     }
-    timers_.push(
-      timers.set(() => endSocket(socket, res, timeoutBody("the whole exchange", t.requestMs)), t.requestMs),
+    const whole = timers.set(
+      () => endSocket(socket, res, timeoutBody("the whole exchange", t.requestMs)),
+      t.requestMs,
     );
-    const stop = () => {
-      for (const h of timers_) timers.clear(h);
-    };
-    res.once("close", stop);
-    res.once("finish", stop);
+    // "close" follows "finish" on every answer, and comes alone when the connection broke first.
+    res.once("close", () => {
+      timers.clear(whole);
+      if (body !== undefined) timers.clear(body);
+    });
   });
 }
 
@@ -157,14 +157,8 @@ export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): 
       socket.destroy();
       return;
     }
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
-    };
-    res.once("finish", finish);
-    res.once("close", finish);
+    // Emitted once per answer: after "finish", or alone when the connection broke first.
+    res.once("close", () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
     for (const handle of handlers) handle.call(server, req, res);
   });
 }

@@ -196,9 +196,12 @@ async function listen(
   const logLine = (request: FastifyRequest, status: number | string, bytes: number, ms: number) =>
     log?.(`${request.method} ${request.url} ${status} ${ms.toFixed(1)}ms ${bytes}B`);
 
-  app.addHook("onResponse", async (request, reply) => {
-    logLine(request, reply.statusCode, Number(reply.getHeader("content-length") ?? 0), reply.elapsedTime);
-  });
+  // Without a log, no hook: fastify then skips the hook runner on every answer.
+  if (log !== undefined)
+    app.addHook("onResponse", (request, reply, done) => {
+      logLine(request, reply.statusCode, Number(reply.getHeader("content-length") ?? 0), reply.elapsedTime);
+      done();
+    });
 
   app.setErrorHandler((caught, request, reply) => {
     const error = caught instanceof Error ? caught : new Error(String(caught));

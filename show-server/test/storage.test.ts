@@ -102,6 +102,27 @@ describeBackends("storage", (backend) => {
       await server.close();
     }
   });
+
+  it("seat images are read with each request and never kept; a replaced one is served at once", async () => {
+    const server = await startShowServer({ port: 0, database: await backend.fresh(), seed: "demo" });
+    try {
+      for (const seat of DEMO_SEATS) {
+        const body = seatDownloadBody(DEMO_SEAT_CONCERT_ID, seat);
+        const stored = (await server.store.seatData("brimora", DEMO_SEAT_CONCERT_ID, seat))!;
+        const answers = await Promise.all([1, 2, 3].map(() => post(server.url, "/download-flash", body)));
+        expect(answers.map((a) => [a.status, a.bytes.equals(stored)])).toEqual(Array(3).fill([200, true]));
+      }
+      expect([server.images.size, server.images.reads]).toEqual([0, 0]);
+
+      const seat = DEMO_SEATS[0]!;
+      const replaced = demoShowImage(DEMO_SEAT_CONCERT_ID, seat.lightUuid, ShowKind.seatConcert, 777);
+      await server.store.addSeat({ concertId: DEMO_SEAT_CONCERT_ID, ...seat, data: replaced });
+      const again = await post(server.url, "/download-flash", seatDownloadBody(DEMO_SEAT_CONCERT_ID, seat));
+      expect(again.bytes.equals(Buffer.from(replaced))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("an SQLite file beside other processes", () => {
