@@ -5,7 +5,7 @@ import { ElementAudioFacility } from "./audio_element";
 import { SoundCast } from "./sound_cast";
 import { RecordingSoundCastChannel } from "./sound_cast_browser";
 import type { Host, OsKind } from "./types";
-import type { VideoFacility } from "./video";
+import type { VideoFacility, VideoPlayer, VideoPlayerSettings, VideoStreamManifest } from "./video";
 
 /** The media facilities of the music videos and the night mode. */
 export interface MediaFacilities {
@@ -20,6 +20,50 @@ export interface MediaFacilities {
 const DEMO = import.meta.env.VITE_DEMO === "1";
 
 let chosen: MediaFacilities | undefined;
+
+/**
+ * A video facility whose code is fetched when it is first needed, or when `load` is called once
+ * the first page is drawn: start-up does not wait for the player's chunks. A failed fetch is
+ * tried again at the next need.
+ */
+export class DeferredVideoFacility implements VideoFacility {
+  private loaded: VideoFacility | undefined;
+  private loading: Promise<VideoFacility> | undefined;
+
+  constructor(private readonly fetchCode: () => Promise<VideoFacility>) {}
+
+  load(): Promise<VideoFacility> {
+    this.loading ??= this.fetchCode().then(
+      (video) => {
+        this.loaded = video;
+        return video;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  get container(): string {
+    return this.ready().container;
+  }
+
+  async manifest(videoId: string): Promise<VideoStreamManifest> {
+    return (await this.load()).manifest(videoId);
+  }
+
+  createPlayer(url: string, settings: VideoPlayerSettings): VideoPlayer {
+    return this.ready().createPlayer(url, settings);
+  }
+
+  /** Players are made from a manifest, and asking for one loads the code. */
+  private ready(): VideoFacility {
+    if (this.loaded === undefined) throw new Error("video player used before its code was loaded");
+    return this.loaded;
+  }
+}
 
 async function youtube(win: Window, os: OsKind, native: boolean): Promise<VideoFacility> {
   const [{ YoutubeVideoFacility }, embed, screen] = await Promise.all([
@@ -51,7 +95,7 @@ export async function chooseMediaFacilities(
     const { CapacitorSoundCastChannel } = await import("./sound_cast_capacitor");
     chosen = {
       soundCast: new SoundCast(new CapacitorSoundCastChannel()),
-      video: await youtube(win, os, true),
+      video: new DeferredVideoFacility(() => youtube(win, os, true)),
       audio,
     };
     return chosen;
@@ -72,7 +116,7 @@ export async function chooseMediaFacilities(
     });
     mountSoundCastBadge(record, win.document);
   } else {
-    video = await youtube(win, os, false);
+    video = new DeferredVideoFacility(() => youtube(win, os, false));
   }
   chosen = { soundCast: new SoundCast(record), video, audio, soundCastRecord: record };
   // The demo's browser tests reach the players the way a phone's media controls would.
@@ -83,6 +127,11 @@ export async function chooseMediaFacilities(
 /** Sets the media set directly (tests, benchmarks). */
 export function setMediaFacilities(media: MediaFacilities): void {
   chosen = media;
+}
+
+/** Fetches the code the media set left for later; nothing to do where none was left. */
+export function loadDeferredMedia(media: MediaFacilities): Promise<void> {
+  return media.video instanceof DeferredVideoFacility ? media.video.load().then(() => {}) : Promise.resolve();
 }
 
 /** The media set chosen at start-up. */
