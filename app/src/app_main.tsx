@@ -12,6 +12,7 @@ import { languages, lightStickName, logger } from "./globals";
 import type { RouteContent } from "./navigation/navigator";
 import { PageSplash } from "./pages/main/page_splash";
 import {
+  afterNextFrame,
   HeldObserver,
   MAIN_PAGE_PICTURES,
   preloadPictures,
@@ -185,7 +186,7 @@ export async function main(): Promise<void> {
       // Drawn in this task, not in one React schedules later: the splash's end is a fixed moment.
       showMainPage: () => {
         flushSync(() => void navigator.replaceAll(mainPage ?? root.pages.mainPage()));
-        mainPageDrawn();
+        afterNextFrame(mainPageDrawn);
       },
     }),
   );

@@ -81,3 +81,15 @@ export class HeldObserver implements NavigatorObserver {
     this.target?.[h.kind]?.(h.route, h.other);
   }
 }
+
+/** Calls `fn` once the browser has drawn its next frame (a message posted from the frame's callback). */
+export function afterNextFrame(fn: () => void, win: Pick<Window, "requestAnimationFrame"> = window): void {
+  win.requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      fn();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
