@@ -173,10 +173,6 @@ export default async function startup(): Promise<BenchResult[]> {
     const measure = async ({ path, splash, main: hasMain }: Shown): Promise<Round> => {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const page = await context.newPage();
-      const scripts: string[] = [];
-      page.on("response", (r) => {
-        if (r.url().endsWith(".js")) scripts.push(new URL(r.url()).pathname);
-      });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.addInitScript(WATCH_SPLASH);
@@ -189,7 +185,6 @@ export default async function startup(): Promise<BenchResult[]> {
             })
             .then(() => page.evaluate(() => (window as unknown as Paints).__splashPaints[0]!))
             .catch(() => Number.NaN);
-      const beforePaint = [...scripts];
       // The page's own splash, when the app draws one over the picture (the bare pages do not).
       const drawn = Number.isNaN(paint)
         ? Number.NaN
@@ -205,16 +200,24 @@ export default async function startup(): Promise<BenchResult[]> {
             })
             .then((h) => h.jsonValue() as Promise<number>)
             .catch(() => Number.NaN);
-      const beforeMain = [...scripts];
-      const texts = await page.evaluate(() => {
-        const asked = performance
+      // What was asked for, and when, by the page's own clock (the one the paints are timed by).
+      const fetched = await page.evaluate(() =>
+        performance
           .getEntriesByType("resource")
-          .filter((e) => /\/[a-z]{2}-[\w-]+\.json$/.test(e.name))
-          .map((e) => e.startTime);
-        return asked.length === 0 ? Number.NaN : Math.min(...asked);
-      });
+          .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      );
+      const asked = fetched.filter((f) => /\/[a-z]{2}-[\w-]+\.json$/.test(f.path)).map((f) => f.at);
+      const scriptsBefore = (t: number) =>
+        fetched.filter((f) => f.path.endsWith(".js") && f.at < t).map((f) => f.path);
       await context.close();
-      return { paint, drawn, main, texts, beforePaint, beforeMain };
+      return {
+        paint,
+        drawn,
+        main,
+        texts: asked.length === 0 ? Number.NaN : Math.min(...asked),
+        beforePaint: scriptsBefore(paint),
+        beforeMain: scriptsBefore(main),
+      };
     };
 
     const pages = {
