@@ -12,7 +12,7 @@ import { languages, lightStickName, logger } from "./globals";
 import type { RouteContent } from "./navigation/navigator";
 import { PageSplash } from "./pages/main/page_splash";
 import {
-  afterNextFrame,
+  afterFrameShowing,
   HeldObserver,
   MAIN_PAGE_PICTURES,
   preloadPictures,
@@ -186,7 +186,11 @@ export async function main(): Promise<void> {
       // Drawn in this task, not in one React schedules later: the splash's end is a fixed moment.
       showMainPage: () => {
         flushSync(() => void navigator.replaceAll(mainPage ?? root.pages.mainPage()));
-        afterNextFrame(mainPageDrawn);
+        // React may draw it a task later, when the page tree has not been drawn yet.
+        afterFrameShowing(
+          () => document.querySelector('.route[data-route="/MainPage"]') !== null,
+          mainPageDrawn,
+        );
       },
     }),
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Navigator, type RouteContent } from "../src/navigation/navigator";
-import { HeldObserver } from "../src/pages/main/splash_start";
+import { afterFrameShowing, HeldObserver } from "../src/pages/main/splash_start";
 import { AnalyticsObserver } from "../src/platform/analytics";
 import { MUSIC_VIDEO_PLAYER_SETTINGS } from "../src/platform/video";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
@@ -98,5 +98,40 @@ describe("a video facility whose code is fetched later", () => {
     await expect(video.load()).rejects.toThrow("chunk did not load");
     await expect(video.manifest("x")).resolves.toEqual({ muxed: [{ container: "mp4", url: "v/x" }] });
     expect(attempts).toBe(2);
+  });
+});
+
+describe("waiting for a frame that shows the main page", () => {
+  /** Frames run by hand; the message after a frame is a real one. */
+  function frames() {
+    const queued: (() => void)[] = [];
+    return {
+      win: { requestAnimationFrame: (cb: FrameRequestCallback) => queued.push(() => cb(0)) },
+      run: () => {
+        for (const cb of queued.splice(0)) cb();
+      },
+    };
+  }
+  const afterMessages = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  it.each([
+    ["shown at the first frame", 1, 1],
+    ["shown at the third frame", 3, 3],
+    ["never shown: gives up after the last frame it waits", Number.POSITIVE_INFINITY, 5],
+  ])("calls once the frame after it is %s", async (_what, shownAt, calledAt) => {
+    const f = frames();
+    let frame = 0;
+    let called = 0;
+    afterFrameShowing(
+      () => frame >= shownAt,
+      () => called++,
+      f.win,
+      5,
+    );
+    for (frame = 1; frame <= 6; frame++) {
+      f.run();
+      await afterMessages();
+      expect(called, `after frame ${frame}`).toBe(frame >= calledAt ? 1 : 0);
+    }
   });
 });

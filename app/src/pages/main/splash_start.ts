@@ -82,14 +82,30 @@ export class HeldObserver implements NavigatorObserver {
   }
 }
 
-/** Calls `fn` once the browser has drawn its next frame (a message posted from the frame's callback). */
-export function afterNextFrame(fn: () => void, win: Pick<Window, "requestAnimationFrame"> = window): void {
-  win.requestAnimationFrame(() => {
+/**
+ * Calls `fn` once `shown()` holds at a frame and the browser has drawn that frame (a message
+ * posted from the frame's callback runs after its paint). At the latest after `maxFrames` frames,
+ * so that what waits for it is not held back for good.
+ */
+export function afterFrameShowing(
+  shown: () => boolean,
+  fn: () => void,
+  win: Pick<Window, "requestAnimationFrame"> = window,
+  maxFrames = 120,
+): void {
+  let frames = 0;
+  const onFrame = () => {
+    frames++;
+    if (!shown() && frames < maxFrames) {
+      win.requestAnimationFrame(onFrame);
+      return;
+    }
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
       fn();
     };
     channel.port2.postMessage(undefined);
-  });
+  };
+  win.requestAnimationFrame(onFrame);
 }
