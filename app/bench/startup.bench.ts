@@ -285,6 +285,8 @@ export default async function startup(): Promise<BenchResult[]> {
           `${at(rounds.shipped, (r) => r.main).toFixed(0)} ms after navigation start, the splash picture at ${appPaint.toFixed(0)} ms`,
       },
       {
+        // Fails when the script, or what index.html fetches beside the picture, holds back its first
+        // paint (the bare page beside it shows what the picture alone costs).
         name: `splash painted after navigation start (${CPU_SLOWDOWN}x CPU slow-down)`,
         value: appPaint,
         unit: "ms",
@@ -306,6 +308,8 @@ export default async function startup(): Promise<BenchResult[]> {
         detail: `median of ${ROUNDS}; without the minimum ${at(rounds.noMinimum, (r) => r.texts).toFixed(0)} ms`,
       },
       {
+        // Fails when the app's chunk grows, or start-up fetches code the first main page does not
+        // draw (the files are listed beside it).
         name: "JavaScript fetched until the main page is drawn, gzip",
         value: gzipOf(untilMain) / 1024,
         unit: "KB",
