@@ -31,6 +31,55 @@ function dropUnreferencedAssets(endings: readonly string[]): PluginOption {
 }
 
 /**
+ * Fetches what the first main page needs as soon as index.html is read, in parallel with the
+ * splash picture: the app's chunk (index.html imports it only once the picture is decoded) and the
+ * translation files the splash page loads. Without these the translations
+ * start only after the chunk has been fetched and run.
+ */
+function preloadStart(): PluginOption {
+  return {
+    name: "preload-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
+        const entry = chunks.find((c) => c.moduleIds.some((id) => id.endsWith("/src/main.tsx")));
+        if (entry === undefined) throw new Error("the build has no chunk holding src/main.tsx");
+        // The chunk and everything it imports statically, once each.
+        const js: string[] = [];
+        const visit = (fileName: string) => {
+          if (js.includes(fileName)) return;
+          js.push(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type !== "chunk") return;
+          for (const i of chunk.imports) visit(i);
+        };
+        visit(entry.fileName);
+        const texts = Object.values(bundle)
+          .filter(
+            (item) =>
+              item.type === "asset" &&
+              item.originalFileNames.some((n) => /assets\/locale\/[^/]+\.json$/.test(n)),
+          )
+          .map((item) => item.fileName);
+        const link = (attrs: Record<string, string | boolean>) =>
+          ({ tag: "link", attrs, injectTo: "body" }) as const;
+        return [
+          ...js
+            .filter((f) => !html.includes(f))
+            .map((f) => link({ rel: "modulepreload", href: `./${f}`, crossorigin: true })),
+          // As fetch() asks for them (same origin, CORS mode), so the loader's request takes these.
+          ...texts.map((f) => link({ rel: "preload", as: "fetch", href: `./${f}`, crossorigin: true })),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The phone build goes to dist/ (Capacitor's web folder); `VITE_DEMO=1` builds the demo, with the
  * simulated stick, into dist-demo/. `SHOW_SERVER_URL` is where the demo's preview sends
  * "/LightStickWeb" (default: the reference server on port 8080).
@@ -50,6 +99,7 @@ export default defineConfig(({ mode }) => {
       react() as unknown as PluginOption,
       styles.plugin,
       dropUnreferencedAssets([".mp4"]),
+      preloadStart(),
       license({
         thirdParty: {
           includePrivate: false,

@@ -1,11 +1,12 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { build } from "vite";
 import type { BenchResult } from "../../bench/types";
 
 const appDir = join(import.meta.dirname, "..");
@@ -46,7 +47,7 @@ function chromiumPath(): string {
   return process.env["CHROMIUM_PATH"] || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+import { median } from "../../bench/side_by_side";
 
 /**
  * Records each paint of an element marked elementtiming="splash", after navigation start: first the
@@ -67,27 +68,95 @@ const WATCH_SPLASH = `
 
 type Paints = { __splashPaints: number[]; __mainPaint: number | undefined };
 
-/** The stretch the headline divides by: the splash page's minimum time on screen. */
+/** The splash page's minimum time on screen, which the build with the minimum divides by. */
 const SPLASH_MINIMUM_MS = 1000;
 /** How long one round may wait for the main page before it counts as never drawn. */
 const MAIN_PAGE_WAIT_MS = 20_000;
+/** The main page's first picture, which both the app and the bare React page draw. */
+const TITLE_PICTURE = join(appDir, "assets/images/maintext1.png");
+
+function viteBuild(outDir: string, env: Record<string, string>): void {
+  const built = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
+    cwd: appDir,
+    env: { ...process.env, VITE_DEMO: "", ...env, APP_OUT_DIR: outDir },
+    encoding: "utf8",
+  });
+  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stderr}`);
+}
 
 /**
- * Start-up in Chromium with the CPU slowed four times. The headline: from the splash picture's
- * paint to the main page's, over the splash page's one-second minimum, so 1 means the main page
- * shows the moment the minimum is over. Beside it: time from navigation start to the splash
- * picture painted, next to a bare page that paints the same picture and nothing else; and the gzip
- * size of the JavaScript fetched until the app has drawn its splash page.
+ * The peer: a production React page that draws the main page's title picture where the app does,
+ * and nothing else. Its sources sit under node_modules so that they find React as the app does.
+ */
+async function buildBareReact(outDir: string): Promise<void> {
+  const cache = join(appDir, "node_modules/.cache");
+  mkdirSync(cache, { recursive: true });
+  const src = mkdtempSync(join(cache, "bench-bare-react-"));
+  try {
+    writeFileSync(
+      join(src, "index.html"),
+      `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">` +
+        `<div id="root"></div><script type="module" src="./main.js"></script></body>`,
+    );
+    writeFileSync(
+      join(src, "main.js"),
+      `import { createElement } from "react";\nimport { createRoot } from "react-dom/client";\n` +
+        `import title from ${JSON.stringify(TITLE_PICTURE)};\n` +
+        `createRoot(document.getElementById("root")).render(createElement("img", { src: title, alt: "", ` +
+        `elementtiming: "main-page", style: { position: "absolute", top: "1vh", left: "25vw", width: "50vw", ` +
+        `height: "5vh", objectFit: "contain" } }));\n`,
+    );
+    await build({
+      root: src,
+      configFile: false,
+      base: "./",
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+}
+
+/** A page of the bench, and which of the two pictures it paints. */
+interface Shown {
+  readonly path: string;
+  readonly splash: boolean;
+  readonly main: boolean;
+}
+
+interface Round {
+  /** The splash picture painted, ms after navigation start (NaN where there is none). */
+  paint: number;
+  /** The app's own splash page drawn over the picture. */
+  drawn: number;
+  /** The main page's title picture painted (NaN when it never was). */
+  main: number;
+  /** When the first translation file was asked for (NaN: not before the main page). */
+  texts: number;
+  /** Scripts fetched before the splash picture's paint, and before the main page was drawn. */
+  beforePaint: string[];
+  beforeMain: string[];
+}
+
+/**
+ * Start-up in Chromium with the CPU slowed four times, side by side in every round: the app as
+ * shipped; the app built without the splash page's one-second minimum; a bare React page that
+ * draws the main page's title picture; and a bare page with only the splash picture.
+ *
+ * The headline is the build without the minimum, main page drawn ÷ the bare React page drawn:
+ * the cost of the app's own start-up work (its chunk, the start-up steps, the main page's first
+ * draw) over what React alone needs to put the same picture up. It fails when that work grows
+ * past half again React's; it can go below 1. The shipped build's line, splash painted → main
+ * page drawn ÷ the minimum, fails when the main page shows more than 5 % after the minimum
+ * ends; it cannot go below 1, which the headline covers.
  */
 export default async function startup(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), "brimora-startup-"));
   const dist = join(work, "dist");
-  const built = spawnSync("npx", ["vite", "build", "--logLevel", "error"], {
-    cwd: appDir,
-    env: { ...process.env, VITE_DEMO: "", APP_OUT_DIR: dist },
-    encoding: "utf8",
-  });
-  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stderr}`);
+  viteBuild(dist, {});
+  viteBuild(join(dist, "no-minimum"), { VITE_SPLASH_MINIMUM_OFF: "1" });
+  await buildBareReact(join(dist, "bare-react"));
   const splash = readdirSync(join(dist, "assets")).find((f) => f.startsWith("introbackground2"))!;
   writeFileSync(
     join(dist, "bare.html"),
@@ -101,102 +170,155 @@ export default async function startup(): Promise<BenchResult[]> {
     args: ["--disable-gpu", "--disable-quic"],
   });
   try {
-    const measure = async (path: string) => {
+    const measure = async ({ path, splash, main: hasMain }: Shown): Promise<Round> => {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const page = await context.newPage();
-      const scripts: string[] = [];
-      page.on("response", (r) => {
-        if (r.url().endsWith(".js")) scripts.push(new URL(r.url()).pathname);
-      });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.addInitScript(WATCH_SPLASH);
       await page.goto(url + path, { waitUntil: "commit" });
-      await page.waitForFunction(() => (window as unknown as Paints).__splashPaints.length > 0, null, {
-        timeout: 20_000,
-      });
-      const before = [...scripts];
-      const paint = await page.evaluate(() => (window as unknown as Paints).__splashPaints[0]!);
-      // The page's own splash, when the app draws one (the bare page does not).
-      const drawn = await page
-        .waitForFunction(() => (window as unknown as Paints).__splashPaints[1], null, { timeout: 5_000 })
-        .then((h) => h.jsonValue() as Promise<number>)
-        .catch(() => Number.NaN);
-      const untilDrawn = [...scripts];
-      const main = await page
-        .waitForFunction(() => (window as unknown as Paints).__mainPaint, null, {
-          timeout: MAIN_PAGE_WAIT_MS,
-        })
-        .then((h) => h.jsonValue() as Promise<number>)
-        .catch(() => Number.NaN);
+      const paint = !splash
+        ? Number.NaN
+        : await page
+            .waitForFunction(() => (window as unknown as Paints).__splashPaints.length > 0, null, {
+              timeout: 5_000,
+            })
+            .then(() => page.evaluate(() => (window as unknown as Paints).__splashPaints[0]!))
+            .catch(() => Number.NaN);
+      // The page's own splash, when the app draws one over the picture (the bare pages do not).
+      const drawn = Number.isNaN(paint)
+        ? Number.NaN
+        : await page
+            .waitForFunction(() => (window as unknown as Paints).__splashPaints[1], null, { timeout: 5_000 })
+            .then((h) => h.jsonValue() as Promise<number>)
+            .catch(() => Number.NaN);
+      const main = !hasMain
+        ? Number.NaN
+        : await page
+            .waitForFunction(() => (window as unknown as Paints).__mainPaint, null, {
+              timeout: MAIN_PAGE_WAIT_MS,
+            })
+            .then((h) => h.jsonValue() as Promise<number>)
+            .catch(() => Number.NaN);
+      // What was asked for, and when, by the page's own clock (the one the paints are timed by).
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      );
+      const asked = fetched.filter((f) => /\/[a-z]{2}-[\w-]+\.json$/.test(f.path)).map((f) => f.at);
+      const scriptsBefore = (t: number) =>
+        fetched.filter((f) => f.path.endsWith(".js") && f.at < t).map((f) => f.path);
       await context.close();
-      return { paint, drawn, main, scripts: before, untilDrawn };
+      return {
+        paint,
+        drawn,
+        main,
+        texts: asked.length === 0 ? Number.NaN : Math.min(...asked),
+        beforePaint: scriptsBefore(paint),
+        beforeMain: scriptsBefore(main),
+      };
     };
 
-    await measure(""); // warm the server and the browser's own start-up paths
-    const app: number[] = [];
-    const drawn: number[] = [];
-    const mainDrawn: number[] = [];
-    const handOver: number[] = [];
-    const bare: number[] = [];
-    let scripts: string[] = [];
-    let untilDrawn: string[] = [];
+    const pages = {
+      shipped: { path: "", splash: true, main: true },
+      noMinimum: { path: "no-minimum/", splash: true, main: true },
+      bareReact: { path: "bare-react/", splash: false, main: true },
+      barePicture: { path: "bare.html", splash: true, main: false },
+    };
+    await measure(pages.shipped); // warm the server and the browser's own start-up paths
+    await measure(pages.bareReact);
+    const rounds: Record<keyof typeof pages, Round[]> = {
+      shipped: [],
+      noMinimum: [],
+      bareReact: [],
+      barePicture: [],
+    };
     for (let i = 0; i < ROUNDS; i++) {
-      const a = await measure("");
-      app.push(a.paint);
-      drawn.push(a.drawn);
-      mainDrawn.push(a.main);
-      // A round whose main page never showed counts as the worst possible.
-      handOver.push(Number.isNaN(a.main) ? Number.POSITIVE_INFINITY : (a.main - a.paint) / SPLASH_MINIMUM_MS);
-      scripts = a.scripts;
-      untilDrawn = a.untilDrawn;
-      bare.push((await measure("bare.html")).paint);
+      // One of each per round, so that drift in the machine's speed hits all alike.
+      for (const key of Object.keys(pages) as (keyof typeof pages)[])
+        rounds[key].push(await measure(pages[key]));
     }
-    // The JavaScript the start needs: everything fetched until the script's splash page is drawn
-    // (index.html only holds a small starter that loads the app once the picture is on screen);
-    // later pages come in chunks of their own.
-    const html = readFileSync(join(dist, "index.html"), "utf8");
-    const initial = [
-      ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g),
-    ].map((m) => m[1]!);
+    // A round whose main page never showed counts as the worst possible.
+    const orWorst = (x: number) => (Number.isNaN(x) ? Number.POSITIVE_INFINITY : x);
+    const workRatios = rounds.noMinimum.map((r, i) => orWorst(r.main) / rounds.bareReact[i]!.main);
+    const handOver = rounds.shipped.map((r) => orWorst(r.main - r.paint) / SPLASH_MINIMUM_MS);
+    const at = (rs: Round[], pick: (r: Round) => number) => median(rs.map((r) => orWorst(pick(r))));
+
+    // The JavaScript the start needs: everything fetched until the main page is drawn, in the
+    // build without the minimum (index.html only holds a small starter that loads the app once the
+    // picture is on screen); later pages and the start-up's deferred parts come in chunks of their own.
+    const noMinimumDir = join(dist, "no-minimum");
+    const html = readFileSync(join(noMinimumDir, "index.html"), "utf8");
+    const initial = [...html.matchAll(/<script[^>]*\ssrc="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
     const gzipOf = (files: readonly string[]) =>
-      files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0);
-    const startJs = [...new Set(untilDrawn)].map((p) => p.replace(/^\//, ""));
-    const gzip = gzipOf(startJs);
-    const fetchedBeforePaint = [...new Set(scripts)].map((p) => p.replace(/^\//, ""));
-    const appMs = median(app);
-    const bareMs = median(bare);
+      files.reduce((sum, f) => sum + gzipSync(readFileSync(join(noMinimumDir, f))).length, 0);
+    const files = (paths: readonly string[]) =>
+      [...new Set(paths)].map((p) => p.replace(/^\/no-minimum\//, ""));
+    const last = rounds.noMinimum.at(-1)!;
+    const untilMain = files(last.beforeMain);
+    const beforePaint = files(last.beforePaint);
+    const round = (xs: number[], digits = 3) => xs.map((x) => x.toFixed(digits)).join(", ");
+    const mainOff = at(rounds.noMinimum, (r) => r.main);
+    const bareReactMs = at(rounds.bareReact, (r) => r.main);
+    const appPaint = at(rounds.shipped, (r) => r.paint);
+    const barePaint = at(rounds.barePicture, (r) => r.paint);
     return [
       {
-        name: `splash painted → main page drawn ÷ ${SPLASH_MINIMUM_MS} ms (production build, ${CPU_SLOWDOWN}x CPU slow-down)`,
+        name: `main page drawn without the ${SPLASH_MINIMUM_MS} ms minimum ÷ a bare React page drawing the same picture (production build, ${CPU_SLOWDOWN}x CPU slow-down)`,
+        value: median(workRatios),
+        unit: "",
+        goal: 1.5,
+        direction: "max",
+        detail:
+          `median of ${ROUNDS}: rounds ${round(workRatios)}; the app's main page at ${mainOff.toFixed(0)} ms after ` +
+          `navigation start, the bare React page's picture at ${bareReactMs.toFixed(0)} ms`,
+      },
+      {
+        name: `splash painted → main page drawn ÷ ${SPLASH_MINIMUM_MS} ms, as shipped (${CPU_SLOWDOWN}x CPU slow-down)`,
         value: median(handOver),
         unit: "",
         goal: 1.05,
         direction: "max",
         detail:
-          `median of ${ROUNDS}: rounds ${handOver.map((r) => r.toFixed(3)).join(", ")}; main page drawn ` +
-          `${median(mainDrawn).toFixed(0)} ms after navigation start, the splash picture at ${appMs.toFixed(0)} ms`,
+          `median of ${ROUNDS}: rounds ${round(handOver)}; main page drawn ` +
+          `${at(rounds.shipped, (r) => r.main).toFixed(0)} ms after navigation start, the splash picture at ${appPaint.toFixed(0)} ms`,
       },
       {
+        // Fails when the script, or what index.html fetches beside the picture, holds back its first
+        // paint (the bare page beside it shows what the picture alone costs).
         name: `splash painted after navigation start (${CPU_SLOWDOWN}x CPU slow-down)`,
-        value: appMs,
+        value: appPaint,
         unit: "ms",
         goal: 300,
         direction: "max",
         detail:
-          `median of ${ROUNDS}; a bare page with only the picture: ${bareMs.toFixed(0)} ms ` +
-          `(app ÷ bare ${(appMs / bareMs).toFixed(2)}); the script's splash page drawn over it at ${median(drawn).toFixed(0)} ms`,
+          `median of ${ROUNDS}; a bare page with only the picture: ${barePaint.toFixed(0)} ms ` +
+          `(app ÷ bare ${(appPaint / barePaint).toFixed(2)}); the script's splash page drawn over it at ` +
+          `${at(rounds.shipped, (r) => r.drawn).toFixed(0)} ms`,
       },
       {
-        name: "initial JavaScript, gzip",
-        value: gzip / 1024,
+        // Fails when the texts wait for the app's chunk to be fetched and run again (they were
+        // asked for at 660-1,010 ms that way).
+        name: `translation files asked for after navigation start (${CPU_SLOWDOWN}x CPU slow-down)`,
+        value: at(rounds.shipped, (r) => r.texts),
+        unit: "ms",
+        goal: 300,
+        direction: "max",
+        detail: `median of ${ROUNDS}; without the minimum ${at(rounds.noMinimum, (r) => r.texts).toFixed(0)} ms`,
+      },
+      {
+        // Fails when the app's chunk grows, or start-up fetches code the first main page does not
+        // draw (the files are listed beside it).
+        name: "JavaScript fetched until the main page is drawn, gzip",
+        value: gzipOf(untilMain) / 1024,
         unit: "KB",
         goal: 200,
         direction: "max",
         detail:
-          `${startJs.length} file(s) fetched until the app's splash page is drawn; the starter in index.html ` +
+          `${untilMain.length} file(s): ${untilMain.join(", ")}; the starter in index.html ` +
           `${(gzipOf(initial) / 1024).toFixed(1)} KB; fetched before the picture's paint ` +
-          `${(gzipOf(fetchedBeforePaint) / 1024).toFixed(1)} KB in ${fetchedBeforePaint.length} file(s)`,
+          `${(gzipOf(beforePaint) / 1024).toFixed(1)} KB in ${beforePaint.length} file(s)`,
       },
     ];
   } finally {

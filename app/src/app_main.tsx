@@ -8,10 +8,16 @@ import { NotificationSignal } from "./controller/notification_signal";
 import { lightStickName, logger } from "./globals";
 import type { RouteContent } from "./navigation/navigator";
 import { PageSplash } from "./pages/main/page_splash";
-import { MAIN_PAGE_PICTURES, preloadPictures, splashOnScreenFor } from "./pages/main/splash_start";
+import {
+  afterFrameShowing,
+  HeldObserver,
+  MAIN_PAGE_PICTURES,
+  preloadPictures,
+  splashOnScreenFor,
+} from "./pages/main/splash_start";
 import { choosePlatform } from "./platform";
 import type { OsKind } from "./platform/types";
-import { chooseMediaFacilities } from "./platform/video_platform";
+import { chooseMediaFacilities, loadDeferredMedia } from "./platform/video_platform";
 import { InstanceRegistry } from "./registry";
 import { buildRoot, detectHost } from "./root/build_root";
 import { configuredLink, configureServer, wireLink } from "./root/link_wiring";
@@ -24,6 +30,13 @@ import { trackVisualViewport } from "./visual_viewport";
 /** Demo build (VITE_DEMO=1): the simulated stick and the demo's server; read as a literal. */
 const DEMO = import.meta.env.VITE_DEMO === "1";
 
+/**
+ * The start-up benchmark's build without the splash page's one-second minimum
+ * (VITE_SPLASH_MINIMUM_OFF=1), so that it sees the start-up work itself. A literal: other builds
+ * keep the minimum and carry no trace of the switch.
+ */
+const SPLASH_MINIMUM_OFF = import.meta.env.VITE_SPLASH_MINIMUM_OFF === "1";
+
 /** The entry point: the root of services first, then the page tree on the splash page. */
 export async function main(): Promise<void> {
   // 1. Platform bindings, chosen once.
@@ -35,10 +48,9 @@ export async function main(): Promise<void> {
   // both to the pages.
   const registry = new InstanceRegistry();
   const notifications = new NotificationSignal();
-  // Push and analytics are optional: without them the app starts with notifications off.
-  const services = await chooseStartupServices(host, { logger, registry, signal: notifications }).catch(
-    () => servicesOff,
-  );
+  // The main page's pictures come in while the rest starts, so it draws them in its first frame.
+  const pictures = preloadPictures(MAIN_PAGE_PICTURES);
+  pictures.catch(() => {}); // reported where the splash page waits for them
   const platform = await choosePlatform(host, browserOs);
   const media = await chooseMediaFacilities(host, platform.os);
   bootPlatform(platform);
@@ -63,24 +75,42 @@ export async function main(): Promise<void> {
   const linkStarted = root.link.initialize(lightStickName).catch((error: unknown) => {
     void logger.e(`light-stick facade failed to start: ${String(error)}`);
   });
-  // 3-5. Notifications and analytics. Their permission is asked once Bluetooth's is answered:
-  // a second request while a system dialog is open is dropped unasked.
-  void linkStarted.then(() =>
-    permissionQueue
-      .run(() => services.startNotifications())
-      .catch((error: unknown) => {
-        void logger.w(`notifications failed to start: ${String(error)}`);
-      }),
-  );
-  await services.connect();
-  services.registerBackgroundHandler();
+  // 3-5. Notifications and analytics, and the video player's code: none of them is needed to draw
+  // the first main page, so they are fetched once it is drawn. The screen views the navigator
+  // reports until then are kept for the analytics observer.
+  const { navigator } = root;
+  const screenViews = new HeldObserver();
+  navigator.addObserver(screenViews);
+  let mainPageDrawn!: () => void;
+  void new Promise<void>((resolve) => {
+    mainPageDrawn = resolve;
+  }).then(async () => {
+    loadDeferredMedia(media).catch((error: unknown) => {
+      void logger.w(`video player not loaded: ${String(error)}`);
+    });
+    // Push and analytics are optional: without them the app runs with notifications off.
+    const services = await chooseStartupServices(host, { logger, registry, signal: notifications }).catch(
+      () => servicesOff,
+    );
+    // Their permission is asked once Bluetooth's is answered: a second request while a system
+    // dialog is open is dropped unasked.
+    void linkStarted.then(() =>
+      permissionQueue
+        .run(() => services.startNotifications())
+        .catch((error: unknown) => {
+          void logger.w(`notifications failed to start: ${String(error)}`);
+        }),
+    );
+    await services.connect();
+    services.registerBackgroundHandler();
+    if (services.navigatorObserver === undefined) screenViews.release();
+    else screenViews.attach(services.navigatorObserver);
+  });
 
   // 6. The page tree.
   root.translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
   // The page's language picks the line breaking rules of its script (see styles.css).
   document.documentElement.lang = root.translator.locale?.languageCode ?? "en";
-  const { navigator } = root;
-  if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   const hooks = wiring.hooks;
   if (hooks !== undefined) {
     navigator.addObserver({
@@ -104,14 +134,21 @@ export async function main(): Promise<void> {
       debug: root.debug,
       toast: root.toast,
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      shownForMs: () => splashOnScreenFor(),
+      shownForMs: () => (SPLASH_MINIMUM_OFF ? Number.MAX_VALUE : splashOnScreenFor()),
       prepareMainPage: () => {
         mainPage = root.pages.mainPage();
         navigator.prepare(mainPage);
-        return preloadPictures(MAIN_PAGE_PICTURES);
+        return pictures;
       },
       // Drawn in this task, not in one React schedules later: the splash's end is a fixed moment.
-      showMainPage: () => flushSync(() => void navigator.replaceAll(mainPage ?? root.pages.mainPage())),
+      showMainPage: () => {
+        flushSync(() => void navigator.replaceAll(mainPage ?? root.pages.mainPage()));
+        // React may draw it a task later, when the page tree has not been drawn yet.
+        afterFrameShowing(
+          () => document.querySelector('.route[data-route="/MainPage"]') !== null,
+          mainPageDrawn,
+        );
+      },
     }),
   );
 

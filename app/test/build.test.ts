@@ -75,4 +75,28 @@ describe("builds", () => {
     expect(list.find((p) => p.name === "@fontsource/syne")?.license).toBe("OFL-1.1");
     for (const p of list) expect(p.licenseText.length, `${p.name} has no licence text`).toBeGreaterThan(100);
   });
+
+  it("fetch the app's chunk and every translation file from index.html, and leave the video and analytics chunks to the code", () => {
+    const html = readFileSync(join(phone, "index.html"), "utf8");
+    const links = [...html.matchAll(/<link rel="(modulepreload|preload)"[^>]*>/g)].map((m) => ({
+      rel: m[1]!,
+      attrs: m[0],
+      file: /href="\.\/assets\/([^"]+)"/.exec(m[0])?.[1] ?? "",
+    }));
+    const assets = readdirSync(join(phone, "assets"));
+    const main = assets.filter((f) => /^main-.*\.js$/.test(f));
+    expect(main).toHaveLength(1);
+    expect(links.filter((l) => l.rel === "modulepreload").map((l) => l.file)).toEqual(main);
+    const texts = links.filter((l) => l.rel === "preload").sort((a, b) => a.file.localeCompare(b.file));
+    // As the loader's fetch() asks for them, or the browser fetches each file twice.
+    expect(
+      texts.map((l) => [l.file.split("-")[0], /as="fetch"/.test(l.attrs), /crossorigin/.test(l.attrs)]),
+    ).toEqual([
+      ["en", true, true],
+      ["ja", true, true],
+      ["ko", true, true],
+    ]);
+    for (const l of texts) expect(assets).toContain(l.file);
+    expect(html).not.toMatch(/video_|analytics_|push_/);
+  });
 });

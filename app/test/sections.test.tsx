@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MvReadyFlags } from "../src/controller/uistick_mv_controller";
 import { DebugModeStore } from "../src/globals";
 import { Uistickguide } from "../src/pages/about/ui_stick_guide";
@@ -197,6 +198,28 @@ describe("main page", () => {
     await act(async () => link.announce(VantorBleConnectionStatus.disconnected));
     expect(sectionOrder()).toEqual(always);
     expect(byTestId("mv-carousel")).not.toBeNull();
+  });
+
+  it("draws the first screen's sections in its first frame and the others right after it", async () => {
+    await useLocale("en-US");
+    const { route } = fullMainPage();
+    // Outside act(), which would run the follow-up draw before returning.
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      flushSync(() => root.render(route.render()));
+      expect(sectionOrder()).toEqual(["section-connect"]);
+      await vi.waitFor(() =>
+        expect(sectionOrder()).toEqual([
+          "section-connect",
+          "ui-stick-mv",
+          "section-guide",
+          "section-license",
+        ]),
+      );
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 
   it("ends the list with the guide and then the licence section; no debug line while debug mode is off", async () => {

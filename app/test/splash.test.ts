@@ -118,6 +118,30 @@ describe("splash start-up", () => {
     expect(s.shown).toEqual([started + 1500]);
   });
 
+  it("loads the texts without waiting for the wake lock and the portrait lock, and ends once both answered", async () => {
+    const base = fakePlatform().platform;
+    const answered = (ms: number) => () => new Promise<void>((r) => setTimeout(r, ms));
+    const textsAt: number[] = [];
+    const started = Date.now();
+    const s = splash({
+      deps: {
+        platform: {
+          ...base,
+          wakeLock: { keepAwake: answered(1500) },
+          orientation: { lockPortrait: answered(1800) },
+        },
+        prepareMainPage: async () => void textsAt.push(Date.now() - started),
+      },
+    });
+    s.state.start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(textsAt).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1798);
+    expect(s.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.shown).toEqual([started + 1800]);
+  });
+
   it("does not stay on the splash page when a phone facility refuses", async () => {
     const base = fakePlatform().platform;
     const refuse = async () => {

@@ -5,7 +5,7 @@ import { ElementAudioFacility } from "./audio_element";
 import { SoundCast } from "./sound_cast";
 import { RecordingSoundCastChannel } from "./sound_cast_browser";
 import type { Host, OsKind } from "./types";
-import type { VideoFacility } from "./video";
+import type { VideoFacility, VideoPlayer, VideoPlayerSettings, VideoStreamManifest } from "./video";
 
 /** The media facilities of the music videos and the night mode. */
 export interface MediaFacilities {
@@ -18,6 +18,50 @@ export interface MediaFacilities {
 
 /** Demo builds play our own sample videos; read as a literal so other builds carry none of them. */
 const DEMO = import.meta.env.VITE_DEMO === "1";
+
+/**
+ * A video facility whose code is fetched when it is first needed, or when `load` is called once
+ * the first page is drawn: start-up does not wait for the player's chunks. A failed fetch is
+ * tried again at the next need.
+ */
+export class DeferredVideoFacility implements VideoFacility {
+  private loaded: VideoFacility | undefined;
+  private loading: Promise<VideoFacility> | undefined;
+
+  constructor(private readonly fetchCode: () => Promise<VideoFacility>) {}
+
+  load(): Promise<VideoFacility> {
+    this.loading ??= this.fetchCode().then(
+      (video) => {
+        this.loaded = video;
+        return video;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  get container(): string {
+    return this.ready().container;
+  }
+
+  async manifest(videoId: string): Promise<VideoStreamManifest> {
+    return (await this.load()).manifest(videoId);
+  }
+
+  createPlayer(url: string, settings: VideoPlayerSettings): VideoPlayer {
+    return this.ready().createPlayer(url, settings);
+  }
+
+  /** Players are made from a manifest, and asking for one loads the code. */
+  private ready(): VideoFacility {
+    if (this.loaded === undefined) throw new Error("video player used before its code was loaded");
+    return this.loaded;
+  }
+}
 
 async function youtube(win: Window, os: OsKind, native: boolean): Promise<VideoFacility> {
   const [{ YoutubeVideoFacility }, embed, screen] = await Promise.all([
@@ -49,7 +93,7 @@ export async function chooseMediaFacilities(
     const { CapacitorSoundCastChannel } = await import("./sound_cast_capacitor");
     return {
       soundCast: new SoundCast(new CapacitorSoundCastChannel()),
-      video: await youtube(win, os, true),
+      video: new DeferredVideoFacility(() => youtube(win, os, true)),
       audio,
     };
   }
@@ -69,10 +113,15 @@ export async function chooseMediaFacilities(
     });
     mountSoundCastBadge(record, win.document);
   } else {
-    video = await youtube(win, os, false);
+    video = new DeferredVideoFacility(() => youtube(win, os, false));
   }
   const chosen: MediaFacilities = { soundCast: new SoundCast(record), video, audio, soundCastRecord: record };
   // The demo's browser tests reach the players the way a phone's media controls would.
   if (DEMO) (win as Window & { brimoraMedia?: MediaFacilities }).brimoraMedia = chosen;
   return chosen;
+}
+
+/** Fetches the code the media set left for later; nothing to do where none was left. */
+export function loadDeferredMedia(media: MediaFacilities): Promise<void> {
+  return media.video instanceof DeferredVideoFacility ? media.video.load().then(() => {}) : Promise.resolve();
 }

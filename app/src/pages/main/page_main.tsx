@@ -1,5 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { Fragment, type ReactNode, useLayoutEffect, useRef } from "react";
+import {
+  Fragment,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { assetUrl } from "../../assets";
 import type { MvControllerEnvironment } from "../../controller/uistick_mv_controller";
 import type { DebugModeStore } from "../../globals";
@@ -86,6 +94,13 @@ export function sections(deps: MainPageViewDeps, shown: MainPageShown): readonly
   ];
 }
 
+/**
+ * How many sections, from the top, the page's first draw holds: the connection section and the
+ * colour section beneath it fill the first screen. The others are drawn right after, in a
+ * transition that gives way to the browser, so the first frame does not wait for them.
+ */
+export const SECTIONS_IN_FIRST_DRAW = 2;
+
 const DebugLine = observer(function DebugLine(props: { version: string; debug: DebugModeStore }) {
   if (!props.debug.debugMode) return null;
   return (
@@ -107,6 +122,9 @@ const MainPageView = observer(function MainPageView(props: {
   void state.deps.connection.event;
   const listRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLElement>(null);
+  const [allDrawn, setAllDrawn] = useState(false);
+  useEffect(() => startTransition(() => setAllDrawn(true)), []);
+  const drawn = allDrawn ? props.sections : props.sections.slice(0, SECTIONS_IN_FIRST_DRAW);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -174,7 +192,7 @@ const MainPageView = observer(function MainPageView(props: {
         }}
       >
         <DebugLine version={state.deps.link.version} debug={state.deps.debug} />
-        {props.sections.map((s) => (
+        {drawn.map((s) => (
           <Fragment key={s.name}>{s.render()}</Fragment>
         ))}
       </div>

@@ -56,9 +56,12 @@ export class PageSplashState {
     const remaining = Math.max(0, SPLASH_MINIMUM_MS - alreadyShown);
     const minimumShown = new Promise<void>((resolve) => this.deps.setTimeout(resolve, remaining));
 
-    // A phone facility that refuses must not keep the app on the splash page for ever.
-    await attempt(logger, "wake lock", () => platform.wakeLock.keepAwake());
-    await attempt(logger, "portrait lock", () => platform.orientation.lockPortrait());
+    // A phone facility that refuses must not keep the app on the splash page for ever. The locks
+    // are asked for at once and waited for at the end: the texts need neither of them.
+    const locked = Promise.all([
+      attempt(logger, "wake lock", () => platform.wakeLock.keepAwake()),
+      attempt(logger, "portrait lock", () => platform.orientation.lockPortrait()),
+    ]);
     void attempt(logger, "status bar style", () => platform.systemBars.setLightStyle());
 
     void logger.d("loading languages...");
@@ -78,6 +81,7 @@ export class PageSplashState {
 
     this.deps.link.disconnectAutoStream.listen(() => this.deps.toast(tr("disconnectAfter3Min"), "long"));
 
+    await locked;
     await minimumShown;
   }
 
