@@ -24,6 +24,7 @@ import {
   dialog,
   openMainPage,
   prepareStick,
+  pressBack,
   route,
   screenshotPath,
   t,
@@ -42,10 +43,24 @@ interface DemoStick {
   setFirmwareText(text: string): void;
   loadShowImage(image: Uint8Array): void;
   setFaults(f: Record<string, unknown>): void;
+  setTiming(change: Record<string, number>): void;
+  readonly isConnected: boolean;
   writes(): readonly { tag: string; bytes: Uint8Array }[];
   linkOps(): { writeWithoutResponse: number };
 }
-type DemoWindow = Window & { brimoraDemo: { stick: DemoStick } };
+type DemoWindow = Window & {
+  brimoraDemo: { stick: DemoStick; facade(): { currentStatus: { name: string } } };
+};
+
+/** How long the slowed reconnect of the update-done page takes. */
+const RECONNECT_MS = 4000;
+
+/** The stick holds a link, or the app's facade is still bringing one up. */
+const stickLinked = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const demo = (window as unknown as DemoWindow).brimoraDemo;
+    return demo.stick.isConnected || demo.facade().currentStatus.name !== "disconnected";
+  });
 
 const toast = (page: Page) => page.getByTestId("toast");
 
@@ -175,6 +190,35 @@ for (const platform of ["android", "ios"] as const) {
       expect(
         await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
       ).toBe(SERVER_FIRMWARE);
+    });
+
+    test("the update-done page left by the back key mid-reconnect: the updated stick is not left connected unchecked", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await prepareStick(page, "FW 3.0.9");
+      await connect(page);
+      await throughUpdate(page, "concertupdate_sub_text1");
+      // A slow link, so the user can leave while the reconnect runs.
+      await page.evaluate(
+        (ms) => (window as unknown as DemoWindow).brimoraDemo.stick.setTiming({ connect: ms }),
+        RECONNECT_MS,
+      );
+      const done = route(page, "PageLightStickConnectOtaDone");
+      await expect(done.getByTestId("lightstick-button")).toHaveText(t("lightStickBRMConnecting"), {
+        timeout: 30_000,
+      });
+      await pressBack(page);
+      await expect(page.getByTestId("main-page")).toBeVisible();
+      // The reconnect ends after the page went: its link is dropped, not left up and unchecked.
+      await expect.poll(() => stickLinked(page), { timeout: RECONNECT_MS * 3 }).toBe(false);
+      await expect(page.getByTestId("section-connect").getByTestId("connect-button")).not.toHaveText(
+        t("blinkmode_sub_text"),
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.facade().currentStatus.name),
+      ).toBe("disconnected");
+      await expect(page.locator('[data-route="/PageLightStickConnectMode"]')).toHaveCount(0);
     });
 
     if (platform === "android") {
