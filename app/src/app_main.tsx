@@ -68,6 +68,7 @@ function configureServer(platform: PlatformFacilities, linkOs: "android" | "ios"
     translate: tr,
     openStore,
     appLogger: logger,
+    keptStore: platform.preferences,
   };
   if (DEMO) {
     // The demo's server sits behind the page's own origin, so the browser needs no CORS.
