@@ -130,12 +130,12 @@ export class LightStickServer {
   /** The SHA-256 of each image as the info answers named it, checked when the image arrives. */
   private static readonly announced = new AnnouncedDigests();
 
-  /** The image handed out by a download is in the stick now: it need not be kept for a retry. */
   /** Settles once the phone's storage holds what was kept and dropped so far. */
   static keptImagesStored(): Promise<void> {
     return LightStickServer.keptStore?.settled() ?? Promise.resolve();
   }
 
+  /** The image handed out by a download is in the stick now: it need not be kept for a retry. */
   static imageWritten(bytes: Uint8Array): void {
     const kind = LightStickServer.kept.written(bytes);
     if (kind !== undefined) void LightStickServer.keptStore?.drop(kind);
