@@ -123,6 +123,13 @@ for (const platform of ["android", "ios"] as const) {
   test.describe(`the check on the ${platform} path`, () => {
     const served = showServerPerTest(platform === "ios" ? "/?platform=ios" : "/");
 
+    /** The server has no concert coming; the stick holds the newest firmware and that live data. */
+    const noConcertsComing = async (page: Page, liveId: string): Promise<void> => {
+      served.show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      served.show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, liveId));
+    };
+
     test("old firmware: updated with a rising percentage, reconnected, checked again", async ({ page }) => {
       test.setTimeout(120_000);
       await prepareStick(page, "FW 3.0.9");
@@ -273,9 +280,7 @@ for (const platform of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      served.show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      served.show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
       await connect(page);
       await throughUpdate(page, "liveReactDataUpdating");
       await expect(route(page, "MainPage")).toBeVisible({ timeout: 30_000 });
@@ -286,9 +291,7 @@ for (const platform of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      served.show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      served.show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
       await page.evaluate(() =>
         (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ lostPackets: [5] }),
       );
@@ -322,9 +325,7 @@ for (const platform of ["android", "ios"] as const) {
     test("no coming concerts and the newest live data on the stick: straight to the main page", async ({
       page,
     }) => {
-      served.show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      served.show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, DEMO_LIVE_ID));
+      await noConcertsComing(page, DEMO_LIVE_ID);
       await connect(page);
       await expect(route(page, "MainPage")).toBeVisible();
       expect(await flashWrites(page)).toBe(0);
@@ -522,9 +523,7 @@ for (const platform of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(60_000);
-      served.show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      served.show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
       await page.evaluate(() =>
         (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ neverFlashDone: true }),
       );

@@ -9,6 +9,7 @@ import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, DEMO_UNITED_CONCERT_ID } from "show-s
 import {
   ARTIST,
   connect,
+  connectedForUpdate,
   dialog,
   enterSeat,
   phonePerTest,
@@ -46,11 +47,7 @@ for (const bridge of ["android", "ios"] as const) {
 
     test("old firmware on a large-MTU link: updated in packets of at most 512 bytes", async ({ page }) => {
       test.setTimeout(120_000);
-      const rig = await startPhone(page, bridge, { stickMtu: LARGE_WRITE });
-      held.rig = rig;
-      rig.stick.setFirmwareText("FW 3.0.9");
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      const rig = await connectedForUpdate(page, bridge, held, { stickMtu: LARGE_WRITE });
       await expect(route(page, "PageLightStickOta").getByTestId("ota-sub")).toHaveText(
         t("concertupdate_sub_text1"),
         { timeout: 15_000 },
@@ -104,11 +101,7 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(120_000);
-      const rig = await startPhone(page, bridge);
-      held.rig = rig;
-      rig.stick.setFirmwareText("FW 3.0.9");
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      const rig = await connectedForUpdate(page, bridge, held);
       const ota = route(page, "PageLightStickOta");
       await expect(ota.getByTestId("ota-sub")).toHaveText(t("concertupdate_sub_text1"), { timeout: 15_000 });
       const keepOpen = ota.getByTestId("ota-keep-open");
@@ -137,11 +130,7 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      const rig = await startPhone(page, bridge);
-      held.rig = rig;
-      rig.stick.setFirmwareText("FW 3.0.9");
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      const rig = await connectedForUpdate(page, bridge, held);
       await expect
         .poll(() => rig.stick.writes().filter((w) => w.tag === "otaFwData").length)
         .toBeGreaterThan(3);

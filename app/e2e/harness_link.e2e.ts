@@ -8,6 +8,7 @@ import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID } from "show-server";
 import {
   ARTIST,
   connect,
+  connectedForUpdate,
   phonePerTest,
   type Rig,
   route,
@@ -104,11 +105,7 @@ for (const bridge of ["android", "ios"] as const) {
     page,
   }) => {
     test.setTimeout(150_000);
-    const rig = await startPhone(page, bridge);
-    held.rig = rig;
-    rig.stick.setFirmwareText("FW 3.0.9");
-    await waitForMain(page);
-    await connect(page, rig.stick);
+    const rig = await connectedForUpdate(page, bridge, held);
     await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
       t("lightStickUpdatedCompleted"),
       { timeout: 60_000 },

@@ -53,6 +53,24 @@ export async function stopPhone(rig: Rig | undefined, failed = false): Promise<v
   await rig.show.close();
 }
 
+/**
+ * The test's phone (held for `phonePerTest`) with its stick on older firmware than the server's,
+ * connected from the main page: the firmware update starts.
+ */
+export async function connectedForUpdate(
+  page: Page,
+  bridge: Bridge,
+  held: { rig: Rig | undefined },
+  options: Parameters<typeof startPhone>[2] = {},
+): Promise<Rig> {
+  const rig = await startPhone(page, bridge, options);
+  held.rig = rig;
+  rig.stick.setFirmwareText("FW 3.0.9");
+  await waitForMain(page);
+  await connect(page, rig.stick);
+  return rig;
+}
+
 /** Main page → connect page → the stick brought close → connect pressed: the check takes over. */
 export async function connect(page: Page, stick: SimStick): Promise<void> {
   await page.getByTestId("section-connect").getByTestId("connect-button").click();
