@@ -15,22 +15,24 @@ import {
   DEMO_SEATS,
   DEMO_UNITED_CONCERT_ID,
   demoFirmwareImage,
-  type ShowServer,
   startShowServer,
 } from "show-server";
 import { runCli } from "show-server/cli";
 import {
+  ARTIST,
   connectThroughConnectPage,
   dialog,
+  enterSeat,
   openMainPage,
   prepareStick,
+  pressBack,
   route,
+  SERVER_FIRMWARE,
   screenshotPath,
+  showServerPerTest,
   t,
 } from "./support";
 
-const ARTIST = "brimora";
-const SERVER_FIRMWARE = "FW 3.1.0";
 /** The seat whose data the concert stick holds at the start. */
 const HELD_SEAT = DEMO_SEATS[0]!;
 
@@ -42,10 +44,24 @@ interface DemoStick {
   setFirmwareText(text: string): void;
   loadShowImage(image: Uint8Array): void;
   setFaults(f: Record<string, unknown>): void;
+  setTiming(change: Record<string, number>): void;
+  readonly isConnected: boolean;
   writes(): readonly { tag: string; bytes: Uint8Array }[];
   linkOps(): { writeWithoutResponse: number };
 }
-type DemoWindow = Window & { brimoraDemo: { stick: DemoStick } };
+type DemoWindow = Window & {
+  brimoraDemo: { stick: DemoStick; facade(): { currentStatus: { name: string } } };
+};
+
+/** How long the slowed reconnect of the update-done page takes. */
+const RECONNECT_MS = 4000;
+
+/** The stick holds a link, or the app's facade is still bringing one up. */
+const stickLinked = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const demo = (window as unknown as DemoWindow).brimoraDemo;
+    return demo.stick.isConnected || demo.facade().currentStatus.name !== "disconnected";
+  });
 
 const toast = (page: Page) => page.getByTestId("toast");
 
@@ -103,46 +119,16 @@ const rateLine = new RegExp(
     .replace("\\{type\\}", `(?:${writeTypePart})`)})$`,
 );
 
-/** Enters a seat in the seat dialog: the area on the wheel, then each text field. */
-async function enterSeat(page: Page, parts: readonly [string, string, string, string]): Promise<void> {
-  const seat = dialog(page, "SeatSelectDialog");
-  await expect(seat).toBeVisible();
-  // The sentences in the user's language, the seat terms as on the ticket.
-  await expect(seat).toContainText(t("seatConcertText").split("\n")[0]!);
-  await expect(seat.getByTestId("seat-left")).toHaveText("Cancel");
-  await expect(seat.getByTestId("seat-right")).toHaveText("Next");
-  const wheel = seat.getByTestId("seat-wheel");
-  await wheel.getByTestId("wheel-entry").filter({ hasText: parts[0] }).click();
-  await expect(seat.getByTestId("seat-summary")).toContainText(`${parts[0]} `);
-  await expect(wheel.locator(`[data-centre="true"]`)).toHaveText(parts[0]);
-  for (let part = 1; part <= 3; part++) {
-    // The arena has no row: "Next" goes from the block straight to the seat number.
-    if (part === 2 && parts[2] === "") continue;
-    await seat.getByTestId("seat-right").click();
-    const field = seat.getByTestId("seat-input");
-    await expect(field).toBeFocused();
-    await field.fill(parts[part] ?? "");
-  }
-  await expect(seat.getByTestId("seat-right")).toHaveText("Done");
-}
-
 for (const platform of ["android", "ios"] as const) {
   test.describe(`the check on the ${platform} path`, () => {
-    let show: ShowServer;
+    const served = showServerPerTest(platform === "ios" ? "/?platform=ios" : "/");
 
-    test.beforeEach(async ({ page }) => {
-      // A server of this test's own: the catalogue and the faults are the test's to change.
-      show = await startShowServer({ port: 0, seed: "demo" });
-      await page.route("**/LightStickWeb/**", (r) => {
-        const path = new URL(r.request().url()).pathname;
-        return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
-      });
-      await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
-    });
-
-    test.afterEach(async () => {
-      await show.close();
-    });
+    /** The server has no concert coming; the stick holds the newest firmware and that live data. */
+    const noConcertsComing = async (page: Page, liveId: string): Promise<void> => {
+      served.show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
+      served.show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
+      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, liveId));
+    };
 
     test("old firmware: updated with a rising percentage, reconnected, checked again", async ({ page }) => {
       test.setTimeout(120_000);
@@ -175,6 +161,35 @@ for (const platform of ["android", "ios"] as const) {
       expect(
         await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
       ).toBe(SERVER_FIRMWARE);
+    });
+
+    test("the update-done page left by the back key mid-reconnect: the updated stick is not left connected unchecked", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await prepareStick(page, "FW 3.0.9");
+      await connect(page);
+      await throughUpdate(page, "concertupdate_sub_text1");
+      // A slow link, so the user can leave while the reconnect runs.
+      await page.evaluate(
+        (ms) => (window as unknown as DemoWindow).brimoraDemo.stick.setTiming({ connect: ms }),
+        RECONNECT_MS,
+      );
+      const done = route(page, "PageLightStickConnectOtaDone");
+      await expect(done.getByTestId("lightstick-button")).toHaveText(t("lightStickBRMConnecting"), {
+        timeout: 30_000,
+      });
+      await pressBack(page);
+      await expect(page.getByTestId("main-page")).toBeVisible();
+      // The reconnect ends after the page went: its link is dropped, not left up and unchecked.
+      await expect.poll(() => stickLinked(page), { timeout: RECONNECT_MS * 3 }).toBe(false);
+      await expect(page.getByTestId("section-connect").getByTestId("connect-button")).not.toHaveText(
+        t("blinkmode_sub_text"),
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.facade().currentStatus.name),
+      ).toBe("disconnected");
+      await expect(page.locator('[data-route="/PageLightStickConnectMode"]')).toHaveCount(0);
     });
 
     if (platform === "android") {
@@ -213,8 +228,8 @@ for (const platform of ["android", "ios"] as const) {
       // The loader writes into a database file, so this test's server runs on one.
       const dir = mkdtempSync(join(tmpdir(), "check-fw-"));
       try {
-        await show.close();
-        show = await startShowServer({ port: 0, seed: "demo", dbPath: join(dir, "show.db") });
+        await served.show.close();
+        served.show = await startShowServer({ port: 0, seed: "demo", dbPath: join(dir, "show.db") });
         const image = demoFirmwareImage([3, 2, 0], 40 * 1024);
         writeFileSync(join(dir, "fw.bin"), image);
         const lines: string[] = [];
@@ -234,7 +249,7 @@ for (const platform of ["android", "ios"] as const) {
             .filter({ hasText: t("recentFirmwareInformation") })
             .first(),
         ).toBeVisible({ timeout: 15_000 });
-        const before = show.received.length;
+        const before = served.show.received.length;
         await connect(page);
         // Under the update page, the check page still shows how much of the firmware arrived.
         await expect(route(page, "PageLightStickOta")).toBeVisible({ timeout: 15_000 });
@@ -253,7 +268,7 @@ for (const platform of ["android", "ios"] as const) {
         expect(
           await page.evaluate(() => (window as unknown as DemoWindow).brimoraDemo.stick.firmwareText),
         ).toBe("FW 3.2.0");
-        const asked = show.received.slice(before).map((r) => r.path);
+        const asked = served.show.received.slice(before).map((r) => r.path);
         expect(asked.filter((p) => p.endsWith("/firmware-info"))).toHaveLength(2);
         expect(asked.filter((p) => p.endsWith("/download-firmware"))).toHaveLength(1);
       } finally {
@@ -265,22 +280,18 @@ for (const platform of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
       await connect(page);
       await throughUpdate(page, "liveReactDataUpdating");
       await expect(route(page, "MainPage")).toBeVisible({ timeout: 30_000 });
-      expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
+      expect((await stickFlash(page)).equals(served.show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
     });
 
     test("a lost packet: the update page says it is resending, and its percentage never goes back", async ({
       page,
     }) => {
       test.setTimeout(90_000);
-      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
       await page.evaluate(() =>
         (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ lostPackets: [5] }),
       );
@@ -308,15 +319,13 @@ for (const platform of ["android", "ios"] as const) {
       const percents = seen.percent.map((p) => Number(/(\d+\.\d)%$/.exec(p)?.[1] ?? "-1"));
       expect(percents.length).toBeGreaterThan(1);
       expect(percents.every((p, i) => i === 0 || p >= percents[i - 1]!)).toBe(true);
-      expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
+      expect((await stickFlash(page)).equals(served.show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
     });
 
     test("no coming concerts and the newest live data on the stick: straight to the main page", async ({
       page,
     }) => {
-      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_LIVE_ID));
+      await noConcertsComing(page, DEMO_LIVE_ID);
       await connect(page);
       await expect(route(page, "MainPage")).toBeVisible();
       expect(await flashWrites(page)).toBe(0);
@@ -324,7 +333,11 @@ for (const platform of ["android", "ios"] as const) {
 
     test.describe("a stick with concert data", () => {
       test.beforeEach(async ({ page }) => {
-        await prepareStick(page, SERVER_FIRMWARE, show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, HELD_SEAT));
+        await prepareStick(
+          page,
+          SERVER_FIRMWARE,
+          served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, HELD_SEAT),
+        );
         await connect(page);
         const modePage = route(page, "PageSelectFromConcertMode");
         await expect(modePage.getByTestId("select-mode-pill")).toHaveText(t("currentIsConcertMode"));
@@ -338,7 +351,7 @@ for (const platform of ["android", "ios"] as const) {
         await route(page, "PageSelectFromConcertMode").getByTestId("select-keep").click();
         await expect(route(page, "MainPage")).toBeVisible();
         expect(await flashWrites(page)).toBe(0);
-        const held = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, HELD_SEAT)!;
+        const held = served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, HELD_SEAT)!;
         expect((await stickFlash(page)).equals(held)).toBe(true);
       });
 
@@ -354,9 +367,9 @@ for (const platform of ["android", "ios"] as const) {
         await expect(modePage.getByTestId("select-concert-text")).toContainText("OSAKA ARENA", {
           timeout: 30_000,
         });
-        expect((await stickFlash(page)).equals(show.db.unitedData(ARTIST, DEMO_UNITED_CONCERT_ID)!)).toBe(
-          true,
-        );
+        expect(
+          (await stickFlash(page)).equals(served.show.db.unitedData(ARTIST, DEMO_UNITED_CONCERT_ID)!),
+        ).toBe(true);
       });
 
       for (const [kind, seat] of [
@@ -396,7 +409,7 @@ for (const platform of ["android", "ios"] as const) {
           await expect(modePage.getByTestId("select-concert-text")).toContainText(seat.text, {
             timeout: 30_000,
           });
-          const expected = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, seat)!;
+          const expected = served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, seat)!;
           expect((await stickFlash(page)).equals(expected)).toBe(true);
         });
       }
@@ -405,9 +418,9 @@ for (const platform of ["android", "ios"] as const) {
         page,
       }) => {
         test.setTimeout(90_000);
-        const seatImage = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, DEMO_SEATS[1]!)!;
+        const seatImage = served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, DEMO_SEATS[1]!)!;
         const half = Math.floor(seatImage.length / 2);
-        show.faults.stall(half, { path: "/download-flash" });
+        served.show.faults.stall(half, { path: "/download-flash" });
         await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
         await dialog(page, "ConcertSelectDialog")
           .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
@@ -484,7 +497,7 @@ for (const platform of ["android", "ios"] as const) {
     });
 
     test("the server down: the retry page with the signal picture", async ({ page }) => {
-      show.faults.drop();
+      served.show.faults.drop();
       await connect(page);
       const retry = route(page, "PageLightStickRetryFirst");
       await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
@@ -510,9 +523,7 @@ for (const platform of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(60_000);
-      show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
-      show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
-      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
       await page.evaluate(() =>
         (window as unknown as DemoWindow).brimoraDemo.stick.setFaults({ neverFlashDone: true }),
       );

@@ -9,13 +9,13 @@ import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, DEMO_UNITED_CONCERT_ID } from "show-s
 import {
   ARTIST,
   connect,
+  connectedForUpdate,
   dialog,
   enterSeat,
-  type Rig,
+  phonePerTest,
   route,
   SERVER_FIRMWARE,
   startPhone,
-  stopPhone,
   t,
   waitForMain,
 } from "./harness_support";
@@ -26,16 +26,13 @@ const ATTRIBUTE_LIMIT = 512;
 
 for (const bridge of ["android", "ios"] as const) {
   test.describe(`the phone build on the ${bridge} bridge`, () => {
-    let rig: Rig | undefined;
-    test.afterEach(async ({ page: _page }, info) => {
-      await stopPhone(rig, info.status !== info.expectedStatus);
-      rig = undefined;
-    });
+    const held = phonePerTest();
 
     test("starts: Bluetooth asked for once, the main page with the notices, no native crash", async ({
       page,
     }) => {
-      rig = await startPhone(page, bridge);
+      const rig = await startPhone(page, bridge);
+      held.rig = rig;
       await waitForMain(page);
       // The notices came from the server over CapacitorHttp.
       await expect(page.getByText(`Latest firmware : ${SERVER_FIRMWARE}`).first()).toBeAttached({
@@ -50,10 +47,7 @@ for (const bridge of ["android", "ios"] as const) {
 
     test("old firmware on a large-MTU link: updated in packets of at most 512 bytes", async ({ page }) => {
       test.setTimeout(120_000);
-      rig = await startPhone(page, bridge, { stickMtu: LARGE_WRITE });
-      rig.stick.setFirmwareText("FW 3.0.9");
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      const rig = await connectedForUpdate(page, bridge, held, { stickMtu: LARGE_WRITE });
       await expect(route(page, "PageLightStickOta").getByTestId("ota-sub")).toHaveText(
         t("concertupdate_sub_text1"),
         { timeout: 15_000 },
@@ -73,15 +67,18 @@ for (const bridge of ["android", "ios"] as const) {
 
     test("a seat's show data: downloaded byte for byte and written to the stick", async ({ page }) => {
       test.setTimeout(90_000);
-      rig = await startPhone(page, bridge);
-      const held = DEMO_SEATS[0]!;
+      const rig = await startPhone(page, bridge);
+      held.rig = rig;
+      const heldSeat = DEMO_SEATS[0]!;
       const wanted = DEMO_SEATS[1]!;
       rig.stick.setFirmwareText(SERVER_FIRMWARE);
-      rig.stick.loadShowImage(rig.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, held)!);
+      rig.stick.loadShowImage(rig.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, heldSeat)!);
       await waitForMain(page);
       await connect(page, rig.stick);
       const modePage = route(page, "PageSelectFromConcertMode");
-      await expect(modePage.getByTestId("select-concert-text")).toContainText(held.text, { timeout: 15_000 });
+      await expect(modePage.getByTestId("select-concert-text")).toContainText(heldSeat.text, {
+        timeout: 15_000,
+      });
       await modePage.getByTestId("select-concert").click();
       await dialog(page, "ConcertSelectDialog")
         .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
@@ -104,17 +101,14 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(120_000);
-      rig = await startPhone(page, bridge);
-      rig.stick.setFirmwareText("FW 3.0.9");
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      const rig = await connectedForUpdate(page, bridge, held);
       const ota = route(page, "PageLightStickOta");
       await expect(ota.getByTestId("ota-sub")).toHaveText(t("concertupdate_sub_text1"), { timeout: 15_000 });
       const keepOpen = ota.getByTestId("ota-keep-open");
       await expect(keepOpen).toHaveText(t("otaKeepAppOpen"));
       const box = await keepOpen.boundingBox();
       expect(box!.y + box!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
-      const packets = () => rig!.stick.writes().filter((w) => w.tag === "otaFwData").length;
+      const packets = () => rig.stick.writes().filter((w) => w.tag === "otaFwData").length;
       await expect.poll(packets).toBeGreaterThan(3);
       await rig.phone.setForeground(false);
       const away = packets();
@@ -136,12 +130,9 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      rig = await startPhone(page, bridge);
-      rig.stick.setFirmwareText("FW 3.0.9");
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      const rig = await connectedForUpdate(page, bridge, held);
       await expect
-        .poll(() => rig!.stick.writes().filter((w) => w.tag === "otaFwData").length)
+        .poll(() => rig.stick.writes().filter((w) => w.tag === "otaFwData").length)
         .toBeGreaterThan(3);
       await rig.phone.setForeground(false);
       rig.stick.powerOff();
@@ -154,7 +145,8 @@ for (const bridge of ["android", "ios"] as const) {
     });
 
     test("a music video: the player loads the way this platform needs", async ({ page }) => {
-      rig = await startPhone(page, bridge);
+      const rig = await startPhone(page, bridge);
+      held.rig = rig;
       await waitForMain(page);
       await page.getByTestId("mv-carousel").scrollIntoViewIfNeeded();
       await page.getByTestId("mv-thumb-mv1").click();
@@ -165,16 +157,17 @@ for (const bridge of ["android", "ios"] as const) {
         );
         await expect(relay).toBeAttached({ timeout: 10_000 });
         await expect
-          .poll(() => rig!.phone.blocked.some((u) => u.startsWith("https://www.youtube.com/")))
+          .poll(() => rig.phone.blocked.some((u) => u.startsWith("https://www.youtube.com/")))
           .toBe(true);
       } else {
-        await expect.poll(() => rig!.phone.blocked).toContain("https://www.youtube.com/iframe_api");
+        await expect.poll(() => rig.phone.blocked).toContain("https://www.youtube.com/iframe_api");
       }
     });
 
     test("night mode: shown while the stick is connected", async ({ page }) => {
       test.setTimeout(60_000);
-      rig = await startPhone(page, bridge);
+      const rig = await startPhone(page, bridge);
+      held.rig = rig;
       rig.stick.setFirmwareText(SERVER_FIRMWARE);
       rig.stick.loadShowImage(rig.show.db.liveData(ARTIST, rig.show.db.newestLiveId(ARTIST)!)!);
       for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) rig.show.db.deleteConcert(id);
@@ -189,7 +182,8 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.skip(bridge === "ios", "an iPhone has no back button, and App.exitApp is unimplemented there");
-      rig = await startPhone(page, bridge);
+      const rig = await startPhone(page, bridge);
+      held.rig = rig;
       await waitForMain(page);
       await page.getByTestId("section-connect").getByTestId("connect-button").click();
       await expect(route(page, "PageLightStickConnectBle")).toBeVisible();
@@ -200,12 +194,13 @@ for (const bridge of ["android", "ios"] as const) {
       await expect(page.getByTestId("toast")).toHaveText(t("homescreen_toast_message"));
       expect(rig.phone.app.exitRequests).toBe(0);
       await rig.phone.pressBack();
-      await expect.poll(() => rig!.phone.app.exitRequests).toBe(1);
+      await expect.poll(() => rig.phone.app.exitRequests).toBe(1);
     });
 
     test("colour: a preset reaches the stick over the bridge", async ({ page }) => {
       test.setTimeout(60_000);
-      rig = await startPhone(page, bridge);
+      const rig = await startPhone(page, bridge);
+      held.rig = rig;
       rig.stick.setFirmwareText(SERVER_FIRMWARE);
       rig.stick.loadShowImage(rig.show.db.liveData(ARTIST, rig.show.db.newestLiveId(ARTIST)!)!);
       for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) rig.show.db.deleteConcert(id);

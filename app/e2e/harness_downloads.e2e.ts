@@ -16,6 +16,7 @@ import {
   route,
   SERVER_FIRMWARE,
   startPhone,
+  stopPhone,
   t,
   waitForMain,
 } from "./harness_support";
@@ -30,8 +31,9 @@ async function liveUpdateRig(
   page: Page,
   bridge: "android" | "ios",
   held: { rig: Rig | undefined },
+  preferences?: Record<string, string>,
 ): Promise<{ rig: Rig; image: Uint8Array }> {
-  const rig = await startPhone(page, bridge);
+  const rig = await startPhone(page, bridge, preferences === undefined ? {} : { preferences });
   held.rig = rig;
   rig.stick.setFirmwareText(SERVER_FIRMWARE);
   for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) rig.show.db.deleteConcert(id);
@@ -62,6 +64,22 @@ async function startLiveUpdate(
 
 const downloadsOf = (rig: Rig, path: string) =>
   rig.phone.network.requests.filter((r) => r.url.endsWith(path));
+
+/** The stick write of the live-reaction update fails: the retry page, the image downloaded once. */
+async function failedWrite(page: Page, rig: Rig): Promise<void> {
+  rig.stick.setFaults({ dropLinkAtByte: 40 * KIB });
+  await waitForMain(page);
+  await connect(page, rig.stick);
+  const retry = route(page, "PageLightStickRetryFirst");
+  await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("connFailed"), {
+    timeout: 45_000,
+  });
+  expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
+}
+
+/** Where the phone's preferences hold the kept show data (Capacitor Preferences, the app's own key). */
+const keptShowData = (rig: Rig) =>
+  [...rig.phone.preferences.store.keys()].find((k) => k.endsWith("keptImage.showData"));
 
 for (const bridge of ["android", "ios"] as const) {
   test.describe(`downloads on the ${bridge} bridge`, () => {
@@ -124,14 +142,8 @@ for (const bridge of ["android", "ios"] as const) {
       test.setTimeout(180_000);
       const made = await liveUpdateRig(page, bridge, held);
       const { rig } = made;
-      rig.stick.setFaults({ dropLinkAtByte: 40 * KIB });
-      await waitForMain(page);
-      await connect(page, rig.stick);
+      await failedWrite(page, rig);
       const retry = route(page, "PageLightStickRetryFirst");
-      await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("connFailed"), {
-        timeout: 45_000,
-      });
-      expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
       await retry.getByTestId("lightstick-button").click();
       const connectPage = route(page, "PageLightStickConnectBle");
       await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
@@ -145,6 +157,32 @@ for (const bridge of ["android", "ios"] as const) {
       );
       expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(made.image))).toBe(true);
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
+    });
+
+    test("a stick write that fails, then the app closed and opened again: the image kept on the phone is written, no second download", async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      const first = await liveUpdateRig(page, bridge, held);
+      await failedWrite(page, first.rig);
+      // Stored beside the write, not waited for by it.
+      await expect.poll(() => keptShowData(first.rig)).toBeDefined();
+      const preferences = Object.fromEntries(first.rig.phone.preferences.store);
+      // The app ends with its web view; the phone keeps its preferences.
+      await stopPhone(first.rig);
+      held.rig = undefined;
+      await page.close();
+      const reopened = await page.context().newPage();
+      const again = await liveUpdateRig(reopened, bridge, held, preferences);
+      await waitForMain(reopened);
+      await connect(reopened, again.rig.stick);
+      await expect(
+        route(reopened, "PageLightStickConnectOtaDone").getByTestId("lightstick-title"),
+      ).toHaveText(t("lightStickUpdatedCompleted"), { timeout: 100_000 });
+      expect(Buffer.from(again.rig.stick.flashImage).equals(Buffer.from(first.image))).toBe(true);
+      expect(downloadsOf(again.rig, "/download-flash")).toHaveLength(0);
+      // Written: the phone keeps it no longer.
+      await expect.poll(() => keptShowData(again.rig)).toBeUndefined();
     });
   });
 }

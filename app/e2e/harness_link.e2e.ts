@@ -8,20 +8,17 @@ import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID } from "show-server";
 import {
   ARTIST,
   connect,
+  connectedForUpdate,
+  phonePerTest,
   type Rig,
   route,
   SERVER_FIRMWARE,
   startPhone,
-  stopPhone,
   t,
   waitForMain,
 } from "./harness_support";
 
-let rig: Rig | undefined;
-test.afterEach(async ({ page: _page }, info) => {
-  await stopPhone(rig, info.status !== info.expectedStatus);
-  rig = undefined;
-});
+const held = phonePerTest();
 
 /** A stick that needs no update, connected from the main page; the main page says so. */
 async function connectedOnMain(page: import("@playwright/test").Page, r: Rig): Promise<void> {
@@ -43,7 +40,8 @@ for (const bridge of ["android", "ios"] as const) {
     page,
   }) => {
     test.setTimeout(90_000);
-    rig = await startPhone(page, bridge);
+    const rig = await startPhone(page, bridge);
+    held.rig = rig;
     await connectedOnMain(page, rig);
     rig.phone.ble.setEnabled(false);
     const section = route(page, "MainPage").getByTestId("section-connect");
@@ -70,7 +68,8 @@ for (const bridge of ["android", "ios"] as const) {
 test("android: a connect the stick refuses ends at the stack's disconnect callback, not at the plug-in's 10 s time-out", async ({
   page,
 }) => {
-  rig = await startPhone(page, "android");
+  const rig = await startPhone(page, "android");
+  held.rig = rig;
   await waitForMain(page);
   await page.getByTestId("section-connect").getByTestId("connect-button").click();
   const connectPage = route(page, "PageLightStickConnectBle");
@@ -84,7 +83,8 @@ test("android: a connect the stick refuses ends at the stack's disconnect callba
 
 test("android: a firmware packet acknowledged 6 s late does not fail the update", async ({ page }) => {
   test.setTimeout(120_000);
-  rig = await startPhone(page, "android");
+  const rig = await startPhone(page, "android");
+  held.rig = rig;
   rig.stick.setFirmwareText("FW 3.0.9");
   await waitForMain(page);
   rig.phone.ble.acknowledgeLate("otaFwData", 5, 6000);
@@ -105,10 +105,7 @@ for (const bridge of ["android", "ios"] as const) {
     page,
   }) => {
     test.setTimeout(150_000);
-    rig = await startPhone(page, bridge);
-    rig.stick.setFirmwareText("FW 3.0.9");
-    await waitForMain(page);
-    await connect(page, rig.stick);
+    const rig = await connectedForUpdate(page, bridge, held);
     await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
       t("lightStickUpdatedCompleted"),
       { timeout: 60_000 },
@@ -118,7 +115,7 @@ for (const bridge of ["android", "ios"] as const) {
     rig.stick.powerOff();
     await expect(route(page, "PageSelectFromLiveReactMode")).toBeVisible();
     rig.stick.powerOn();
-    await expect.poll(() => rig!.phone.ble.scanning, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => rig.phone.ble.scanning, { timeout: 10_000 }).toBe(true);
     const { scanStarts, ignoredScanStarts } = rig.phone.ble;
     console.log(`[${bridge}] scan starts at ms: ${scanStarts.map((s) => s - scanStarts[0]!).join(", ")}`);
     expect(ignoredScanStarts).toBe(0);

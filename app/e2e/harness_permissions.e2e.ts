@@ -6,21 +6,18 @@
  * Location Services off on Android 11 detected and led to.
  */
 import { expect, test } from "@playwright/test";
-import { type Rig, route, startPhone, stopPhone, t, waitForMain } from "./harness_support";
+import { phonePerTest, type Rig, route, startPhone, t, waitForMain } from "./harness_support";
 
-let rig: Rig | undefined;
-test.afterEach(async () => {
-  await stopPhone(rig);
-  rig = undefined;
-});
+const held = phonePerTest();
 
 test("android: Bluetooth is asked first, notifications after its answer, never two dialogs at once", async ({
   page,
 }) => {
-  rig = await startPhone(page, "android", { firebase: true, apiLevel: 35 });
+  const rig = await startPhone(page, "android", { firebase: true, apiLevel: 35 });
+  held.rig = rig;
   await waitForMain(page);
   await expect
-    .poll(() => rig!.phone.system.dialogs.map((d) => d.group))
+    .poll(() => rig.phone.system.dialogs.map((d) => d.group))
     .toEqual(["bluetooth", "notifications"]);
   const [bluetooth, notifications] = rig.phone.system.dialogs;
   expect(notifications!.openedAt).toBeGreaterThanOrEqual(bluetooth!.closedAt!);
@@ -33,6 +30,7 @@ async function refusedAtStart(page: import("@playwright/test").Page): Promise<Ri
     apiLevel: 34,
     answers: { bluetooth: ["deny", "deny", "allow"] },
   });
+  held.rig = started;
   await waitForMain(page);
   const { system } = started.phone;
   await expect.poll(() => system.dialogs.filter((d) => d.answer === "deny").length).toBe(2);
@@ -56,7 +54,7 @@ async function stickFound(page: import("@playwright/test").Page, r: Rig): Promis
 test("android: a refused Bluetooth permission is asked again when the app comes back, then the stick is found", async ({
   page,
 }) => {
-  rig = await refusedAtStart(page);
+  const rig = await refusedAtStart(page);
   const { system } = rig.phone;
   await rig.phone.setForeground(false);
   await rig.phone.setForeground(true);
@@ -70,7 +68,7 @@ test("android: a refused Bluetooth permission is asked again when the app comes 
 test("android: a refused Bluetooth permission is asked again when the connect page opens", async ({
   page,
 }) => {
-  rig = await refusedAtStart(page);
+  const rig = await refusedAtStart(page);
   await stickFound(page, rig);
   expect(rig.phone.system.dialogs).toHaveLength(3);
   expect(rig.phone.system.overlapping).toEqual([]);
@@ -78,11 +76,12 @@ test("android: a refused Bluetooth permission is asked again when the connect pa
 test("android: the app left and resumed while a start-up dialog is open: the request asked again waits for the one running", async ({
   page,
 }) => {
-  rig = await startPhone(page, "android", {
+  const rig = await startPhone(page, "android", {
     apiLevel: 34,
     answerDelayMs: 1500,
     answers: { bluetooth: ["deny", "deny", "allow"] },
   });
+  held.rig = rig;
   const { system } = rig.phone;
   await expect.poll(() => system.dialogs.length, { timeout: 15_000 }).toBe(1);
   // Home while the dialog shows; back once it is answered (the activity resumes under it).
@@ -97,7 +96,11 @@ test("android: a permission refused for good leads to the app's settings with a 
   page,
 }) => {
   // Dialogs dismissed before any refusal: Capacitor records "denied", as after "don't ask again".
-  rig = await startPhone(page, "android", { apiLevel: 34, answers: { bluetooth: ["dismiss", "dismiss"] } });
+  const rig = await startPhone(page, "android", {
+    apiLevel: 34,
+    answers: { bluetooth: ["dismiss", "dismiss"] },
+  });
+  held.rig = rig;
   await waitForMain(page);
   const { system } = rig.phone;
   await expect.poll(() => system.state("BLUETOOTH_SCAN")).toBe("denied");
@@ -113,12 +116,13 @@ test("android: a permission refused for good leads to the app's settings with a 
 });
 
 test("android 11: Location Services off is detected and the user is led to the setting", async ({ page }) => {
-  rig = await startPhone(page, "android", { apiLevel: 30, locationServicesOn: false });
+  const rig = await startPhone(page, "android", { apiLevel: 30, locationServicesOn: false });
+  held.rig = rig;
   await waitForMain(page);
   const asked = page.waitForEvent("dialog");
   await page.getByTestId("section-connect").getByTestId("connect-button").click();
   const dialog = await asked;
   expect(dialog.message()).toBe(t("locationServicesOff"));
   await dialog.accept();
-  await expect.poll(() => rig!.phone.system.settingsOpened).toEqual(["openLocationSettings"]);
+  await expect.poll(() => rig.phone.system.settingsOpened).toEqual(["openLocationSettings"]);
 });

@@ -5,7 +5,7 @@
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { INSETS } from "../harness/phone";
-import { NEAR_RSSI, type Rig, route, startPhone, stopPhone, waitForMain } from "./harness_support";
+import { NEAR_RSSI, phonePerTest, route, startPhone, waitForMain } from "./harness_support";
 import { screenshotPath as shot } from "./support";
 
 /** The part of the web view that the system bars leave free, in the page's own coordinates. */
@@ -29,14 +29,11 @@ async function expectInside(page: Page, bridge: "android" | "ios", target: Locat
 
 for (const bridge of ["ios", "android"] as const) {
   test.describe(`the ${bridge} screen with its system bars`, () => {
-    let rig: Rig | undefined;
-    test.afterEach(async () => {
-      await stopPhone(rig);
-      rig = undefined;
-    });
+    const held = phonePerTest();
 
     test("title bar, back arrow and bottom buttons clear of the bars", async ({ page }) => {
-      rig = await startPhone(page, bridge, { screen: true, apiLevel: 35 });
+      const rig = await startPhone(page, bridge, { screen: true, apiLevel: 35 });
+      held.rig = rig;
       await waitForMain(page);
       // Let the splash fade finish before the picture.
       await expect(page.getByRole("banner").first()).toBeVisible();

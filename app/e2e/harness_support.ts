@@ -1,22 +1,13 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { type ShowServer, startShowServer } from "show-server";
 import type { SimStick } from "stick-sim";
 import type { Bridge } from "../harness/native_bridge";
 import { openPhone, type Phone, type PhoneOptions } from "../harness/phone";
+import { route, t } from "./support";
 
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL("../assets/locale/en.json", import.meta.url)), "utf8"),
-) as Record<string, string>;
-export const t = (key: string): string => en[key] ?? key;
+export { ARTIST, dialog, enterSeat, route, SERVER_FIRMWARE, t } from "./support";
 
-export const ARTIST = "brimora";
-export const SERVER_FIRMWARE = "FW 3.1.0";
 export const NEAR_RSSI = -45;
-
-export const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
-export const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
 
 export interface Rig {
   show: ShowServer;
@@ -62,6 +53,24 @@ export async function stopPhone(rig: Rig | undefined, failed = false): Promise<v
   await rig.show.close();
 }
 
+/**
+ * The test's phone (held for `phonePerTest`) with its stick on older firmware than the server's,
+ * connected from the main page: the firmware update starts.
+ */
+export async function connectedForUpdate(
+  page: Page,
+  bridge: Bridge,
+  held: { rig: Rig | undefined },
+  options: Parameters<typeof startPhone>[2] = {},
+): Promise<Rig> {
+  const rig = await startPhone(page, bridge, options);
+  held.rig = rig;
+  rig.stick.setFirmwareText("FW 3.0.9");
+  await waitForMain(page);
+  await connect(page, rig.stick);
+  return rig;
+}
+
 /** Main page → connect page → the stick brought close → connect pressed: the check takes over. */
 export async function connect(page: Page, stick: SimStick): Promise<void> {
   await page.getByTestId("section-connect").getByTestId("connect-button").click();
@@ -74,23 +83,6 @@ export async function connect(page: Page, stick: SimStick): Promise<void> {
   );
   await connectPage.getByTestId("lightstick-button").click();
   await expect(page.locator('[data-route="/PageLightStickConnectBle"]')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Enters a seat in the seat dialog: the area on the wheel, then each text field. */
-export async function enterSeat(page: Page, parts: readonly [string, string, string, string]): Promise<void> {
-  const seat = dialog(page, "SeatSelectDialog");
-  await expect(seat).toBeVisible();
-  const wheel = seat.getByTestId("seat-wheel");
-  await wheel.getByTestId("wheel-entry").filter({ hasText: parts[0] }).click();
-  await expect(wheel.locator(`[data-centre="true"]`)).toHaveText(parts[0]);
-  for (let part = 1; part <= 3; part++) {
-    if (part === 2 && parts[2] === "") continue;
-    await seat.getByTestId("seat-right").click();
-    const field = seat.getByTestId("seat-input");
-    await expect(field).toBeFocused();
-    await field.fill(parts[part] ?? "");
-  }
-  await expect(seat.getByTestId("seat-right")).toHaveText("Done");
 }
 
 export const waitForMain = (page: Page) =>

@@ -12,10 +12,16 @@ import {
   type ShowServer,
   startShowServer,
 } from "show-server";
-import { connectThroughConnectPage, openMainPage, prepareStick, route, t } from "./support";
+import {
+  ARTIST,
+  connectThroughConnectPage,
+  openMainPage,
+  prepareStick,
+  route,
+  SERVER_FIRMWARE,
+  t,
+} from "./support";
 
-const ARTIST = "brimora";
-const SERVER_FIRMWARE = "FW 3.1.0";
 const CYCLES = 3;
 
 interface StickColor {

@@ -6,11 +6,17 @@
  * a word's last kana, English inside a word).
  */
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, type ShowServer, startShowServer } from "show-server";
-import { appTexts, connectThroughConnectPage, dialog, openMainPage, prepareStick, route } from "./support";
-
-const ARTIST = "brimora";
-const SERVER_FIRMWARE = "FW 3.1.0";
+import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS } from "show-server";
+import {
+  ARTIST,
+  appTexts,
+  connectThroughConnectPage,
+  dialog,
+  prepareStick,
+  route,
+  SERVER_FIRMWARE,
+  showServerPerTest,
+} from "./support";
 
 const SIZES = [
   { name: "360x800", width: 360, height: 800, path: "/" },
@@ -316,21 +322,7 @@ for (const size of SIZES) {
       const table = appTexts(language.code);
       const t = (key: string): string => table[key] ?? key;
       const where: Where = { size: size.name, language: language.code };
-      let show: ShowServer;
-
-      test.beforeEach(async ({ page }) => {
-        // A server of this test's own, so a test may hold an answer back.
-        show = await startShowServer({ port: 0, seed: "demo" });
-        await page.route("**/LightStickWeb/**", (r) => {
-          const path = new URL(r.request().url()).pathname;
-          return r.continue({ url: `http://127.0.0.1:${show.port}${path}` });
-        });
-        await openMainPage(page, size.path);
-      });
-
-      test.afterEach(async () => {
-        await show.close();
-      });
+      const served = showServerPerTest(size.path);
 
       test("main page and night mode", async ({ page }, testInfo) => {
         await connectInPlace(page);
@@ -388,7 +380,11 @@ for (const size of SIZES) {
       test("seat dialog over the concert dialog", async ({ page }, testInfo) => {
         const heldSeat = DEMO_SEATS[0]!;
         const seat = DEMO_SEATS[1]!;
-        await prepareStick(page, SERVER_FIRMWARE, show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, heldSeat));
+        await prepareStick(
+          page,
+          SERVER_FIRMWARE,
+          served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, heldSeat),
+        );
         await connectThroughConnectPage(page, t);
         const modePage = route(page, "PageSelectFromConcertMode");
         await expect(modePage).toBeVisible({ timeout: 15_000 });

@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { type ShowServer, startShowServer } from "show-server";
 
 /**
  * Where a test's screenshot goes: the results folder, which git ignores, so a test run leaves the
@@ -24,10 +25,37 @@ const en = appTexts("en");
 /** The English text of a key, as the demo shows it on an English browser. */
 export const t = (key: string): string => en[key] ?? key;
 
+/** The artist of the demo catalogue, and the firmware its server offers. */
+export const ARTIST = "brimora";
+export const SERVER_FIRMWARE = "FW 3.1.0";
+
 /** The page of that route, when it is the one in sight. */
 export const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]:not([hidden])`);
 /** The dialog of that route, shown or covered by another. */
 export const dialog = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
+
+/** Enters a seat in the seat dialog: the area on the wheel, then each text field. */
+export async function enterSeat(page: Page, parts: readonly [string, string, string, string]): Promise<void> {
+  const seat = dialog(page, "SeatSelectDialog");
+  await expect(seat).toBeVisible();
+  // The sentences in the user's language, the seat terms as on the ticket.
+  await expect(seat).toContainText(t("seatConcertText").split("\n")[0]!);
+  await expect(seat.getByTestId("seat-left")).toHaveText("Cancel");
+  await expect(seat.getByTestId("seat-right")).toHaveText("Next");
+  const wheel = seat.getByTestId("seat-wheel");
+  await wheel.getByTestId("wheel-entry").filter({ hasText: parts[0] }).click();
+  await expect(seat.getByTestId("seat-summary")).toContainText(`${parts[0]} `);
+  await expect(wheel.locator(`[data-centre="true"]`)).toHaveText(parts[0]);
+  for (let part = 1; part <= 3; part++) {
+    // The arena has no row: "Next" goes from the block straight to the seat number.
+    if (part === 2 && parts[2] === "") continue;
+    await seat.getByTestId("seat-right").click();
+    const field = seat.getByTestId("seat-input");
+    await expect(field).toBeFocused();
+    await field.fill(parts[part] ?? "");
+  }
+  await expect(seat.getByTestId("seat-right")).toHaveText("Done");
+}
 
 interface PreparedStick {
   setFirmwareText(text: string): void;
@@ -76,6 +104,27 @@ export interface ShellRecord {
 
 export const shellRecord = (page: Page): Promise<ShellRecord> =>
   page.evaluate(() => (window as unknown as { brimoraShell: ShellRecord }).brimoraShell);
+
+/**
+ * A reference server of each test's own behind the demo's "/LightStickWeb" (its catalogue and its
+ * faults are the test's to change), and the demo opened at `path` on it. A test may put a server
+ * it started in `served.show`: requests go there from then on, and that one is closed after it.
+ */
+export function showServerPerTest(path: string): { show: ShowServer } {
+  const served = {} as { show: ShowServer };
+  test.beforeEach(async ({ page }) => {
+    served.show = await startShowServer({ port: 0, seed: "demo" });
+    await page.route("**/LightStickWeb/**", (r) => {
+      const asked = new URL(r.request().url()).pathname;
+      return r.continue({ url: `http://127.0.0.1:${served.show.port}${asked}` });
+    });
+    await openMainPage(page, path);
+  });
+  test.afterEach(async () => {
+    await served.show.close();
+  });
+  return served;
+}
 
 /** Opens the demo and waits past the splash page to the main page. */
 export async function openMainPage(page: Page, path = "/"): Promise<void> {

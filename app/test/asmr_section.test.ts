@@ -9,6 +9,7 @@ import { MemoryAudioFacility, type MemoryAudioPlayer } from "../src/platform/aud
 import type { UrlOpener } from "../src/platform/types";
 import { InstanceRegistry } from "../src/registry";
 import { fakeConnection } from "./support/connection";
+import { flush } from "./support/fakes";
 import { reactRootPerTest } from "./support/react_root";
 
 const BASE = "https://shop.test/album/asmr";
@@ -167,7 +168,6 @@ describe("the save button", () => {
     });
     return { a, opened, controller };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it.each([
     [0, "1"],
@@ -179,7 +179,7 @@ describe("the save button", () => {
     const { a, opened, controller } = actions();
     a.pictureShown(page);
     a.btn_click_image_down(controller.pictureIndex);
-    await settle();
+    await flush();
     expect(opened).toEqual([`${BASE}${number}.jpg`]);
   });
 
@@ -192,14 +192,14 @@ describe("the save button", () => {
   it.each([[-1], [10], [2.5], [Number.NaN]])("index %s opens nothing", async (index) => {
     const { a, opened } = actions();
     a.btn_click_image_down(index);
-    await settle();
+    await flush();
     expect(opened).toEqual([]);
   });
 
   it("an address the phone cannot open is ignored", async () => {
     const { a, opened } = actions(false);
     a.btn_click_image_down(0);
-    await settle();
+    await flush();
     expect(opened).toEqual([]);
   });
 

@@ -252,6 +252,18 @@ describe("the decision table, after the firmware check passed", () => {
       concertsComing,
       ["liveMode:2", `ota:${LightStickModes.concertData}::600`, `updateDone:${MAC}`],
     ],
+    [
+      "concert data, a seat chosen without its data",
+      { flashId: SEAT_ID, concertMode: { selected: ModeChoice.concertMode, concert: seatConcert } },
+      concertsComing,
+      [`concertMode:2:${SEAT_ID}`, "retryFromMain:serverError"],
+    ],
+    [
+      "live data, a seat chosen without its data",
+      { flashId: LIVE_ID, liveMode: { selected: ModeChoice.concertMode, concert: seatConcert } },
+      concertsComing,
+      ["liveMode:2", "retryFromMain:serverError"],
+    ],
   ])("%s", async (_row, script, serverScript, expected) => {
     const { events } = await runCheck(script, withServer(serverScript));
     expect(events).toEqual(expected);

@@ -6,6 +6,7 @@ import {
   ColorPickerState,
   type ColorWriter,
 } from "../src/pages/colour/color_picker/color_picker_state";
+import { flush } from "./support/fakes";
 
 type Rgb = [number, number, number];
 
@@ -28,7 +29,7 @@ function newPicker(startingColor = 0xff0281c7, writer = recordingWriter()) {
 }
 
 /** Lets the link answer the writes made so far, as it does between two touches. */
-const linkAnswers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const linkAnswers = flush;
 
 async function startedPicker() {
   const p = newPicker();

@@ -16,6 +16,7 @@ import { MainPageShowings } from "../src/pages/main/page_main_state";
 import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import { ConnectionStore } from "../src/stores/connection_store";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
+import { flush } from "./support/fakes";
 
 const GUIDE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000001";
 const KEEP_CLOSE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000002";
@@ -311,7 +312,7 @@ describe("against a scripted server", () => {
       const run = s.state.initNotice();
       await vi.waitFor(() => expect(server.calls).toContain("notice"));
       if (when === "before") answerComing();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flush();
       answerNotices();
       await run;
       if (when === "after") answerComing();

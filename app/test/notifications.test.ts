@@ -7,8 +7,7 @@ import type { OsKind } from "../src/platform/types";
 import { InstanceRegistry } from "../src/registry";
 import { pushStartupServices } from "../src/root/push_startup";
 import { FakeFirebaseMessaging, FakeLocalNotifications, memoryLogger } from "./support/fake_push_plugins";
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { flush } from "./support/fakes";
 
 /** The controller over the Capacitor implementations over fakes of the plug-ins, as a phone starts it. */
 function phone(options: { os?: OsKind; available?: boolean; foreground?: boolean } = {}) {

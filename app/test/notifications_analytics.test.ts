@@ -3,9 +3,9 @@ import { Navigator, type RouteContent } from "../src/navigation/navigator";
 import { AnalyticsObserver } from "../src/platform/analytics";
 import { CapacitorAnalytics } from "../src/platform/analytics_capacitor";
 import { FakeFirebaseAnalytics } from "./support/fake_push_plugins";
+import { flush } from "./support/fakes";
 
 const page = (name: string): RouteContent => ({ name, render: () => null });
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function observed(options: { available?: boolean } = {}) {
   const plugin = new FakeFirebaseAnalytics();

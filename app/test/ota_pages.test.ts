@@ -596,6 +596,20 @@ describe.each(["android", "ios"] as const)("the update-done page on the %s path"
     state.dispose();
   });
 
+  it("left while its reconnect runs: no check page opens, and the stick is not left linked unchecked", async () => {
+    // A slow link, so the page can be left while the connect runs.
+    r.stick.setTiming({ connect: 3000 });
+    r.stick.restart();
+    const { state, events } = otaDonePage(r.facade, r.clock);
+    for (let waited = 0; state.connectReady && waited < 10_000; waited += 100) await r.clock.advance(100);
+    expect(state.connectReady).toBe(false);
+    state.dispose();
+    await r.clock.advance(10_000);
+    expect(events).toEqual([]);
+    expect(r.facade.currentStatus).toBe(VantorBleConnectionStatus.disconnected);
+    expect(r.stick.isConnected).toBe(false);
+  });
+
   it("sends a stick with an unreadable firmware text to the Bluetooth reset page", async () => {
     r.stick.setFaults({ firmwareText: "FX 3.1.0" });
     r.stick.restart();

@@ -31,6 +31,7 @@ import {
 import { postJsonOnce } from "./lightstick_server_http";
 import { LARGEST_FIRMWARE_IMAGE_BYTES } from "./lightstick_server_image";
 import { type KeptImageKind, KeptImages } from "./lightstick_server_images";
+import { KeptImageStore } from "./lightstick_server_kept_store";
 import {
   applyServerSettings,
   type LightStickServerSettings,
@@ -126,16 +127,26 @@ export class LightStickServer {
     LightStickServer._serversDefault = undefined;
     LightStickServer.kept.clear();
     LightStickServer.announced.clear();
+    LightStickServer.keptStore =
+      settings.keptStore === undefined ? undefined : new KeptImageStore(settings.keptStore, log);
   }
 
   /** Downloaded images not yet in the stick (see `imageWritten`). */
   private static readonly kept = new KeptImages();
+  /** The same images on the phone, for a retry after the app was opened again; none when not given. */
+  private static keptStore: KeptImageStore | undefined;
   /** The SHA-256 of each image as the info answers named it, checked when the image arrives. */
   private static readonly announced = new AnnouncedDigests();
 
+  /** Settles once the phone's storage holds what was kept and dropped so far. */
+  static keptImagesStored(): Promise<void> {
+    return LightStickServer.keptStore?.settled() ?? Promise.resolve();
+  }
+
   /** The image handed out by a download is in the stick now: it need not be kept for a retry. */
   static imageWritten(bytes: Uint8Array): void {
-    LightStickServer.kept.written(bytes);
+    const kind = LightStickServer.kept.written(bytes);
+    if (kind !== undefined) void LightStickServer.keptStore?.drop(kind);
   }
 
   static get serversDefault(): LightStickServerItem[] {
@@ -359,7 +370,7 @@ export class LightStickServer {
     } satisfies DownloadFlashRequest);
     log.v(() => `send json to server1 : ${json}`);
     // Nothing was downloaded for a kept image, so there is no length to report either.
-    const kept = LightStickServer.keptImage("showData", concertId, onProgress);
+    const kept = await LightStickServer.keptImage("showData", concertId, onProgress);
     if (kept !== undefined) return kept;
     const bytes = await LightStickServer.image("showData", concertId, json, onProgress);
     log.v(`flash downloading done2 : ${bytes.length} bytes`);
@@ -414,7 +425,7 @@ export class LightStickServer {
     json: string,
     onProgress: DownloadProgressListener | undefined,
   ): Promise<Uint8Array> {
-    const kept = LightStickServer.keptImage(kind, name, onProgress);
+    const kept = await LightStickServer.keptImage(kind, name, onProgress);
     if (kept !== undefined) return kept;
     const sha256 = LightStickServer.announced.of(kind, name);
     const bytes = await LightStickServer.download(
@@ -424,16 +435,26 @@ export class LightStickServer {
       { maxBytes: kind === "firmware" ? LARGEST_FIRMWARE_IMAGE_BYTES : MAX_DOWNLOAD_BYTES, sha256 },
     );
     LightStickServer.kept.keep(kind, name, bytes, sha256);
+    // Not waited for: the stick need not wait for the phone's storage.
+    void LightStickServer.keptStore?.save(kind, name, bytes, sha256);
     return bytes;
   }
 
-  /** A kept, intact copy of what the server named, reported as complete at once. */
-  private static keptImage(
+  /**
+   * A kept, intact copy of what the server named, reported as complete at once: the one of this run
+   * of the app, or else the one on the phone.
+   */
+  private static async keptImage(
     kind: KeptImageKind,
     name: string,
     onProgress: DownloadProgressListener | undefined,
-  ): Uint8Array | undefined {
-    const bytes = LightStickServer.kept.take(kind, name, LightStickServer.announced.of(kind, name));
+  ): Promise<Uint8Array | undefined> {
+    const announced = LightStickServer.announced.of(kind, name);
+    let bytes = LightStickServer.kept.take(kind, name, announced);
+    if (bytes === undefined && LightStickServer.keptStore !== undefined) {
+      bytes = await LightStickServer.keptStore.load(kind, name, announced);
+      if (bytes !== undefined) LightStickServer.kept.keep(kind, name, bytes, announced);
+    }
     if (bytes === undefined) return undefined;
     log.d(`kept image used : ${name} (${bytes.length} bytes)`);
     try {

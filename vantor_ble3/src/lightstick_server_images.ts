@@ -64,9 +64,17 @@ export class KeptImages {
     this.kept.set(kind, { name, bytes, length: bytes.length, crc: VantorCrc32.crc32(bytes), sha256 });
   }
 
-  /** The image is in the stick: not kept any longer. Matched by identity, as handed out. */
-  written(bytes: Uint8Array): void {
-    for (const [kind, entry] of this.kept) if (entry.bytes === bytes) this.kept.delete(kind);
+  /**
+   * The image is in the stick: not kept any longer. Matched by identity, as handed out; gives the
+   * kind it was kept as, if it was.
+   */
+  written(bytes: Uint8Array): KeptImageKind | undefined {
+    for (const [kind, entry] of this.kept) {
+      if (entry.bytes !== bytes) continue;
+      this.kept.delete(kind);
+      return kind;
+    }
+    return undefined;
   }
 
   /** Bytes kept now, over all kinds. */

@@ -1,4 +1,9 @@
-import { VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vantorlogger";
+import {
+  type PreferenceStore,
+  VantorLogger,
+  VantorLoggerLevel,
+  VantorLoggerOutputConsole,
+} from "vantorlogger";
 import { type Clock, systemClock } from "./clock";
 import type { LinkPlatform } from "./ota_owner";
 
@@ -44,6 +49,8 @@ export interface LightStickServerSettings {
   clock?: Clock;
   /** The app's "BrimoraApp" logger, used by the notice cards. */
   appLogger?: VantorLogger;
+  /** The phone's storage, where downloaded images wait for the stick across app restarts. */
+  keptStore?: PreferenceStore;
 }
 
 export interface ResolvedServerSettings {

@@ -1,8 +1,7 @@
 import CRC32 from "crc-32";
 import { describe, expect, it } from "vitest";
 import { VantorCrc32 } from "../src/vantor_crc32";
-
-const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
+import { asciiBytes as ascii } from "./support/image_bytes";
 
 /** A small seeded generator so that failures can be replayed. */
 function mulberry32(seed: number): () => number {

@@ -4,6 +4,7 @@ import { DEFAULT_KEPT_LIMIT_BYTES, KeptImages } from "vantor_ble3/lightstick_ser
 import { describe, expect, it } from "vitest";
 import { jsonReply } from "./support/fault_server";
 import { image } from "./support/image_bytes";
+import { imageDownloads } from "./support/image_downloads";
 import { lightStickServerRig } from "./support/lightstick_server_rig";
 
 const { server } = lightStickServerRig();
@@ -12,29 +13,7 @@ const LARGEST = LARGEST_SHOW_IMAGE_BYTES;
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path).length;
 
-/** Each download of the server client, with a second name of the same kind. */
-const downloads = [
-  {
-    what: "firmware",
-    path: "/download-firmware",
-    first: () => LightStickServer.getFirmwareData("BRIMORA_FW 3.1.0.bin"),
-    newer: () => LightStickServer.getFirmwareData("BRIMORA_FW 3.2.0.bin"),
-  },
-  {
-    what: "live-reaction data",
-    path: "/download-flash",
-    first: () => LightStickServer.getLiveReactData("02000003"),
-    newer: () => LightStickServer.getLiveReactData("02000004"),
-  },
-  {
-    what: "seat data",
-    path: "/download-flash",
-    first: () => LightStickServer.getConcertSeatFlashData("01abcdef", 1, 2, 3, 4),
-    newer: () => LightStickServer.getConcertSeatFlashData("01abcdef", 1, 2, 3, 5),
-  },
-] as const;
-
-describe.each(downloads)("a downloaded $what image", ({ path, first, newer }) => {
+describe.each(imageDownloads)("a downloaded $what image", ({ path, first, newer }) => {
   const serve = (bytes: Uint8Array) => {
     server.reply(path, { body: bytes, contentType: "application/octet-stream" });
     server.reply("/s3-test", jsonReply({}));

@@ -1,10 +1,10 @@
 import type { SimStick } from "stick-sim";
 import { FLASH_CAPACITY } from "stick-sim/image_format";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { VantorBleConnectionStatus } from "../src/connection_status";
 import type { LinkPlatform } from "../src/ota_owner";
 import { OtaProcessStatus } from "../src/vantor_ble_ota_flash";
-import { connectedRig, drive, type Rig, sameBytes, showImage } from "./ota_sim_rig";
+import { drive, type Rig, rigPerTest, sameBytes, showImage } from "./ota_sim_rig";
 
 const BLOCK = 28672;
 
@@ -31,24 +31,15 @@ function receivedBlocks(stick: SimStick): number[][] {
 
 const tags = (stick: SimStick) => stick.writes().map((w) => w.tag);
 
-let rig: Rig | undefined;
+const rigs = rigPerTest();
 
 async function flash(rigNow: Rig, image: Uint8Array, maps: Map<string, unknown>[] = []): Promise<boolean> {
   return drive(rigNow.facade.otaFlash(image, (m) => maps.push(m)));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(async () => {
-  await rig?.dispose();
-  rig = undefined;
-  vi.useRealTimers();
-});
-
 describe.each(PATHS)("show data through the facade on %s", (platform, packetSize, perBlock) => {
   it(`writes 20 + 28672 × 2 bytes as two blocks of ${perBlock} packets and restarts the stick`, async () => {
-    rig = await connectedRig(platform);
+    const rig = await rigs.connect(platform);
     const image = showImage(BLOCK * 2);
 
     expect(await flash(rig, image)).toBe(true);
@@ -61,7 +52,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it(`pads 20 + 28672 + 1 bytes to one more ${packetSize}-byte packet; the flash holds the image unpadded`, async () => {
-    rig = await connectedRig(platform);
+    const rig = await rigs.connect(platform);
     const image = showImage(BLOCK + 1);
 
     expect(await flash(rig, image)).toBe(true);
@@ -70,14 +61,14 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("writes a five-block image block by block where the stick asks for it", async () => {
-    rig = await connectedRig(platform);
+    const rig = await rigs.connect(platform);
     const image = showImage(BLOCK * 4 + 999, (i) => (i * 7 + Math.floor(i / BLOCK)) & 0xff);
     expect(await flash(rig, image)).toBe(true);
     expect(sameBytes(rig.stick.flashImage, image)).toBe(true);
   });
 
   it("starts the data phase after 14 refused headers, and fails when the stick takes none of it", async () => {
-    rig = await connectedRig(platform, { faults: { rejectHeader: "invalidMagic" } });
+    const rig = await rigs.connect(platform, { faults: { rejectHeader: "invalidMagic" } });
     const before = rig.stick.flashImage;
 
     expect(await flash(rig, showImage(100))).toBe(false);
@@ -87,7 +78,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("gives up after 30 s with a noResponse report when the header's status never comes", async () => {
-    rig = await connectedRig(platform, { faults: { hangingReads: ["otaFlashStatus"] } });
+    const rig = await rigs.connect(platform, { faults: { hangingReads: ["otaFlashStatus"] } });
     const maps: Map<string, unknown>[] = [];
     let result: boolean | undefined;
     void rig.facade
@@ -104,7 +95,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it(`gives up after 11 failed blocks with the pause grown to ${platform === "android" ? 110 : 140} ms`, async () => {
-    rig = await connectedRig(platform, { faults: { packetLossRate: 1 } });
+    const rig = await rigs.connect(platform, { faults: { packetLossRate: 1 } });
     const maps: Map<string, unknown>[] = [];
 
     expect(await flash(rig, showImage(100), maps)).toBe(false);
@@ -119,7 +110,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("ends with false but still asks for the restart when the stick stays at finished", async () => {
-    rig = await connectedRig(platform, { faults: { neverFlashDone: true } });
+    const rig = await rigs.connect(platform, { faults: { neverFlashDone: true } });
     const before = rig.stick.flashImage;
 
     expect(await flash(rig, showImage(300))).toBe(false);
@@ -128,7 +119,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("ends with false as soon as the link drops mid-block, leaving the flash alone", async () => {
-    rig = await connectedRig(platform, { faults: { dropLinkAtByte: BLOCK + 5000 } });
+    const rig = await rigs.connect(platform, { faults: { dropLinkAtByte: BLOCK + 5000 } });
     const before = rig.stick.flashImage;
     let droppedAt: number | undefined;
     rig.facade.connectionStatusStream.listen((s) => {
@@ -144,7 +135,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("recovers from a corrupted block by sending it again", async () => {
-    rig = await connectedRig(platform, { faults: { corruptByteAt: BLOCK + 17 } });
+    const rig = await rigs.connect(platform, { faults: { corruptByteAt: BLOCK + 17 } });
     const image = showImage(BLOCK * 3);
     const maps: Map<string, unknown>[] = [];
 
@@ -155,7 +146,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("writes the largest image, 256 blocks, whose end status names block 0 in its one byte", async () => {
-    rig = await connectedRig(platform);
+    const rig = await rigs.connect(platform);
     const image = showImage(BLOCK * 256);
     expect(image.length).toBe(FLASH_CAPACITY);
 
@@ -164,7 +155,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("answers a second call while one runs with false at once, without touching the first", async () => {
-    rig = await connectedRig(platform);
+    const rig = await rigs.connect(platform);
     const image = showImage(BLOCK);
     const first = rig.facade.otaFlash(image);
     expect(await rig.facade.otaFlash(showImage(50))).toBe(false);
@@ -174,7 +165,7 @@ describe.each(PATHS)("show data through the facade on %s", (platform, packetSize
   });
 
   it("gives a transfer after a failed one its full retry budget", async () => {
-    rig = await connectedRig(platform, { faults: { packetLossRate: 1 } });
+    const rig = await rigs.connect(platform, { faults: { packetLossRate: 1 } });
     expect(await flash(rig, showImage(100))).toBe(false);
 
     // One lost packet in the next transfer: one failed block, which must not end it.

@@ -1,12 +1,12 @@
 import { createNativeChannelWorld } from "stick-sim";
 import { encodeFirmwareImage } from "stick-sim/image_format";
 import { MemoryPreferenceStore } from "vantorlogger";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { LinkPlatform } from "../src/ota_owner";
 import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { VantorBle } from "../src/vantor_ble3";
 import { VantorCrc32 } from "../src/vantor_crc32";
-import { connectedRig, drive, type Rig, STICK_NAME } from "./ota_sim_rig";
+import { drive, rigPerTest, STICK_NAME } from "./ota_sim_rig";
 
 const PREF = "lastFirmwareVersion";
 
@@ -16,16 +16,7 @@ function firmware(version: [number, number, number], bodyLength: number): Uint8A
   return encodeFirmwareImage(version, body, (b) => VantorCrc32.crc32(b));
 }
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(async () => {
-  await rig?.dispose();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const rigs = rigPerTest();
 
 // The iOS link answers the MTU of 128 it asked for; a write carries 3 bytes less.
 describe.each<[LinkPlatform, number]>([
@@ -33,7 +24,7 @@ describe.each<[LinkPlatform, number]>([
   ["ios", 125],
 ])("firmware through the facade on %s", (platform, packetSize) => {
   it(`installs the image from ${packetSize}-byte packets and notes the version`, async () => {
-    rig = await connectedRig(platform);
+    const rig = await rigs.connect(platform);
     const image = firmware([3, 1, 0], 5000);
     const progress: number[] = [];
 
@@ -55,7 +46,7 @@ describe.each<[LinkPlatform, number]>([
 
 describe("firmware on a failing Android link", () => {
   it("ends with false and asks for no restart when a write is answered false", async () => {
-    rig = await connectedRig("android", { faults: { dropLinkAtByte: 3000 } });
+    const rig = await rigs.connect("android", { faults: { dropLinkAtByte: 3000 } });
     const before = rig.stick.firmwareText;
 
     expect(

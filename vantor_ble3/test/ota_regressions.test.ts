@@ -1,29 +1,20 @@
 import { encodeFirmwareImage } from "stick-sim/image_format";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { GattTag } from "../src/gatt";
 import { VantorBleOtaFlash } from "../src/vantor_ble_ota_flash";
 import { VantorBleOtaFw } from "../src/vantor_ble_ota_fw";
 import { VantorCrc32 } from "../src/vantor_crc32";
 import { held, ScriptedOwner, status } from "./ota_scripted_owner";
-import { connectedRig, drive, type Rig, sameBytes, showImage } from "./ota_sim_rig";
+import { drive, rigPerTest, sameBytes, showImage } from "./ota_sim_rig";
 
 const BLOCK = 28672;
 const CORRECT_CRC = 10;
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(async () => {
-  await rig?.dispose();
-  rig = undefined;
-  vi.useRealTimers();
-});
+const rigs = rigPerTest();
 
 describe("transfer faults that once reported a wrong stick as ready or never ended", () => {
   it("stale status: a status read that repeats the read before it never stores a block in the next block's place", async () => {
-    rig = await connectedRig("android");
+    const rig = await rigs.connect("android");
     const facade = rig.facade;
     // The first status read after block 0 answers with the header's status (`started`, index 0).
     let previous: number[] = [];
@@ -98,7 +89,7 @@ describe("transfer faults that once reported a wrong stick as ready or never end
     ["a 100 ms lag and one lost packet in block 0", 100, 5],
     ["a 1 s lag and one lost packet in block 1", 1000, 112 + 5],
   ])("lagging status, %s: the block resent once, the image stored as sent", async (_name, lagMs, lost) => {
-    rig = await connectedRig("android");
+    const rig = await rigs.connect("android");
     const image = showImage(BLOCK * 3, (i) => (i * 7 + Math.floor(i / BLOCK) * 101) & 0xff);
     rig.stick.setFaults({ statusLagMs: lagMs, lostPackets: [lost] });
 
@@ -111,7 +102,7 @@ describe("transfer faults that once reported a wrong stick as ready or never end
   });
 
   it("old flashDone: an earlier image's flashDone showing in reads never passes for this one", async () => {
-    rig = await connectedRig("android");
+    const rig = await rigs.connect("android");
     const image = showImage(BLOCK + 500);
     // The same block count as the earlier image; the stick never gets to write this one.
     rig.stick.notifyStatus(Uint8Array.of(170, 2));
@@ -123,7 +114,7 @@ describe("transfer faults that once reported a wrong stick as ready or never end
   });
 
   it("slow flash write: a stick that takes 300 ms to write its flash after the last block ends ready", async () => {
-    rig = await connectedRig("android", { flashWriteDelayMs: 300 });
+    const rig = await rigs.connect("android", { flashWriteDelayMs: 300 });
     const image = showImage(BLOCK + 500);
 
     expect(await drive(rig.facade.otaFlash(image))).toBe(true);
@@ -131,7 +122,7 @@ describe("transfer faults that once reported a wrong stick as ready or never end
   });
 
   it("iOS link drop: a firmware transfer whose link dropped at 31 % ends false and stores no version", async () => {
-    rig = await connectedRig("ios");
+    const rig = await rigs.connect("ios");
     const body = new Uint8Array(20_000).map((_, i) => (i * 13) & 0xff);
     const image = encodeFirmwareImage([3, 2, 0], body, (b) => VantorCrc32.crc32(b));
     rig.stick.setFaults({ dropLinkAtByte: Math.floor(body.length * 0.31) });

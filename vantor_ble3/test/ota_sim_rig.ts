@@ -7,7 +7,7 @@ import {
 } from "stick-sim";
 import { encodeShowImage, ShowKind } from "stick-sim/image_format";
 import { configureLoggerPlatform, MemoryPreferenceStore } from "vantorlogger";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { LinkPlatform } from "../src/ota_owner";
 import { VantorBle } from "../src/vantor_ble3";
 
@@ -55,6 +55,28 @@ export async function connectedRig(
     dispose: async () => {
       facade.dispose();
       await world.dispose();
+    },
+  };
+}
+
+/**
+ * The file's tests under fake timers, each rig it connects disposed after its test: a test calls
+ * `connect` in place of `connectedRig`.
+ */
+export function rigPerTest(): { connect: typeof connectedRig } {
+  const made: Rig[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(async () => {
+    for (const rig of made.splice(0)) await rig.dispose();
+    vi.useRealTimers();
+  });
+  return {
+    connect: async (platform, stickOptions) => {
+      const rig = await connectedRig(platform, stickOptions);
+      made.push(rig);
+      return rig;
     },
   };
 }

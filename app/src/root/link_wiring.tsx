@@ -62,6 +62,7 @@ export function configureServer(
     translate: tr,
     openStore,
     appLogger: logger,
+    keptStore: platform.preferences,
   };
   if (DEMO) {
     // The demo's server sits behind the page's own origin, so the browser needs no CORS.

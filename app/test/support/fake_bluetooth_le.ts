@@ -12,6 +12,7 @@ import type {
 } from "@capacitor-community/bluetooth-le";
 import type { ContractStick, ContractStickOptions } from "vantor_ble3/contract/harness";
 import { type GattTag, VantorBleLightStickGatt } from "vantor_ble3/gatt";
+import { asciiBytes as ascii } from "../../../vantor_ble3/test/support/image_bytes";
 import type { BluetoothLePermissions, PermissionAlias } from "../../src/ble/ble_permissions";
 
 /**
@@ -74,7 +75,6 @@ const CHARACTERISTICS: readonly Characteristic[] = VantorBleLightStickGatt.tags.
   return { tag, service: s.service, uuid: c.characteristic, notify: n !== undefined };
 });
 
-const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const view = (bytes: Uint8Array): DataView => new DataView(Uint8Array.from(bytes).buffer);
 const bytesOf = (v: DataView): Uint8Array => new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice();
 

@@ -12,6 +12,9 @@ const appDir = join(import.meta.dirname, "..", "..");
 export const readAppAsset = async (path: string): Promise<string> => readFileSync(join(appDir, path), "utf8");
 
 /** A logger that prints nothing. */
+/** Lets every callback already queued run: promise chains and zero-delay timers settle. */
+export const flush = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export const quietLogger = new VantorLogger([], "test");
 
 /** A server registry with three servers; `initServer` rebuilds it from the defaults. */

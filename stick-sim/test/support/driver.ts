@@ -110,4 +110,4 @@ export class AppSide {
   }
 }
 
-export const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+export { ascii } from "../../../vantor_ble3/test/support/image_bytes";

@@ -13,12 +13,14 @@ import type {
   ScanMode,
 } from "vantor_ble3";
 import { BroadcastStream, configureLoggerPlatform, type Listenable, type StreamHandlers } from "vantorlogger";
+import { ascii } from "./image_bytes";
 
 /** Texts the fake native side sends, in the plug-in's own forms. */
 export const statusText = (status: string): string => JSON.stringify({ cmd: "connectionStatus", status });
 export const scanText = (name: string, mac: string, rssi: number): string =>
   JSON.stringify({ name, mac, rssi });
-export const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+export { ascii };
 
 /** Captures log lines so that tests stay quiet and can look at what was logged. */
 export function captureLogLines(): string[] {

@@ -404,10 +404,13 @@ export class PageLightStickConnectModeState extends PageLightStickState {
 
   /** The concert the mode page's dialogs chose: a united one is downloaded, a seat's data written. */
   private async chosenConcert(choice: ConcertChoice): Promise<boolean> {
-    if (choice.concert.mode === ConcertMode.seat && choice.bytes !== undefined) {
-      return this.updateToConcertDataSeat(choice.bytes);
-    }
-    return this.updateToConcertDataUnited(choice.concert.concertId);
+    if (choice.concert.mode !== ConcertMode.seat)
+      return this.updateToConcertDataUnited(choice.concert.concertId);
+    if (choice.bytes !== undefined) return this.updateToConcertDataSeat(choice.bytes);
+    // A seat's data is the seat's alone: the concert's united download would load the wrong show.
+    void this.deps.logger.w(`seat concert ${choice.concert.concertId} chosen without its seat's data`);
+    this.deps.showRetry(LightStickFailReason.serverError);
+    return false;
   }
 
   private tooShort(data: Uint8Array): boolean {

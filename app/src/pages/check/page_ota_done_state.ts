@@ -182,6 +182,22 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     this.deps.closePage();
   }
 
+  /**
+   * The user left while the connect ran: no check page opens over wherever they went, and an
+   * updated stick left linked but unchecked would keep the data still due after its update off
+   * it. The link is dropped, so the next connect runs the check.
+   */
+  private async dropUnchecked(): Promise<void> {
+    const { link, logger } = this.deps;
+    void logger.w("left the update-done page mid-reconnect : dropping the unchecked stick");
+    try {
+      await link.disconnect();
+    } catch (error) {
+      // Nothing is left to hand the failure to; the log keeps it.
+      void logger.w(`disconnect failed : ${String(error)}`);
+    }
+  }
+
   /** One attempt; true when the page is done with this report (connected, or gone to the reset page). */
   private async reconnect(): Promise<boolean> {
     const { link, logger } = this.deps;
@@ -208,10 +224,9 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
       this.stopHint();
       void logger.i("CONNECTED!!!");
       this.attempting = false;
-      // A user who left while the connect ran has gone elsewhere: no check page over it.
       this.stopRestartBound();
-      if (!this.disposed)
-        this.deps.openCheckPage(this.targetMac, this.deps.attempts.takeWritten(this.targetMac));
+      if (this.disposed) await this.dropUnchecked();
+      else this.deps.openCheckPage(this.targetMac, this.deps.attempts.takeWritten(this.targetMac));
       return true;
     }
     void logger.i("CONNECT FAILED");
