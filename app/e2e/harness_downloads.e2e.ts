@@ -90,8 +90,9 @@ for (const bridge of ["android", "ios"] as const) {
     }) => {
       test.setTimeout(90_000);
       await page.clock.install();
-      // About 5 s of real time on the harness's network.
-      const made = await startLiveUpdate(page, bridge, held, { bytesPerSecond: 25 * KIB });
+      // About 13 s of real time on the harness's network: room for a loaded machine to draw the
+      // wait line before the body is in.
+      const made = await startLiveUpdate(page, bridge, held, { bytesPerSecond: 10 * KIB });
       const { rig } = made;
       // Three minutes of the page's time go by while the body is on its way.
       await page.clock.fastForward("03:00");
