@@ -29,12 +29,38 @@ export * from "./vantor_ble_ota_status";
 
 /** The image header, sent on its own before the blocks; the stick checks it first. */
 const HEADER_SIZE = 20;
-/** Android writes with response; 256-byte packets fit the MTU it negotiates. */
+/** Android's packets: 256 bytes fit one write at the MTU it negotiates. */
 const ANDROID_PACKET_SIZE = 256;
 /** iOS negotiates an MTU of 128. */
 const IOS_PACKET_SIZE = 128;
 /** iOS writes without response: packets need a pause from the start so the stick keeps up. */
 const IOS_PACKET_DELAY_MS = 30;
+/**
+ * The shortest pause iOS eases down to. The plugin's write without response resolves at once
+ * and CoreBluetooth drops what its queue cannot hold, so the pace alone must stay below what
+ * the link drains: at a 30 ms connection interval carrying 4 of these packets, 7.5 ms a
+ * packet. 10 ms keeps a quarter in hand for connection events the radio misses (a dropped
+ * packet costs the whole block).
+ */
+export const IOS_PACKET_DELAY_FLOOR_MS = 10;
+/**
+ * When an Android transfer gives up writing without response for the rest of it: after this
+ * many failed blocks in a row (the pause grown by 40 ms did not help, a stick that cannot take
+ * the writes at all; 7 of the block's retries are left)...
+ */
+export const WITHOUT_RESPONSE_FAILED_IN_A_ROW = 4;
+/**
+ * ...or after this many failed blocks in the transfer. A stick that only needs a slower pace
+ * costs a few (the pause grows on each and eases back ever more slowly, about log2 of the
+ * blocks: 8 for the largest image); light loss costs one block in ten at most (0.1 % of
+ * packets). On a phone, writes without response are lost in the buffers, not on the air (the
+ * link layer resends), so many failures mean a stick that does not keep up.
+ */
+export const WITHOUT_RESPONSE_FAILED_BLOCKS = 32;
+/** Preference key prefix: a stick that needed writes with response keeps them (value "withResponse"). */
+export const PREF_SHOW_DATA_WRITE_TYPE = "showDataWriteType:";
+/** The preference key of one stick's remembered write type. */
+export const showDataWriteTypeKey = (stickId: string): string => `${PREF_SHOW_DATA_WRITE_TYPE}${stickId}`;
 const PACKETS_PER_BLOCK_SMALL = 224;
 const PACKETS_PER_BLOCK = 112;
 /** One CRC check per 28672 flash bytes: 112 packets of 256 or 224 of 128. */
@@ -46,11 +72,14 @@ const MAX_RETRY = 10;
 /** Each failed block slows the stream by this much per packet. */
 const PACKET_DELAY_STEP_MS = 10;
 /**
- * Good blocks in a row after which the pause steps back towards its start. One: losses that do
- * not depend on the pace (most of them) then cost a single slower block each; a stick that needs
- * the slower pace fails again at the faster one and brings it back up.
+ * Good blocks in a row after which the pause steps back towards its floor, at first. One:
+ * losses that do not depend on the pace (most of them) then cost a single slower block each.
+ * A block that fails right after an ease says the stick needs the slower pace: the run doubles
+ * (up to `PAUSE_EASE_RUN_MAX`), so such a stick settles at its pace within a few failures
+ * instead of failing every other block.
  */
 export const PAUSE_EASE_RUN = 1;
+export const PAUSE_EASE_RUN_MAX = 64;
 /** A status read that takes longer counts as no answer; the rereads after a block share it. */
 const STATUS_READ_LIMIT_MS = 30_000;
 /** Pause before reading again a status that is stale, not yet settled, or unreadable. */
@@ -122,14 +151,17 @@ export interface OtaFlashPacing {
   packetSize: number;
   /** The pause at the start of a transfer. */
   startPause: number;
-  /** The largest pause: the one the per-block retry limit reaches. */
+  /** The shortest pause runs of good blocks ease it down to. */
+  floor: number;
+  /** The largest pause: the one the per-block retry limit reaches from the start. */
   ceiling: number;
 }
 
 export function otaFlashPacing(platform: LinkPlatform): OtaFlashPacing {
   const packetSize = platform === "ios" ? IOS_PACKET_SIZE : ANDROID_PACKET_SIZE;
   const startPause = platform === "ios" ? IOS_PACKET_DELAY_MS : 0;
-  return { packetSize, startPause, ceiling: startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS };
+  const floor = platform === "ios" ? IOS_PACKET_DELAY_FLOOR_MS : 0;
+  return { packetSize, startPause, floor, ceiling: startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS };
 }
 
 /**
@@ -193,6 +225,12 @@ export class VantorBleOtaFlash {
   packetDelayMillis = 0;
   /** Failed blocks since the last `correctCrc`. */
   retry = 0;
+  /**
+   * Whether the running transfer asks for its show-data packets without response (Android;
+   * the native side takes it where the characteristic declares it). Off for the rest of a
+   * transfer after `WITHOUT_RESPONSE_FAILED_BLOCKS` failed blocks, and for that stick after.
+   */
+  withoutResponse = false;
   /** Listener of the latest transfer; stays set so later notifications still reach it. */
   listener: OtaFlashListener | undefined;
   private running = false;
@@ -269,6 +307,7 @@ export class VantorBleOtaFlash {
     }
     this.packetDelayMillis = delay;
     this.stickAnswered = false;
+    this.withoutResponse = this.owner.platform === "android" && !(await this.stickNeedsResponse());
     // A failed earlier transfer must not leave this one a smaller retry budget.
     this.retry = 0;
     this.listener = listener;
@@ -286,8 +325,7 @@ export class VantorBleOtaFlash {
     if (blocks > MAX_BLOCKS) {
       throw new RangeError(`expected at most ${MAX_BLOCKS} blocks of ${blockSize} bytes, got ${blocks}`);
     }
-    const startPause = delay;
-    const ceiling = startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS;
+    const { floor, ceiling } = otaFlashPacing(this.owner.platform);
     const deadlineMs = otaFlashDeadlineMs(this.owner.platform, length);
     this.deadlineAt = this.clock.now() + deadlineMs;
     void this.logger.d(() => `deadline : ${deadlineMs} msec`);
@@ -342,7 +380,11 @@ export class VantorBleOtaFlash {
     const sendLimit = BLOCK_SEND_FACTOR * blocks;
     let blockIndex = 0;
     let sentBlocks = 0;
+    let failedBlocks = 0;
     let goodRun = 0;
+    let easeRun = PAUSE_EASE_RUN;
+    /** The pause eased after the block just judged: a failure now says the pace was too fast. */
+    let justEased = false;
     for (;;) {
       if (sentBlocks >= sendLimit) {
         void this.logger.w(`gave up after ${sentBlocks} blocks sent for an image of ${blocks} blocks`);
@@ -392,22 +434,33 @@ export class VantorBleOtaFlash {
         void this.logger.i(`ota elapsed : ${total.elapsedMilliseconds} msec`);
         return result;
       }
+      const eased = justEased;
+      justEased = false;
       if (verdict.kind === "next") {
         this.retry = 0;
         blockIndex++;
         goodRun++;
-        // A run of good blocks eases the pause back towards its start, a step at a time.
-        if (goodRun >= PAUSE_EASE_RUN && this.packetDelayMillis > startPause) {
-          this.packetDelayMillis = Math.max(startPause, this.packetDelayMillis - PACKET_DELAY_STEP_MS);
+        // A run of good blocks eases the pause towards its floor, a step at a time.
+        if (goodRun >= easeRun && this.packetDelayMillis > floor) {
+          this.packetDelayMillis = Math.max(floor, this.packetDelayMillis - PACKET_DELAY_STEP_MS);
           goodRun = 0;
+          justEased = true;
         }
         continue;
       }
       // A failed block: the stick names the block it wants again, this one or an earlier one.
       goodRun = 0;
+      if (eased) easeRun = Math.min(PAUSE_EASE_RUN_MAX, 2 * easeRun);
+      failedBlocks++;
       this.packetDelayMillis = Math.min(ceiling, this.packetDelayMillis + PACKET_DELAY_STEP_MS);
       void this.logger.w(`crc error = > packet delay changed to ${this.packetDelayMillis}`);
       this.retry += 1;
+      if (
+        this.withoutResponse &&
+        (this.retry >= WITHOUT_RESPONSE_FAILED_IN_A_ROW || failedBlocks >= WITHOUT_RESPONSE_FAILED_BLOCKS)
+      ) {
+        await this.fallBackToResponse(failedBlocks);
+      }
       this.otaFlashProgress(listener, { sendRetry: true });
       if (this.retry > MAX_RETRY) return false;
       blockIndex = verdict.report.index;
@@ -512,7 +565,10 @@ export class VantorBleOtaFlash {
         const hex = VantorBleOtaFlash.convertUInt8ListToHexString(packet).substring(0, PACKET_LOG_HEX_CHARS);
         void this.logger.d(`send data bytes @ ${offset + p} :: ${hex} ... =>${packet.length} bytes`);
       }
-      await this.boundedWrite("otaFlashData", () => this.owner.nativeWrite("otaFlashData", packet));
+      const withoutResponse = this.withoutResponse;
+      await this.boundedWrite("otaFlashData", () =>
+        this.owner.nativeWrite("otaFlashData", packet, withoutResponse),
+      );
       this.otaFlashProgress(listener, { progress: ((offset + p + packetSize) / total) * PERCENT });
       if (packetDelay > 0) await this.pause(packetDelay);
     }
@@ -522,6 +578,34 @@ export class VantorBleOtaFlash {
     );
     await this.boundedWrite("otaFlashData", () => this.owner._sendOtaFlashData(crcRecord));
     return true;
+  }
+
+  /** Whether this stick needed writes with response in an earlier transfer; an unreadable store says no. */
+  private async stickNeedsResponse(): Promise<boolean> {
+    const id = this.owner.connectedStickId;
+    if (id === undefined) return false;
+    try {
+      return (await this.owner.preferences.getString(showDataWriteTypeKey(id))) === "withResponse";
+    } catch (error) {
+      void this.logger.w(`remembered write type unreadable: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The rest of this transfer, and this stick's later ones, go with response. */
+  private async fallBackToResponse(failedBlocks: number): Promise<void> {
+    this.withoutResponse = false;
+    const id = this.owner.connectedStickId;
+    void this.logger.w(
+      `${failedBlocks} failed blocks (${this.retry} in a row) without response: writing with response for ${id ?? "this stick"}`,
+    );
+    if (id === undefined) return;
+    try {
+      await this.owner.preferences.setString(showDataWriteTypeKey(id), "withResponse");
+    } catch (error) {
+      // In use all the same; only a later transfer starts without response again.
+      void this.logger.w(`write type not remembered: ${String(error)}`);
+    }
   }
 
   /**
