@@ -46,11 +46,11 @@ describe("the link timing model", () => {
     expect(clock.now() - started).toBe(minimumLinkTime(opCountsToList(ops), timing));
   });
 
-  it("writes without response and the MTU exchange take their own latencies", async () => {
+  it("without the write queue, writes without response and the MTU exchange take their own latencies", async () => {
     const clock = new ManualClock();
     const air = new Air({ clock, timing });
     const stick = air.addStick({ id: "A" });
-    const ble = new SimReactiveBle(air);
+    const ble = new SimReactiveBle(air, { writeQueue: null });
     const done = new Promise<void>((resolve) =>
       ble.connectToDevice({ id: "A", connectionTimeoutMs: 10_000 }).listen((u) => {
         if (u.connectionState === "connected") resolve();
