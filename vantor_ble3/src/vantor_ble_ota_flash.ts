@@ -469,16 +469,22 @@ export class VantorBleOtaFlash {
 
   /**
    * The stick's verdict on block `sent`, once it can be trusted. A status that can only be
-   * stale (`started`, an acknowledgement of an earlier block, an end status before the last
-   * block) is read again. `correctCrc` naming the next block can only come from this block and
-   * counts at once. A failure and an end status look the same whether they are this block's or
-   * left from before, so they count only once they have read the same for the settle time,
-   * stale reads in between aside. After the last block, `finished` waits for `flashDone`, up to
-   * the flash write's limit; a `flashDone` that settles is success.
+   * stale (an acknowledgement of an older block, an end status before the last block) is read
+   * again. `correctCrc` naming the next block can only come from this block and counts at once.
+   * A failure and an end status look the same whether they are this block's or left from
+   * before, so they count only once they have read the same for the settle time, stale reads in
+   * between aside. On iOS, so does a status that still asks for this very block (the
+   * acknowledgement of the block before, or the header's `started` after block 0): held that
+   * long, it is no lag but a block the stick never closed, its CRC record lost (iOS writes it
+   * without response, and a full queue drops it), and the block is sent again as after a
+   * failure. On Android the record goes with response and such a status stays stale. After the last
+   * block, `finished` waits for `flashDone`, up to the flash write's limit; a `flashDone` that
+   * settles is success.
    */
   private async blockVerdict(sent: number, blocks: number): Promise<BlockVerdict> {
     const last = sent === blocks - 1;
     const next = indexByte(sent + 1);
+    const crcRecordMayVanish = this.owner.platform === "ios";
     const watch = new Stopwatch(this.clock);
     let limit = STATUS_READ_LIMIT_MS;
     let held: { report: LightStickOtaReceived; since: number; reads: number; total: number } | undefined;
@@ -492,7 +498,14 @@ export class VantorBleOtaFlash {
       if (report !== undefined) {
         const { status, index } = report;
         let candidate = false;
-        if (status === LightStickOtaStatus.correctCrc) {
+        // iOS: the stick still asks for the block just sent (its CRC record went without response).
+        const unclosed =
+          crcRecordMayVanish &&
+          ((status === LightStickOtaStatus.correctCrc && index === indexByte(sent)) ||
+            (status === LightStickOtaStatus.started && sent === 0 && index === 0));
+        if (unclosed) {
+          candidate = true;
+        } else if (status === LightStickOtaStatus.correctCrc) {
           if (index === next) {
             if (!last) return { kind: "next" };
             // Every block is in; the stick writes its flash next, as after `finished`.
@@ -511,7 +524,7 @@ export class VantorBleOtaFlash {
           candidate = true;
         }
         if (candidate) {
-          const end = isEndStatus(status) || status === LightStickOtaStatus.correctCrc;
+          const end = isEndStatus(status) || (status === LightStickOtaStatus.correctCrc && !unclosed);
           if (end && endSeen === undefined) {
             // From the first sign of the end, the stick has the flash write's time and a settle.
             limit = watch.elapsedMilliseconds + FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS;
