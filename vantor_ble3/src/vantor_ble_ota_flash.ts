@@ -74,9 +74,11 @@ const PACKET_DELAY_STEP_MS = 10;
 /**
  * Good blocks in a row after which the pause steps back towards its floor, at first. One:
  * losses that do not depend on the pace (most of them) then cost a single slower block each.
- * A block that fails right after an ease says the stick needs the slower pace: the run doubles
- * (up to `PAUSE_EASE_RUN_MAX`), so such a stick settles at its pace within a few failures
- * instead of failing every other block.
+ * Eased blocks that fail twice running at the same pace say the stick needs the slower one:
+ * the run doubles (up to `PAUSE_EASE_RUN_MAX`); an eased block that passes halves it again. A
+ * stick that needs the slower pace fails every ease to the faster one, so it settles at its
+ * pace within a dozen or so failures instead of failing every other block; losses that do not
+ * depend on the pace rarely fail two eased blocks running, and the run stays short.
  */
 export const PAUSE_EASE_RUN = 1;
 export const PAUSE_EASE_RUN_MAX = 64;
@@ -385,6 +387,8 @@ export class VantorBleOtaFlash {
     let easeRun = PAUSE_EASE_RUN;
     /** The pause eased after the block just judged: a failure now says the pace was too fast. */
     let justEased = false;
+    /** The pace of the last eased block that failed, until an eased block passes. */
+    let easedPaceFailed: number | undefined;
     for (;;) {
       if (sentBlocks >= sendLimit) {
         void this.logger.w(`gave up after ${sentBlocks} blocks sent for an image of ${blocks} blocks`);
@@ -440,6 +444,11 @@ export class VantorBleOtaFlash {
         this.retry = 0;
         blockIndex++;
         goodRun++;
+        // The eased pace held: the stick takes it, so ease sooner again.
+        if (eased) {
+          easeRun = Math.max(PAUSE_EASE_RUN, easeRun / 2);
+          easedPaceFailed = undefined;
+        }
         // A run of good blocks eases the pause towards its floor, a step at a time.
         if (goodRun >= easeRun && this.packetDelayMillis > floor) {
           this.packetDelayMillis = Math.max(floor, this.packetDelayMillis - PACKET_DELAY_STEP_MS);
@@ -450,7 +459,11 @@ export class VantorBleOtaFlash {
       }
       // A failed block: the stick names the block it wants again, this one or an earlier one.
       goodRun = 0;
-      if (eased) easeRun = Math.min(PAUSE_EASE_RUN_MAX, 2 * easeRun);
+      if (eased) {
+        // The same eased pace failing twice running is the stick's limit, not chance.
+        if (easedPaceFailed === this.packetDelayMillis) easeRun = Math.min(PAUSE_EASE_RUN_MAX, 2 * easeRun);
+        easedPaceFailed = this.packetDelayMillis;
+      }
       failedBlocks++;
       this.packetDelayMillis = Math.min(ceiling, this.packetDelayMillis + PACKET_DELAY_STEP_MS);
       void this.logger.w(`crc error = > packet delay changed to ${this.packetDelayMillis}`);
