@@ -21,7 +21,7 @@ import {
   writeBytesArg,
 } from "vantor_ble3/native_channel_texts";
 import { BroadcastStream, VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vantorlogger";
-import { bytesOf, dataViewOf, fieldOf } from "./ble_bytes";
+import { bytesOf, fieldOf } from "./ble_bytes";
 
 /** What the plugin is given to connect; it rejects with "Connection timeout." after it. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -483,7 +483,8 @@ export class BleNativeChannel implements NativeChannel {
       void this.logger.w(`${bytes.length}-byte write over mtu ${link.mtu}: sent as a long write`);
     }
     try {
-      const value = dataViewOf(bytes);
+      // `writeBytesArg` gave a copy of our own: a view of it, not a second copy.
+      const value = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const options = { timeout: LINK_TIMEOUTS.writeMs };
       if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value, options);
       else
