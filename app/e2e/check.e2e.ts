@@ -193,7 +193,7 @@ for (const platform of ["android", "ios"] as const) {
     });
 
     if (platform === "android") {
-      test("old firmware, data packets without response (debug mode's choice): the speed line says so, the update completes", async ({
+      test("old firmware, show data set without response (the default): the firmware keeps its response, the speed line says so, the update completes", async ({
         page,
       }) => {
         test.setTimeout(120_000);
@@ -204,7 +204,7 @@ for (const platform of ["android", "ios"] as const) {
         await connect(page);
         const ota = route(page, "PageLightStickOta");
         await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
-        await expect(ota.getByTestId("ota-rate")).toContainText(t("concertupdate_write_without_response"));
+        await expect(ota.getByTestId("ota-rate")).toContainText(t("concertupdate_write_with_response"));
         await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
           t("lightStickUpdatedCompleted"),
           { timeout: 60_000 },
@@ -217,7 +217,7 @@ for (const platform of ["android", "ios"] as const) {
           await page.evaluate(
             () => (window as unknown as DemoWindow).brimoraDemo.stick.linkOps().writeWithoutResponse,
           ),
-        ).toBeGreaterThan(0);
+        ).toBe(0);
       });
     }
 

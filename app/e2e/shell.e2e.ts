@@ -186,24 +186,24 @@ for (const platform of ["android", "ios"] as const)
   });
 
 test.describe("the data packets' write type in debug mode", () => {
-  test("Android: with response until switched; the choice survives a restart", async ({ page }) => {
+  test("Android: without response until switched; the choice survives a restart", async ({ page }) => {
     await openMainPage(page);
     await tapLicenseTitle(page);
     await page.getByTestId("debug-code").fill(DEBUG_CODE);
     await expect(page.getByTestId("debug-label")).toBeVisible();
     const withResponse = page.getByTestId("data-write-withResponse");
     const without = page.getByTestId("data-write-withoutResponse");
-    await expect(withResponse).toHaveAttribute("aria-pressed", "true");
-    await expect(without).toHaveAttribute("aria-pressed", "false");
-    await without.click();
     await expect(without).toHaveAttribute("aria-pressed", "true");
     await expect(withResponse).toHaveAttribute("aria-pressed", "false");
+    await withResponse.click();
+    await expect(withResponse).toHaveAttribute("aria-pressed", "true");
+    await expect(without).toHaveAttribute("aria-pressed", "false");
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("brimora.dataWriteType")))
-      .toBe("withoutResponse");
+      .toBe("withResponse");
     await page.reload();
     await expect(page.getByTestId("debug-label")).toBeVisible();
-    await expect(page.getByTestId("data-write-withoutResponse")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByTestId("data-write-withResponse")).toHaveAttribute("aria-pressed", "true");
   });
 
   test("iOS: no switch, the link has no such choice", async ({ page }) => {

@@ -167,45 +167,54 @@ describe("writing", () => {
 });
 
 describe("the data packets' write type", () => {
-  const write = (tag: string, length: number) =>
-    call("nativeWrite", { tag, bytes: new Uint8Array(length).fill(length & 0xff) });
+  const write = (tag: string, length: number, withoutResponse = false) =>
+    call("nativeWrite", {
+      tag,
+      bytes: new Uint8Array(length).fill(length & 0xff),
+      ...(withoutResponse ? { withoutResponse } : {}),
+    });
 
-  it.each<[string, string, number, boolean]>([
-    ["a show-data packet", "otaFlashData", 256, false],
-    ["a firmware packet", "otaFwData", 256, false],
-    ["a short last firmware packet", "otaFwData", 8, false],
-    ["a block's CRC record", "otaFlashData", 8, true],
-    ["the show-data header", "otaFlashInfo", 20, true],
-    ["the firmware header", "otaFwInfo", 20, true],
-    ["the restart request", "otaFwReset", 1, true],
-    ["a colour", "color", 6, true],
-  ])("set to without response, %s goes %s", async (_what, tag, length, withResponse) => {
-    channel.dataWriteType = "withoutResponse";
+  it.each<[string, string, number, boolean, boolean]>([
+    ["a show-data packet asked without", "otaFlashData", 256, true, false],
+    ["a show-data packet not asked", "otaFlashData", 256, false, true],
+    ["a firmware packet", "otaFwData", 256, false, true],
+    ["a block's CRC record", "otaFlashData", 8, false, true],
+    ["the show-data header", "otaFlashInfo", 20, false, true],
+    ["the header, even asked without (it declares only write)", "otaFlashInfo", 20, true, true],
+    ["the restart request", "otaFwReset", 1, false, true],
+    ["a colour", "color", 6, false, true],
+  ])("by default, %s goes with response: %s", async (_what, tag, length, asked, withResponse) => {
     const s = stick();
     await connect();
-    expect(await write(tag, length)).toBe(true);
+    expect(await write(tag, length, asked)).toBe(true);
     expect(s.writes().map((w) => [w.tag, w.bytes.length, w.withResponse])).toEqual([
       [tag, length, withResponse],
     ]);
   });
 
-  it("goes with response unless set otherwise, and a change applies from the next packet", async () => {
+  it("set to with response, an asked packet keeps it, and a change applies from the next packet", async () => {
     const s = stick();
     await connect();
-    await write("otaFlashData", 256);
-    channel.dataWriteType = "withoutResponse";
-    await write("otaFlashData", 256);
+    await write("otaFlashData", 256, true);
     channel.dataWriteType = "withResponse";
-    await write("otaFlashData", 256);
-    expect(s.writes().map((w) => w.withResponse)).toEqual([true, false, true]);
+    await write("otaFlashData", 256, true);
+    channel.dataWriteType = "withoutResponse";
+    await write("otaFlashData", 256, true);
+    expect(s.writes().map((w) => w.withResponse)).toEqual([false, true, false]);
+  });
+
+  it("a characteristic whose properties declare only write gets writes with response", async () => {
+    const s = stick({ withResponseOnly: ["otaFlashData"] });
+    await connect();
+    expect(await write("otaFlashData", 256, true)).toBe(true);
+    expect(s.writes().map((w) => w.withResponse)).toEqual([true]);
   });
 
   it("a packet longer than one write of the link's MTU keeps its response, as a long write", async () => {
-    channel.dataWriteType = "withoutResponse";
     const s = stick({ maxMtu: 185 });
     await connect();
-    expect(await write("otaFlashData", 256)).toBe(true);
-    expect(await write("otaFwData", 182)).toBe(true);
+    expect(await write("otaFlashData", 256, true)).toBe(true);
+    expect(await write("otaFlashData", 182, true)).toBe(true);
     expect(s.writes().map((w) => [w.bytes.length, w.withResponse])).toEqual([
       [256, true],
       [182, false],
@@ -217,7 +226,7 @@ describe("the data packets' write type", () => {
     stick();
     await connect();
     ble.dispose();
-    expect(await write("otaFlashData", 256)).toBe(false);
+    expect(await write("otaFlashData", 256, true)).toBe(false);
   });
 });
 

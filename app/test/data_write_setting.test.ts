@@ -1,4 +1,4 @@
-import type { DataWriteType } from "vantor_ble3/data_write_type";
+import { type DataWriteType, DEFAULT_DATA_WRITE_TYPE } from "vantor_ble3/data_write_type";
 import { MemoryPreferenceStore, VantorLogger } from "vantorlogger";
 import { describe, expect, it } from "vitest";
 import { DataWriteSetting, PREF_DATA_WRITE_TYPE } from "../src/ble/data_write_setting";
@@ -25,14 +25,17 @@ class BrokenPreferences extends MemoryPreferenceStore {
 
 describe("the data packets' write type setting", () => {
   it.each<[string, string | undefined, DataWriteType]>([
-    ["nothing stored", undefined, "withResponse"],
+    ["nothing stored", undefined, "withoutResponse"],
     ["without response stored", "withoutResponse", "withoutResponse"],
     ["with response stored", "withResponse", "withResponse"],
-    ["an unknown text stored", "fastest", "withResponse"],
+    ["an unknown text stored", "fastest", "withoutResponse"],
   ])("%s: starts %s", async (_what, stored, expected) => {
     const preferences = new MemoryPreferenceStore();
     if (stored !== undefined) await preferences.setString(PREF_DATA_WRITE_TYPE, stored);
-    const target = { dataWriteType: "withResponse" as DataWriteType };
+    // A native side set otherwise takes the setting's value, whatever it is.
+    const target = {
+      dataWriteType: (expected === "withResponse" ? "withoutResponse" : "withResponse") as DataWriteType,
+    };
     const setting = new DataWriteSetting(preferences, target, quiet);
     await setting.load();
     expect([setting.type, target.dataWriteType, setting.inUse]).toEqual([expected, expected, expected]);
@@ -52,7 +55,7 @@ describe("the data packets' write type setting", () => {
     const target = { dataWriteType: "withResponse" as DataWriteType };
     const unreadable = new DataWriteSetting(new BrokenPreferences(true, false), target, quiet);
     await unreadable.load();
-    expect(target.dataWriteType).toBe("withResponse");
+    expect(target.dataWriteType).toBe(DEFAULT_DATA_WRITE_TYPE);
     const unwritable = new DataWriteSetting(new BrokenPreferences(false, true), target, quiet);
     await unwritable.choose("withoutResponse");
     expect([unwritable.type, target.dataWriteType]).toEqual(["withoutResponse", "withoutResponse"]);

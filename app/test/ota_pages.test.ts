@@ -298,10 +298,13 @@ describe("the update page's labels", () => {
   });
 
   it.each([
-    ["withResponse", "10.0 KB/s · about 0:05 left · writes with response"],
-    ["withoutResponse", "10.0 KB/s · about 0:05 left · writes without response"],
-    [undefined, "10.0 KB/s · about 0:05 left"],
-  ] as const)("the speed line names the data packets' write type %s", async (type, line) => {
+    [LightStickModes.concertData, "withResponse", "10.0 KB/s · about 0:05 left · writes with response"],
+    [LightStickModes.concertData, "withoutResponse", "10.0 KB/s · about 0:05 left · writes without response"],
+    [LightStickModes.firmware, "withResponse", "10.0 KB/s · about 0:05 left · writes with response"],
+    // The firmware keeps its response whatever the show-data setting.
+    [LightStickModes.firmware, "withoutResponse", "10.0 KB/s · about 0:05 left · writes with response"],
+    [LightStickModes.firmware, undefined, "10.0 KB/s · about 0:05 left"],
+  ] as const)("mode %s, set %s: the speed line names the write type in use", async (mode, type, line) => {
     translator.addTranslations(
       new Map([
         [
@@ -318,13 +321,14 @@ describe("the update page's labels", () => {
     let state: PageLightStickOtaState;
     const seen: string[] = [];
     const { deps } = otaDeps(
-      scripted((_flash, fw) => {
+      scripted((flash, fw) => {
         for (const [at, p] of [
           [1000, 0],
           [6000, 50],
         ] as const) {
           now = at;
-          fw(p);
+          if (mode === LightStickModes.firmware) fw(p);
+          else flash(new Map([["progress", p]]));
           seen.push(state.rateLabel);
         }
       }),
@@ -332,7 +336,7 @@ describe("the update page's labels", () => {
     );
     state = new PageLightStickOtaState(
       { ...deps, dataWriteType: () => type },
-      LightStickModes.firmware,
+      mode,
       "FW 3.0.9",
       new Uint8Array(102_400),
     );

@@ -42,7 +42,14 @@ export {
   SimNativeChannel,
   type SimNativeChannelOptions,
 } from "./sim_native_channel";
-export { IOS_MAX_MTU, SimReactiveBle, type SimReactiveBleOptions } from "./sim_reactive_ble";
+export {
+  IOS_MAX_MTU,
+  IOS_PACKETS_PER_EVENT,
+  IOS_WRITE_QUEUE_PACKETS,
+  iosWriteQueue,
+  SimReactiveBle,
+  type SimReactiveBleOptions,
+} from "./sim_reactive_ble";
 export {
   type Advertisement,
   type ColorRecord,

@@ -94,6 +94,8 @@ export class SimLink {
   private readonly drainWaiters = new Set<() => void>();
   private eventTimer: unknown;
   private readonly openedAt: number;
+  /** A write offered to the dropping queue is never answered: nothing after it leaves. */
+  private stuck = false;
 
   constructor(
     private readonly peripheral: LinkPeripheral,
@@ -208,6 +210,30 @@ export class SimLink {
         `write of ${bytes.length} bytes to "${tag}" exceeds the link's ${this.maxWriteLength}`,
       );
     }
+  }
+
+  /**
+   * A write without response handed to a queue that does not wait for room: taken if the queue
+   * has room, else dropped, and nothing tells the writer. That is CoreBluetooth's queue as the
+   * iOS plugin drives it: `writeValue(_:for:type:.withoutResponse)` and an immediate resolve,
+   * never asking `canSendWriteWithoutResponse`. The queue drains at the link's connection
+   * events like the controller's buffer. A write to a characteristic that never answers (a
+   * hanging stick) takes the link down after the GATT time-out, as a queued request would.
+   */
+  offer(flow: WriteFlow, tag: GattTag, bytes: Uint8Array): "queued" | "dropped" {
+    if (!this.alive || this.stuck) return "dropped";
+    this.checkLength(tag, bytes);
+    if (this.peripheral.hangsWrites(tag)) {
+      // Nothing behind it leaves the phone; the next request waits for it until the time-out.
+      this.stuck = true;
+      this.tail = this.tail.then(() => this.hangUp(tag)).catch(() => {});
+      return "queued";
+    }
+    if (this.buffered.length >= flow.controllerBufferPackets) return "dropped";
+    this.buffered.push({ tag, bytes: bytes.slice() });
+    this.peripheral.countOp("writeWithoutResponse");
+    this.scheduleEvent(flow);
+    return "queued";
   }
 
   /** A write without response into the controller's buffer: answered once the buffer takes it. */

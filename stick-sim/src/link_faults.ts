@@ -204,7 +204,9 @@ export class FaultyNativeChannel implements NativeChannel {
       const bytes = writeBytesArg(fields.bytes);
       if (bytes === undefined) return this.inner.invokeMethod(method, args);
       return this.faults.write(bytes, async (b) => {
-        return (await this.inner.invokeMethod("nativeWrite", { tag, bytes: b })) === true;
+        const withoutResponse = fields.withoutResponse === true;
+        const passed = withoutResponse ? { tag, bytes: b, withoutResponse } : { tag, bytes: b };
+        return (await this.inner.invokeMethod("nativeWrite", passed)) === true;
       }) as Answer;
     }
     if (method === "nativeRead" && typeof tag === "string") {

@@ -1,7 +1,7 @@
 import {
   type DataWriteType,
   DEFAULT_DATA_WRITE_TYPE,
-  isTransferDataPacket,
+  writesWithoutResponse,
 } from "vantor_ble3/data_write_type";
 import type { GattTag } from "vantor_ble3/gatt";
 import { parseGattProfile } from "vantor_ble3/gatt";
@@ -24,7 +24,7 @@ export const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
 export interface SimNativeChannelOptions {
   connectTimeoutMs?: number;
   gattTimeoutMs?: number;
-  /** How the transfers' data packets are written; every other write goes with response. */
+  /** Whether show-data packets may go without response; every other write goes with response. */
   dataWriteType?: DataWriteType;
 }
 
@@ -219,11 +219,14 @@ export class SimNativeChannel implements NativeChannel {
     if (!c || typeof tag !== "string" || bytes === undefined) return false;
     const resolved = c.tags.get(tag);
     if (resolved === undefined) return false;
-    // As the phone adapter does: only a write with response can be split into a long write.
-    const withResponse =
-      this.dataWriteType === "withResponse" ||
-      !isTransferDataPacket(resolved, bytes.length) ||
-      bytes.length > c.link.maxWriteLength;
+    // As the phone adapter does: without response only where asked, allowed, declared by the
+    // characteristic (service discovery's properties) and short enough for one write.
+    const withResponse = !writesWithoutResponse(
+      field(args, "withoutResponse") === true,
+      this.dataWriteType,
+      c.stick.declaresWriteWithoutResponse(resolved),
+      bytes.length <= c.link.maxWriteLength,
+    );
     try {
       // Without response the answer is the write callback: the phone's buffer took the packet.
       await c.link.write(resolved, bytes, withResponse);

@@ -12,6 +12,7 @@ import type { Air } from "./air";
 import { GATT_TIMEOUT_MS, type LinkCentral, type LinkLossReason, type SimLink, SimLinkError } from "./link";
 import type { SimStick } from "./sim_stick";
 import { characteristicAt, normaliseUuid } from "./stick_gatt";
+import type { LinkTiming, WriteFlow } from "./timing";
 
 /** The largest MTU an iPhone negotiates. */
 export const IOS_MAX_MTU = 185;
@@ -19,6 +20,29 @@ export const IOS_MAX_MTU = 185;
 const MIN_MTU = 23;
 /** A write carries the ATT MTU less the ATT header. */
 const ATT_HEADER_BYTES = 3;
+/**
+ * Writes without response a connection event carries on an iPhone: the long-standing figure of
+ * four. The link's timing prices one at an interval's quarter (`connectionIntervalTiming`), so
+ * the queue drains at the timing's own rate.
+ */
+export const IOS_PACKETS_PER_EVENT = 4;
+/** Writes without response CoreBluetooth holds before it drops the next. */
+export const IOS_WRITE_QUEUE_PACKETS = 6;
+
+/**
+ * How CoreBluetooth's write-without-response queue drains on a link with this timing: the
+ * connection interval the timing's write price implies, four writes an event. None when writes
+ * cost nothing (unit tests on zero latency): every write is then taken at once.
+ */
+export function iosWriteQueue(timing: LinkTiming): WriteFlow | undefined {
+  const perWrite = timing.writeWithoutResponse;
+  if (!(perWrite > 0)) return undefined;
+  return {
+    connectionIntervalMs: perWrite * IOS_PACKETS_PER_EVENT,
+    packetsPerEvent: IOS_PACKETS_PER_EVENT,
+    controllerBufferPackets: IOS_WRITE_QUEUE_PACKETS,
+  };
+}
 
 export interface SimReactiveBleOptions {
   maxMtu?: number;
@@ -29,6 +53,12 @@ export interface SimReactiveBleOptions {
    * it: iOS learns only at the supervision time-out, 0.7 to 6 s later. 0 unless given.
    */
   linkLossReportMs?: number;
+  /**
+   * CoreBluetooth's write-without-response queue: drops what it cannot hold. Derived from each
+   * stick's timing unless given (`iosWriteQueue`); null: writes are taken one after another at
+   * their latency, never dropped (a kinder link than the phone's).
+   */
+  writeQueue?: WriteFlow | null;
 }
 
 interface DeviceLink {
@@ -55,6 +85,8 @@ export class SimReactiveBle implements ReactiveBle {
   private readonly gattTimeoutMs: number;
   /** See `SimReactiveBleOptions.linkLossReportMs`; tests change it between links. */
   linkLossReportMs: number;
+  private readonly writeQueue: WriteFlow | null | undefined;
+  private dropped = 0;
 
   constructor(
     readonly air: Air,
@@ -64,6 +96,12 @@ export class SimReactiveBle implements ReactiveBle {
     this.maxMtu = options.maxMtu ?? IOS_MAX_MTU;
     this.gattTimeoutMs = options.gattTimeoutMs ?? GATT_TIMEOUT_MS;
     this.linkLossReportMs = options.linkLossReportMs ?? 0;
+    this.writeQueue = options.writeQueue;
+  }
+
+  /** Writes without response the queue dropped, over every link so far. */
+  get droppedWrites(): number {
+    return this.dropped;
   }
 
   get status(): BleStatus {
@@ -269,10 +307,17 @@ export class SimReactiveBle implements ReactiveBle {
     value: Uint8Array,
   ): Promise<void> {
     if (!(value instanceof Uint8Array)) throw new TypeError("expected the value as a Uint8Array");
-    const { link, tag, lost } = this.resolve(characteristic);
+    const { link, tag, lost, stick } = this.resolve(characteristic);
     // Written into the phone's buffer, never to reach the stick: nothing tells the app.
     if (lost !== undefined) return;
-    await link.write(tag, value.slice(), false);
+    const queue =
+      this.writeQueue === undefined ? iosWriteQueue(stick.timing) : (this.writeQueue ?? undefined);
+    if (queue === undefined) {
+      await link.write(tag, value.slice(), false);
+      return;
+    }
+    // Resolved at once whether queued or dropped, as the plugin does (Device.swift `write`).
+    if (link.offer(queue, tag, value) === "dropped") this.dropped++;
   }
 
   /**
@@ -304,6 +349,7 @@ export class SimReactiveBle implements ReactiveBle {
     link: SimLink;
     tag: GattTag;
     lost: Promise<void> | undefined;
+    stick: SimStick;
   } {
     const entry = this.links.get(c.deviceId);
     if (!entry) throw new SimLinkError("notConnected", `"${c.deviceId}" is not connected`);
@@ -314,6 +360,6 @@ export class SimReactiveBle implements ReactiveBle {
         `"${c.deviceId}" has no characteristic ${c.characteristicId} in ${c.serviceId}`,
       );
     }
-    return { link: entry.link, tag: def.tag, lost: entry.lost };
+    return { link: entry.link, tag: def.tag, lost: entry.lost, stick: entry.stick };
   }
 }

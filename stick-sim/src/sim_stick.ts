@@ -7,7 +7,7 @@ import { HANG, type LinkCentral, type LinkLossReason, type LinkPeripheral, SimLi
 import { SeededRandom } from "./prng";
 import { StickControls } from "./stick_controls";
 import type { StickEvent, StickState } from "./stick_events";
-import { characteristicAt, STICK_ADVERTISED_SERVICE } from "./stick_gatt";
+import { characteristicAt, characteristicOf, STICK_ADVERTISED_SERVICE } from "./stick_gatt";
 import { GattDispatch } from "./stick_gatt_dispatch";
 import { type ColorRecord, headerOf, StoredValues } from "./stick_identifiers";
 import { emptyOpCounts, type LinkOpCounts, type LinkOpKind, type LinkTiming, type WriteFlow } from "./timing";
@@ -52,6 +52,11 @@ export interface SimStickOptions {
   values?: Partial<Record<GattTag, Uint8Array>>;
   /** Characteristics this firmware lacks, as older firmware lacks "concertId" and "seatInfo". */
   absentTags?: readonly GattTag[];
+  /**
+   * Characteristics that do not declare write without response though the GATT table gives it
+   * (a firmware that declares only write): the phone then writes them with response.
+   */
+  withResponseOnlyTags?: readonly GattTag[];
   mtu?: number;
   timing?: LinkTiming;
   /** How writes without response flow on links to this stick; each costs its latency without. */
@@ -96,6 +101,7 @@ export class SimStick implements LinkPeripheral {
   private bootTimer: unknown;
   private restartTimer: unknown;
   private advert: Advertisement | undefined;
+  private readonly withResponseOnly: ReadonlySet<GattTag>;
 
   private readonly _events = new BroadcastStream<StickEvent>();
   readonly events: Listenable<StickEvent> = this._events.stream;
@@ -105,6 +111,7 @@ export class SimStick implements LinkPeripheral {
     this.clock = options.clock ?? systemClock;
     this._name = options.name ?? DEFAULT_STICK_NAME;
     this._rssi = options.rssi ?? -50;
+    this.withResponseOnly = new Set(options.withResponseOnlyTags ?? []);
     this.controls = new StickControls(
       {
         timing: options.timing,
@@ -394,6 +401,15 @@ export class SimStick implements LinkPeripheral {
 
   hasCharacteristic(tag: GattTag): boolean {
     return this.gatt.hasCharacteristic(tag);
+  }
+
+  /** Whether the characteristic's properties, as service discovery reads them, include write without response. */
+  declaresWriteWithoutResponse(tag: GattTag): boolean {
+    return (
+      this.hasCharacteristic(tag) &&
+      !this.withResponseOnly.has(tag) &&
+      characteristicOf(tag)?.writeWithoutResponse === true
+    );
   }
 
   /** A value as the stick would answer a read, faults included; undefined where no read is possible. */

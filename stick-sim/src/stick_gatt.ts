@@ -11,6 +11,8 @@ export interface CharacteristicDef {
   readonly characteristic: string;
   readonly read: boolean;
   readonly write: boolean;
+  /** Declares write without response besides; the phone's service discovery reports it. */
+  readonly writeWithoutResponse: boolean;
   readonly notify: boolean;
 }
 
@@ -21,13 +23,14 @@ const def = (
   tag: GattTag,
   service: string,
   characteristic: string,
-  access: { read?: boolean; write?: boolean; notify?: boolean },
+  access: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean },
 ): CharacteristicDef => ({
   tag,
   service,
   characteristic,
   read: access.read ?? false,
   write: access.write ?? false,
+  writeWithoutResponse: access.writeWithoutResponse ?? false,
   notify: access.notify ?? false,
 });
 
@@ -40,9 +43,12 @@ export const STICK_CHARACTERISTICS: readonly CharacteristicDef[] = [
   def("seatInfo", OWN, "22220016-4455-6677-8899-aabbccddeeff", { read: true }),
   def("color", OWN, "22220012-4455-6677-8899-aabbccddeeff", { read: true, write: true }),
   def("otaFlashInfo", OWN, "22220006-4455-6677-8899-aabbccddeeff", { write: true }),
-  def("otaFlashData", OWN, "22220007-4455-6677-8899-aabbccddeeff", { write: true }),
+  def("otaFlashData", OWN, "22220007-4455-6677-8899-aabbccddeeff", {
+    write: true,
+    writeWithoutResponse: true,
+  }),
   def("otaFwInfo", OWN, "22220002-4455-6677-8899-aabbccddeeff", { write: true }),
-  def("otaFwData", OWN, "22220003-4455-6677-8899-aabbccddeeff", { write: true }),
+  def("otaFwData", OWN, "22220003-4455-6677-8899-aabbccddeeff", { write: true, writeWithoutResponse: true }),
   def("otaFwReset", OWN, "22220005-4455-6677-8899-aabbccddeeff", { write: true }),
   def("otaFlashStatus", OWN, "22220008-4455-6677-8899-aabbccddeeff", { read: true, notify: true }),
   def("otaFlashReset", OWN, "22220009-4455-6677-8899-aabbccddeeff", { write: true }),

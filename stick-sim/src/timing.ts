@@ -70,12 +70,13 @@ export interface WriteFlow {
 }
 
 /**
- * An Android phone at 15 ms: with a 247-byte ATT MTU and data length extension a connection
- * event carries about four full packets; the controller buffers a handful more.
+ * An Android phone at 15 ms: a connection event on the 1M PHY carries 4 to 6 link-layer
+ * packets, and a 256-byte write (with its ATT and L2CAP headers) takes two of them even with
+ * data length extension, so three writes an event at best; the controller buffers a handful more.
  */
 export const ANDROID_WRITE_FLOW: Readonly<WriteFlow> = {
   connectionIntervalMs: 15,
-  packetsPerEvent: 4,
+  packetsPerEvent: 3,
   controllerBufferPackets: 8,
 };
 

@@ -1,6 +1,7 @@
 import type { ConnectionStateUpdate, DiscoveredDevice } from "vantor_ble3/reactive_ble";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isSimLinkError } from "../src/link";
+import { IOS_PACKETS_PER_EVENT, IOS_WRITE_QUEUE_PACKETS } from "../src/sim_reactive_ble";
 import type { SimStick, SimStickOptions } from "../src/sim_stick";
 import { REALISTIC_TIMING } from "../src/timing";
 import { createReactiveBleWorld, type SimReactiveBleWorld } from "../src/world";
@@ -137,19 +138,44 @@ describe("connection", () => {
     expect(w.states()).toEqual(["connecting", "connected"]);
   });
 
-  it("serialises writes without response with their own latency", async () => {
+  it("writes without response resolve at once and reach the stick four per connection event", async () => {
     setup({ timing: REALISTIC_TIMING });
     const w = watch();
     await vi.advanceTimersByTimeAsync(REALISTIC_TIMING.connect);
     expect(w.states()).toContain("connected");
-    const writes = [1, 2, 3, 4].map((n) =>
-      world.ble.writeCharacteristicWithoutResponse(color, Uint8Array.of(n, 0, 0, 0, n, 0)),
+    const settled: number[] = [];
+    const writes = [1, 2, 3, 4, 5].map((n) =>
+      world.ble.writeCharacteristicWithoutResponse(color, Uint8Array.of(n, 0, 0, 0, n, 0)).then(() => {
+        settled.push(n);
+      }),
     );
-    await vi.advanceTimersByTimeAsync(3 * REALISTIC_TIMING.writeWithoutResponse);
-    expect(stick.colorHistory.map((c) => c.red)).toEqual([1, 2, 3]);
-    await vi.advanceTimersByTimeAsync(REALISTIC_TIMING.writeWithoutResponse);
-    await Promise.all(writes);
+    await vi.advanceTimersByTimeAsync(0);
+    // Answered before any went out: the plugin resolves as it hands the write over.
+    expect(settled).toEqual([1, 2, 3, 4, 5]);
+    expect(stick.colorHistory).toEqual([]);
+    const interval = IOS_PACKETS_PER_EVENT * REALISTIC_TIMING.writeWithoutResponse;
+    await vi.advanceTimersByTimeAsync(interval);
     expect(stick.colorHistory.map((c) => c.red)).toEqual([1, 2, 3, 4]);
+    await vi.advanceTimersByTimeAsync(interval);
+    await Promise.all(writes);
+    expect(stick.colorHistory.map((c) => c.red)).toEqual([1, 2, 3, 4, 5]);
+    expect(world.ble.droppedWrites).toBe(0);
+  });
+
+  it("a write beyond what the queue holds is dropped, and nothing tells the writer", async () => {
+    setup({ timing: REALISTIC_TIMING });
+    watch();
+    await vi.advanceTimersByTimeAsync(REALISTIC_TIMING.connect);
+    const n = IOS_WRITE_QUEUE_PACKETS + 3;
+    const writes = Array.from({ length: n }, (_, i) =>
+      world.ble.writeCharacteristicWithoutResponse(color, Uint8Array.of(i, 0, 0, 0, 1, 0)),
+    );
+    await expect(Promise.all(writes)).resolves.toHaveLength(n);
+    await vi.advanceTimersByTimeAsync(10 * IOS_PACKETS_PER_EVENT * REALISTIC_TIMING.writeWithoutResponse);
+    expect(stick.colorHistory.map((c) => c.red)).toEqual(
+      Array.from({ length: IOS_WRITE_QUEUE_PACKETS }, (_, i) => i),
+    );
+    expect(world.ble.droppedWrites).toBe(3);
   });
 });
 

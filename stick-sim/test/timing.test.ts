@@ -40,16 +40,17 @@ describe("the link timing model", () => {
     );
     expect(statuses.at(-1)).toEqual([170, 3]);
     const ops = stick.linkOps();
-    // 1 header, 3 blocks of packets (112 + 112 + 2) and 3 CRC records; 5 status reads.
-    expect(ops).toMatchObject({ connect: 1, writeWithResponse: 1 + 226 + 3, read: 5 });
+    // 1 header and 3 CRC records with response, 3 blocks of packets (112 + 112 + 2) without by
+    // default (with no write flow, each costs its own latency); 5 status reads.
+    expect(ops).toMatchObject({ connect: 1, writeWithResponse: 1 + 3, writeWithoutResponse: 226, read: 5 });
     expect(clock.now() - started).toBe(minimumLinkTime(opCountsToList(ops), timing));
   });
 
-  it("writes without response and the MTU exchange take their own latencies", async () => {
+  it("without the write queue, writes without response and the MTU exchange take their own latencies", async () => {
     const clock = new ManualClock();
     const air = new Air({ clock, timing });
     const stick = air.addStick({ id: "A" });
-    const ble = new SimReactiveBle(air);
+    const ble = new SimReactiveBle(air, { writeQueue: null });
     const done = new Promise<void>((resolve) =>
       ble.connectToDevice({ id: "A", connectionTimeoutMs: 10_000 }).listen((u) => {
         if (u.connectionState === "connected") resolve();

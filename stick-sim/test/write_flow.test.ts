@@ -44,7 +44,7 @@ async function answerTimes(r: Rig, n: number): Promise<number[]> {
   await r.clock.runUntil(
     (async () => {
       for (let i = 0; i < n; i++) {
-        expect(await r.app.write("otaFwData", PACKET)).toBe(true);
+        expect(await r.app.write("otaFlashData", PACKET, true)).toBe(true);
         times.push(r.clock.now() - t0);
       }
     })(),
@@ -63,10 +63,10 @@ describe("writes without response through the phone's controller", () => {
   it("reach the stick a few per connection event, in order", async () => {
     const r = await rig("withoutResponse");
     const sent = Array.from({ length: 7 }, (_, i) => Uint8Array.of(i, ...PACKET.subarray(1)));
-    for (const p of sent.slice(0, 5)) void r.app.write("otaFwData", p);
+    for (const p of sent.slice(0, 5)) void r.app.write("otaFlashData", p, true);
     await r.clock.advance(0);
     expect(r.stick.writes()).toHaveLength(0);
-    for (const p of sent.slice(5)) void r.app.write("otaFwData", p);
+    for (const p of sent.slice(5)) void r.app.write("otaFlashData", p, true);
     const arrived: number[] = [];
     for (let t = 0; t < 4; t++) {
       await r.clock.advance(INTERVAL);
@@ -78,7 +78,7 @@ describe("writes without response through the phone's controller", () => {
 
   it("hold back the next read until the buffer is empty, which then takes its own latency", async () => {
     const r = await rig("withoutResponse");
-    for (let i = 0; i < 5; i++) void r.app.write("otaFwData", PACKET);
+    for (let i = 0; i < 5; i++) void r.app.write("otaFlashData", PACKET, true);
     const t0 = r.clock.now();
     await r.clock.runUntil(r.app.read("fwVer"));
     // Two events empty the buffer, then a request and its answer.
@@ -87,7 +87,7 @@ describe("writes without response through the phone's controller", () => {
 
   it("still buffered when the link ends are lost, and a write waiting for room answers false", async () => {
     const r = await rig("withoutResponse");
-    const answers = Array.from({ length: 7 }, () => r.app.write("otaFwData", PACKET));
+    const answers = Array.from({ length: 7 }, () => r.app.write("otaFlashData", PACKET, true));
     await r.clock.advance(0);
     r.stick.dropLink();
     expect(await r.clock.runUntil(Promise.all(answers))).toEqual([
@@ -111,21 +111,58 @@ describe("writes without response through the phone's controller", () => {
 });
 
 describe("the native side's data write type", () => {
-  it.each<[string, string, number, DataWriteType, "writeWithResponse" | "writeWithoutResponse"]>([
-    ["a show-data packet", "otaFlashData", 256, "withoutResponse", "writeWithoutResponse"],
-    ["a short last firmware packet", "otaFwData", 8, "withoutResponse", "writeWithoutResponse"],
-    ["a block's CRC record", "otaFlashData", 8, "withoutResponse", "writeWithResponse"],
-    ["the show-data header", "otaFlashInfo", HEADER_SIZE, "withoutResponse", "writeWithResponse"],
-    ["the restart request", "otaFwReset", 1, "withoutResponse", "writeWithResponse"],
-    ["a colour", "color", 6, "withoutResponse", "writeWithResponse"],
-    ["a show-data packet, setting with response", "otaFlashData", 256, "withResponse", "writeWithResponse"],
-  ])("%s goes as %s", async (_what, tag, length, type, expected) => {
+  it.each<[string, string, number, boolean, DataWriteType, "writeWithResponse" | "writeWithoutResponse"]>([
+    [
+      "a show-data packet asked without",
+      "otaFlashData",
+      256,
+      true,
+      "withoutResponse",
+      "writeWithoutResponse",
+    ],
+    ["a show-data packet not asked", "otaFlashData", 256, false, "withoutResponse", "writeWithResponse"],
+    ["a firmware packet", "otaFwData", 256, false, "withoutResponse", "writeWithResponse"],
+    ["a block's CRC record", "otaFlashData", 8, false, "withoutResponse", "writeWithResponse"],
+    [
+      "the header, asked (it declares only write)",
+      "otaFlashInfo",
+      HEADER_SIZE,
+      true,
+      "withoutResponse",
+      "writeWithResponse",
+    ],
+    ["the restart request", "otaFwReset", 1, false, "withoutResponse", "writeWithResponse"],
+    ["a colour", "color", 6, false, "withoutResponse", "writeWithResponse"],
+    [
+      "a show-data packet asked, set with response",
+      "otaFlashData",
+      256,
+      true,
+      "withResponse",
+      "writeWithResponse",
+    ],
+  ])("%s goes as %s", async (_what, tag, length, asked, type, expected) => {
     const r = await rig(type);
-    expect(await r.clock.runUntil(r.app.write(tag, new Uint8Array(length)))).toBe(true);
+    expect(await r.clock.runUntil(r.app.write(tag, new Uint8Array(length), asked))).toBe(true);
     await r.clock.advance(2 * INTERVAL);
     const ops = r.stick.linkOps();
     expect(ops[expected]).toBe(1);
     expect(ops.writeWithResponse + ops.writeWithoutResponse).toBe(1);
+  });
+
+  it("a stick whose show-data characteristic declares only write takes every packet with response", async () => {
+    const clock = new ManualClock();
+    const air = new Air({ clock, timing, writeFlow: flow });
+    const stick = air.addStick({
+      id: STICK_ID,
+      flashWriteDelayMs: 0,
+      withResponseOnlyTags: ["otaFlashData"],
+    });
+    const app = new AppSide(new SimNativeChannel(air, { dataWriteType: "withoutResponse" }));
+    expect(await clock.runUntil(app.connect(STICK_ID))).toBe(true);
+    stick.resetLinkOps();
+    expect(await clock.runUntil(app.write("otaFlashData", PACKET, true))).toBe(true);
+    expect(stick.linkOps()).toMatchObject({ writeWithResponse: 1, writeWithoutResponse: 0 });
   });
 
   it("a whole show-data image arrives intact without response, faster than with", async () => {
@@ -144,7 +181,7 @@ describe("the native side's data write type", () => {
 });
 
 describe("a stick that takes packets at a limited rate", () => {
-  /** Writes `n` firmware packets with `pauseMs` after each answer; how many the stick lost. */
+  /** Writes `n` show-data packets with `pauseMs` after each answer; how many the stick lost. */
   async function lost(r: Rig, n: number, pauseMs: number): Promise<number> {
     const dropped: string[] = [];
     r.stick.events.listen((e) => {
@@ -153,7 +190,7 @@ describe("a stick that takes packets at a limited rate", () => {
     await r.clock.runUntil(
       (async () => {
         for (let i = 0; i < n; i++) {
-          await r.app.write("otaFwData", PACKET);
+          await r.app.write("otaFlashData", PACKET, true);
           if (pauseMs > 0) await new Promise<void>((resolve) => r.clock.setTimeout(resolve, pauseMs));
         }
       })(),

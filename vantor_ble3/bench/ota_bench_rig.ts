@@ -114,6 +114,8 @@ export const median = (xs: readonly number[]): number => {
 };
 
 const IOS_PACKET_PAUSE_MS = 30;
+/** The transfer's pause before it reads a status again. */
+const REREAD_PAUSE_MS = 20;
 const CRC_RECORD = 8;
 
 /** What one show-data transfer put on the link, as the stick counted it. */
@@ -132,13 +134,17 @@ export function transferCounts(stick: SimStick): TransferCounts {
 /**
  * The least time the link model allows for a transfer's operations. Android awaits every
  * operation in turn and has no pause between packets. iOS writes without response and pauses
- * 30 ms after each packet, so its writes run under the pauses: only the pauses, the reads and
- * the write just before each read (the header and each CRC record) are on the critical path.
+ * after each packet (`paces`: the pause of each block sent, in order; 30 ms each unless given),
+ * so its writes run under the pauses: only the pauses, the reads and the write just before each
+ * read (the header and each CRC record) are on the critical path. On both, a status read beyond
+ * the header's and one a block follows the transfer's 20 ms pause before a reread (the end
+ * status held for its settle time, above all).
  */
 export function linkFloor(
   platform: LinkPlatform,
   counts: TransferCounts,
   timing: LinkTiming,
+  paces?: readonly number[],
 ): { floorMs: number; entries: { ms: number; count: number }[] } {
   const { ops, packets, blocks } = counts;
   const critical: LinkOpEntry[] =
@@ -148,12 +154,31 @@ export function linkFloor(
           { kind: "read", count: ops.read },
           { kind: "writeWithoutResponse", count: blocks + 1 },
         ];
-  const pauses = platform === "android" ? 0 : packets;
+  const pauseEntries: { ms: number; count: number }[] = [
+    { ms: REREAD_PAUSE_MS, count: Math.max(0, ops.read - blocks - 1) },
+  ];
+  if (platform === "ios") {
+    if (paces === undefined || paces.length === 0) {
+      pauseEntries.push({ ms: IOS_PACKET_PAUSE_MS, count: packets });
+    } else {
+      // Every block but a short last one has the same packets: share them out by block.
+      const perBlock = Math.ceil(packets / Math.max(1, blocks));
+      let left = packets;
+      const byPace = new Map<number, number>();
+      for (const pace of paces) {
+        const n = Math.min(perBlock, left);
+        left -= n;
+        byPace.set(pace, (byPace.get(pace) ?? 0) + n);
+      }
+      for (const [ms, count] of byPace) pauseEntries.push({ ms, count });
+    }
+  }
   const entries = [
     ...critical.map((e) =>
       typeof e === "string" ? { ms: timing[e], count: 1 } : { ms: timing[e.kind], count: e.count },
     ),
-    { ms: IOS_PACKET_PAUSE_MS, count: pauses },
+    ...pauseEntries,
   ];
-  return { floorMs: minimumLinkTime(critical, timing) + pauses * IOS_PACKET_PAUSE_MS, entries };
+  const pausesMs = pauseEntries.reduce((sum, e) => sum + e.ms * e.count, 0);
+  return { floorMs: minimumLinkTime(critical, timing) + pausesMs, entries };
 }

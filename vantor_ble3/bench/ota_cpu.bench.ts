@@ -117,7 +117,9 @@ export default async (): Promise<BenchResult[]> => {
       direction: "max",
       detail:
         `app side min ${Math.min(...app).toFixed(2)} / max ${Math.max(...app).toFixed(2)} ms; ` +
-        `with the simulated stick in the same process ${median(full).toFixed(2)} ms (median)`,
+        `with the simulated stick in the same process ${median(full).toFixed(2)} ms (median); the plugin's ` +
+        "hex text and bridge message are in app/bench/ota_channel_cpu.bench.ts; fails if the transfer " +
+        "copies, logs or times each packet more than once",
     },
   ];
 };

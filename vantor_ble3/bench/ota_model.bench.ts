@@ -10,7 +10,7 @@ import {
 import type { BenchResult } from "../../bench/types";
 import type { DataWriteType } from "../src/data_write_type";
 import type { LinkPlatform } from "../src/ota_owner";
-import { OTA_PACKET_DELAY, OTA_RETRY } from "../src/vantor_ble_ota_flash";
+import { OTA_DEBUG, OTA_PACKET_DELAY, OTA_RETRY } from "../src/vantor_ble_ota_flash";
 import {
   type BenchLink,
   benchImage,
@@ -52,6 +52,8 @@ const androidLink = (dataWriteType: DataWriteType, maxPacketRate?: number): Benc
  * can send (one packet per two 15 ms intervals), below what the controller sends unpaused.
  */
 const SLOW_STICK_PACKETS_PER_S = 150;
+/** The transfer's pause before it reads a status again. */
+const REREAD_PAUSE_MS = 20;
 
 interface Simulated {
   elapsedMs: number;
@@ -59,6 +61,8 @@ interface Simulated {
   /** Blocks sent again after a failed CRC, and the pause after each packet at the end. */
   resentBlocks: number;
   finalPauseMs: number;
+  /** The pause each block went out with, in order. */
+  paces: number[];
 }
 
 /** One transfer on a manual clock: its simulated time, the stick's counts and the resends. */
@@ -77,9 +81,13 @@ async function simulate(
   rig.stick.clearWrites();
   let resentBlocks = 0;
   let finalPauseMs = 0;
+  const paces: number[] = [];
   const start = clock.now();
   const ok = await run(
     rig.facade.otaFlash(image, (m) => {
+      const debug = String(m.get(OTA_DEBUG) ?? "");
+      const pace = /^send offset.*delay:(\d+)/.exec(debug);
+      if (pace) paces.push(Number(pace[1]));
       if (!m.has(OTA_RETRY)) return;
       resentBlocks++;
       finalPauseMs = Number(m.get(OTA_PACKET_DELAY));
@@ -89,7 +97,7 @@ async function simulate(
   if (!ok || !sameBytes(rig.stick.flashImage, image)) throw new Error(`${platform} transfer failed`);
   const counts = transferCounts(rig.stick);
   await rig.dispose();
-  return { elapsedMs, counts, resentBlocks, finalPauseMs };
+  return { elapsedMs, counts, resentBlocks, finalPauseMs, paces };
 }
 
 /** The predicted times of every size, flash write included, as one detail text. */
@@ -120,7 +128,9 @@ function flowFloorMs(counts: TransferCounts, timing: LinkTiming): number {
   return (
     (Math.ceil(counts.packets / packetsPerEvent) - counts.blocks) * connectionIntervalMs +
     counts.ops.writeWithResponse * timing.writeWithResponse +
-    counts.ops.read * timing.read
+    counts.ops.read * timing.read +
+    // The transfer's 20 ms pause before each reread (the end status held for its settle time).
+    Math.max(0, counts.ops.read - counts.blocks - 1) * REREAD_PAUSE_MS
   );
 }
 
@@ -153,7 +163,9 @@ async function writeTypeResults(): Promise<BenchResult[]> {
       unit: "×",
       goal: 1.05,
       direction: "max",
-      detail: `${(m.elapsedMs / 1000).toFixed(2)} s vs ${(floorMs / 1000).toFixed(2)} s`,
+      detail:
+        `${(m.elapsedMs / 1000).toFixed(2)} s vs ${(floorMs / 1000).toFixed(2)} s (the event grid's phase may ` +
+        "cost up to an interval a block); fails if packets wait for more than the controller's room",
     },
     {
       name: "1 MiB show-data time with response ÷ without response, Android link model",
@@ -163,7 +175,7 @@ async function writeTypeResults(): Promise<BenchResult[]> {
       direction: "min",
       detail:
         `predicted (m:ss, flash write included) with response: ${withResponse.text}; ` +
-        `without response: ${without.text}`,
+        `without response: ${without.text}; fails if without response no longer shares connection events`,
     },
     {
       name:
@@ -176,7 +188,56 @@ async function writeTypeResults(): Promise<BenchResult[]> {
       detail:
         `without response (m:ss): ${slow.text}; blocks resent: ${resends}; final pause ` +
         `${slowMib.finalPauseMs} ms per packet; with response 1 MiB ${minutes(slowWith.elapsedMs)}, ` +
-        `${slowWith.resentBlocks} resent`,
+        `${slowWith.resentBlocks} resent; fails if the pause does not settle at the stick's pace`,
+    },
+  ];
+}
+
+/** The largest image on each phone's link model by default, against the times a fan should wait at most. */
+async function largestImageResults(): Promise<BenchResult[]> {
+  const largest = SIZES.length - 1;
+  const androidDefault = await predictedTimes("android", ANDROID_PHONE_TIMING, {
+    writeFlow: ANDROID_WRITE_FLOW,
+  });
+  const slow = await simulate("android", ANDROID_PHONE_TIMING, FLASH_CAPACITY, DEFAULT_FLASH_WRITE_DELAY_MS, {
+    writeFlow: ANDROID_WRITE_FLOW,
+    maxPacketRate: SLOW_STICK_PACKETS_PER_S,
+  });
+  const ios = await predictedTimes("ios", IOS_PHONE_TIMING);
+  const iosLargest = ios.runs[largest]!;
+  const atFloor = iosLargest.paces.filter((p) => p === Math.min(...iosLargest.paces)).length;
+  return [
+    {
+      name: "largest show image (256 blocks), Android by default (without response where declared), link model with its flow",
+      value: androidDefault.runs[largest]!.elapsedMs / 1000,
+      unit: "s",
+      goal: 300,
+      direction: "max",
+      detail:
+        `${minutes(androidDefault.runs[largest]!.elapsedMs)}; all sizes: ${androidDefault.text}; fails if the ` +
+        "default went back to writes with response (14:37) or the pause grew on a loss-free link",
+    },
+    {
+      name: `largest show image, Android by default, a stick taking ${SLOW_STICK_PACKETS_PER_S} packets/s`,
+      value: slow.elapsedMs / 1000,
+      unit: "s",
+      goal: 360,
+      direction: "max",
+      detail:
+        `${minutes(slow.elapsedMs)}, ${slow.resentBlocks} blocks resent, final pause ${slow.finalPauseMs} ms; ` +
+        "fails if the pause eased back to the failing pace after every good block (13:32, 256 resent) " +
+        "or the transfer fell back to writes with response",
+    },
+    {
+      name: "largest show image, iOS on the phone model with its dropping write queue",
+      value: iosLargest.elapsedMs / 1000,
+      unit: "s",
+      goal: 900,
+      direction: "max",
+      detail:
+        `${minutes(iosLargest.elapsedMs)}, ${iosLargest.resentBlocks} resent, ${atFloor} of ` +
+        `${iosLargest.paces.length} blocks at the ${Math.min(...iosLargest.paces)} ms floor; all sizes: ${ios.text}; ` +
+        "fails if the pause stayed at its 30 ms start (28:59) or the floor outran the queue (blocks resent)",
     },
   ];
 }
@@ -184,20 +245,22 @@ async function writeTypeResults(): Promise<BenchResult[]> {
 export default async (): Promise<BenchResult[]> => {
   const results: BenchResult[] = [];
   for (const [platform, timing] of MODELS) {
-    const m = await simulate(platform, timing, RATIO_SIZE, 0);
-    const { floorMs } = linkFloor(platform, m.counts, timing);
-    const predicted = (await predictedTimes(platform, timing)).text.split(", ");
+    // Android with response: every write awaited in turn, the floor is the sum of the operations.
+    const link: BenchLink = platform === "android" ? { dataWriteType: "withResponse" } : {};
+    const m = await simulate(platform, timing, RATIO_SIZE, 0, link);
+    const { floorMs } = linkFloor(platform, m.counts, timing, m.paces);
     results.push({
-      name: `1 MiB show-data simulated time ÷ link-model minimum, phone link model (${platform})`,
+      name: `1 MiB show-data simulated time ÷ link-model minimum, phone link model (${platform}${platform === "android" ? ", with response" : ""})`,
       value: m.elapsedMs / floorMs,
       unit: "×",
       goal: 1.02,
       direction: "max",
       detail:
-        `${(m.elapsedMs / 1000).toFixed(2)} s vs ${(floorMs / 1000).toFixed(2)} s; ` +
-        `predicted (m:ss, flash write included): ${predicted.join(", ")}`,
+        `${(m.elapsedMs / 1000).toFixed(2)} s vs ${(floorMs / 1000).toFixed(2)} s; fails if the transfer waits ` +
+        "beyond its operations and the pauses it chose (an extra read or timer per block)",
     });
   }
+  results.push(...(await largestImageResults()));
   results.push(...(await writeTypeResults()));
   return results;
 };

@@ -1,18 +1,20 @@
-import { type LinkTiming, REALISTIC_TIMING } from "stick-sim";
+import { ANDROID_PHONE_TIMING, type LinkTiming } from "stick-sim";
 import type { BenchResult } from "../../bench/types";
 import { systemClock } from "../src/clock";
 import type { LinkPlatform } from "../src/ota_owner";
 import { benchImage, benchRig, linkFloor, sameBytes, transferCounts } from "./ota_bench_rig";
 
 /**
- * Wall time of 1 MiB of show data on real timers ÷ the least time the link model allows for the
- * same packets, pauses and status reads. Android writes with response, one 7.5 ms connection
- * interval each, and sends packets back to back; iOS writes without response and pauses 30 ms
- * after each packet, so its writes run under the pauses and only the pauses, the reads and the
- * write just before each read are on the critical path.
+ * Wall time of show data on the process's real timers ÷ the least time the link model allows
+ * for the same operations, as those timers realise it (each latency's timers measured on their
+ * own): what the transfer itself adds to the link. Android writes with response, each write
+ * taking the phone model's 30 ms (two 15 ms connection intervals), packets back to back. The
+ * iOS path's pauses make the same comparison a four-minute wait on real timers; it is measured
+ * on simulated time in ota_model.bench.ts.
  */
-const ANDROID_TIMING: LinkTiming = { ...REALISTIC_TIMING, writeWithResponse: 7.5 };
-const IOS_TIMING: LinkTiming = REALISTIC_TIMING;
+const ANDROID_TIMING: LinkTiming = ANDROID_PHONE_TIMING;
+/** 256 KiB: 1,024 packets at 30 ms, half a minute of real time. */
+const WALL_IMAGE_LENGTH = 256 * 1024;
 
 /** Timers per latency when measuring how the process's timers realize one. */
 const TIMER_SAMPLES = 150;
@@ -54,8 +56,8 @@ interface Measured {
 }
 
 async function measure(platform: LinkPlatform, timing: LinkTiming): Promise<Measured> {
-  const rig = await benchRig(platform, timing, systemClock);
-  const image = benchImage();
+  const rig = await benchRig(platform, timing, systemClock, undefined, 0, { dataWriteType: "withResponse" });
+  const image = benchImage(WALL_IMAGE_LENGTH);
   let retries = 0;
   rig.stick.resetLinkOps();
   rig.stick.clearWrites();
@@ -77,23 +79,19 @@ async function measure(platform: LinkPlatform, timing: LinkTiming): Promise<Meas
 }
 
 export default async (): Promise<BenchResult[]> => {
-  const results: BenchResult[] = [];
-  for (const [platform, timing] of [
-    ["android", ANDROID_TIMING],
-    ["ios", IOS_TIMING],
-  ] as const) {
-    const m = await measure(platform, timing);
-    results.push({
-      name: `1 MiB show-data wall time ÷ link-model minimum (${platform})`,
-      value: m.wallMs / m.floorMs,
+  const m = await measure("android", ANDROID_TIMING);
+  return [
+    {
+      name: "256 KiB show-data wall time ÷ link-model minimum as this process's timers realise it (android, 30 ms writes)",
+      value: m.wallMs / m.realizedMs,
       unit: "×",
       goal: 1.02,
       direction: "max",
       detail:
-        `${(m.wallMs / 1000).toFixed(2)} s vs ${(m.floorMs / 1000).toFixed(2)} s; ` +
-        `÷ the same floor on this process's timers ${(m.wallMs / m.realizedMs).toFixed(4)}; ` +
-        `${m.packets} packets, ${m.blocks} blocks, ${m.reads} status reads`,
-    });
-  }
-  return results;
+        `${(m.wallMs / 1000).toFixed(2)} s vs ${(m.realizedMs / 1000).toFixed(2)} s realised ` +
+        `(${(m.floorMs / 1000).toFixed(2)} s nominal, ÷ nominal ${(m.wallMs / m.floorMs).toFixed(4)}); ` +
+        `${m.packets} packets, ${m.blocks} blocks, ${m.reads} status reads; fails if the transfer ` +
+        "adds its own waits (a timer or a macrotask of a millisecond per packet is 3 %)",
+    },
+  ];
 };

@@ -5,7 +5,11 @@ export interface NativeRequests {
   nativeStartScan: { args: { name: string }; answer: boolean | null };
   nativeStopScan: { args: undefined; answer: boolean | null };
   nativeConnectToDevice: { args: { mac: string; gatt: string }; answer: boolean };
-  nativeWrite: { args: { tag: string; bytes: Uint8Array }; answer: boolean };
+  /**
+   * `withoutResponse`: the caller would have this write go without response; the native side
+   * does so only where its setting, the characteristic and the link's MTU allow it.
+   */
+  nativeWrite: { args: { tag: string; bytes: Uint8Array; withoutResponse?: boolean }; answer: boolean };
   nativeRead: { args: { tag: string }; answer: number[] | null };
   nativeGetMtuSize: { args: undefined; answer: number | null };
   nativeDisconnect: { args: undefined; answer: boolean };

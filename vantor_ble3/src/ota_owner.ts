@@ -17,7 +17,10 @@ export interface VantorBleOtaOwner {
   readonly notificationEvents: Listenable<string>;
   /** Every status change of the link; a transfer ends at once when it hears `disconnected`. */
   readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
-  nativeWrite(tag: GattTag, bytes: Uint8Array): Promise<boolean>;
+  /** The stick of the latest connect; the show-data transfer keeps its write type per stick. */
+  readonly connectedStickId?: string | undefined;
+  /** `withoutResponse`: asked for, taken where the link allows it. */
+  nativeWrite(tag: GattTag, bytes: Uint8Array, withoutResponse?: boolean): Promise<boolean>;
   nativeRead(tag: GattTag): Promise<number[]>;
   _sendOtaFlashInfo(bytes: Uint8Array): Promise<boolean>;
   _sendOtaFlashData(bytes: Uint8Array): Promise<boolean>;

@@ -130,6 +130,8 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
   readonly bluetoothOff = new VantorObservableValue(false);
 
   private _deviceName: string | undefined;
+  /** The stick of the latest connect that succeeded; what the transfers remember per stick. */
+  connectedStickId: string | undefined;
   private _iosInstance: VantorBleIos | undefined;
   private _otaFlashInstance: VantorBleOtaFlash | undefined;
   private _scanner: VantorBle3Scanner | undefined;
@@ -277,6 +279,7 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
       VantorBleLightStickGatt.toJson(),
     );
     if (connected !== true) return false;
+    this.connectedStickId = id;
     void vantorBleLogger.d("connected");
     // A native side that answers true without a status event (a connect to the stick it is
     // already linked to, on older plug-ins) would leave the status at connecting, and the idle
@@ -323,9 +326,9 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
     return this.platformInterface.nativeStartScan(name);
   }
 
-  async nativeWrite(tag: GattTag, bytes: Uint8Array): Promise<boolean> {
+  async nativeWrite(tag: GattTag, bytes: Uint8Array, withoutResponse = false): Promise<boolean> {
     this.idleTicks = 0;
-    return this.platformInterface.nativeWrite(tag, bytes);
+    return this.platformInterface.nativeWrite(tag, bytes, withoutResponse);
   }
 
   /** The characteristic's bytes; empty when the link gave nothing. */

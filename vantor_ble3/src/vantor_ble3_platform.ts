@@ -17,7 +17,8 @@ export interface VantorBle3Platform {
   /** Rejects when the native side answers anything but true or false. */
   nativeConnectToDevice(mac: string, gatt: string): Promise<boolean>;
   /** Rejects when the native side answers anything but true or false. */
-  nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean>;
+  /** `withoutResponse`: asked for where the link allows it (Android); the iOS link decides by tag. */
+  nativeWrite(tag: string, bytes: Uint8Array, withoutResponse?: boolean): Promise<boolean>;
   /** Nothing when the link gave nothing or something that is not a list of bytes. */
   nativeRead(tag: string): Promise<number[] | null>;
   /** Nothing unless the answer is a positive whole number. */
@@ -80,8 +81,9 @@ export class MethodChannelVantorBle3 implements VantorBle3Platform {
     );
   }
 
-  async nativeWrite(tag: string, bytes: Uint8Array): Promise<boolean> {
-    return requiredTruth("nativeWrite", await this.channel.invokeMethod("nativeWrite", { tag, bytes }));
+  async nativeWrite(tag: string, bytes: Uint8Array, withoutResponse = false): Promise<boolean> {
+    const args = withoutResponse ? { tag, bytes, withoutResponse } : { tag, bytes };
+    return requiredTruth("nativeWrite", await this.channel.invokeMethod("nativeWrite", args));
   }
 
   async nativeRead(tag: string): Promise<number[] | null> {

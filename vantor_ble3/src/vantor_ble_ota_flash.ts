@@ -29,10 +29,36 @@ export * from "./vantor_ble_ota_status";
  * whether the block arrived intact and which block it wants next.
  */
 
-/** Android writes with response; 256-byte packets fit the MTU it negotiates. */
+/** Android's packets: 256 bytes fit one write at the MTU it negotiates. */
 const ANDROID_PACKET_SIZE = 256;
 /** iOS writes without response: packets need a pause from the start so the stick keeps up. */
 const IOS_PACKET_DELAY_MS = 30;
+/**
+ * The shortest pause iOS eases down to. The plugin's write without response resolves at once
+ * and CoreBluetooth drops what its queue cannot hold, so the pace alone must stay below what
+ * the link drains: at a 30 ms connection interval carrying 4 of these packets, 7.5 ms a
+ * packet. 10 ms keeps a quarter in hand for connection events the radio misses (a dropped
+ * packet costs the whole block).
+ */
+export const IOS_PACKET_DELAY_FLOOR_MS = 10;
+/**
+ * When an Android transfer gives up writing without response for the rest of it: after this
+ * many failed blocks in a row (the pause grown by 40 ms did not help, a stick that cannot take
+ * the writes at all; 7 of the block's retries are left)...
+ */
+export const WITHOUT_RESPONSE_FAILED_IN_A_ROW = 4;
+/**
+ * ...or after this many failed blocks in the transfer. A stick that only needs a slower pace
+ * costs a few (the pause grows on each and eases back ever more slowly, about log2 of the
+ * blocks: 8 for the largest image); light loss costs one block in ten at most (0.1 % of
+ * packets). On a phone, writes without response are lost in the buffers, not on the air (the
+ * link layer resends), so many failures mean a stick that does not keep up.
+ */
+export const WITHOUT_RESPONSE_FAILED_BLOCKS = 32;
+/** Preference key prefix: a stick that needed writes with response keeps them (value "withResponse"). */
+export const PREF_SHOW_DATA_WRITE_TYPE = "showDataWriteType:";
+/** The preference key of one stick's remembered write type. */
+export const showDataWriteTypeKey = (stickId: string): string => `${PREF_SHOW_DATA_WRITE_TYPE}${stickId}`;
 /** One CRC check per 28672 flash bytes: 112 packets of 256 or 224 of 128. */
 const PACKETS_PER_BLOCK_SMALL = 224;
 const PACKETS_PER_BLOCK = 112;
@@ -43,11 +69,16 @@ const MAX_RETRY = 10;
 /** Each failed block slows the stream by this much per packet. */
 const PACKET_DELAY_STEP_MS = 10;
 /**
- * Good blocks in a row after which the pause steps back towards its start. One: losses that do
- * not depend on the pace (most of them) then cost a single slower block each; a stick that needs
- * the slower pace fails again at the faster one and brings it back up.
+ * Good blocks in a row after which the pause steps back towards its floor, at first. One:
+ * losses that do not depend on the pace (most of them) then cost a single slower block each.
+ * Eased blocks that fail twice running at the same pace say the stick needs the slower one:
+ * the run doubles (up to `PAUSE_EASE_RUN_MAX`); an eased block that passes halves it again. A
+ * stick that needs the slower pace fails every ease to the faster one, so it settles at its
+ * pace within a dozen or so failures instead of failing every other block; losses that do not
+ * depend on the pace rarely fail two eased blocks running, and the run stays short.
  */
 export const PAUSE_EASE_RUN = 1;
+export const PAUSE_EASE_RUN_MAX = 64;
 /** A status read that takes longer counts as no answer; the rereads after a block share it. */
 const STATUS_READ_LIMIT_MS = 30_000;
 /** Pause before reading again a status that is stale, not yet settled, or unreadable. */
@@ -119,14 +150,17 @@ export interface OtaFlashPacing {
   packetSize: number;
   /** The pause at the start of a transfer. */
   startPause: number;
-  /** The largest pause: the one the per-block retry limit reaches. */
+  /** The shortest pause runs of good blocks ease it down to. */
+  floor: number;
+  /** The largest pause: the one the per-block retry limit reaches from the start. */
   ceiling: number;
 }
 
 export function otaFlashPacing(platform: LinkPlatform): OtaFlashPacing {
   const packetSize = platform === "ios" ? IOS_PACKET_SIZE : ANDROID_PACKET_SIZE;
   const startPause = platform === "ios" ? IOS_PACKET_DELAY_MS : 0;
-  return { packetSize, startPause, ceiling: startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS };
+  const floor = platform === "ios" ? IOS_PACKET_DELAY_FLOOR_MS : 0;
+  return { packetSize, startPause, floor, ceiling: startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS };
 }
 
 /**
@@ -190,6 +224,12 @@ export class VantorBleOtaFlash {
   packetDelayMillis = 0;
   /** Failed blocks since the last `correctCrc`. */
   retry = 0;
+  /**
+   * Whether the running transfer asks for its show-data packets without response (Android;
+   * the native side takes it where the characteristic declares it). Off for the rest of a
+   * transfer after `WITHOUT_RESPONSE_FAILED_BLOCKS` failed blocks, and for that stick after.
+   */
+  withoutResponse = false;
   /** Listener of the latest transfer; stays set so later notifications still reach it. */
   listener: OtaFlashListener | undefined;
   private running = false;
@@ -266,6 +306,7 @@ export class VantorBleOtaFlash {
     }
     this.packetDelayMillis = delay;
     this.stickAnswered = false;
+    this.withoutResponse = this.owner.platform === "android" && !(await this.stickNeedsResponse());
     // A failed earlier transfer must not leave this one a smaller retry budget.
     this.retry = 0;
     this.listener = listener;
@@ -283,8 +324,7 @@ export class VantorBleOtaFlash {
     if (blocks > MAX_BLOCKS) {
       throw new RangeError(`expected at most ${MAX_BLOCKS} blocks of ${blockSize} bytes, got ${blocks}`);
     }
-    const startPause = delay;
-    const ceiling = startPause + (MAX_RETRY + 1) * PACKET_DELAY_STEP_MS;
+    const { floor, ceiling } = otaFlashPacing(this.owner.platform);
     const deadlineMs = otaFlashDeadlineMs(this.owner.platform, length);
     this.deadlineAt = this.clock.now() + deadlineMs;
     void this.logger.d(() => `deadline : ${deadlineMs} msec`);
@@ -339,7 +379,13 @@ export class VantorBleOtaFlash {
     const sendLimit = BLOCK_SEND_FACTOR * blocks;
     let blockIndex = 0;
     let sentBlocks = 0;
+    let failedBlocks = 0;
     let goodRun = 0;
+    let easeRun = PAUSE_EASE_RUN;
+    /** The pause eased after the block just judged: a failure now says the pace was too fast. */
+    let justEased = false;
+    /** The pace of the last eased block that failed, until an eased block passes. */
+    let easedPaceFailed: number | undefined;
     for (;;) {
       if (sentBlocks >= sendLimit) {
         void this.logger.w(`gave up after ${sentBlocks} blocks sent for an image of ${blocks} blocks`);
@@ -389,22 +435,42 @@ export class VantorBleOtaFlash {
         void this.logger.i(`ota elapsed : ${total.elapsedMilliseconds} msec`);
         return result;
       }
+      const eased = justEased;
+      justEased = false;
       if (verdict.kind === "next") {
         this.retry = 0;
         blockIndex++;
         goodRun++;
-        // A run of good blocks eases the pause back towards its start, a step at a time.
-        if (goodRun >= PAUSE_EASE_RUN && this.packetDelayMillis > startPause) {
-          this.packetDelayMillis = Math.max(startPause, this.packetDelayMillis - PACKET_DELAY_STEP_MS);
+        // The eased pace held: the stick takes it, so ease sooner again.
+        if (eased) {
+          easeRun = Math.max(PAUSE_EASE_RUN, easeRun / 2);
+          easedPaceFailed = undefined;
+        }
+        // A run of good blocks eases the pause towards its floor, a step at a time.
+        if (goodRun >= easeRun && this.packetDelayMillis > floor) {
+          this.packetDelayMillis = Math.max(floor, this.packetDelayMillis - PACKET_DELAY_STEP_MS);
           goodRun = 0;
+          justEased = true;
         }
         continue;
       }
       // A failed block: the stick names the block it wants again, this one or an earlier one.
       goodRun = 0;
+      if (eased) {
+        // The same eased pace failing twice running is the stick's limit, not chance.
+        if (easedPaceFailed === this.packetDelayMillis) easeRun = Math.min(PAUSE_EASE_RUN_MAX, 2 * easeRun);
+        easedPaceFailed = this.packetDelayMillis;
+      }
+      failedBlocks++;
       this.packetDelayMillis = Math.min(ceiling, this.packetDelayMillis + PACKET_DELAY_STEP_MS);
       void this.logger.w(`crc error = > packet delay changed to ${this.packetDelayMillis}`);
       this.retry += 1;
+      if (
+        this.withoutResponse &&
+        (this.retry >= WITHOUT_RESPONSE_FAILED_IN_A_ROW || failedBlocks >= WITHOUT_RESPONSE_FAILED_BLOCKS)
+      ) {
+        await this.fallBackToResponse(failedBlocks);
+      }
       this.otaFlashProgress(listener, { sendRetry: true });
       if (this.retry > MAX_RETRY) return false;
       blockIndex = verdict.report.index;
@@ -413,16 +479,22 @@ export class VantorBleOtaFlash {
 
   /**
    * The stick's verdict on block `sent`, once it can be trusted. A status that can only be
-   * stale (`started`, an acknowledgement of an earlier block, an end status before the last
-   * block) is read again. `correctCrc` naming the next block can only come from this block and
-   * counts at once. A failure and an end status look the same whether they are this block's or
-   * left from before, so they count only once they have read the same for the settle time,
-   * stale reads in between aside. After the last block, `finished` waits for `flashDone`, up to
-   * the flash write's limit; a `flashDone` that settles is success.
+   * stale (an acknowledgement of an older block, an end status before the last block) is read
+   * again. `correctCrc` naming the next block can only come from this block and counts at once.
+   * A failure and an end status look the same whether they are this block's or left from
+   * before, so they count only once they have read the same for the settle time, stale reads in
+   * between aside. On iOS, so does a status that still asks for this very block (the
+   * acknowledgement of the block before, or the header's `started` after block 0): held that
+   * long, it is no lag but a block the stick never closed, its CRC record lost (iOS writes it
+   * without response, and a full queue drops it), and the block is sent again as after a
+   * failure. On Android the record goes with response and such a status stays stale. After the last
+   * block, `finished` waits for `flashDone`, up to the flash write's limit; a `flashDone` that
+   * settles is success.
    */
   private async blockVerdict(sent: number, blocks: number): Promise<BlockVerdict> {
     const last = sent === blocks - 1;
     const next = indexByte(sent + 1);
+    const crcRecordMayVanish = this.owner.platform === "ios";
     const watch = new Stopwatch(this.clock);
     let limit = STATUS_READ_LIMIT_MS;
     let held: { report: LightStickOtaReceived; since: number; reads: number; total: number } | undefined;
@@ -436,7 +508,14 @@ export class VantorBleOtaFlash {
       if (report !== undefined) {
         const { status, index } = report;
         let candidate = false;
-        if (status === LightStickOtaStatus.correctCrc) {
+        // iOS: the stick still asks for the block just sent (its CRC record went without response).
+        const unclosed =
+          crcRecordMayVanish &&
+          ((status === LightStickOtaStatus.correctCrc && index === indexByte(sent)) ||
+            (status === LightStickOtaStatus.started && sent === 0 && index === 0));
+        if (unclosed) {
+          candidate = true;
+        } else if (status === LightStickOtaStatus.correctCrc) {
           if (index === next) {
             if (!last) return { kind: "next" };
             // Every block is in; the stick writes its flash next, as after `finished`.
@@ -455,7 +534,7 @@ export class VantorBleOtaFlash {
           candidate = true;
         }
         if (candidate) {
-          const end = isEndStatus(status) || status === LightStickOtaStatus.correctCrc;
+          const end = isEndStatus(status) || (status === LightStickOtaStatus.correctCrc && !unclosed);
           if (end && endSeen === undefined) {
             // From the first sign of the end, the stick has the flash write's time and a settle.
             limit = watch.elapsedMilliseconds + FLASH_WRITE_LIMIT_MS + STATUS_SETTLE_MS;
@@ -509,7 +588,10 @@ export class VantorBleOtaFlash {
         const hex = VantorBleOtaFlash.convertUInt8ListToHexString(packet).substring(0, PACKET_LOG_HEX_CHARS);
         void this.logger.d(`send data bytes @ ${offset + p} :: ${hex} ... =>${packet.length} bytes`);
       }
-      await this.boundedWrite("otaFlashData", () => this.owner.nativeWrite("otaFlashData", packet));
+      const withoutResponse = this.withoutResponse;
+      await this.boundedWrite("otaFlashData", () =>
+        this.owner.nativeWrite("otaFlashData", packet, withoutResponse),
+      );
       this.otaFlashProgress(listener, { progress: ((offset + p + packetSize) / total) * PERCENT });
       if (packetDelay > 0) await this.pause(packetDelay);
     }
@@ -519,6 +601,34 @@ export class VantorBleOtaFlash {
     );
     await this.boundedWrite("otaFlashData", () => this.owner._sendOtaFlashData(crcRecord));
     return true;
+  }
+
+  /** Whether this stick needed writes with response in an earlier transfer; an unreadable store says no. */
+  private async stickNeedsResponse(): Promise<boolean> {
+    const id = this.owner.connectedStickId;
+    if (id === undefined) return false;
+    try {
+      return (await this.owner.preferences.getString(showDataWriteTypeKey(id))) === "withResponse";
+    } catch (error) {
+      void this.logger.w(`remembered write type unreadable: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The rest of this transfer, and this stick's later ones, go with response. */
+  private async fallBackToResponse(failedBlocks: number): Promise<void> {
+    this.withoutResponse = false;
+    const id = this.owner.connectedStickId;
+    void this.logger.w(
+      `${failedBlocks} failed blocks (${this.retry} in a row) without response: writing with response for ${id ?? "this stick"}`,
+    );
+    if (id === undefined) return;
+    try {
+      await this.owner.preferences.setString(showDataWriteTypeKey(id), "withResponse");
+    } catch (error) {
+      // In use all the same; only a later transfer starts without response again.
+      void this.logger.w(`write type not remembered: ${String(error)}`);
+    }
   }
 
   /**

@@ -99,6 +99,8 @@ interface RigExtras {
   mtu?: number;
   /** iOS: how late the phone hears that the stick vanished. */
   linkLossReportMs?: number;
+  /** The stick's show-data characteristic declares only write: Android writes with response. */
+  withResponseOnly?: boolean;
 }
 
 async function rig(
@@ -126,6 +128,7 @@ async function rig(
     seed,
     flashWriteDelayMs,
     ...(extras.mtu !== undefined ? { mtu: extras.mtu } : {}),
+    ...(extras.withResponseOnly ? { withResponseOnlyTags: ["otaFlashData" as const] } : {}),
   });
   const faults = new LinkFaultInjector(stick, linkFaults, new SeededRandom(seed ^ 0x5eed));
   let facade: VantorBle;
@@ -352,6 +355,7 @@ describe.each(PATHS)("fault campaign on $name", (path) => {
         randomStickFaults(r, bodyLength),
         flashWriteDelayMs,
         r.chance(0.3),
+        { withResponseOnly: r.chance(0.1) },
       );
       // A stick still showing an earlier transfer's flashDone.
       if (r.chance(0.3)) s.stick.notifyStatus(Uint8Array.of(170, r.int(0, 4)));
@@ -490,6 +494,26 @@ const lightLoss = (r: SeededRandom): FaultSettings =>
   r.chance(0.5) ? { lostPackets: [r.int(0, 150)] } : { packetLossRate: pick(r, [0, 0.001, 0.003]) };
 
 const SHOW_KINDS: readonly ShowKindCase[] = [
+  {
+    kind: "a slow stick on a lossy link",
+    runs: 60,
+    setup: (r) => ({
+      stick: {
+        maxPacketRate: pick(r, [...STICK_PACKET_RATES, 5, 40]),
+        packetLossRate: pick(r, [0.001, 0.003]),
+        statusLagMs: pick(r, [0, 0, 100, r.int(0, 1000)]),
+      },
+      link: { lostWriteRate: pick(r, [0, 0.0005, 0.003]) },
+    }),
+  },
+  {
+    kind: "a stick declaring only write, slow or lossy",
+    runs: 30,
+    setup: (r) => ({
+      stick: { ...lightLoss(r), ...(r.chance(0.5) ? { maxPacketRate: pick(r, STICK_PACKET_RATES) } : {}) },
+      extras: { withResponseOnly: true },
+    }),
+  },
   {
     kind: "status lag up to 1 s",
     runs: 60,

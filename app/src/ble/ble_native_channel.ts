@@ -9,7 +9,7 @@ import { type Clock, systemClock, within } from "vantor_ble3/clock";
 import {
   type DataWriteType,
   DEFAULT_DATA_WRITE_TYPE,
-  isTransferDataPacket,
+  writesWithoutResponse,
 } from "vantor_ble3/data_write_type";
 import { parseGattProfile, type ResolvedGattEntry } from "vantor_ble3/gatt";
 import { LINK_TIMEOUTS, readTimeoutOf } from "vantor_ble3/link_timeouts";
@@ -21,7 +21,7 @@ import {
   writeBytesArg,
 } from "vantor_ble3/native_channel_texts";
 import { BroadcastStream, VantorLogger, VantorLoggerLevel, VantorLoggerOutputConsole } from "vantorlogger";
-import { bytesOf, dataViewOf, fieldOf } from "./ble_bytes";
+import { bytesOf, fieldOf } from "./ble_bytes";
 
 /** What the plugin is given to connect; it rejects with "Connection timeout." after it. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -42,6 +42,8 @@ export class BleChannelMethodError extends Error {
 interface Target {
   service: string;
   characteristic: string;
+  /** The characteristic's properties, as service discovery gave them, include write without response. */
+  withoutResponse?: boolean;
 }
 
 /** One link to a stick, from the connect attempt on. `closed` once it is over for us, whoever ended it. */
@@ -67,7 +69,7 @@ export interface BleNativeChannelOptions {
   permissionsGranted?: () => Promise<boolean>;
   /** Pause the scan while a stick is connected (the default); false only to measure the difference. */
   pauseScanWhileConnected?: boolean;
-  /** How the transfers' data packets are written; with response unless given. */
+  /** Whether show-data packets may go without response; they may unless given. */
   dataWriteType?: DataWriteType;
 }
 
@@ -105,8 +107,8 @@ export class BleNativeChannel implements NativeChannel {
   private link: Link | undefined;
   private attempt: Link | undefined;
   /**
-   * How the transfers' data packets go out (every other write goes with response). Read at
-   * each write: a change applies from the next packet on.
+   * Whether the show-data packets may go without response (every other write goes with
+   * response). Read at each write: a change applies from the next packet on.
    */
   dataWriteType: DataWriteType;
 
@@ -395,7 +397,7 @@ export class BleNativeChannel implements NativeChannel {
         continue;
       }
       const target = { service: entry.service, characteristic: entry.characteristic };
-      link.tags.set(tag, target);
+      link.tags.set(tag, { ...target, withoutResponse: found.writeWithoutResponse === true });
       if (entry.notification && (found.notify || found.indicate)) notifying.push(target);
     }
     for (const t of notifying) {
@@ -445,8 +447,11 @@ export class BleNativeChannel implements NativeChannel {
    * size this side reports), so one write needs an MTU of at least 259 (value plus the 3-byte
    * ATT header) and the plugin asks for 512 at connect.
    *
-   * Writes go with response, but for the transfers' data packets when `dataWriteType` says
-   * without. In the plugin's Device.kt (android/src/main/java/.../bluetoothle/Device.kt) both
+   * Writes go with response, but where the caller asks for without (the show-data packets),
+   * `dataWriteType` allows it and the characteristic declares it (its properties from
+   * service discovery: BluetoothLe.kt reports PROPERTY_WRITE_NO_RESPONSE as
+   * `writeWithoutResponse`; Android would send a write command to a characteristic that
+   * declares only write, and the stick may drop it). In the plugin's Device.kt (android/src/main/java/.../bluetoothle/Device.kt) both
    * `write` and `writeWithoutResponse` are `Device.write` with the write type
    * WRITE_TYPE_DEFAULT or WRITE_TYPE_NO_RESPONSE, and both resolve only in
    * `onCharacteristicWrite`: with response once the stick has acknowledged the packet, without
@@ -454,8 +459,8 @@ export class BleNativeChannel implements NativeChannel {
    * the next call back until then, so a stream without response is still paced by the buffer's
    * room, several packets to a connection event, and its answer means "taken by the phone",
    * not "held by the stick". A packet the stick loses that way shows at the block's CRC, which
-   * resends the block and slows the stream. The block's CRC record keeps its response (see
-   * `isTransferDataPacket`).
+   * resends the block and slows the stream. The block's CRC record, the header and the
+   * firmware transfer keep their response (their callers do not ask).
    */
   private async write(args: unknown): Promise<boolean> {
     const link = this.link;
@@ -465,21 +470,21 @@ export class BleNativeChannel implements NativeChannel {
     const target = link.tags.get(tag);
     if (target === undefined) return false;
     const fitsOnePacket = bytes.length <= link.mtu - ATT_HEADER_BYTES;
-    let withResponse = this.dataWriteType === "withResponse" || !isTransferDataPacket(tag, bytes.length);
-    if (!withResponse && !fitsOnePacket) {
-      // Only a write with response can be split into a long write; a longer packet keeps it.
-      withResponse = true;
-      if (!link.warnedLongPacket) {
-        link.warnedLongPacket = true;
-        void this.logger.w(`${bytes.length}-byte packet over mtu ${link.mtu}: written with response`);
-      }
+    const asked = fieldOf(args, "withoutResponse") === true;
+    const declared = target.withoutResponse === true;
+    const withResponse = !writesWithoutResponse(asked, this.dataWriteType, declared, fitsOnePacket);
+    // Only a write with response can be split into a long write; a longer packet keeps it.
+    if (asked && !fitsOnePacket && !link.warnedLongPacket) {
+      link.warnedLongPacket = true;
+      void this.logger.w(`${bytes.length}-byte packet over mtu ${link.mtu}: written with response`);
     }
     if (!fitsOnePacket && !link.warnedLongWrite) {
       link.warnedLongWrite = true;
       void this.logger.w(`${bytes.length}-byte write over mtu ${link.mtu}: sent as a long write`);
     }
     try {
-      const value = dataViewOf(bytes);
+      // `writeBytesArg` gave a copy of our own: a view of it, not a second copy.
+      const value = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const options = { timeout: LINK_TIMEOUTS.writeMs };
       if (withResponse) await this.ble.write(link.mac, target.service, target.characteristic, value, options);
       else

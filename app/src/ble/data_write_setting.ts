@@ -11,8 +11,9 @@ export interface DataWriteTarget {
 }
 
 /**
- * The one setting for how the Android native side writes the transfers' data packets, offered
- * in debug mode. It is kept in the preferences and handed to the native side at once; a
+ * The one setting for whether the Android native side may write the show-data packets without
+ * response (where the stick declares it; the transfer falls back by itself), offered in debug
+ * mode to compare on a real stick. It is kept in the preferences and handed to the native side at once; a
  * transfer under way takes the change from its next packet. With no target (the iOS path,
  * which has no such choice) it is not offered.
  */
@@ -37,21 +38,26 @@ export class DataWriteSetting {
     return this.target?.dataWriteType;
   }
 
-  /** Restores the stored choice; anything unreadable or unknown keeps the default. */
+  /** Restores the stored choice; anything unreadable or unknown gives the default, here and on the native side. */
   async load(): Promise<void> {
+    const type = await this.stored();
+    runInAction(() => this.apply(type));
+  }
+
+  private async stored(): Promise<DataWriteType> {
     let stored: unknown;
     try {
       stored = await this.preferences.getString(PREF_DATA_WRITE_TYPE);
     } catch (error) {
       void this.logger?.w(`${PREF_DATA_WRITE_TYPE} unreadable: ${String(error)}`);
-      return;
+      return DEFAULT_DATA_WRITE_TYPE;
     }
-    if (stored === null || stored === undefined) return;
+    if (stored === null || stored === undefined) return DEFAULT_DATA_WRITE_TYPE;
     if (!isDataWriteType(stored)) {
       void this.logger?.w(`${PREF_DATA_WRITE_TYPE} ${JSON.stringify(stored)} is no write type: default kept`);
-      return;
+      return DEFAULT_DATA_WRITE_TYPE;
     }
-    runInAction(() => this.apply(stored));
+    return stored;
   }
 
   /** The user's choice: in use from the next packet, and stored for the next start. */

@@ -51,6 +51,8 @@ export interface FakeStickOptions extends ContractStickOptions {
   iosMtu?: number;
   /** Tags the stick does not serve, as an old firmware lacks them. */
   lacks?: readonly GattTag[];
+  /** Data characteristics that declare only write, not write without response. */
+  withResponseOnly?: readonly GattTag[];
 }
 
 export interface FakeWrite {
@@ -74,6 +76,9 @@ const CHARACTERISTICS: readonly Characteristic[] = VantorBleLightStickGatt.tags.
   ];
   return { tag, service: s.service, uuid: c.characteristic, notify: n !== undefined };
 });
+
+/** The stick's data characteristics declare write without response besides write. */
+const DATA_TAGS: readonly GattTag[] = ["otaFlashData", "otaFwData"];
 
 const view = (bytes: Uint8Array): DataView => new DataView(Uint8Array.from(bytes).buffer);
 const bytesOf = (v: DataView): Uint8Array => new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice();
@@ -100,6 +105,7 @@ export class FakeStick implements ContractStick {
   private readonly values = new Map<GattTag, Uint8Array>();
   private readonly received: FakeWrite[] = [];
   private readonly served: readonly Characteristic[];
+  private readonly withoutResponseTags: ReadonlySet<GattTag>;
 
   constructor(
     private readonly air: FakeBleClient,
@@ -112,6 +118,8 @@ export class FakeStick implements ContractStick {
     this.iosMtu = o.iosMtu ?? 185;
     const lacks = new Set(o.lacks ?? []);
     this.served = CHARACTERISTICS.filter((c) => !lacks.has(c.tag));
+    const only = new Set(o.withResponseOnly ?? []);
+    this.withoutResponseTags = new Set(DATA_TAGS.filter((t) => !only.has(t)));
     this.values.set("fwVer", ascii(o.firmwareText ?? "FW 3.0.9"));
     this.values.set("hwVer", ascii("HW 1.0"));
     this.values.set("manufacturer", ascii("Corvane"));
@@ -160,7 +168,7 @@ export class FakeStick implements ContractStick {
         properties: {
           broadcast: false,
           read: true,
-          writeWithoutResponse: true,
+          writeWithoutResponse: this.withoutResponseTags.has(c.tag),
           write: true,
           notify: c.notify,
           indicate: false,

@@ -49,8 +49,12 @@ export class AppSide {
     return this.channel.invokeMethod("nativeConnectToDevice", { mac, gatt });
   }
 
-  write(tag: string, bytes: Uint8Array): Promise<boolean | null> {
-    return this.channel.invokeMethod("nativeWrite", { tag, bytes });
+  /** `withoutResponse` asks for it, as the app's show-data transfer does for its packets. */
+  write(tag: string, bytes: Uint8Array, withoutResponse = false): Promise<boolean | null> {
+    return this.channel.invokeMethod(
+      "nativeWrite",
+      withoutResponse ? { tag, bytes, withoutResponse } : { tag, bytes },
+    );
   }
 
   read(tag: string): Promise<number[] | null> {
@@ -65,7 +69,7 @@ export class AppSide {
   /** Writes one block as the app does: packets of `packetSize`, then its CRC record. */
   async sendBlock(block: Uint8Array, packetSize: number, record = crcRecord(block)): Promise<void> {
     for (let p = 0; p < block.length; p += packetSize)
-      await this.write("otaFlashData", block.subarray(p, p + packetSize));
+      await this.write("otaFlashData", block.subarray(p, p + packetSize), true);
     await this.write("otaFlashData", record);
   }
 

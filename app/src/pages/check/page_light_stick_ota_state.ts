@@ -162,7 +162,12 @@ export class PageLightStickOtaState {
   private async transfer(): Promise<boolean> {
     const { deps } = this;
     const startedAt = deps.clock.now();
-    const rate = new TransferRate(this.data.length, startedAt, () => deps.dataWriteType?.());
+    // The firmware transfer keeps its response whatever the setting, which concerns show data.
+    const firmware = this.mode === LightStickModes.firmware;
+    const rate = new TransferRate(this.data.length, startedAt, () => {
+      const type = deps.dataWriteType?.();
+      return type !== undefined && firmware ? "withResponse" : type;
+    });
     const onPercent = (percent: number) => this.showProgress(percent, rate.line(percent, deps.clock.now()));
     this.setLabels(
       tr("concertupdate_main_text"),
