@@ -7,6 +7,7 @@
  */
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, type ShowServer, startShowServer } from "show-server";
+import { axeViolations, legibilityFaults } from "./legibility";
 import { appTexts, connectThroughConnectPage, dialog, openMainPage, prepareStick, route } from "./support";
 
 const ARTIST = "brimora";
@@ -307,6 +308,16 @@ async function lookAt(
     faults.map((f) => `${screen} (${size}, ${language}): ${f.kind}: ${f.element}: ${f.detail}`),
     `layout faults on the ${screen} screen at ${size} in ${language}`,
   ).toEqual([]);
+  const legibility = await legibilityFaults(page, rootSelector);
+  expect
+    .soft(
+      legibility.map((f) => `${screen} (${size}, ${language}): ${f.kind}: ${f.element}: ${f.detail}`),
+      `contrast and touch areas on the ${screen} screen at ${size} in ${language}`,
+    )
+    .toEqual([]);
+  expect
+    .soft(await axeViolations(page), `axe-core on the ${screen} screen at ${size} in ${language}`)
+    .toEqual([]);
 }
 
 for (const size of SIZES) {
@@ -392,10 +403,12 @@ for (const size of SIZES) {
         await connectThroughConnectPage(page, t);
         const modePage = route(page, "PageSelectFromConcertMode");
         await expect(modePage).toBeVisible({ timeout: 15_000 });
+        await lookAt(page, testInfo, where, "concert-mode", '[data-route="/PageSelectFromConcertMode"]');
         await modePage.getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        const concerts = dialog(page, "ConcertSelectDialog");
+        await expect(concerts).toBeVisible();
+        await lookAt(page, testInfo, where, "concerts", '[data-route="/ConcertSelectDialog"]');
+        await concerts.locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`).click();
         const seatDialog = dialog(page, "SeatSelectDialog");
         await expect(seatDialog).toBeVisible();
         await seatDialog
@@ -421,11 +434,109 @@ for (const size of SIZES) {
         const lines = new Set(baselines.map((b) => Math.round(b.y)));
         expect(lines.size, `seat summary baselines ${JSON.stringify(baselines)}`).toBeLessThanOrEqual(1);
       });
+
+      test("connect page, the reset guidance and its caution", async ({ page }, testInfo) => {
+        const connectPage = route(page, "PageLightStickConnectBle");
+        await page.getByTestId("section-connect").getByTestId("connect-button").click();
+        await expect(connectPage).toBeVisible();
+        await lookAt(page, testInfo, where, "connect-search", '[data-route="/PageLightStickConnectBle"]');
+        // A stick whose firmware text cannot be read needs the phone's Bluetooth reset; the third
+        // time in a run brings the caution.
+        await prepareStick(page, "FX 3.0.9");
+        for (let i = 1; i <= 3; i++) {
+          if (i > 1) await page.getByTestId("section-connect").getByTestId("connect-button").click();
+          await setRssi(page, -45);
+          await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+            t("lightStickReadyPressConnect"),
+          );
+          if (i === 1)
+            await lookAt(page, testInfo, where, "connect-found", '[data-route="/PageLightStickConnectBle"]');
+          await connectPage.getByTestId("lightstick-button").click();
+          const reset = route(page, "PageLightStickConnectResetBle");
+          await expect(reset).toBeVisible({ timeout: 15_000 });
+          if (i === 1)
+            await lookAt(page, testInfo, where, "reset", '[data-route="/PageLightStickConnectResetBle"]');
+          await reset.getByTestId("ble-reset-ok").click();
+          if (i === 3) break;
+          await expect(route(page, "MainPage")).toBeVisible();
+          await setRssi(page, -100);
+        }
+        const caution = route(page, "PageResetBleCaution");
+        await expect(caution).toBeVisible({ timeout: 15_000 });
+        await lookAt(page, testInfo, where, "caution", '[data-route="/PageResetBleCaution"]');
+      });
+
+      test("licence page", async ({ page }, testInfo) => {
+        await page.getByTestId("license-open").scrollIntoViewIfNeeded();
+        await page.getByTestId("license-open").click();
+        await expect(page.getByTestId("license-list")).toBeVisible();
+        await lookAt(page, testInfo, where, "licences", '[data-route="/LicensePage"]');
+      });
     });
   }
 }
 
+test.describe("on a French phone", () => {
+  test.use({ locale: "fr-FR" });
+
+  test("the page is marked as the English it shows, and titled", async ({ page }) => {
+    await openMainPage(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    await expect(page).toHaveTitle("BRIMORA");
+    await page.getByTestId("license-open").scrollIntoViewIfNeeded();
+    await page.getByTestId("license-open").click();
+    await expect(page).toHaveTitle(`${appTexts("en")["licensesTitle"]} · BRIMORA`);
+  });
+});
+
+/** Moves the simulated stick nearer or farther. */
+async function setRssi(page: Page, rssi: number): Promise<void> {
+  await page.evaluate((value) => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(value), rssi);
+}
+
 test.describe("the layout checks themselves", () => {
+  test("low contrast and small controls are named; a hit area or large text passes", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.setContent(`<!doctype html><html lang="en"><head><title>checks</title>
+      <style>body { margin: 0; font: 16px sans-serif; } .hit { position: relative; }
+      .hit::after { content: ""; position: absolute; left: 50%; top: 50%; width: 44px; height: 44px;
+      transform: translate(-50%, -50%); }</style></head><body><main>
+      <div id="sound" style="background: #ffffff">
+        <p style="color: #757575">grey that reads</p>
+        <p style="color: #ffffff; background: #42719f">white on the brand blue</p>
+        <p style="color: #949494; font-size: 24px">large grey</p>
+        <button type="button" class="hit" style="width: 20px; height: 20px; color: #000">x</button>
+        <button type="button" style="width: 120px; height: 44px; color: #000">wide enough</button>
+      </div>
+      <div id="faulty" style="background: #ffffff">
+        <p data-testid="grey" style="color: #7a7a7a">grey too light</p>
+        <p data-testid="pale" style="color: #fff7ee; background: #85b0e6">cream on pale blue</p>
+        <p data-testid="faded" style="color: #000; opacity: 0.3">faded</p>
+        <button data-testid="short" type="button" style="width: 300px; height: 39px; color: #000">short</button>
+        <input data-testid="box" type="checkbox" style="width: 18px; height: 18px">
+      </div></main></body></html>`);
+    expect(await legibilityFaults(page, "#sound")).toEqual([]);
+    const found = (await legibilityFaults(page, "#faulty")).map(
+      (f) => `${f.kind}: ${f.element.split(" ")[0]}`,
+    );
+    expect(found.sort()).toEqual(
+      [
+        "text contrast too low: p[data-testid=grey]",
+        "text contrast too low: p[data-testid=pale]",
+        "text contrast too low: p[data-testid=faded]",
+        "touch area too small: button[data-testid=short]",
+        "touch area too small: input[data-testid=box]",
+      ].sort(),
+    );
+    // axe-core runs its WCAG rules and the landmark rule: a picture without a name, text
+    // outside any landmark and a page that may not be zoomed are each reported.
+    await page.setContent(`<!doctype html><html lang="en"><head><title>axe</title>
+      <meta name="viewport" content="width=device-width, user-scalable=no"></head>
+      <body><p>outside</p><main><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></main></body></html>`);
+    const rules = (await axeViolations(page)).map((v) => v.split(":")[0]);
+    expect(new Set(rules)).toEqual(new Set(["image-alt", "meta-viewport", "region"]));
+  });
+
   test("each fault in a small page is named, and a sound page has none", async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
     const style = "<style>body { margin: 0; font: 16px sans-serif; } p { margin: 4px; }</style>";

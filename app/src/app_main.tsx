@@ -122,8 +122,9 @@ export async function main(): Promise<void> {
 
   // 6. The page tree.
   translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
-  // The page's language picks the line breaking rules of its script (see styles.css).
-  document.documentElement.lang = translator.locale?.languageCode ?? "en";
+  // The page's language picks the line breaking rules of its script (see styles.css); the frame
+  // keeps it on the language shown once the tables are in.
+  document.documentElement.lang = translator.shownLanguageCode;
   const { navigator } = root;
   if (services.navigatorObserver !== undefined) navigator.addObserver(services.navigatorObserver);
   const hooks = wiring.hooks;
