@@ -476,6 +476,44 @@ for (const size of SIZES) {
   }
 }
 
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 360, height: 800 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+]) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test("the Connect button is in sight without scrolling, under the notices and the stick picture", async ({
+      page,
+    }) => {
+      await openMainPage(page);
+      // The notices come from the server after the page shows; the button stays in sight as they arrive.
+      await expect(page.getByTestId("notice-dot").first()).toBeVisible({ timeout: 15_000 });
+      const button = page.getByTestId("section-connect").getByTestId("connect-button");
+      await expect
+        .poll(async () => {
+          const box = (await button.boundingBox())!;
+          return box.y >= 0 && box.y + box.height <= size.height;
+        })
+        .toBe(true);
+      const seen = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
+        return {
+          hit: hit === el || el.contains(hit),
+          scrolled: document.querySelector('[data-testid="main-list"]')!.scrollTop,
+        };
+      });
+      expect(seen).toEqual({ hit: true, scrolled: 0 });
+      // The picture shrank, but is still there to see.
+      const picture = (await page.getByTestId("connect-picture").boundingBox())!;
+      expect(picture.height).toBeGreaterThan(size.height * 0.1);
+    });
+  });
+}
+
 test.describe("on a French phone", () => {
   test.use({ locale: "fr-FR" });
 
