@@ -83,6 +83,8 @@ const ColorPickerView = observer(function ColorPickerView({ state, config }: Vie
         hsvColor={color}
         paletteType={paletteType}
         onColorChanged={(c) => state.onColorChanging(c)}
+        label={tr("new_color_picker_txt")}
+        lookup={tr}
       />
     </div>
   );
@@ -94,6 +96,8 @@ const ColorPickerView = observer(function ColorPickerView({ state, config }: Vie
           hsvColor={color}
           displayThumbColor={config.displayThumbColor ?? true}
           onColorChanged={(c) => state.onSliderChanged(c)}
+          label={tr("new_color_picker_txt1")}
+          valueText={(percent) => tr("brightnessValueA11y").replaceAll("{percent}", String(percent))}
         />
       </div>
     );
