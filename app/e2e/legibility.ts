@@ -38,6 +38,8 @@ export function legibilityFaults(page: Page, rootSelector: string): Promise<Legi
       };
       const drawn = (el: Element): boolean =>
         el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        // Text for screen readers only is not drawn.
+        el.closest(".visually-hidden") === null &&
         el.getClientRects().length > 0;
       const inView = (r: DOMRect): boolean =>
         r.bottom > 0 && r.top < vh && r.right > 0 && r.left < vw && r.width > 0 && r.height > 0;

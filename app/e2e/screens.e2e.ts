@@ -72,6 +72,8 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
     };
     const drawn = (el: Element): boolean =>
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      // Text for screen readers only is not drawn.
+      el.closest(".visually-hidden") === null &&
       el.getClientRects().length > 0;
     const inView = (r: DOMRect): boolean => r.bottom > 0 && r.top < vh && r.width > 0 && r.height > 0;
     const clips = (value: string): boolean => value === "hidden" || value === "clip";
@@ -394,6 +396,11 @@ for (const size of SIZES) {
           timeout: 15_000,
         });
         await lookAt(page, testInfo, where, "update", '[data-route="/PageLightStickOta"]');
+        // The progress is a progress bar to a screen reader, and a polite live region says it.
+        const bar = ota.getByRole("progressbar", { name: t("concertupdate_sub_text1") });
+        expect(Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+        await expect(ota.getByRole("status")).toHaveAttribute("aria-live", "polite");
+        await expect(ota.getByRole("status")).toContainText(`${t("concertupdate_sub_percenttetxt")} `);
       });
 
       test("seat dialog over the concert dialog", async ({ page }, testInfo) => {

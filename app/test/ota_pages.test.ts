@@ -157,6 +157,23 @@ describe.each(["android", "ios"] as const)("the update page on the %s path", (pl
     expect(toasts).toEqual([]);
   });
 
+  it("speaks the progress in whole tens, with the step it is on", () => {
+    const { deps } = otaDeps(facadeTransfers(r.facade), r.clock);
+    const state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", liveImage());
+    state.setLabels("Updating", "", "");
+    const spoken = [3.2, 9.9, 10, 47.5, 100].map((p) => {
+      state.showProgress(p, "");
+      return state.spokenProgress;
+    });
+    expect(spoken).toEqual([
+      "Updating Progress 0%",
+      "Updating Progress 0%",
+      "Updating Progress 10%",
+      "Updating Progress 40%",
+      "Updating Progress 100%",
+    ]);
+  });
+
   it("writes firmware, whose last percentage stays below 100, and the stick restarts into it", async () => {
     const image = firmwareImage([3, 1, 0]);
     const { deps } = otaDeps(facadeTransfers(r.facade), r.clock);
