@@ -154,11 +154,9 @@ for (const platform of ["android", "ios"] as const) {
       const early = await percentOf(page);
       await expect.poll(() => percentOf(page), { timeout: 15_000 }).toBeGreaterThan(early);
       await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
-      // Android names its data packets' write type, with response unless debug mode chose otherwise.
-      if (platform === "android") {
-        await expect(ota.getByTestId("ota-rate")).toContainText(t("concertupdate_write_with_response"));
-      } else {
-        await expect(ota.getByTestId("ota-rate")).not.toContainText(t("concertupdate_write_with_response"));
+      // The data packets' write type is debug mode's word: a fan's speed line does not name it.
+      for (const key of ["concertupdate_write_with_response", "concertupdate_write_without_response"]) {
+        await expect(ota.getByTestId("ota-rate")).not.toContainText(t(key));
       }
       if (platform === "android") await page.screenshot({ path: screenshotPath("check_update") });
       await page.goBack({ waitUntil: "commit" });
@@ -182,7 +180,10 @@ for (const platform of ["android", "ios"] as const) {
         page,
       }) => {
         test.setTimeout(120_000);
-        await page.evaluate(() => localStorage.setItem("brimora.dataWriteType", "withoutResponse"));
+        await page.evaluate(() => {
+          localStorage.setItem("brimora.debugMode", "true");
+          localStorage.setItem("brimora.dataWriteType", "withoutResponse");
+        });
         await page.reload();
         await expect(page.getByTestId("main-page")).toBeVisible();
         await prepareStick(page, "FW 3.0.9");

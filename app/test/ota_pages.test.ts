@@ -465,11 +465,11 @@ describe("the update page's labels", () => {
     expect(toasts).toEqual([OTA_BACK_REFUSED]);
   });
 
-  it("words the refusal in all three languages, the Korean one as the app always had it", () => {
-    expect(table("ko")[OTA_BACK_REFUSED]).toBe("업데이트 중에는 취소할 수 없습니다");
+  it("words the refusal in all three languages, each in the speech level and words of the rest", () => {
+    expect(table("ko")[OTA_BACK_REFUSED]).toBe("업데이트 중에는 취소할 수 없어요.");
     expect([table("en")[OTA_BACK_REFUSED], table("ja")[OTA_BACK_REFUSED]]).toEqual([
       "The update can't be cancelled while it is running.",
-      "アップデート中はキャンセルできません",
+      "更新中はキャンセルできません。",
     ]);
   });
 

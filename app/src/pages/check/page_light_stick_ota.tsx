@@ -26,7 +26,8 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     toast: wiring.toast,
     debugMode: () => globals.debugMode,
     logger: wiring.logger,
-    dataWriteType: () => wiring.dataWrite?.inUse,
+    // The write type is for whoever measures speeds in debug mode; to a fan it is jargon.
+    dataWriteType: () => (globals.debugMode ? wiring.dataWrite?.inUse : undefined),
     foreground: wiring.foreground,
   };
 }
