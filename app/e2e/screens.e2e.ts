@@ -521,6 +521,28 @@ for (const size of [
   });
 }
 
+test.describe("the CONNECT pill of the connect page", () => {
+  for (const debug of [false, true]) {
+    test(`is ${debug ? "a button naming the server, in debug mode" : "a plain label to a fan"}`, async ({
+      page,
+    }) => {
+      await page.goto("/");
+      if (debug) {
+        await page.evaluate(() => localStorage.setItem("brimora.debugMode", "true"));
+        await page.reload();
+      }
+      await expect(page.getByTestId("main-page")).toBeVisible();
+      await page.getByTestId("section-connect").getByTestId("connect-button").click();
+      const pill = route(page, "PageLightStickConnectBle").getByTestId("lightstick-connect-title");
+      await expect(pill).toBeVisible();
+      expect(await pill.evaluate((el) => el.tagName)).toBe(debug ? "BUTTON" : "SPAN");
+      await pill.click();
+      if (debug) await expect(page.getByTestId("toast")).toHaveText(/^Target server : /);
+      else await expect(page.getByTestId("toast")).toHaveCount(0);
+    });
+  }
+});
+
 test.describe("on a French phone", () => {
   test.use({ locale: "fr-FR" });
 
