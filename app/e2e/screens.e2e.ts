@@ -473,6 +473,60 @@ for (const size of SIZES) {
         await lookAt(page, testInfo, where, "caution", '[data-route="/PageResetBleCaution"]');
       });
 
+      if (language.code === "en" && size.name !== "412x915") {
+        test("seat dialog with the keyboard up: field and buttons above it, the frame as wide as before", async ({
+          page,
+        }) => {
+          const seat = DEMO_SEATS[1]!;
+          await prepareStick(page, SERVER_FIRMWARE);
+          await connectThroughConnectPage(page, t);
+          const modePage = page.locator('[data-route^="/PageSelectFrom"]:not([hidden])');
+          await expect(modePage).toBeVisible({ timeout: 15_000 });
+          await modePage.getByTestId("select-concert").click();
+          await dialog(page, "ConcertSelectDialog")
+            .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+            .click();
+          const seatDialog = dialog(page, "SeatSelectDialog");
+          await seatDialog.getByTestId("wheel-entry").filter({ hasText: seat.entry[0] }).click();
+          await seatDialog.getByTestId("seat-right").click();
+          const field = seatDialog.getByTestId("seat-input");
+          const hint = await field.getAttribute("placeholder");
+          const frameWidth = () =>
+            page.locator(".app-frame").evaluate((el) => el.getBoundingClientRect().width);
+          const before = await frameWidth();
+          await field.focus();
+          // The on-screen keyboard covers the lower 45 % of the screen: the visual viewport shrinks.
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 / 0.55 });
+          await expect
+            .poll(() =>
+              page.evaluate(() => document.documentElement.style.getPropertyValue("--keyboard-inset")),
+            )
+            .not.toMatch(/^0px$|^$/);
+          expect(await frameWidth()).toBe(before);
+          for (const id of ["seat-input", "seat-left", "seat-right"]) {
+            const seen = await seatDialog.getByTestId(id).evaluate((el) => {
+              const r = el.getBoundingClientRect();
+              const v = window.visualViewport!;
+              const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return {
+                aboveKeyboard: r.top >= v.offsetTop - 0.5 && r.bottom <= v.offsetTop + v.height + 0.5,
+                onTop: hit === el || el.contains(hit),
+              };
+            });
+            expect(seen, id).toEqual({ aboveKeyboard: true, onTop: true });
+          }
+          // Typed and taken on with the keyboard still up. (A pointer click would miss: the
+          // emulated zoom moves the browser's input coordinates away from the page's.)
+          await page.keyboard.type(seat.entry[1]);
+          await expect(field).toHaveValue(seat.entry[1]);
+          await seatDialog.getByTestId("seat-right").focus();
+          await page.keyboard.press("Enter");
+          await expect(field).not.toHaveAttribute("placeholder", hint ?? "");
+          await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
+        });
+      }
+
       test("licence page", async ({ page }, testInfo) => {
         await page.getByTestId("license-open").scrollIntoViewIfNeeded();
         await page.getByTestId("license-open").click();
