@@ -24,6 +24,7 @@ import {
   dialog,
   openMainPage,
   prepareStick,
+  raiseKeyboard,
   route,
   screenshotPath,
   t,
@@ -453,13 +454,7 @@ for (const platform of ["android", "ios"] as const) {
         // The concert dialog below is hidden, not showing through.
         await expect(dialog(page, "ConcertSelectDialog")).toBeHidden();
         // The visual viewport shrinks to 60 % of the window's height, as under an on-screen keyboard.
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 / 0.6 });
-        await expect
-          .poll(() =>
-            page.evaluate(() => document.documentElement.style.getPropertyValue("--keyboard-inset")),
-          )
-          .not.toMatch(/^0px$|^$/);
+        const lowerKeyboard = await raiseKeyboard(page, 0.6);
         for (const id of ["seat-left", "seat-right"]) {
           const inSight = await seat.getByTestId(id).evaluate((el) => {
             const r = el.getBoundingClientRect();
@@ -468,7 +463,7 @@ for (const platform of ["android", "ios"] as const) {
           });
           expect(inSight, `${id} above the keyboard`).toBe(true);
         }
-        await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
+        await lowerKeyboard();
       });
 
       test("a seat left unfinished: the failure bar over the dialog", async ({ page }) => {

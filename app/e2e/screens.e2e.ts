@@ -8,7 +8,15 @@
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, type ShowServer, startShowServer } from "show-server";
 import { axeViolations, legibilityFaults } from "./legibility";
-import { appTexts, connectThroughConnectPage, dialog, openMainPage, prepareStick, route } from "./support";
+import {
+  appTexts,
+  connectThroughConnectPage,
+  dialog,
+  openMainPage,
+  prepareStick,
+  raiseKeyboard,
+  route,
+} from "./support";
 
 const ARTIST = "brimora";
 const SERVER_FIRMWARE = "FW 3.1.0";
@@ -495,14 +503,8 @@ for (const size of SIZES) {
             page.locator(".app-frame").evaluate((el) => el.getBoundingClientRect().width);
           const before = await frameWidth();
           await field.focus();
-          // The on-screen keyboard covers the lower 45 % of the screen: the visual viewport shrinks.
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 / 0.55 });
-          await expect
-            .poll(() =>
-              page.evaluate(() => document.documentElement.style.getPropertyValue("--keyboard-inset")),
-            )
-            .not.toMatch(/^0px$|^$/);
+          // The on-screen keyboard covers the lower 45 % of the screen.
+          const lowerKeyboard = await raiseKeyboard(page, 0.55);
           expect(await frameWidth()).toBe(before);
           for (const id of ["seat-input", "seat-left", "seat-right"]) {
             const seen = await seatDialog.getByTestId(id).evaluate((el) => {
@@ -523,7 +525,7 @@ for (const size of SIZES) {
           await seatDialog.getByTestId("seat-right").focus();
           await page.keyboard.press("Enter");
           await expect(field).not.toHaveAttribute("placeholder", hint ?? "");
-          await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
+          await lowerKeyboard();
         });
       }
 
