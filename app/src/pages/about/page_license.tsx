@@ -83,7 +83,9 @@ export function PageLicense(deps: PageLicenseDeps): RouteContent {
     name: "LicensePage",
     render: () => (
       <div style={{ flex: 1, display: "flex", flexDirection: "column", background: "#ffffff", minHeight: 0 }}>
+        {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a <header> inside the frame's <main> is no landmark; the title bar is one */}
         <header
+          role="banner"
           style={{
             display: "flex",
             alignItems: "center",

@@ -21,7 +21,9 @@ const TEXT_INDENT = 35;
 /** The app bar: the title picture centred, with the back arrow on the left where the page has one. */
 export function LightStickAppBar(props: { onBack?: () => void }) {
   return (
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a <header> inside the frame's <main> is no landmark; the title bar is one
     <header
+      role="banner"
       style={{
         position: "relative",
         flex: "none",
