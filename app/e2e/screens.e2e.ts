@@ -357,6 +357,27 @@ for (const size of SIZES) {
         await connectInPlace(page);
         await page.evaluate(() => window.scrollTo(0, 0));
         await lookAt(page, testInfo, where, "main", '[data-testid="main-page"]');
+        // Further down, each section in its turn: what it shows reads, and what it offers takes a finger.
+        const sections = await page
+          .getByTestId("main-list")
+          .evaluate((list) =>
+            [...list.querySelectorAll(":scope > section[data-testid]")].map(
+              (el) => el.getAttribute("data-testid")!,
+            ),
+          );
+        expect(sections.length).toBeGreaterThan(3);
+        for (const id of sections) {
+          await page.getByTestId(id).evaluate((el) => el.scrollIntoView({ block: "start" }));
+          const faults = await legibilityFaults(page, `[data-testid="${id}"]`);
+          expect
+            .soft(
+              faults.map(
+                (f) => `${id} (${size.name}, ${language.code}): ${f.kind}: ${f.element}: ${f.detail}`,
+              ),
+            )
+            .toEqual([]);
+        }
+        await page.evaluate(() => window.scrollTo(0, 0));
 
         const section = page.getByTestId("ui-stick-asmr");
         await page.getByTestId("asmr-clip1").scrollIntoViewIfNeeded();

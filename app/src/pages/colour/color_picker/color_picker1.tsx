@@ -5,6 +5,7 @@ import { PaletteType, sliderByPaletteType } from "../../../model/color/palette";
 import { textstyle } from "../../../model/textstyle";
 import { scale } from "../../../scale";
 import { tr } from "../../../translation/app_translation";
+import { touchSize } from "../../shared/widgets";
 import { ColorIndicator } from "./color_indicator";
 import { ColorPickerArea } from "./color_picker_area";
 import { ColorPickerLabel, LABEL_TYPES } from "./color_picker_label";
@@ -90,7 +91,7 @@ const ColorPickerView = observer(function ColorPickerView({ state, config }: Vie
   );
   const slider = (boxWidth: number) =>
     trackType === null ? null : (
-      <div style={{ width: scale.w(boxWidth), height: scale.w(SLIDER_HEIGHT), flex: "none" }}>
+      <div style={{ width: scale.w(boxWidth), height: touchSize(scale.w(SLIDER_HEIGHT)), flex: "none" }}>
         <ColorPickerSlider
           trackType={trackType}
           hsvColor={color}
