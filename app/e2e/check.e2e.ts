@@ -26,6 +26,7 @@ import {
   openMainPage,
   prepareStick,
   pressBack,
+  raiseKeyboard,
   route,
   SERVER_FIRMWARE,
   screenshotPath,
@@ -140,11 +141,9 @@ for (const platform of ["android", "ios"] as const) {
       const early = await percentOf(page);
       await expect.poll(() => percentOf(page), { timeout: 15_000 }).toBeGreaterThan(early);
       await expect(ota.getByTestId("ota-rate")).toHaveText(rateLine, { timeout: 15_000 });
-      // Android names its data packets' write type, with response unless debug mode chose otherwise.
-      if (platform === "android") {
-        await expect(ota.getByTestId("ota-rate")).toContainText(t("concertupdate_write_with_response"));
-      } else {
-        await expect(ota.getByTestId("ota-rate")).not.toContainText(t("concertupdate_write_with_response"));
+      // The data packets' write type is debug mode's word: a fan's speed line does not name it.
+      for (const key of ["concertupdate_write_with_response", "concertupdate_write_without_response"]) {
+        await expect(ota.getByTestId("ota-rate")).not.toContainText(t(key));
       }
       if (platform === "android") await page.screenshot({ path: screenshotPath("check_update") });
       await page.goBack({ waitUntil: "commit" });
@@ -197,7 +196,10 @@ for (const platform of ["android", "ios"] as const) {
         page,
       }) => {
         test.setTimeout(120_000);
-        await page.evaluate(() => localStorage.setItem("brimora.dataWriteType", "withoutResponse"));
+        await page.evaluate(() => {
+          localStorage.setItem("brimora.debugMode", "true");
+          localStorage.setItem("brimora.dataWriteType", "withoutResponse");
+        });
         await page.reload();
         await expect(page.getByTestId("main-page")).toBeVisible();
         await prepareStick(page, "FW 3.0.9");
@@ -465,13 +467,7 @@ for (const platform of ["android", "ios"] as const) {
         // The concert dialog below is hidden, not showing through.
         await expect(dialog(page, "ConcertSelectDialog")).toBeHidden();
         // The visual viewport shrinks to 60 % of the window's height, as under an on-screen keyboard.
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 / 0.6 });
-        await expect
-          .poll(() =>
-            page.evaluate(() => document.documentElement.style.getPropertyValue("--keyboard-inset")),
-          )
-          .not.toMatch(/^0px$|^$/);
+        const lowerKeyboard = await raiseKeyboard(page, 0.6);
         for (const id of ["seat-left", "seat-right"]) {
           const inSight = await seat.getByTestId(id).evaluate((el) => {
             const r = el.getBoundingClientRect();
@@ -480,7 +476,7 @@ for (const platform of ["android", "ios"] as const) {
           });
           expect(inSight, `${id} above the keyboard`).toBe(true);
         }
-        await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
+        await lowerKeyboard();
       });
 
       test("a seat left unfinished: the failure bar over the dialog", async ({ page }) => {

@@ -248,3 +248,30 @@ test.describe("colour section", () => {
     });
   }
 });
+
+test("the wheel and the brightness slider are sliders a keyboard moves, their values said in words", async ({
+  page,
+}) => {
+  await openConnected(page);
+  const wheel = page.getByRole("slider", { name: "Color" });
+  const brightness = page.getByRole("slider", { name: "Brightness" });
+  await expect(wheel).toHaveAttribute("aria-valuetext", /^Blue, \d+ percent colour$/);
+  await expect(brightness).toHaveAttribute("aria-valuetext", /^\d+ percent$/);
+  const hue = Number(await wheel.getAttribute("aria-valuenow"));
+  const writes = await stickWrites(page);
+  await wheel.focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press("ArrowLeft");
+  // Six steps of 5° round the wheel, towards green, each sent to the stick.
+  await expect(wheel).toHaveAttribute("aria-valuenow", String((hue + 330) % 360));
+  await expect(wheel).toHaveAttribute("aria-valuetext", /^Sky blue, /);
+  await expect.poll(() => stickWrites(page)).toBeGreaterThan(writes);
+  const before = Number(await brightness.getAttribute("aria-valuenow"));
+  await brightness.focus();
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect(brightness).toHaveAttribute("aria-valuenow", String(before - 10));
+  await expect(brightness).toHaveAttribute("aria-valuetext", `${before - 10} percent`);
+  await page.keyboard.press("Home");
+  await expect(brightness).toHaveAttribute("aria-valuenow", "0");
+  await expect.poll(async () => hexOf((await stickColor(page))!)).toBe("#000000");
+});

@@ -7,12 +7,15 @@
  */
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
 import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS } from "show-server";
+import { axeViolations, legibilityFaults } from "./legibility";
 import {
   ARTIST,
   appTexts,
   connectThroughConnectPage,
   dialog,
+  openMainPage,
   prepareStick,
+  raiseKeyboard,
   route,
   SERVER_FIRMWARE,
   showServerPerTest,
@@ -77,6 +80,8 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
     };
     const drawn = (el: Element): boolean =>
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      // Text for screen readers only is not drawn.
+      el.closest(".visually-hidden") === null &&
       el.getClientRects().length > 0;
     const inView = (r: DOMRect): boolean => r.bottom > 0 && r.top < vh && r.width > 0 && r.height > 0;
     const clips = (value: string): boolean => value === "hidden" || value === "clip";
@@ -313,6 +318,16 @@ async function lookAt(
     faults.map((f) => `${screen} (${size}, ${language}): ${f.kind}: ${f.element}: ${f.detail}`),
     `layout faults on the ${screen} screen at ${size} in ${language}`,
   ).toEqual([]);
+  const legibility = await legibilityFaults(page, rootSelector);
+  expect
+    .soft(
+      legibility.map((f) => `${screen} (${size}, ${language}): ${f.kind}: ${f.element}: ${f.detail}`),
+      `contrast and touch areas on the ${screen} screen at ${size} in ${language}`,
+    )
+    .toEqual([]);
+  expect
+    .soft(await axeViolations(page), `axe-core on the ${screen} screen at ${size} in ${language}`)
+    .toEqual([]);
 }
 
 for (const size of SIZES) {
@@ -328,6 +343,27 @@ for (const size of SIZES) {
         await connectInPlace(page);
         await page.evaluate(() => window.scrollTo(0, 0));
         await lookAt(page, testInfo, where, "main", '[data-testid="main-page"]');
+        // Further down, each section in its turn: what it shows reads, and what it offers takes a finger.
+        const sections = await page
+          .getByTestId("main-list")
+          .evaluate((list) =>
+            [...list.querySelectorAll(":scope > section[data-testid]")].map(
+              (el) => el.getAttribute("data-testid")!,
+            ),
+          );
+        expect(sections.length).toBeGreaterThan(3);
+        for (const id of sections) {
+          await page.getByTestId(id).evaluate((el) => el.scrollIntoView({ block: "start" }));
+          const faults = await legibilityFaults(page, `[data-testid="${id}"]`);
+          expect
+            .soft(
+              faults.map(
+                (f) => `${id} (${size.name}, ${language.code}): ${f.kind}: ${f.element}: ${f.detail}`,
+              ),
+            )
+            .toEqual([]);
+        }
+        await page.evaluate(() => window.scrollTo(0, 0));
 
         const section = page.getByTestId("ui-stick-asmr");
         await page.getByTestId("asmr-clip1").scrollIntoViewIfNeeded();
@@ -375,6 +411,11 @@ for (const size of SIZES) {
           timeout: 15_000,
         });
         await lookAt(page, testInfo, where, "update", '[data-route="/PageLightStickOta"]');
+        // The progress is a progress bar to a screen reader, and a polite live region says it.
+        const bar = ota.getByRole("progressbar", { name: t("concertupdate_sub_text1") });
+        expect(Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
+        await expect(ota.getByRole("status")).toHaveAttribute("aria-live", "polite");
+        await expect(ota.getByRole("status")).toContainText(`${t("concertupdate_sub_percenttetxt")} `);
       });
 
       test("seat dialog over the concert dialog", async ({ page }, testInfo) => {
@@ -388,10 +429,12 @@ for (const size of SIZES) {
         await connectThroughConnectPage(page, t);
         const modePage = route(page, "PageSelectFromConcertMode");
         await expect(modePage).toBeVisible({ timeout: 15_000 });
+        await lookAt(page, testInfo, where, "concert-mode", '[data-route="/PageSelectFromConcertMode"]');
         await modePage.getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        const concerts = dialog(page, "ConcertSelectDialog");
+        await expect(concerts).toBeVisible();
+        await lookAt(page, testInfo, where, "concerts", '[data-route="/ConcertSelectDialog"]');
+        await concerts.locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`).click();
         const seatDialog = dialog(page, "SeatSelectDialog");
         await expect(seatDialog).toBeVisible();
         await seatDialog
@@ -417,11 +460,217 @@ for (const size of SIZES) {
         const lines = new Set(baselines.map((b) => Math.round(b.y)));
         expect(lines.size, `seat summary baselines ${JSON.stringify(baselines)}`).toBeLessThanOrEqual(1);
       });
+
+      test("connect page, the reset guidance and its caution", async ({ page }, testInfo) => {
+        const connectPage = route(page, "PageLightStickConnectBle");
+        await page.getByTestId("section-connect").getByTestId("connect-button").click();
+        await expect(connectPage).toBeVisible();
+        await lookAt(page, testInfo, where, "connect-search", '[data-route="/PageLightStickConnectBle"]');
+        // A stick whose firmware text cannot be read needs the phone's Bluetooth reset; the third
+        // time in a run brings the caution.
+        await prepareStick(page, "FX 3.0.9");
+        for (let i = 1; i <= 3; i++) {
+          if (i > 1) await page.getByTestId("section-connect").getByTestId("connect-button").click();
+          await setRssi(page, -45);
+          await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
+            t("lightStickReadyPressConnect"),
+          );
+          if (i === 1)
+            await lookAt(page, testInfo, where, "connect-found", '[data-route="/PageLightStickConnectBle"]');
+          await connectPage.getByTestId("lightstick-button").click();
+          const reset = route(page, "PageLightStickConnectResetBle");
+          await expect(reset).toBeVisible({ timeout: 15_000 });
+          if (i === 1)
+            await lookAt(page, testInfo, where, "reset", '[data-route="/PageLightStickConnectResetBle"]');
+          await reset.getByTestId("ble-reset-ok").click();
+          if (i === 3) break;
+          await expect(route(page, "MainPage")).toBeVisible();
+          await setRssi(page, -100);
+        }
+        const caution = route(page, "PageResetBleCaution");
+        await expect(caution).toBeVisible({ timeout: 15_000 });
+        await lookAt(page, testInfo, where, "caution", '[data-route="/PageResetBleCaution"]');
+      });
+
+      if (language.code === "en" && size.name !== "412x915") {
+        test("seat dialog with the keyboard up: field and buttons above it, the frame as wide as before", async ({
+          page,
+        }) => {
+          const seat = DEMO_SEATS[1]!;
+          await prepareStick(page, SERVER_FIRMWARE);
+          await connectThroughConnectPage(page, t);
+          const modePage = page.locator('[data-route^="/PageSelectFrom"]:not([hidden])');
+          await expect(modePage).toBeVisible({ timeout: 15_000 });
+          await modePage.getByTestId("select-concert").click();
+          await dialog(page, "ConcertSelectDialog")
+            .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
+            .click();
+          const seatDialog = dialog(page, "SeatSelectDialog");
+          await seatDialog.getByTestId("wheel-entry").filter({ hasText: seat.entry[0] }).click();
+          await seatDialog.getByTestId("seat-right").click();
+          const field = seatDialog.getByTestId("seat-input");
+          const hint = await field.getAttribute("placeholder");
+          const frameWidth = () =>
+            page.locator(".app-frame").evaluate((el) => el.getBoundingClientRect().width);
+          const before = await frameWidth();
+          await field.focus();
+          // The on-screen keyboard covers the lower 45 % of the screen.
+          const lowerKeyboard = await raiseKeyboard(page, 0.55);
+          expect(await frameWidth()).toBe(before);
+          for (const id of ["seat-input", "seat-left", "seat-right"]) {
+            const seen = await seatDialog.getByTestId(id).evaluate((el) => {
+              const r = el.getBoundingClientRect();
+              const v = window.visualViewport!;
+              const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              return {
+                aboveKeyboard: r.top >= v.offsetTop - 0.5 && r.bottom <= v.offsetTop + v.height + 0.5,
+                onTop: hit === el || el.contains(hit),
+              };
+            });
+            expect(seen, id).toEqual({ aboveKeyboard: true, onTop: true });
+          }
+          // Typed and taken on with the keyboard still up. (A pointer click would miss: the
+          // emulated zoom moves the browser's input coordinates away from the page's.)
+          await page.keyboard.type(seat.entry[1]);
+          await expect(field).toHaveValue(seat.entry[1]);
+          await seatDialog.getByTestId("seat-right").focus();
+          await page.keyboard.press("Enter");
+          await expect(field).not.toHaveAttribute("placeholder", hint ?? "");
+          await lowerKeyboard();
+        });
+      }
+
+      test("licence page", async ({ page }, testInfo) => {
+        await page.getByTestId("license-open").scrollIntoViewIfNeeded();
+        await page.getByTestId("license-open").click();
+        await expect(page.getByTestId("license-list")).toBeVisible();
+        await lookAt(page, testInfo, where, "licences", '[data-route="/LicensePage"]');
+      });
     });
   }
 }
 
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 360, height: 800 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+]) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test("the Connect button is in sight without scrolling, under the notices and the stick picture", async ({
+      page,
+    }) => {
+      await openMainPage(page);
+      // The notices come from the server after the page shows; the button stays in sight as they arrive.
+      await expect(page.getByTestId("notice-dot").first()).toBeVisible({ timeout: 15_000 });
+      const button = page.getByTestId("section-connect").getByTestId("connect-button");
+      await expect
+        .poll(async () => {
+          const box = (await button.boundingBox())!;
+          return box.y >= 0 && box.y + box.height <= size.height;
+        })
+        .toBe(true);
+      const seen = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
+        return {
+          hit: hit === el || el.contains(hit),
+          scrolled: document.querySelector('[data-testid="main-list"]')!.scrollTop,
+        };
+      });
+      expect(seen).toEqual({ hit: true, scrolled: 0 });
+      // The picture shrank, but is still there to see.
+      const picture = (await page.getByTestId("connect-picture").boundingBox())!;
+      expect(picture.height).toBeGreaterThan(size.height * 0.1);
+    });
+  });
+}
+
+test.describe("the CONNECT pill of the connect page", () => {
+  for (const debug of [false, true]) {
+    test(`is ${debug ? "a button naming the server, in debug mode" : "a plain label to a fan"}`, async ({
+      page,
+    }) => {
+      await page.goto("/");
+      if (debug) {
+        await page.evaluate(() => localStorage.setItem("brimora.debugMode", "true"));
+        await page.reload();
+      }
+      await expect(page.getByTestId("main-page")).toBeVisible();
+      await page.getByTestId("section-connect").getByTestId("connect-button").click();
+      const pill = route(page, "PageLightStickConnectBle").getByTestId("lightstick-connect-title");
+      await expect(pill).toBeVisible();
+      expect(await pill.evaluate((el) => el.tagName)).toBe(debug ? "BUTTON" : "SPAN");
+      await pill.click();
+      if (debug) await expect(page.getByTestId("toast")).toHaveText(/^Target server : /);
+      else await expect(page.getByTestId("toast")).toHaveCount(0);
+    });
+  }
+});
+
+test.describe("on a French phone", () => {
+  test.use({ locale: "fr-FR" });
+
+  test("the page is marked as the English it shows, and titled", async ({ page }) => {
+    await openMainPage(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    await expect(page).toHaveTitle("BRIMORA");
+    await page.getByTestId("license-open").scrollIntoViewIfNeeded();
+    await page.getByTestId("license-open").click();
+    await expect(page).toHaveTitle(`${appTexts("en")["licensesTitle"]} · BRIMORA`);
+  });
+});
+
+/** Moves the simulated stick nearer or farther. */
+async function setRssi(page: Page, rssi: number): Promise<void> {
+  await page.evaluate((value) => (window as unknown as DemoWindow).brimoraDemo.stick.setRssi(value), rssi);
+}
+
 test.describe("the layout checks themselves", () => {
+  test("low contrast and small controls are named; a hit area or large text passes", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.setContent(`<!doctype html><html lang="en"><head><title>checks</title>
+      <style>body { margin: 0; font: 16px sans-serif; } .hit { position: relative; }
+      .hit::after { content: ""; position: absolute; left: 50%; top: 50%; width: 44px; height: 44px;
+      transform: translate(-50%, -50%); }</style></head><body><main>
+      <div id="sound" style="background: #ffffff">
+        <p style="color: #757575">grey that reads</p>
+        <p style="color: #ffffff; background: #42719f">white on the brand blue</p>
+        <p style="color: #949494; font-size: 24px">large grey</p>
+        <button type="button" class="hit" style="width: 20px; height: 20px; color: #000">x</button>
+        <button type="button" style="width: 120px; height: 44px; color: #000">wide enough</button>
+      </div>
+      <div id="faulty" style="background: #ffffff">
+        <p data-testid="grey" style="color: #7a7a7a">grey too light</p>
+        <p data-testid="pale" style="color: #fff7ee; background: #85b0e6">cream on pale blue</p>
+        <p data-testid="faded" style="color: #000; opacity: 0.3">faded</p>
+        <button data-testid="short" type="button" style="width: 300px; height: 39px; color: #000">short</button>
+        <input data-testid="box" type="checkbox" style="width: 18px; height: 18px">
+      </div></main></body></html>`);
+    expect(await legibilityFaults(page, "#sound")).toEqual([]);
+    const found = (await legibilityFaults(page, "#faulty")).map(
+      (f) => `${f.kind}: ${f.element.split(" ")[0]}`,
+    );
+    expect(found.sort()).toEqual(
+      [
+        "text contrast too low: p[data-testid=grey]",
+        "text contrast too low: p[data-testid=pale]",
+        "text contrast too low: p[data-testid=faded]",
+        "touch area too small: button[data-testid=short]",
+        "touch area too small: input[data-testid=box]",
+      ].sort(),
+    );
+    // axe-core runs its WCAG rules and the landmark rule: a picture without a name, text
+    // outside any landmark and a page that may not be zoomed are each reported.
+    await page.setContent(`<!doctype html><html lang="en"><head><title>axe</title>
+      <meta name="viewport" content="width=device-width, user-scalable=no"></head>
+      <body><p>outside</p><main><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></main></body></html>`);
+    const rules = (await axeViolations(page)).map((v) => v.split(":")[0]);
+    expect(new Set(rules)).toEqual(new Set(["image-alt", "meta-viewport", "region"]));
+  });
+
   test("each fault in a small page is named, and a sound page has none", async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
     const style = "<style>body { margin: 0; font: 16px sans-serif; } p { margin: 4px; }</style>";

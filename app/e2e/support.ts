@@ -169,3 +169,19 @@ export async function tapLicenseTitle(page: Page, times = 7): Promise<void> {
 }
 
 export const DEBUG_CODE = "58290316642";
+
+/**
+ * An on-screen keyboard over the lower part of the screen: the visual viewport shrinks to
+ * `visibleShare` of the window (emulated as a zoom, which is what the browser can do), and the
+ * app has heard of it. Returns the function that puts the keyboard away.
+ */
+export async function raiseKeyboard(page: Page, visibleShare: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 / visibleShare });
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue("--keyboard-inset")))
+    .not.toMatch(/^0px$|^$/);
+  return async () => {
+    await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
+  };
+}

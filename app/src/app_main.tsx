@@ -109,8 +109,9 @@ export async function main(): Promise<void> {
 
   // 6. The page tree.
   root.translator.setLocale(parseLocaleTag(await platform.device.languageTag()));
-  // The page's language picks the line breaking rules of its script (see styles.css).
-  document.documentElement.lang = root.translator.locale?.languageCode ?? "en";
+  // The page's language picks the line breaking rules of its script (see styles.css); the frame
+  // keeps it on the language shown once the tables are in.
+  document.documentElement.lang = root.translator.shownLanguageCode;
   const hooks = wiring.hooks;
   if (hooks !== undefined) {
     navigator.addObserver({

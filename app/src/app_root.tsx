@@ -1,16 +1,29 @@
-import type { ReactNode } from "react";
+import { autorun } from "mobx";
+import { type ReactNode, useEffect } from "react";
+import { APP_NAME } from "./config";
 import { NavigatorView } from "./navigation/navigator_view";
+import { documentTitle } from "./pages/page_titles";
 import { ToastLayer } from "./platform/toast_view";
 import { type AppServices, AppServicesContext, useAppServices } from "./root/app_services";
+import { tr } from "./translation/app_translation";
 
 function Frame(props: { overlay?: ReactNode }) {
-  const { navigator, toasts } = useAppServices();
+  const { navigator, toasts, translator } = useAppServices();
+  // The document's title names the screen on top, and its language is the one the texts are in.
+  useEffect(
+    () =>
+      autorun(() => {
+        document.documentElement.lang = translator.shownLanguageCode;
+        document.title = documentTitle(navigator.routes.at(-1)?.name ?? "", APP_NAME, tr);
+      }),
+    [navigator, translator],
+  );
   return (
     <>
-      <div className="app-frame">
+      <main className="app-frame">
         <NavigatorView navigator={navigator} />
         <ToastLayer center={toasts} />
-      </div>
+      </main>
       {props.overlay}
     </>
   );

@@ -262,8 +262,8 @@ describe("the concert dialog", () => {
     return { state, events, results, link };
   }
 
-  it("shows each concert's text form in upper case", () => {
-    expect(concertLabel(seatConcert)).toBe("TOKYO DOME  26-12-24");
+  it("shows each concert by its place in upper case and its date in the language shown", () => {
+    expect(concertLabel(seatConcert)).toBe("TOKYO DOME  24 Dec 2026");
   });
 
   it("a united concert closes the dialog and the page at once, without bytes", async () => {

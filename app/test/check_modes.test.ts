@@ -69,7 +69,7 @@ describe("the concert-mode page names the stick's concert and seat", () => {
       const state = new PageSelectFromConcertModeState(deps, [seatConcert], seatConcert);
       state.start();
       await state.named;
-      expect(state.concertText).toBe(`TOKYO DOME  26-12-24\n${text}`);
+      expect(state.concertText).toBe(`TOKYO DOME  24 Dec 2026\n${text}`);
       expect(state.concertKnown).toBe(true);
       state.dispose();
     },
@@ -78,7 +78,7 @@ describe("the concert-mode page names the stick's concert and seat", () => {
   it("a united concert is named by its text form alone, without asking the stick", async () => {
     const { deps } = modeDeps({ seatInfo: new Error("must not be read") });
     const state = new PageSelectFromConcertModeState(deps, [unitedConcert], unitedConcert);
-    expect(await state.concertStr()).toBe("OSAKA ARENA  27-01-07");
+    expect(await state.concertStr()).toBe("OSAKA ARENA  7 Jan 2027");
     expect(state.concertKnown).toBe(true);
   });
 
@@ -111,7 +111,7 @@ describe("the concert-mode page names the stick's concert and seat", () => {
       { getSeatInfoFromUuid: async () => ({ floor: "4", area: "2", seat_row: " 7", saet: "+40" }) },
     );
     const state = new PageSelectFromConcertModeState(deps, [seatConcert], seatConcert);
-    expect(await state.concertStr()).toBe("TOKYO DOME  26-12-24\nスタンド下段中央 Bブロック7列40番");
+    expect(await state.concertStr()).toBe("TOKYO DOME  24 Dec 2026\nスタンド下段中央 Bブロック7列40番");
   });
 
   it("asks the server with the stick's concert id and its seat id read as hexadecimal", async () => {
@@ -126,7 +126,7 @@ describe("the concert-mode page names the stick's concert and seat", () => {
       },
     );
     const state = new PageSelectFromConcertModeState(deps, [seatConcert], seatConcert);
-    expect(await state.concertStr()).toBe("TOKYO DOME  26-12-24\nアリーナ A3ブロック12番");
+    expect(await state.concertStr()).toBe("TOKYO DOME  24 Dec 2026\nアリーナ A3ブロック12番");
     expect(asked).toEqual([["01000012", 0x1000a]]);
     // The seat's area becomes the current one.
     expect(deps.seat?.seat1).toBe(seat1s[5]);

@@ -67,6 +67,11 @@ const iosSchemes = schemesOf(buildSettings.appStoreUrl, ...shops);
 
 describe("the Android project", () => {
   const manifest = read(android, "AndroidManifest.xml");
+
+  it("pans the window for the keyboard rather than shrinking the web view the frame is sized from", () => {
+    const activity = elements(manifest, "activity").find((a) => a["android:name"] === ".MainActivity");
+    expect(activity?.["android:windowSoftInputMode"]).toBe("adjustPan");
+  });
   const permission = (name: string) =>
     elements(manifest, "uses-permission").find((p) => p["android:name"] === `android.permission.${name}`);
 

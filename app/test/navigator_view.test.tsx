@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
+import { useDialogTitleId } from "../src/navigation/dialog_title";
 import { Navigator } from "../src/navigation/navigator";
 import { NavigatorView } from "../src/navigation/navigator_view";
 
@@ -61,4 +62,55 @@ describe("NavigatorView", () => {
     if (left.length === 0) await expect(result).resolves.toBeUndefined();
     await view.unmount();
   });
+
+  it("holds the keyboard in the top dialog: named by its title, the rest inert, focus given back", async () => {
+    const nav = new Navigator({ exitApp: () => {} });
+    void nav.replaceAll({ name: "MainPage", render: () => <button type="button">open</button> });
+    const view = await mounted(nav);
+    const opener = view.host.querySelector("button") as HTMLButtonElement;
+    opener.focus();
+    const titled = (name: string) => ({
+      name,
+      render: () => (
+        <>
+          <TitledHeading text={`${name} title`} />
+          <button type="button">{`${name} first`}</button>
+          <button type="button">{`${name} last`}</button>
+        </>
+      ),
+    });
+    await act(async () => void nav.showDialog(titled("Ask")));
+    await act(async () => void nav.showDialog(titled("Seat")));
+    const byRoute = (name: string) => view.host.querySelector(`[data-route="/${name}"]`) as HTMLElement;
+    const top = byRoute("Seat");
+    // Named by its own title; the page and the dialog under it take no input.
+    expect(document.getElementById(top.getAttribute("aria-labelledby")!)?.textContent).toBe("Seat title");
+    expect([byRoute("MainPage").inert, byRoute("Ask").inert, top.inert]).toEqual([true, true, false]);
+    expect(document.activeElement).toBe(top);
+    const tab = (shiftKey: boolean) =>
+      act(async () => {
+        (document.activeElement as HTMLElement).dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+        );
+      });
+    const focused = () => document.activeElement?.textContent;
+    await tab(false);
+    expect(focused()).toBe("Seat first");
+    (top.querySelectorAll("button")[1] as HTMLElement).focus();
+    await tab(false);
+    expect(focused()).toBe("Seat first");
+    await tab(true);
+    expect(focused()).toBe("Seat last");
+    await act(async () => {
+      nav.pop();
+      nav.pop();
+    });
+    expect(byRoute("MainPage").inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    await view.unmount();
+  });
 });
+
+function TitledHeading(props: { text: string }) {
+  return <h2 id={useDialogTitleId()}>{props.text}</h2>;
+}

@@ -157,6 +157,23 @@ describe.each(["android", "ios"] as const)("the update page on the %s path", (pl
     expect(toasts).toEqual([]);
   });
 
+  it("speaks the progress in whole tens, with the step it is on", () => {
+    const { deps } = otaDeps(facadeTransfers(r.facade), r.clock);
+    const state = new PageLightStickOtaState(deps, LightStickModes.liveReactData, "", liveImage());
+    state.setLabels("Updating", "", "");
+    const spoken = [3.2, 9.9, 10, 47.5, 100].map((p) => {
+      state.showProgress(p, "");
+      return state.spokenProgress;
+    });
+    expect(spoken).toEqual([
+      "Updating Progress 0%",
+      "Updating Progress 0%",
+      "Updating Progress 10%",
+      "Updating Progress 40%",
+      "Updating Progress 100%",
+    ]);
+  });
+
   it("writes firmware, whose last percentage stays below 100, and the stick restarts into it", async () => {
     const image = firmwareImage([3, 1, 0]);
     const { deps } = otaDeps(facadeTransfers(r.facade), r.clock);
@@ -452,11 +469,11 @@ describe("the update page's labels", () => {
     expect(toasts).toEqual([OTA_BACK_REFUSED]);
   });
 
-  it("words the refusal in all three languages, the Korean one as the app always had it", () => {
-    expect(table("ko")[OTA_BACK_REFUSED]).toBe("업데이트 중에는 취소할 수 없습니다");
+  it("words the refusal in all three languages, each in the speech level and words of the rest", () => {
+    expect(table("ko")[OTA_BACK_REFUSED]).toBe("업데이트 중에는 취소할 수 없어요.");
     expect([table("en")[OTA_BACK_REFUSED], table("ja")[OTA_BACK_REFUSED]]).toEqual([
       "The update can't be cancelled while it is running.",
-      "アップデート中はキャンセルできません",
+      "更新中はキャンセルできません。",
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, computed, makeObservable, observable } from "mobx";
 import { countryOf, type VantorLogger } from "vantorlogger";
 
 /** A language code and a country code, e.g. ko and KO. */
@@ -101,6 +101,7 @@ export class Translator {
       tables: observable.ref,
       setLocale: action,
       addTranslations: action,
+      shownLanguageCode: computed,
     });
   }
 
@@ -131,6 +132,16 @@ export class Translator {
     return key;
   }
 
+  /**
+   * The language of the texts shown: the active one when a table of its language is loaded, the
+   * fallback's otherwise (a French phone reads English). Before any table loads, the active one.
+   */
+  get shownLanguageCode(): string {
+    const code = this.locale?.languageCode ?? this.fallbackLocale.languageCode;
+    if (this.tables.size === 0 || this.firstTableOfLanguage(code) !== undefined) return code;
+    return this.fallbackLocale.languageCode;
+  }
+
   private firstTableOfLanguage(languageCode: string): TranslationTable | undefined {
     for (const [name, table] of this.tables) {
       if (name.split("_")[0] === languageCode) return table;
@@ -145,4 +156,9 @@ export const translator = new Translator();
 /** Looks a translation key up at the moment a text is built. */
 export function tr(key: string): string {
   return translator.lookup(key);
+}
+
+/** The language the texts are shown in at this moment, for what is formatted beside them (dates). */
+export function shownLanguage(): string {
+  return translator.shownLanguageCode;
 }

@@ -6,6 +6,8 @@ import { textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
+import { BAR_COLOR, BAR_TEXT_COLOR } from "../shared/page_light_stick";
+import { MIN_TOUCH_PX } from "../shared/widgets";
 import { PageLicenseState } from "./page_license_state";
 
 export const APP_ICON = "assets/images/app_icon1.png";
@@ -39,13 +41,20 @@ const PackageList = observer(function PackageList(props: { state: PageLicenseSta
   const { state } = props;
   if (state.loading) return <div style={{ padding: 16, color: "#4a5563" }}>…</div>;
   if (state.failed)
-    return <div style={{ padding: 16, color: "#4a5563" }}>The licence list is not available.</div>;
+    return <div style={{ padding: 16, color: "#4a5563" }}>{tr("licenseListUnavailable")}</div>;
   return (
     <ul data-testid="license-list" style={{ listStyle: "none", margin: 0, padding: 0 }}>
       {state.entries.map((e) => (
         <li key={`${e.name}@${e.version}`} style={{ borderTop: "1px solid #e3ddd3" }}>
           <details>
-            <summary style={{ padding: "12px 16px", cursor: "pointer" }}>
+            <summary
+              style={{
+                padding: "12px 16px",
+                minHeight: MIN_TOUCH_PX,
+                boxSizing: "border-box",
+                cursor: "pointer",
+              }}
+            >
               <span style={{ fontWeight: 600, color: "#1d2733" }}>{e.name}</span>
               <span style={{ color: "#6b7480", fontSize: 12 }}>{`  ${e.version} · ${e.license}`}</span>
             </summary>
@@ -74,12 +83,15 @@ export function PageLicense(deps: PageLicenseDeps): RouteContent {
     name: "LicensePage",
     render: () => (
       <div style={{ flex: 1, display: "flex", flexDirection: "column", background: "#ffffff", minHeight: 0 }}>
-        <div
+        {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a <header> inside the frame's <main> is no landmark; the title bar is one */}
+        <header
+          role="banner"
           style={{
             display: "flex",
             alignItems: "center",
             height: scale.h(56),
-            background: "#86b2e3",
+            minHeight: MIN_TOUCH_PX,
+            background: BAR_COLOR,
             flex: "none",
           }}
         >
@@ -90,16 +102,18 @@ export function PageLicense(deps: PageLicenseDeps): RouteContent {
             onClick={() => deps.close()}
             style={{
               ...textstyle.bold20,
-              color: "#ffffff",
+              color: BAR_TEXT_COLOR,
               background: "none",
               border: "none",
               padding: "0 16px",
+              minWidth: MIN_TOUCH_PX,
+              alignSelf: "stretch",
             }}
           >
             ←
           </button>
-          <span style={{ ...textstyle.bold14, color: "#ffffff" }}>Licenses</span>
-        </div>
+          <h1 style={{ ...textstyle.bold14, color: BAR_TEXT_COLOR, margin: 0 }}>{tr("licensesTitle")}</h1>
+        </header>
         <div style={{ flex: 1, overflowY: "auto" }}>
           <Header deps={deps} />
           <PackageList state={state} />

@@ -25,7 +25,8 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     toast: wiring.toast,
     debugMode: () => wiring.debugMode(),
     logger: wiring.logger,
-    dataWriteType: () => wiring.dataWrite?.inUse,
+    // The write type is for whoever measures speeds in debug mode; to a fan it is jargon.
+    dataWriteType: () => (wiring.debugMode() ? wiring.dataWrite?.inUse : undefined),
     foreground: wiring.foreground,
   };
 }
@@ -51,7 +52,16 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
     </div>
   );
   const detect_Label_Main3 = () => (
-    <div data-testid="ota-percent" style={{ ...textstyle.text14 }}>
+    <div
+      data-testid="ota-percent"
+      role="progressbar"
+      aria-label={state.subLabel || tr("concertupdate_sub_percenttetxt")}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(state.shownPercent * 10) / 10}
+      aria-valuetext={state.percentLabel || undefined}
+      style={{ ...textstyle.text14 }}
+    >
       {state.percentLabel}
     </div>
   );
@@ -82,6 +92,9 @@ const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState
           </div>
           <div data-testid="ota-keep-open" style={{ ...textstyle.text13 }}>
             {state.keepOpenLabel}
+          </div>
+          <div className="visually-hidden" role="status" aria-live="polite" data-testid="ota-spoken">
+            {state.spokenProgress}
           </div>
           <div data-testid="ota-waiting" style={{ ...textstyle.text13, minHeight: "1.2em" }}>
             {state.waiting ? (

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from "mobx";
+import { action, computed, makeObservable, observable, runInAction } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import { LightStickModes } from "vantor_ble3/connection_status";
 import type { DataWriteType } from "vantor_ble3/data_write_type";
@@ -7,6 +7,9 @@ import type { VantorLogger } from "vantorlogger";
 import { type AppForeground, ForegroundReturns } from "../../platform/foreground";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
+
+/** How far the progress moves, in percent, between two spoken announcements of it. */
+const SPOKEN_STEP = 10;
 
 /** The key of the system back action's answer while a transfer runs: it cannot be stopped half-way. */
 export const OTA_BACK_REFUSED = "otaBackRefused";
@@ -114,7 +117,7 @@ export class PageLightStickOtaState {
   /** Says, after a return from the background, that the transfer paused and goes on. */
   resumedLabel = "";
   /** The highest percentage shown: a resent block never takes the figure back. */
-  private shownPercent = 0;
+  shownPercent = 0;
   /** The percentage at the latest failed block, while its resend has not passed it. */
   private retryAt: number | undefined;
 
@@ -125,6 +128,8 @@ export class PageLightStickOtaState {
     readonly data: Uint8Array,
   ) {
     makeObservable(this, {
+      shownPercent: observable,
+      spokenProgress: computed,
       mainLabel: observable,
       subLabel: observable,
       percentLabel: observable,
@@ -218,6 +223,15 @@ export class PageLightStickOtaState {
     this.percentLabel = `${tr("concertupdate_sub_percenttetxt")} ${shown.toFixed(1)}%`;
     this.waiting = false;
     if (rateLine !== "") this.rateLabel = rateLine;
+  }
+
+  /**
+   * What a screen reader says as the update goes on: the step and the progress in whole tens, so
+   * that a polite announcement comes now and then, not at every tenth of a percent.
+   */
+  get spokenProgress(): string {
+    const tens = Math.floor(this.shownPercent / SPOKEN_STEP) * SPOKEN_STEP;
+    return `${this.mainLabel} ${tr("concertupdate_sub_percenttetxt")} ${tens}%`.trim();
   }
 
   /** The transfer has ended: nothing is waited for any more. */

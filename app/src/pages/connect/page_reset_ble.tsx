@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { assetUrl } from "../../assets";
+import { BRAND_BLUE } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
@@ -7,7 +8,7 @@ import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { showMainPage } from "../shared/page_factory";
 import { FlatButton } from "../shared/page_light_stick";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
-import { Gap, Pill } from "../shared/widgets";
+import { Gap, MIN_TOUCH_PX, Pill } from "../shared/widgets";
 import {
   PageLightStickConnectResetBleState,
   PageResetBleCautionState,
@@ -22,6 +23,8 @@ export const BLE_SETTING_PICTURES = [
 export const BLE_CAUTION_PICTURE = "assets/images/ios_ble_caution.png";
 
 const DARK_BLUE = "#1f3f66";
+/** The caution's body text: the lightest grey that still reads on white. */
+const CAUTION_GREY = "#757575";
 const STEP_KEYS = ["bleResetGotoSetting", "bleResetSelectBluetooth", "bleResetTurnOnOff"] as const;
 
 /** The reset pages' dependencies in the running app. */
@@ -91,7 +94,7 @@ function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
               width={scale.w(290)}
               height={scale.h(70)}
               radius={10}
-              color="#85b0e6"
+              color={BRAND_BLUE}
               fontSize={14}
               onPress={() => props.state.bleResetButton()}
             />
@@ -129,7 +132,7 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
       <Gap h={10} />
       <div
         style={{
-          color: "#7a7a7a",
+          color: CAUTION_GREY,
           fontSize: scale.sp(12),
           fontWeight: 600,
           textAlign: "center",
@@ -148,7 +151,7 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
         width="100%"
         height={scale.h(50)}
         radius={10}
-        color="#86b2e3"
+        color={BRAND_BLUE}
         fontSize={14}
         onPress={onPress}
       />
@@ -162,7 +165,16 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
         <Gap h={30} />
         {bleResetCaution()}
         <Gap h={10} />
-        <label style={{ display: "flex", alignItems: "center", gap: scale.w(6), cursor: "pointer" }}>
+        <label
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: scale.w(6),
+            minHeight: MIN_TOUCH_PX,
+            padding: `0 ${scale.w(12)}`,
+            cursor: "pointer",
+          }}
+        >
           <input
             type="checkbox"
             data-testid="ble-caution-check"

@@ -1,7 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { untracked } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { NoticeInfo } from "vantor_ble3/lightstick_server";
 import { assetUrl } from "../../assets";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
@@ -12,6 +12,7 @@ import { FlatButton } from "../shared/page_light_stick";
 import { STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, Pill } from "../shared/widgets";
+import { usePictureFitting } from "./fit_in_sight";
 import { UistickconnectState, type UistickconnectStateDeps } from "./ui_stick_connect_state";
 
 /** What the main page hands the section. */
@@ -25,6 +26,9 @@ export interface UistickconnectSectionDeps {
 const CAROUSEL_RATIO = 3.3;
 /** Each carousel page takes this share of the carousel's width, so the next card peeks in. */
 const PAGE_SHARE = "90%";
+/** The stick picture's share of the screen height, and the least it shrinks to on a short screen. */
+const PICTURE_SHARE = 0.45;
+const PICTURE_MIN_SHARE = 0.12;
 const DOT_SIZE = 10;
 const DOT_SPACING = 8;
 const DOT_INACTIVE = "#83aee1";
@@ -176,8 +180,12 @@ const Dots = observer(function Dots(props: { state: UistickconnectState }) {
 
 const UistickconnectView = observer(function UistickconnectView(props: { state: UistickconnectState }) {
   const { state } = props;
+  const section = useRef<HTMLElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+  const fitted = usePictureFitting(section, picture, '[data-testid="connect-button"]');
   return (
     <section
+      ref={section}
       data-testid="section-connect"
       style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
     >
@@ -197,9 +205,19 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
       <Pill text="CONNECT" testId="connect-title-pill" />
       <Gap h={30} />
       <img
+        ref={picture}
         src={assetUrl(STICK_PICTURE)}
         alt=""
-        style={{ width: scale.screenW(0.75), height: scale.screenH(0.45), objectFit: "contain" }}
+        data-testid="connect-picture"
+        style={{
+          width: scale.screenW(0.75),
+          // As tall as the design has it, shorter where the screen is short: the button stays in sight.
+          height: fitted === undefined ? scale.screenH(PICTURE_SHARE) : `${fitted}px`,
+          maxHeight: scale.screenH(PICTURE_SHARE),
+          minHeight: scale.screenH(PICTURE_MIN_SHARE),
+          objectFit: "contain",
+          flex: "none",
+        }}
       />
       <Gap h={35} />
       <div

@@ -148,7 +148,9 @@ const MainPageView = observer(function MainPageView(props: {
       style={{ position: "relative", flex: 1, minHeight: 0, background: "#fff7ee" }}
       data-testid="main-page"
     >
+      {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a <header> inside the frame's <main> is no landmark; the title bar is one */}
       <header
+        role="banner"
         ref={barRef}
         style={{
           position: "absolute",

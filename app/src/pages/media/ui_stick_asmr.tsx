@@ -219,6 +219,7 @@ const ClipButton = observer(function ClipButton(props: {
               positionMs={button.clip === 1 ? c.position1 : c.position2}
               durationMs={button.clip === 1 ? c.duration1 : c.duration2}
               color={button.color}
+              label={button.clip === 1 ? tr("asmrClip1Name") : tr("asmrClip2Name")}
               testId={`asmr-progress${button.clip}`}
             />
             <div style={{ ...textstyle.text12, color: CLIP_TEXT }}>{tr("asmrTapToStop")}</div>

@@ -47,6 +47,8 @@ export function ClipProgressBar(props: {
   durationMs: number;
   color: string;
   testId: string;
+  /** What plays, for assistive technology. */
+  label: string;
 }) {
   const { value, max } = clipProgress(props.positionMs, props.durationMs);
   const share = max > 0 ? value / max : 0;
@@ -56,6 +58,7 @@ export function ClipProgressBar(props: {
     <div
       data-testid={props.testId}
       role="progressbar"
+      aria-label={props.label}
       aria-valuemin={0}
       aria-valuemax={max}
       aria-valuenow={value}

@@ -4,11 +4,13 @@ import type { Clock } from "vantor_ble3/clock";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
 import { type SeatSelection, seat1s, type TextFieldController } from "../../model/seat";
+import { useDialogTitleId } from "../../navigation/dialog_title";
 import type { Navigator, RouteContent } from "../../navigation/navigator";
 import type { ToastLength } from "../../platform/toast";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
 import type { ModeResult } from "../check/page_connect_mode_state";
+import { MIN_TOUCH_PX, touchSize } from "../shared/widgets";
 import {
   ConcertDialogState,
   concertLabel,
@@ -95,7 +97,10 @@ function Backdrop(props: { onClose: () => void; testId: string; children: ReactN
 
 function DialogTitle(props: { text: string }) {
   return (
-    <div style={{ color: "#ffffff", fontSize: scale.sp(18), fontWeight: 700, textAlign: "center" }}>
+    <div
+      id={useDialogTitleId()}
+      style={{ color: "#ffffff", fontSize: scale.sp(18), fontWeight: 700, textAlign: "center" }}
+    >
       {props.text}
     </div>
   );
@@ -112,8 +117,8 @@ export function buttonSelect(label: string, action: () => void, enabled = true, 
         if (enabled) action();
       }}
       style={{
-        width: scale.w(110),
-        height: scale.h(50),
+        width: touchSize(scale.w(110)),
+        height: touchSize(scale.h(50)),
         border: `1px solid ${enabled ? DARK_BLUE : "#6e6e6e"}`,
         borderRadius: 14,
         background: enabled ? CREAM : "#bdbdbd",
@@ -150,6 +155,7 @@ const ConcertDialogView = observer(function ConcertDialogView(props: {
             style={{
               display: "block",
               width: "100%",
+              minHeight: MIN_TOUCH_PX,
               padding: `${scale.h(14)} ${scale.w(8)}`,
               border: "none",
               background: "transparent",
@@ -242,7 +248,7 @@ function SeatInputText(props: {
         style={{
           flex: 1,
           minWidth: 0,
-          height: scale.h(44),
+          height: touchSize(scale.h(44)),
           boxSizing: "border-box",
           border: "1px solid #ffffff",
           borderRadius: 12,

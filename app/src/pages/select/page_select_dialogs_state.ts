@@ -3,9 +3,10 @@ import type { Clock } from "vantor_ble3/clock";
 import { ConcertMode } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
+import { concertLabel as labelOfConcert } from "../../model/concert_label";
 import { type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
-import { tr } from "../../translation/app_translation";
+import { shownLanguage, tr } from "../../translation/app_translation";
 import { downloadProgressText } from "../check/page_connect_mode_progress";
 import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
@@ -25,8 +26,8 @@ export const SEAT_BUTTON_CANCEL = "seatCancel";
 export const SEAT_BUTTON_DONE = "seatDone";
 export const SEAT_BUTTON_NEXT = "seatNext";
 
-/** A concert as the dialogs show it: its text form in upper case. */
-export const concertLabel = (c: ConcertInfo): string => c.toString().toUpperCase();
+/** A concert as the dialogs show it: its place in upper case and its date in the language shown. */
+export const concertLabel = (c: ConcertInfo): string => labelOfConcert(c, shownLanguage());
 
 export interface ConcertDialogDeps {
   readonly link: { idleTicks: number };

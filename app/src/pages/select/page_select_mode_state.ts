@@ -2,9 +2,10 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { ConcertMode, VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { Listenable, Subscription, VantorLogger } from "vantorlogger";
+import { concertLabel as labelOfConcert } from "../../model/concert_label";
 import type { SeatCode, SeatSelection } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
-import { tr } from "../../translation/app_translation";
+import { shownLanguage, tr } from "../../translation/app_translation";
 import { ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
 /** A seat id is the stick's 8 hexadecimal digits. */
@@ -143,7 +144,8 @@ export class PageSelectFromConcertModeState extends SelectModeState {
   async concertStr(): Promise<string> {
     const { deps } = this;
     const log = deps.logger;
-    let text = this.currentConcert === undefined ? NO_CONCERT : this.currentConcert.toString().toUpperCase();
+    let text =
+      this.currentConcert === undefined ? NO_CONCERT : labelOfConcert(this.currentConcert, shownLanguage());
     void log.d(`=>>>>> ${text}`);
     if (this.currentConcert === undefined) {
       runInAction(() => {

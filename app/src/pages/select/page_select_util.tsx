@@ -1,15 +1,16 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { assetUrl } from "../../assets";
-import { textstyle } from "../../model/textstyle";
+import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
 import { LightStickAppBar, PAGE_BACKGROUND } from "../shared/page_light_stick";
 import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
-import { Gap, Pill } from "../shared/widgets";
+import { Gap, Pill, touchSize } from "../shared/widgets";
 
 /** Layout pieces shared by the two mode pages (and the update page's pill). */
 
-export const SELECT_BLUE = "#85b0e6";
+/** The mode pages' fill under cream text: the brand blue, dark enough for the text to read. */
+export const SELECT_BLUE = BRAND_BLUE;
 export const CREAM = "#fff7ee";
 export const DARK_BLUE = "#1f3f66";
 const PINK = "#e0559a";
@@ -129,7 +130,7 @@ export function blueButton(label: string, action: () => void, testId?: string) {
         style={{
           width: scale.w(347),
           maxWidth: "100%",
-          height: scale.h(55),
+          height: touchSize(scale.h(55)),
           border: "none",
           borderRadius: 25,
           background: SELECT_BLUE,

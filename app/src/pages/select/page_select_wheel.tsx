@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { scale } from "../../scale";
+import { MIN_TOUCH_PX, touchSize } from "../shared/widgets";
 
 /** Entry height of the wheel, in design units. */
 const ENTRY_HEIGHT = 45;
@@ -85,7 +86,10 @@ export function SnappingWheel(props: {
     el.scrollTo({ top: index * entryPx(el), behavior: "smooth" });
   };
 
-  const edge = scale.h((WHEEL_HEIGHT - ENTRY_HEIGHT) / 2);
+  // An entry is never under a fingertip's height; the wheel keeps its proportions round it.
+  const entryHeight = touchSize(scale.h(ENTRY_HEIGHT));
+  const wheelHeight = `max(${scale.h(WHEEL_HEIGHT)}, ${(MIN_TOUCH_PX * WHEEL_HEIGHT) / ENTRY_HEIGHT}px)`;
+  const edge = `calc((${wheelHeight} - ${entryHeight}) / 2)`;
   return (
     <div
       ref={ref}
@@ -96,7 +100,7 @@ export function SnappingWheel(props: {
       style={{
         position: "relative",
         width: scale.w(WHEEL_WIDTH),
-        height: scale.h(WHEEL_HEIGHT),
+        height: wheelHeight,
         overflowY: "scroll",
         scrollSnapType: "y mandatory",
         scrollbarWidth: "none",
@@ -117,7 +121,7 @@ export function SnappingWheel(props: {
           aria-selected={i === initial}
           tabIndex={0}
           style={{
-            height: scale.h(ENTRY_HEIGHT),
+            height: entryHeight,
             scrollSnapAlign: "center",
             display: "flex",
             alignItems: "center",

@@ -5,19 +5,24 @@ import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
 import { tr } from "../../translation/app_translation";
 import { type PageLightStickState, SIGNAL_PICTURE, TITLE_PICTURE } from "./page_light_stick_state";
-import { Gap, Pill } from "./widgets";
+import { Gap, Pill, touchSize } from "./widgets";
 
 export const PAGE_BACKGROUND = "#fff7ee";
 /** App bar of the light-stick pages. */
 export const BAR_COLOR = "#86b2e3";
 const BAR_HEIGHT = 64;
-const BUTTON_COLOR = "#85b0e6";
+/** The action buttons' fill under white text: the brand blue, dark enough for the text to read. */
+const BUTTON_COLOR = BRAND_BLUE;
+/** The back arrow on the light bar: dark, so it reads against it. */
+export const BAR_TEXT_COLOR = "#1f3f66";
 const TEXT_INDENT = 35;
 
 /** The app bar: the title picture centred, with the back arrow on the left where the page has one. */
 export function LightStickAppBar(props: { onBack?: () => void }) {
   return (
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a <header> inside the frame's <main> is no landmark; the title bar is one
     <header
+      role="banner"
       style={{
         position: "relative",
         flex: "none",
@@ -39,10 +44,10 @@ export function LightStickAppBar(props: { onBack?: () => void }) {
             left: scale.w(8),
             top: 0,
             bottom: 0,
-            width: scale.w(48),
+            width: touchSize(scale.w(48)),
             border: "none",
             background: "transparent",
-            color: "#ffffff",
+            color: BAR_TEXT_COLOR,
             fontSize: scale.sp(24),
             cursor: "pointer",
           }}
@@ -79,7 +84,7 @@ export function FlatButton(props: {
         ...textstyle.white13,
         ...(props.fontSize !== undefined && { fontSize: scale.sp(props.fontSize) }),
         width: props.width,
-        height: props.height,
+        height: touchSize(props.height),
         flex: "none",
         border: "none",
         borderRadius: props.radius,
@@ -187,7 +192,12 @@ export const PageLightStickView = observer(function PageLightStickView(props: {
       <LightStickAppBar onBack={() => state.backToMain()} />
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Gap h={30} />
-        <Pill text="CONNECT" onTap={() => state.showServerToast()} testId="lightstick-connect-title" />
+        {/* A plain label to fans; in debug mode a tap names the server the app talks to. */}
+        <Pill
+          text="CONNECT"
+          {...(state.debugShown && { onTap: () => state.showServerToast() })}
+          testId="lightstick-connect-title"
+        />
         <Gap h={30} />
         <div
           style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" }}

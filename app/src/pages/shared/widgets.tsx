@@ -2,6 +2,12 @@ import type { CSSProperties, ReactNode } from "react";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
 
+/** The smallest a control may be drawn, in CSS pixels, so a thumb can hit it. */
+export const MIN_TOUCH_PX = 44;
+
+/** A control's height (or width) in design units, never under the smallest touch size. */
+export const touchSize = (length: string): string => `max(${MIN_TOUCH_PX}px, ${length})`;
+
 /** An outlined, stadium-shaped label in the brand blue and SyneBold: the section titles. */
 export function Pill(props: { text: string; onTap?: () => void; width?: number; testId?: string }) {
   const style: CSSProperties = {
@@ -24,7 +30,13 @@ export function Pill(props: { text: string; onTap?: () => void; width?: number; 
     );
   }
   return (
-    <button type="button" className="pill" style={style} onClick={props.onTap} data-testid={props.testId}>
+    <button
+      type="button"
+      className="pill hit-area"
+      style={style}
+      onClick={props.onTap}
+      data-testid={props.testId}
+    >
       {props.text}
     </button>
   );
@@ -46,7 +58,8 @@ export function FilledButton(props: {
     <div
       style={{
         width: scale.screenW(props.widthShare ?? 1),
-        height: scale.screenH(props.heightShare ?? 0.1),
+        // The button inside is never under a fingertip's height.
+        height: `max(${scale.screenH(props.heightShare ?? 0.1)}, calc(${MIN_TOUCH_PX}px + 2 * ${scale.h(14)}))`,
         padding: `${scale.h(14)} ${scale.w(24)}`,
         boxSizing: "border-box",
         margin: "0 auto",

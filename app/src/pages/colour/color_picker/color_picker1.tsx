@@ -5,6 +5,7 @@ import { PaletteType, sliderByPaletteType } from "../../../model/color/palette";
 import { textstyle } from "../../../model/textstyle";
 import { scale } from "../../../scale";
 import { tr } from "../../../translation/app_translation";
+import { touchSize } from "../../shared/widgets";
 import { ColorIndicator } from "./color_indicator";
 import { ColorPickerArea } from "./color_picker_area";
 import { ColorPickerLabel, LABEL_TYPES } from "./color_picker_label";
@@ -83,17 +84,21 @@ const ColorPickerView = observer(function ColorPickerView({ state, config }: Vie
         hsvColor={color}
         paletteType={paletteType}
         onColorChanged={(c) => state.onColorChanging(c)}
+        label={tr("new_color_picker_txt")}
+        lookup={tr}
       />
     </div>
   );
   const slider = (boxWidth: number) =>
     trackType === null ? null : (
-      <div style={{ width: scale.w(boxWidth), height: scale.w(SLIDER_HEIGHT), flex: "none" }}>
+      <div style={{ width: scale.w(boxWidth), height: touchSize(scale.w(SLIDER_HEIGHT)), flex: "none" }}>
         <ColorPickerSlider
           trackType={trackType}
           hsvColor={color}
           displayThumbColor={config.displayThumbColor ?? true}
           onColorChanged={(c) => state.onSliderChanged(c)}
+          label={tr("new_color_picker_txt1")}
+          valueText={(percent) => tr("brightnessValueA11y").replaceAll("{percent}", String(percent))}
         />
       </div>
     );

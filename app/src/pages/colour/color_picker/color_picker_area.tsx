@@ -1,4 +1,5 @@
-import { type PointerEvent, useRef } from "react";
+import { type KeyboardEvent, type PointerEvent, useRef } from "react";
+import { wheelKeyStep, wheelValueText } from "../../../model/color/color_keys";
 import type { HsvColor } from "../../../model/color/color_math";
 import { painterOf } from "../../../model/color/painters";
 import { type PaletteType, wheelColorAt } from "../../../model/color/palette";
@@ -8,6 +9,9 @@ interface ColorPickerAreaProps {
   hsvColor: HsvColor;
   onColorChanged: (color: HsvColor) => void;
   paletteType: PaletteType;
+  /** What the area picks, for assistive technology. */
+  label: string;
+  lookup: (key: string) => string;
 }
 
 interface Drag {
@@ -21,7 +25,13 @@ interface Drag {
  * (the wheel's mapping, whatever the type). A drag that starts here keeps its pointer: the
  * area captures it and refuses the browser's panning, so the page never scrolls under it.
  */
-export function ColorPickerArea({ hsvColor, onColorChanged, paletteType }: ColorPickerAreaProps) {
+export function ColorPickerArea({
+  hsvColor,
+  onColorChanged,
+  paletteType,
+  label,
+  lookup,
+}: ColorPickerAreaProps) {
   const drag = useRef<Drag | null>(null);
   const latest = useRef(hsvColor);
   latest.current = hsvColor;
@@ -57,6 +67,15 @@ export function ColorPickerArea({ hsvColor, onColorChanged, paletteType }: Color
     report(e, d.box);
   };
 
+  // The keyboard's way round the wheel: arrows turn the hue and move towards the rim or centre.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const next = wheelKeyStep(latest.current, e.key);
+    if (next === null) return;
+    e.preventDefault();
+    latest.current = next;
+    onColorChanged(next);
+  };
+
   const end = (e: PointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointerId === e.pointerId) drag.current = null;
   };
@@ -64,6 +83,14 @@ export function ColorPickerArea({ hsvColor, onColorChanged, paletteType }: Color
   return (
     <div
       data-testid="color-picker-area"
+      role="slider"
+      tabIndex={0}
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={359}
+      aria-valuenow={Math.round(hsvColor.hue) % 360}
+      aria-valuetext={wheelValueText(hsvColor, lookup)}
+      onKeyDown={onKeyDown}
       style={{ width: "100%", height: "100%", touchAction: "none", userSelect: "none" }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -1,4 +1,5 @@
 import { type PointerEvent, useRef } from "react";
+import { sliderKeyStep } from "../../../model/color/color_keys";
 import type { HsvColor } from "../../../model/color/color_math";
 import { ThumbPainter, TrackPainter } from "../../../model/color/painters";
 import {
@@ -18,6 +19,9 @@ interface ColorPickerSliderProps {
   onColorChanged: (color: HsvColor) => void;
   /** Draw the thumb in the colour it selects; otherwise white. */
   displayThumbColor?: boolean;
+  /** What the slider sets, and its position in words, for assistive technology. */
+  label: string;
+  valueText: (percent: number) => string;
 }
 
 /** Layout as shares of the slider's box height: the bar's top and height, the thumb's height. */
@@ -36,6 +40,8 @@ export function ColorPickerSlider({
   hsvColor,
   onColorChanged,
   displayThumbColor = true,
+  label,
+  valueText,
 }: ColorPickerSliderProps) {
   const dragging = useRef<number | null>(null);
   const latest = useRef(hsvColor);
@@ -64,9 +70,24 @@ export function ColorPickerSlider({
     ThumbPainter(ctx, cx, top + barHeight / 2, THUMB_HEIGHT * size.height, fill);
   };
 
+  const percent = Math.round(thumbFraction(trackType, hsvColor) * 100);
   return (
     <div
       data-testid="color-picker-slider"
+      role="slider"
+      tabIndex={0}
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      aria-valuetext={valueText(percent)}
+      onKeyDown={(e) => {
+        const next = sliderKeyStep(trackType, latest.current, e.key);
+        if (next === null) return;
+        e.preventDefault();
+        latest.current = next;
+        onColorChanged(next);
+      }}
       style={{ width: "100%", height: "100%", touchAction: "pan-y", userSelect: "none" }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
