@@ -22,6 +22,7 @@ import { runCli } from "show-server/cli";
 import {
   connectThroughConnectPage,
   dialog,
+  expectWhollyShownWithin,
   openMainPage,
   prepareStick,
   route,
@@ -102,6 +103,12 @@ const rateLine = new RegExp(
     .replace("\\{rate\\}", ratePart)
     .replace("\\{type\\}", `(?:${writeTypePart})`)})$`,
 );
+
+/** From the concert-mode page, the concert dialog's seat concert: its seat dialog opens. */
+async function openSeatConcert(page: Page): Promise<void> {
+  await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+  await dialog(page, "ConcertSelectDialog").locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`).click();
+}
 
 /** Enters a seat in the seat dialog: the area on the wheel, then each text field. */
 async function enterSeat(page: Page, parts: readonly [string, string, string, string]): Promise<void> {
@@ -408,10 +415,7 @@ for (const platform of ["android", "ios"] as const) {
         const seatImage = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, DEMO_SEATS[1]!)!;
         const half = Math.floor(seatImage.length / 2);
         show.faults.stall(half, { path: "/download-flash" });
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        await openSeatConcert(page);
         await enterSeat(page, DEMO_SEATS[1]!.entry);
         const seat = dialog(page, "SeatSelectDialog");
         await seat.getByTestId("seat-right").click();
@@ -429,10 +433,7 @@ for (const platform of ["android", "ios"] as const) {
       });
 
       test('a seat the server does not know: "cannotFindSeat", the dialog stays', async ({ page }) => {
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        await openSeatConcert(page);
         await enterSeat(page, ["1塁上段", "99", "9", "99"]);
         await dialog(page, "SeatSelectDialog").getByTestId("seat-right").click();
         await expect(toast(page)).toHaveText(t("cannotFindSeat"));
@@ -443,10 +444,7 @@ for (const platform of ["android", "ios"] as const) {
       test("with the keyboard up (a shrunken visual viewport), the seat dialog keeps its buttons in sight", async ({
         page,
       }) => {
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        await openSeatConcert(page);
         const seat = dialog(page, "SeatSelectDialog");
         await expect(seat).toBeVisible();
         // The concert dialog below is hidden, not showing through.
@@ -470,17 +468,49 @@ for (const platform of ["android", "ios"] as const) {
         await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
       });
 
-      test("a seat left unfinished: the failure bar over the dialog", async ({ page }) => {
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
-        const seat = dialog(page, "SeatSelectDialog");
-        for (let i = 0; i < 3; i++) await seat.getByTestId("seat-right").click();
-        await seat.getByTestId("seat-right").click();
-        await expect(seat.getByTestId("seat-failure-bar")).toHaveText(/Please enter every part of your seat/);
-        await expect(seat.getByTestId("seat-failure-bar")).toHaveCount(0, { timeout: 4000 });
-      });
+      for (const size of [
+        { width: 360, height: 800 },
+        { width: 360, height: 640 },
+      ]) {
+        test(`at ${size.width}×${size.height}, a seat left unfinished: the bar in sight names the part`, async ({
+          page,
+        }) => {
+          await page.setViewportSize(size);
+          await openSeatConcert(page);
+          const seat = dialog(page, "SeatSelectDialog");
+          for (let i = 0; i < 3; i++) await seat.getByTestId("seat-right").click();
+          await seat.getByTestId("seat-right").click();
+          const bar = seat.getByTestId("seat-failure-bar");
+          // The first area's aisle was never entered: the bar asks for it, and the field is back.
+          await expect(bar).toHaveText(new RegExp(escapeRegExp(t("seatHintAisle"))));
+          await expectWhollyShownWithin(bar, seat.getByTestId("seat-dialog"));
+          await expect(seat.getByTestId("seat-input")).toHaveAttribute("placeholder", t("seatHintAisle"));
+          await expect(bar).toHaveCount(0, { timeout: 4000 });
+        });
+
+        test(`at ${size.width}×${size.height}, the seat server failing: the bar in sight says so, its retry downloads`, async ({
+          page,
+        }) => {
+          test.setTimeout(90_000);
+          await page.setViewportSize(size);
+          show.faults.status(500, { path: "/download-flash" });
+          await openSeatConcert(page);
+          await enterSeat(page, DEMO_SEATS[1]!.entry);
+          const seat = dialog(page, "SeatSelectDialog");
+          await seat.getByTestId("seat-right").click();
+          const bar = seat.getByTestId("seat-failure-bar");
+          await expect(bar.getByTestId("seat-failure-text")).toHaveText(t("seatServerUnreachable"));
+          const retry = bar.getByTestId("seat-failure-retry");
+          await expect(retry).toHaveText(t("seatRetry"));
+          await expectWhollyShownWithin(bar, seat.getByTestId("seat-dialog"));
+          await expectWhollyShownWithin(retry, seat.getByTestId("seat-dialog"));
+          expect(await flashWrites(page)).toBe(0);
+          show.faults.clear();
+          await retry.click();
+          await expect(seat).toHaveCount(0, { timeout: 30_000 });
+          await throughUpdate(page, "concertDataUpdating");
+        });
+      }
     });
 
     test("the server down: the retry page with the signal picture", async ({ page }) => {
