@@ -25,6 +25,7 @@ import {
   expectWhollyShownWithin,
   openMainPage,
   prepareStick,
+  pressBack,
   route,
   screenshotPath,
   t,
@@ -80,6 +81,15 @@ async function throughUpdate(page: Page, sub: string): Promise<void> {
     t("lightStickUpdatedCompleted"),
     { timeout: 60_000 },
   );
+}
+
+/** The check after the restart ends on its short summary, with nothing more to choose. */
+async function expectDoneSummary(page: Page): Promise<void> {
+  const check = route(page, "PageLightStickConnectMode");
+  await expect(check.getByTestId("lightstick-title")).toHaveText(t("lightStickAllDoneTitle"), {
+    timeout: 30_000,
+  });
+  await expect(check.getByTestId("lightstick-button")).toHaveText(t("lightStickAllDoneButton"));
 }
 
 const percentOf = async (page: Page): Promise<number> => {
@@ -268,6 +278,21 @@ for (const platform of ["android", "ios"] as const) {
       }
     });
 
+    test("live reaction chosen over the coming concerts: after its update the choice does not come back", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await connect(page);
+      await route(page, "PageSelectFromLiveReactMode").getByTestId("select-live").click();
+      await throughUpdate(page, "liveReactDataUpdating");
+      await expectDoneSummary(page);
+      await expect(route(page, "PageSelectFromLiveReactMode")).toHaveCount(0);
+      expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
+      await route(page, "PageLightStickConnectMode").getByTestId("lightstick-button").click();
+      await expect(route(page, "MainPage")).toBeVisible();
+    });
+
     test("no coming concerts: old live data is replaced, then the check ends on the main page", async ({
       page,
     }) => {
@@ -356,11 +381,8 @@ for (const platform of ["android", "ios"] as const) {
         await concerts.locator(`[data-concert-id="${DEMO_UNITED_CONCERT_ID}"]`).click();
         await expect(concerts).toHaveCount(0);
         await throughUpdate(page, "concertDataUpdating");
-        // Checked again: the stick now holds the united concert, named without a seat.
-        const modePage = route(page, "PageSelectFromConcertMode");
-        await expect(modePage.getByTestId("select-concert-text")).toContainText("OSAKA ARENA", {
-          timeout: 30_000,
-        });
+        // Checked again, and the check ends on its summary: the fan is not asked a second time.
+        await expectDoneSummary(page);
         expect((await stickFlash(page)).equals(show.db.unitedData(ARTIST, DEMO_UNITED_CONCERT_ID)!)).toBe(
           true,
         );
@@ -399,10 +421,8 @@ for (const platform of ["android", "ios"] as const) {
           await expect(dialog(page, "SeatSelectDialog")).toHaveCount(0);
           await expect(dialog(page, "ConcertSelectDialog")).toHaveCount(0);
           await throughUpdate(page, "concertDataUpdating");
-          const modePage = route(page, "PageSelectFromConcertMode");
-          await expect(modePage.getByTestId("select-concert-text")).toContainText(seat.text, {
-            timeout: 30_000,
-          });
+          // Written and checked: no "Keep this concert" to press on top.
+          await expectDoneSummary(page);
           const expected = show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, seat)!;
           expect((await stickFlash(page)).equals(expected)).toBe(true);
         });
@@ -513,13 +533,22 @@ for (const platform of ["android", "ios"] as const) {
       }
     });
 
-    test("the server down: the retry page with the signal picture", async ({ page }) => {
+    test("the server down: the retry page names the server, not the fan's internet, and back leads home", async ({
+      page,
+    }) => {
       show.faults.drop();
       await connect(page);
       const retry = route(page, "PageLightStickRetryFirst");
       await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
-      await expect(retry.getByTestId("lightstick-signal")).toBeVisible();
-      await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("internetConnSlow"));
+      await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("serverUnreachable"));
+      await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("serverUnreachableHint"));
+      // The stick is not to blame: no picture of a stick sending.
+      await expect(retry.getByTestId("lightstick-signal")).toHaveCount(0);
+      await expect(retry.getByTestId("lightstick-picture")).toBeVisible();
+      // The phone's back key goes home, not to the check page frozen below.
+      await pressBack(page);
+      await expect(route(page, "MainPage")).toBeVisible();
+      await expect(page.locator("[data-route]")).toHaveCount(1);
     });
 
     test("a server that redirects in circles: the retry page, each attempt given up", async ({ page }) => {

@@ -382,6 +382,18 @@ test.describe("Bluetooth reset guidance", () => {
   });
 });
 
+test("a toast on a light-stick page leaves its app bar and back arrow uncovered", async ({ page }) => {
+  await openMainPage(page);
+  await connectButton(page).click();
+  const connect = route(page, "PageLightStickConnectBle");
+  await connect.getByTestId("lightstick-connect-title").click();
+  const toast = page.getByTestId("toast");
+  await expect(toast).toBeVisible();
+  const bar = await connect.getByTestId("lightstick-back").boundingBox();
+  const bubble = await toast.boundingBox();
+  expect(bubble!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+});
+
 test("the connect page at 360 × 800", async ({ page }) => {
   await openMainPage(page);
   await connectButton(page).click();

@@ -12,6 +12,9 @@ import { FirmwareAttempts, type FirmwareWritten } from "../src/pages/check/firmw
 import {
   type CheckServer,
   type ConnectModeDeps,
+  DONE_BUTTON_KEY,
+  DONE_LINE_KEY,
+  DONE_TITLE_KEY,
   ModeChoice,
   type ModeResult,
   PageLightStickConnectModeState,
@@ -111,6 +114,8 @@ interface Script {
   attempts?: FirmwareAttempts;
   /** What the update-done page hands over: the firmware written before the restart. */
   firmwareWritten?: FirmwareWritten | undefined;
+  /** Why the page opened, when not told by `firmwareWritten`. */
+  reason?: PageLightStickConnectServerReason;
 }
 
 /** The check page over a scripted facade and server; every page movement becomes one event. */
@@ -152,9 +157,10 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
   const state = new PageLightStickConnectModeState(deps, {
     targetMac: MAC,
     reason:
-      script.firmwareWritten === undefined
+      script.reason ??
+      (script.firmwareWritten === undefined
         ? PageLightStickConnectServerReason.firstConnect
-        : PageLightStickConnectServerReason.otaDone,
+        : PageLightStickConnectServerReason.otaDone),
     blinkStickImage: false,
     allowBack: false,
     firmwareWritten: script.firmwareWritten,
@@ -541,6 +547,72 @@ describe("the page", () => {
     ]);
     expect(state.dbgMsg).toBe(`Target mac : ${MAC}\nby OtaDone : firstConnect`);
   });
+
+  it("keeps the system back from leaving the check half-way, and says why", async () => {
+    const { state, events } = await runCheck({ flashId: LIVE_ID });
+    expect(state.onWillPop()).toBe(false);
+    expect(events.at(-1)).toBe("toast:checkRunningPleaseWait");
+  });
+});
+
+describe("the check after the stick restarted with the data the fan chose", () => {
+  const chooseLive = { flashId: LIVE_ID, liveMode: { selected: ModeChoice.liveReactMode } } as const;
+  it.each([
+    [
+      "after the update-done page, the data just written",
+      PageLightStickConnectServerReason.otaDone,
+      true,
+      [],
+    ],
+    [
+      "after the update-done page, nothing written before",
+      PageLightStickConnectServerReason.otaDone,
+      false,
+      ["liveMode:2", "main"],
+    ],
+    [
+      "a fresh connect, whatever was written",
+      PageLightStickConnectServerReason.firstConnect,
+      true,
+      ["liveMode:2", "main"],
+    ],
+  ] as const)("%s", async (_what, reason, noted, expected) => {
+    const attempts = new FirmwareAttempts();
+    if (noted) attempts.noteDataWritten(MAC);
+    const { events, state } = await runCheck({ ...chooseLive, reason, attempts }, withServer(concertsComing));
+    expect(events).toEqual(expected);
+    expect(state.title).toBe(expected.length === 0 ? DONE_TITLE_KEY : "checkingLightStick");
+    // The note is taken once: a later check asks again.
+    expect(attempts.takeDataWritten(MAC)).toBe(false);
+  });
+
+  it("ends on the summary, whose button and system back lead home", async () => {
+    const attempts = new FirmwareAttempts();
+    attempts.noteDataWritten(MAC);
+    const { events, state } = await runCheck(
+      { ...chooseLive, reason: PageLightStickConnectServerReason.otaDone, attempts },
+      withServer(concertsComing),
+    );
+    expect([state.buttonText, state.descriptions.at(-1)]).toEqual([DONE_BUTTON_KEY, DONE_LINE_KEY]);
+    await state.pressButton();
+    expect(state.onWillPop()).toBe(false);
+    expect(events).toEqual(["popTo:/MainPage", "popTo:/MainPage"]);
+  });
+
+  it.each([
+    ["the fan chose it on a mode page", { liveMode: { selected: ModeChoice.liveReactMode } }, true],
+    ["the check chose it, with no concert coming", {}, false],
+  ] as const)(
+    "notes a show-data write for the check after the restart when %s",
+    async (_what, choice, noted) => {
+      const attempts = new FirmwareAttempts();
+      await runCheck(
+        { flashId: OLD_LIVE_ID, attempts, ...choice },
+        noted ? withServer(concertsComing) : new ScriptedServer(),
+      );
+      expect(attempts.takeDataWritten(MAC)).toBe(noted);
+    },
+  );
 });
 
 describe("download progress", () => {

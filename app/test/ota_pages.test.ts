@@ -731,7 +731,7 @@ describe("the retry page", () => {
     const state = new PageLightStickRetryFirstState(
       {
         link: { idleTicks: 5 },
-        navigator: { popTo: () => true },
+        navigator: { popTo: (route) => events.push(`popTo:${route}`) > 0 },
         clock: {
           now: () => Date.now(),
           setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -754,7 +754,8 @@ describe("the retry page", () => {
   });
 
   it.each([
-    [LightStickFailReason.serverError, true, ["internetConnSlow", "internetConnSlow3", ""]],
+    // The server's failure is not the fan's network, nor the stick's link.
+    [LightStickFailReason.serverError, false, ["serverUnreachable", "serverUnreachableHint", ""]],
     [LightStickFailReason.bleConnectingError, false, ["detectscreen_sub_failtext1", "connFailed", ""]],
     [
       LightStickFailReason.firmwareNotTaken,
@@ -778,6 +779,13 @@ describe("the retry page", () => {
     expect(state.blinkIndex).toBe(0);
     await state.pressButton();
     expect(events).toEqual(["connect"]);
+    state.dispose();
+  });
+
+  it("answers the system back by going home itself, so the check page below never shows again", () => {
+    const { state, events } = retryPage(LightStickFailReason.serverError);
+    expect(state.onWillPop()).toBe(false);
+    expect(events).toEqual(["popTo:/MainPage"]);
     state.dispose();
   });
 });

@@ -55,6 +55,10 @@ const CONCERT_FLASH_PREFIX = "01";
 /** Firmware version texts carry this; a stick text without it is rewritten whatever it says. */
 const FIRMWARE_MARK = "FW";
 const PREPARING = "preparing";
+/** The summary after the stick came back with the data the fan chose (translation keys). */
+export const DONE_TITLE_KEY = "lightStickAllDoneTitle";
+export const DONE_LINE_KEY = "lightStickAllDoneLine";
+export const DONE_BUTTON_KEY = "lightStickAllDoneButton";
 
 /** The server calls of the check. */
 export interface CheckServer {
@@ -125,6 +129,10 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   done: Promise<void> = Promise.resolve();
   /** The check runs: it waits on the server or the stick. */
   checking = false;
+  /** The check ended on its summary: nothing is left to do. */
+  finished = false;
+  /** The data about to be written is what the fan chose on a mode page. */
+  private fanChose = false;
 
   constructor(
     readonly deps: ConnectModeDeps,
@@ -176,8 +184,15 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The whole check. */
   async init(): Promise<void> {
     this.updated = false;
+    // Taken on every check, so a note never outlives the restart it was made for.
+    const dataJustWritten = this.deps.attempts.takeDataWritten(this.targetMac);
     if (!(await this.getRecentFirmwareInfo())) return;
     if (!(await this.updateFw())) return;
+    if (dataJustWritten && this.reason === PageLightStickConnectServerReason.otaDone) {
+      // The stick is back with what the fan just chose: say it is done rather than ask again.
+      this.showDone();
+      return;
+    }
     if (!(await this.getConcertsFromServer())) return;
     if (!(await this.leavePreparingConcertOut())) return;
 
@@ -333,8 +348,22 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** Writes show data on the update page; a failed write goes to the retry page. */
   private async writeData(mode: LightStickModes, data: Uint8Array): Promise<boolean> {
     const ok = await this.deps.openOta(mode, "", data);
+    // Only data the fan chose on a mode page: what the check wrote on its own needs no summary.
+    if (ok && this.fanChose) this.deps.attempts.noteDataWritten(this.targetMac);
     if (!ok) this.failHandler(LightStickFailReason.bleConnectingError);
     return ok;
+  }
+
+  /** Everything is on the stick: a short summary whose button leads home. */
+  private showDone(): void {
+    void this.deps.logger.i("the chosen show data is on the stick : done");
+    runInAction(() => {
+      this.title = tr(DONE_TITLE_KEY);
+      this.addDescription(tr(DONE_LINE_KEY));
+      this.buttonText = tr(DONE_BUTTON_KEY);
+      this.connectReady = true;
+      this.finished = true;
+    });
   }
 
   /** The seat's show data, downloaded and checked by the seat dialog. */
@@ -378,6 +407,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   private async fromConcertMode(concerts: readonly ConcertInfo[], flashId: string): Promise<boolean> {
     await this.getCurrentConcertInfo(flashId);
     const result = await this.deps.openConcertMode(concerts, this.currentConcert);
+    this.fanChose = true;
     // Closed without a choice: the stick went away.
     if (result === undefined) return false;
     if (result.selected === ModeChoice.concertModeCorrect) {
@@ -391,6 +421,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The stick holds live-reaction data or nothing known: stay in live reaction, or load a concert. */
   private async fromLiveReactMode(concerts: readonly ConcertInfo[], flashId: string): Promise<boolean> {
     const result = await this.deps.openLiveReactMode(concerts);
+    this.fanChose = true;
     if (result?.selected === ModeChoice.liveReactMode) {
       if (flashId === this.recentLiveReactId) {
         this.deps.showMainPage();
@@ -434,6 +465,13 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   replaceDescription(text: string): void {
     if (this.descriptions.length === 0) this.descriptions.push(text);
     else this.descriptions[this.descriptions.length - 1] = text;
+  }
+
+  /** The check cannot be left half-way; the system back says so rather than doing nothing. */
+  onWillPop(): boolean {
+    if (this.finished) this.deps.navigator.popTo(MAIN_PAGE_ROUTE);
+    else this.deps.toast(tr("checkRunningPleaseWait"), "short");
+    return false;
   }
 
   /** `connectReady` stays false on this page, so the button never does anything. */
