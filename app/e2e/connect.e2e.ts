@@ -137,6 +137,16 @@ test.describe("notice cards from the reference server", () => {
   });
 });
 
+test("with the server down, the main page says the notices could not be loaded", async ({ page }) => {
+  await page.route("**/LightStickWeb/**", (r) => r.abort("connectionrefused"));
+  await openMainPage(page);
+  await expect(section(page).getByTestId("notices-failed")).toHaveText(t("noticesNotLoaded"), {
+    timeout: 60_000,
+  });
+  await expect(section(page).getByTestId("notice-card")).toHaveCount(0);
+  await expect(connectButton(page)).toBeVisible();
+});
+
 test.describe("connecting", () => {
   // The check page asks for the newest firmware first; held unanswered, it stays on screen.
   test.beforeEach(async ({ page }) => {

@@ -62,10 +62,17 @@ export async function connectThroughConnectPage(
       window as unknown as { brimoraDemo: { stick: { setRssi(rssi: number): void } } }
     ).brimoraDemo.stick.setRssi(-45),
   );
-  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-    text("lightStickReadyPressConnect"),
-  );
-  await connectPage.getByTestId("lightstick-button").click();
+  // The stick the app remembers from an earlier connect is connected as soon as it is heard;
+  // any other waits for the button.
+  const status = connectPage.getByTestId("lightstick-description").nth(2);
+  const stage = async (): Promise<string> => {
+    if ((await connectPage.count()) === 0) return "left";
+    const line = await status.textContent({ timeout: 500 }).catch(() => null);
+    if (line === text("lightStickReadyPressConnect")) return "ready";
+    return line === text("lightStickBRMConnecting") ? "connecting" : "waiting";
+  };
+  await expect.poll(stage).not.toBe("waiting");
+  if ((await stage()) === "ready") await connectPage.getByTestId("lightstick-button").click();
 }
 
 /** What the browser stand-ins recorded (window.brimoraShell). */

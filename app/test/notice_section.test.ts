@@ -205,6 +205,7 @@ describe("against a scripted server", () => {
       titles: [],
       calls: ["appVersion"],
       rejects: "down",
+      failed: true,
     },
     {
       name: "the firmware request fails: the app card stays, nothing more is asked",
@@ -215,6 +216,17 @@ describe("against a scripted server", () => {
       titles: ["newAppAvailable"],
       calls: ["appVersion", "firmware"],
       rejects: "down",
+      failed: true,
+    },
+    {
+      name: "the notice request fails: earlier cards stay, and the section says the notices did not load",
+      set: (s: ScriptedNoticeServer) => {
+        s.notice = fail("down");
+      },
+      titles: [FIRMWARE_CARD.title, NO_CONCERT],
+      calls: ["appVersion", "firmware", "coming", "notice"],
+      log: "E: error while reading notice : Error: down",
+      failed: true,
     },
     {
       name: "the notice answer has no list: earlier cards stay",
@@ -270,7 +282,8 @@ describe("against a scripted server", () => {
     calls: string[];
     rejects?: string;
     log?: string;
-  }[])("$name", async ({ set, titles: expected, calls, rejects, log }) => {
+    failed?: boolean;
+  }[])("$name", async ({ set, titles: expected, calls, rejects, log, failed = false }) => {
     set(server);
     const s = section(server);
     if (rejects !== undefined) {
@@ -281,6 +294,7 @@ describe("against a scripted server", () => {
     }
     expect(titles(s)).toEqual(expected);
     expect(server.calls).toEqual(calls);
+    expect(s.state.noticesFailed).toBe(failed);
   });
 
   it("leaves out a concert whose date has passed, but lists a server notice whatever its date", async () => {

@@ -193,6 +193,20 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
           <div aria-hidden style={{ width: scale.w(250), height: 1, background: DOT_INACTIVE }} />
         </>
       )}
+      {state.noticesFailed && (
+        <div
+          role="status"
+          data-testid="notices-failed"
+          style={{
+            ...textstyle.text13,
+            marginTop: scale.h(20),
+            padding: `0 ${scale.w(24)}`,
+            textAlign: "center",
+          }}
+        >
+          {tr("noticesNotLoaded")}
+        </div>
+      )}
       <Gap h={30} />
       <Pill text="CONNECT" testId="connect-title-pill" />
       <Gap h={30} />

@@ -56,6 +56,8 @@ export class UistickconnectState {
   /** The carousel page last shown. */
   noticeIndex = 0;
   notices: NoticeInfo[] = [];
+  /** The latest run of the notices could not reach the server: the section says so. */
+  noticesFailed = false;
   connectLabel: string;
   connectedLine: string;
   /** Counts the runs of `initNotice`; only the latest one may append. */
@@ -66,9 +68,14 @@ export class UistickconnectState {
   constructor(readonly deps: UistickconnectStateDeps) {
     this.connectLabel = tr("connectToLightStickBRM");
     this.connectedLine = tr("new_connection_version_txt");
-    makeObservable<UistickconnectState, "clearNotices" | "appendNotice" | "removeNotices">(this, {
+    makeObservable<
+      UistickconnectState,
+      "clearNotices" | "appendNotice" | "removeNotices" | "setNoticesFailed"
+    >(this, {
       noticeIndex: observable,
       notices: observable.shallow,
+      noticesFailed: observable,
+      setNoticesFailed: action,
       connectLabel: observable,
       connectedLine: observable,
       setNoticeIndex: action,
@@ -126,7 +133,7 @@ export class UistickconnectState {
    * firmware request ends the run there (and fails it); the cards appended so far stay.
    */
   async initNotice(): Promise<void> {
-    const { server, preferences, logger } = this.deps;
+    const { logger } = this.deps;
     void logger.d("initializing notice");
     // A push message may start a run while an earlier one still waits for the server; the earlier
     // one's late answers would otherwise land in the new list a second time.
@@ -135,6 +142,24 @@ export class UistickconnectState {
       if (run === this.noticeRun) this.appendNotice(notice);
     };
     this.clearNotices();
+    this.setNoticesFailed(false);
+    const failed = (error: unknown) => {
+      if (run === this.noticeRun) this.setNoticesFailed(true);
+      return error;
+    };
+    try {
+      await this.appendNotices(append, failed);
+    } catch (error) {
+      throw failed(error);
+    }
+  }
+
+  /** The cards of one run, in order; `failed` marks the run as one that could not reach the server. */
+  private async appendNotices(
+    append: (n: NoticeInfo) => void,
+    failed: (e: unknown) => unknown,
+  ): Promise<void> {
+    const { server, preferences, logger } = this.deps;
     const lastFirmware = await preferences.getString(PREF_LAST_FIRMWARE_VERSION);
     if ((await server.getRecentAppVer()) !== APP_VERSION) append(NoticeInfo.newApp());
     const recentFirmware = firmwareVersionOf(await server.getRecentFirmwareInfo());
@@ -151,7 +176,9 @@ export class UistickconnectState {
         void logger.w(`coming concert notice failed : ${String(error)}`);
       });
     try {
-      const list = (await server.getNoticeInfo())["notice"];
+      const list = (await server.getNoticeInfo().catch((error: unknown) => Promise.reject(failed(error))))[
+        "notice"
+      ];
       if (!Array.isArray(list))
         throw new TypeError(`expected "notice" to be a list of notices, got ${typeof list}`);
       const disposed = await readDisposedNotices(preferences);
@@ -160,6 +187,7 @@ export class UistickconnectState {
         if (!disposed.includes(notice.uuid)) append(notice);
       }
     } catch (error) {
+      // A malformed answer ends the list where it breaks; only an unanswered request is a failure.
       void logger.e(`error while reading notice : ${describe(error)}`);
     }
   }
@@ -235,6 +263,10 @@ export class UistickconnectState {
     this.initNotice().catch((error: unknown) => {
       void this.deps.logger.e(`notices stopped : ${describe(error)}`);
     });
+  }
+
+  private setNoticesFailed(failed: boolean): void {
+    this.noticesFailed = failed;
   }
 
   private clearNotices(): void {
