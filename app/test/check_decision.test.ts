@@ -7,7 +7,7 @@ import {
   LightStickServer,
 } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FirmwareAttempts, type FirmwareWritten } from "../src/pages/check/firmware_attempts";
 import {
   type CheckServer,
@@ -19,6 +19,8 @@ import {
   type ModeResult,
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
+  SERVER_SLOW_KEY,
+  SERVER_SLOW_MS,
 } from "../src/pages/check/page_connect_mode_state";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
@@ -613,6 +615,28 @@ describe("the check after the stick restarted with the data the fan chose", () =
       expect(attempts.takeDataWritten(MAC)).toBe(noted);
     },
   );
+});
+
+describe("a slow server", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("says after 5 s that the server is slow and the app still tries, and takes it back with the answer", async () => {
+    vi.useFakeTimers();
+    const server = new ScriptedServer();
+    server.getRecentFirmwareInfo = () =>
+      new Promise<string>((resolve) => setTimeout(() => resolve(SERVER_FW_NAME), 8000));
+    const run = runCheck({ flashId: LIVE_ID }, server);
+    await vi.advanceTimersByTimeAsync(SERVER_SLOW_MS - 1);
+    expect(server.lines()[0]).toBe("checkFirmwareInformation");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.lines()[0]).toBe(`checkFirmwareInformation\n${SERVER_SLOW_KEY}`);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect(server.lines()[0]).toBe(`recentFirmwareInformation : ${SERVER_FW}`);
+    expect(server.lines().some((l) => l.includes(SERVER_SLOW_KEY))).toBe(false);
+  });
 });
 
 describe("download progress", () => {

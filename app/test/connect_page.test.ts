@@ -186,20 +186,33 @@ describe("choosing the nearest stick", () => {
   });
 });
 
-describe("Bluetooth off", () => {
-  it("says Bluetooth is off instead of searching, with no button even for a stick in hand, and searches again once it is back", async () => {
-    openPage();
-    await ready();
-    link.bluetoothOff.value = true;
-    await ticks(2, ["AA", -45]);
-    expect(view()).toMatchObject({ status: "bluetoothOffTurnOn", button: false, ready: false });
-    // Past the not-found time the line still names the cause.
-    await ticks(110);
-    expect(page.state.statusLine).toBe("bluetoothOffTurnOn");
-    link.bluetoothOff.value = false;
-    await tick(["AA", -45]);
-    expect(page.state.statusLine).toBe(CONFIRMING);
-  });
+describe("Bluetooth off or refused", () => {
+  it.each([
+    ["off", "android", "bluetoothOffTurnOnAndroid"],
+    ["off", "ios", "bluetoothOffTurnOnIos"],
+    ["refused", "android", "bluetoothRefusedAllowAndroid"],
+    ["refused", "ios", "bluetoothRefusedAllowIos"],
+  ] as const)(
+    "%s on %s: says so and where to change it, with no button even for a stick in hand, and searches again once it is back",
+    async (what, os, text) => {
+      openPage(os);
+      // Asked again on every opening: the fan may come back from the settings.
+      expect(link.refreshes).toBe(1);
+      await ready();
+      const flag = what === "off" ? link.bluetoothOff : link.bluetoothRefused;
+      flag.value = true;
+      await ticks(2, ["AA", -45]);
+      expect(view()).toMatchObject({ status: text, button: false, ready: false });
+      // Past the not-found time the line still names the cause.
+      await ticks(110);
+      expect(page.state.statusLine).toBe(text);
+      // A refusal is read again each second, so a permission given meanwhile is noticed.
+      expect(link.refreshes).toBe(what === "refused" ? 12 : 1);
+      flag.value = false;
+      await tick(["AA", -45]);
+      expect(page.state.statusLine).toBe(CONFIRMING);
+    },
+  );
 });
 
 describe("connecting", () => {

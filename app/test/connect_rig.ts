@@ -67,6 +67,12 @@ export class ScriptedLink implements ConnectBleLink {
   iosScans = 0;
   /** The phone's Bluetooth as the facade reports it. */
   readonly bluetoothOff = { value: false };
+  /** Whether the phone refuses the app Bluetooth, as the facade reports it. */
+  readonly bluetoothRefused = { value: false };
+  refreshes = 0;
+  async refreshBluetoothAllowed(): Promise<void> {
+    this.refreshes++;
+  }
   /** Answers of the next connects, oldest first; true once they run out. */
   readonly answers: ConnectAnswer[] = [];
   readonly scanner = {

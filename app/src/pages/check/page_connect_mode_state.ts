@@ -55,6 +55,9 @@ const CONCERT_FLASH_PREFIX = "01";
 /** Firmware version texts carry this; a stick text without it is rewritten whatever it says. */
 const FIRMWARE_MARK = "FW";
 const PREPARING = "preparing";
+/** A server answer slower than this gets a line saying the app is still trying (a key). */
+export const SERVER_SLOW_MS = 5000;
+export const SERVER_SLOW_KEY = "serverSlowStillTrying";
 /** The summary after the stick came back with the data the fan chose (translation keys). */
 export const DONE_TITLE_KEY = "lightStickAllDoneTitle";
 export const DONE_LINE_KEY = "lightStickAllDoneLine";
@@ -217,7 +220,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     if (this.recentFwFileName !== undefined) return true;
     this.addDescription(tr("checkFirmwareInformation"));
     try {
-      const fileName = await this.deps.lightStickServer.getRecentFirmwareInfo();
+      const fileName = await this.slowNoted(this.deps.lightStickServer.getRecentFirmwareInfo());
       const version = this.deps.lightStickServer.getVersionFromFirmwareFilename(fileName);
       this.recentFwFileName = fileName;
       this.recentFwVersion = version;
@@ -289,8 +292,8 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     if (this.concerts !== undefined && this.recentLiveReactId !== undefined) return true;
     this.addDescription(tr("checkConcertInformation"));
     try {
-      const concerts = await this.deps.lightStickServer.getConcertsInfo();
-      const liveId = await this.deps.lightStickServer.getRecentLiveReactDataInfo();
+      const concerts = await this.slowNoted(this.deps.lightStickServer.getConcertsInfo());
+      const liveId = await this.slowNoted(this.deps.lightStickServer.getRecentLiveReactDataInfo());
       this.concerts = concerts;
       this.recentLiveReactId = liveId;
       this.addDescription(`${tr("recentConcertInformation")} : ${concerts.length}`);
@@ -352,6 +355,30 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     if (ok && this.fanChose) this.deps.attempts.noteDataWritten(this.targetMac);
     if (!ok) this.failHandler(LightStickFailReason.bleConnectingError);
     return ok;
+  }
+
+  /**
+   * The server's answer; while it is slow to come, the last line says the app is still trying, so
+   * the server's own retries never leave the fan looking at a line that does not move.
+   */
+  private async slowNoted<T>(answer: Promise<T>): Promise<T> {
+    const line = this.descriptions.length - 1;
+    const text = this.descriptions[line];
+    const slow = `${text}\n${tr(SERVER_SLOW_KEY)}`;
+    const { clock } = this.deps;
+    const timer = clock.setTimeout(() => {
+      runInAction(() => {
+        if (!this.disposed && this.descriptions[line] === text) this.descriptions[line] = slow;
+      });
+    }, SERVER_SLOW_MS);
+    try {
+      return await answer;
+    } finally {
+      clock.clearTimeout(timer);
+      runInAction(() => {
+        if (text !== undefined && this.descriptions[line] === slow) this.descriptions[line] = text;
+      });
+    }
   }
 
   /** Everything is on the stick: a short summary whose button leads home. */

@@ -25,6 +25,13 @@ export const NOT_FOUND_AFTER_MS = 10_000;
  * sooner (the iOS link gives up after 10 s), so this only catches a link that never answers.
  */
 export const CONNECT_BOUND_MS = 15_000;
+/** What the page says when the phone keeps it from Bluetooth, with where to change it (keys). */
+export const BLUETOOTH_OFF_ANDROID = "bluetoothOffTurnOnAndroid";
+export const BLUETOOTH_OFF_IOS = "bluetoothOffTurnOnIos";
+export const BLUETOOTH_REFUSED_ANDROID = "bluetoothRefusedAllowAndroid";
+export const BLUETOOTH_REFUSED_IOS = "bluetoothRefusedAllowIos";
+/** While Bluetooth is refused, the refusal is read again every this many ticks (a second). */
+const REFUSAL_RECHECK_TICKS = 10;
 /** Signal strength shown before any stick was chosen. */
 const NO_RSSI = -100;
 /** The status line is the third description line. */
@@ -42,8 +49,12 @@ export interface ConnectBleLink {
     iosInitScanner(): void;
   };
   readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
-  /** The phone's Bluetooth is off or refused to the app; absent where the link cannot tell. */
+  /** The phone's Bluetooth is off; absent where the link cannot tell. */
   readonly bluetoothOff?: { readonly value: boolean };
+  /** The phone refuses the app the use of Bluetooth; absent where the link cannot tell. */
+  readonly bluetoothRefused?: { readonly value: boolean };
+  /** Reads the refusal again, as the fan may have changed it in the settings. */
+  refreshBluetoothAllowed?(): Promise<void>;
 }
 
 export interface ConnectBleDeps extends LightStickFrameDeps {
@@ -128,6 +139,8 @@ export class PageLightStickConnectBleState extends PageLightStickState {
   private rememberedTried = false;
   /** A connect was tried from this page: link events are its own, the status line tells of them. */
   private attempted = false;
+  /** Ticks since the refusal was last read again. */
+  private refusedTicks = 0;
   /** Candidates in a row that could not be linked or lit. */
   private unlitCandidates = 0;
   readonly pageWatch: PausableStopwatch;
@@ -184,6 +197,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     });
     this.connectReady = false;
     this.subscriptions.push(link.scanner.scanStream.listen((devices) => this.scanHandler(devices)));
+    this.refreshBluetoothAllowed();
     this.deps.myStick.load().then(
       (id) =>
         runInAction(() => {
@@ -266,11 +280,15 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     );
     this.connectReady = false;
     this.buttonHidden = true;
-    if (this.deps.link.bluetoothOff?.value === true) {
-      // No stick can be heard: say why, rather than that none is near.
+    // A refusal is read again now and then: the fan may allow it in the settings or a dialog.
+    if (this.deps.link.bluetoothRefused?.value === true && ++this.refusedTicks % REFUSAL_RECHECK_TICKS === 0)
+      this.refreshBluetoothAllowed();
+    const blocked = this.bluetoothBlock();
+    if (blocked !== undefined) {
+      // No stick can be heard: say why and where to change it, rather than that none is near.
       this.nearDevices.clear();
       this.readyWatch.stop();
-      this.setStatusLine(tr("bluetoothOffTurnOn"));
+      this.setStatusLine(blocked);
       return;
     }
     if (this.nearDevices.size > 0) {
@@ -295,6 +313,22 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     }
     // Any tick without a near stick restarts the one-second wait.
     this.readyWatch.stop();
+  }
+
+  private refreshBluetoothAllowed(): void {
+    this.deps.link.refreshBluetoothAllowed?.().catch((error: unknown) => {
+      void this.deps.logger.w(`reading the Bluetooth permission failed : ${String(error)}`);
+    });
+  }
+
+  /** The status text when the phone keeps the app from Bluetooth; none when it does not. */
+  private bluetoothBlock(): string | undefined {
+    const { link, os } = this.deps;
+    const ios = os === "ios";
+    if (link.bluetoothRefused?.value === true)
+      return ios ? tr(BLUETOOTH_REFUSED_IOS) : tr(BLUETOOTH_REFUSED_ANDROID);
+    if (link.bluetoothOff?.value === true) return ios ? tr(BLUETOOTH_OFF_IOS) : tr(BLUETOOTH_OFF_ANDROID);
+    return undefined;
   }
 
   /**
