@@ -20,6 +20,7 @@ import {
 } from "show-server";
 import { runCli } from "show-server/cli";
 import {
+  connectDemoStick,
   connectThroughConnectPage,
   dialog,
   expectWhollyShownWithin,
@@ -293,14 +294,36 @@ for (const platform of ["android", "ios"] as const) {
       await expect(route(page, "MainPage")).toBeVisible();
     });
 
-    test("no coming concerts: old live data is replaced, then the check ends on the main page", async ({
-      page,
-    }) => {
-      test.setTimeout(90_000);
+    /** No concert coming and older live data on the stick: the check updates it by itself. */
+    async function connectWithOlderLiveDataOnly(page: Page): Promise<void> {
       show.db.deleteConcert(DEMO_SEAT_CONCERT_ID);
       show.db.deleteConcert(DEMO_UNITED_CONCERT_ID);
       await prepareStick(page, SERVER_FIRMWARE, show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
       await connect(page);
+    }
+
+    test("an update cut short by the app closing is told of at the next start, until the stick is connected", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await connectWithOlderLiveDataOnly(page);
+      await expect(route(page, "PageLightStickOta").getByTestId("ota-sub")).toHaveText(
+        t("liveReactDataUpdating"),
+        { timeout: 15_000 },
+      );
+      // The app's process ends mid-update; the next start is a fresh one.
+      await page.reload();
+      const section = route(page, "MainPage").getByTestId("section-connect");
+      await expect(section.getByTestId("update-interrupted")).toHaveText(t("updateInterruptedLastTime"));
+      await connectDemoStick(page);
+      await expect(section.getByTestId("update-interrupted")).toHaveCount(0);
+    });
+
+    test("no coming concerts: old live data is replaced, then the check ends on the main page", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await connectWithOlderLiveDataOnly(page);
       await throughUpdate(page, "liveReactDataUpdating");
       await expect(route(page, "MainPage")).toBeVisible({ timeout: 30_000 });
       expect((await stickFlash(page)).equals(show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);

@@ -14,6 +14,7 @@ import { NotificationSignal } from "../src/controller/notification_signal";
 import { firmwareVersionOf, UistickconnectState } from "../src/pages/connect/ui_stick_connect_state";
 import { MainPageShowings } from "../src/pages/main/page_main_state";
 import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
+import { UPDATE_MARK_KEY } from "../src/pages/shared/update_marker";
 import { ConnectionStore } from "../src/stores/connection_store";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
 
@@ -385,6 +386,24 @@ describe("the connect button", () => {
     await s.state.processConnect();
     expect([s.link.disconnects, s.connectPages()]).toEqual([1, 1]);
     s.state.dispose();
+  });
+});
+
+describe("an update cut short in the last run", () => {
+  it("is told of once, until a stick is connected, and not at the start after", async () => {
+    const preferences = new MemoryPreferenceStore({ [UPDATE_MARK_KEY]: "liveReactData" });
+    const s = section(new ScriptedNoticeServer(), preferences);
+    s.state.start();
+    await vi.waitFor(() => expect(s.state.showUpdateInterrupted).toBe(true));
+    s.link.announce(VantorBleConnectionStatus.connected);
+    expect(s.state.showUpdateInterrupted).toBe(false);
+    s.state.dispose();
+    const next = section(new ScriptedNoticeServer(), preferences);
+    next.state.start();
+    await vi.waitFor(() => expect(next.logLines.length).toBeGreaterThan(0));
+    await next.state.initNotice();
+    expect(next.state.showUpdateInterrupted).toBe(false);
+    next.state.dispose();
   });
 });
 

@@ -10,6 +10,7 @@ import { tr } from "../../translation/app_translation";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
+import { UpdateMarker } from "../shared/update_marker";
 import { Gap, Pill } from "../shared/widgets";
 import { type OtaPageDeps, PageLightStickOtaState, WAITING_LINE_KEY } from "./page_light_stick_ota_state";
 
@@ -28,6 +29,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     logger: wiring.logger,
     dataWriteType: () => wiring.dataWrite?.inUse,
     foreground: wiring.foreground,
+    marker: new UpdateMarker(wiring.preferences),
   };
 }
 

@@ -174,6 +174,24 @@ const Dots = observer(function Dots(props: { state: UistickconnectState }) {
   );
 });
 
+/** A line the section adds about what went wrong, in place of the notices. */
+function SectionNote(props: { testId: string; textKey: string }) {
+  return (
+    <div
+      role="status"
+      data-testid={props.testId}
+      style={{
+        ...textstyle.text13,
+        marginTop: scale.h(20),
+        padding: `0 ${scale.w(24)}`,
+        textAlign: "center",
+      }}
+    >
+      {tr(props.textKey)}
+    </div>
+  );
+}
+
 const UistickconnectView = observer(function UistickconnectView(props: { state: UistickconnectState }) {
   const { state } = props;
   return (
@@ -193,20 +211,10 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
           <div aria-hidden style={{ width: scale.w(250), height: 1, background: DOT_INACTIVE }} />
         </>
       )}
-      {state.noticesFailed && (
-        <div
-          role="status"
-          data-testid="notices-failed"
-          style={{
-            ...textstyle.text13,
-            marginTop: scale.h(20),
-            padding: `0 ${scale.w(24)}`,
-            textAlign: "center",
-          }}
-        >
-          {tr("noticesNotLoaded")}
-        </div>
+      {state.showUpdateInterrupted && (
+        <SectionNote testId="update-interrupted" textKey="updateInterruptedLastTime" />
       )}
+      {state.noticesFailed && <SectionNote testId="notices-failed" textKey="noticesNotLoaded" />}
       <Gap h={30} />
       <Pill text="CONNECT" testId="connect-title-pill" />
       <Gap h={30} />

@@ -8,6 +8,7 @@ import type { PushMessage } from "../../controller/notification_signal";
 import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
 import type { NoticeServer } from "../shared/page_light_stick_wiring";
+import { UpdateMarker } from "../shared/update_marker";
 
 /** Taken off the server's firmware file name to give the version text. */
 const FIRMWARE_NAME_PARTS = ["brimora_", ".bin"] as const;
@@ -58,6 +59,8 @@ export class UistickconnectState {
   notices: NoticeInfo[] = [];
   /** The latest run of the notices could not reach the server: the section says so. */
   noticesFailed = false;
+  /** The app's last run ended during an update: the section says so until a stick is connected. */
+  updateInterrupted = false;
   connectLabel: string;
   connectedLine: string;
   /** Counts the runs of `initNotice`; only the latest one may append. */
@@ -70,11 +73,13 @@ export class UistickconnectState {
     this.connectedLine = tr("new_connection_version_txt");
     makeObservable<
       UistickconnectState,
-      "clearNotices" | "appendNotice" | "removeNotices" | "setNoticesFailed"
+      "clearNotices" | "appendNotice" | "removeNotices" | "setNoticesFailed" | "setUpdateInterrupted"
     >(this, {
       noticeIndex: observable,
       notices: observable.shallow,
       noticesFailed: observable,
+      updateInterrupted: observable,
+      setUpdateInterrupted: action,
       setNoticesFailed: action,
       connectLabel: observable,
       connectedLine: observable,
@@ -230,6 +235,10 @@ export class UistickconnectState {
       this.refreshNotices();
     });
     this.refreshNotices();
+    new UpdateMarker(deps.preferences).takeInterrupted().then(
+      (cut) => this.setUpdateInterrupted(cut),
+      (error: unknown) => void deps.logger.w(`update mark unreadable : ${String(error)}`),
+    );
     deps.server.getRecentAppVer().then(
       (version) => void deps.logger.d(`recent app version : ${version}`),
       (error: unknown) => void deps.logger.w(`recent app version failed : ${String(error)}`),
@@ -263,6 +272,15 @@ export class UistickconnectState {
     this.initNotice().catch((error: unknown) => {
       void this.deps.logger.e(`notices stopped : ${describe(error)}`);
     });
+  }
+
+  private setUpdateInterrupted(cut: boolean): void {
+    this.updateInterrupted = cut;
+  }
+
+  /** The line about an update cut short in the last run; gone once a stick is connected. */
+  get showUpdateInterrupted(): boolean {
+    return this.updateInterrupted && !this.stickConnected;
   }
 
   private setNoticesFailed(failed: boolean): void {
