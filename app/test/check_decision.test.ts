@@ -463,7 +463,7 @@ describe("firmware the stick does not take", () => {
 
   it("writes it once more on its own, then says on the retry page that the stick did not take it", async () => {
     const { steps } = await chain([OLD, OLD]);
-    // Two "Update complete!" pages in the chain, then the retry page.
+    // Two update-done pages in the chain, then the retry page.
     expect(steps).toEqual([
       [FW_OTA, `updateDone:${MAC}`],
       [FW_OTA, `updateDone:${MAC}`],

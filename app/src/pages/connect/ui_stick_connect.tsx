@@ -175,7 +175,7 @@ const Dots = observer(function Dots(props: { state: UistickconnectState }) {
 });
 
 /** A line the section adds about what went wrong, in place of the notices. */
-function SectionNote(props: { testId: string; textKey: string }) {
+function SectionNote(props: { testId: string; text: string }) {
   return (
     <div
       role="status"
@@ -187,7 +187,7 @@ function SectionNote(props: { testId: string; textKey: string }) {
         textAlign: "center",
       }}
     >
-      {tr(props.textKey)}
+      {props.text}
     </div>
   );
 }
@@ -212,9 +212,9 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
         </>
       )}
       {state.showUpdateInterrupted && (
-        <SectionNote testId="update-interrupted" textKey="updateInterruptedLastTime" />
+        <SectionNote testId="update-interrupted" text={tr("updateInterruptedLastTime")} />
       )}
-      {state.noticesFailed && <SectionNote testId="notices-failed" textKey="noticesNotLoaded" />}
+      {state.noticesFailed && <SectionNote testId="notices-failed" text={tr("noticesNotLoaded")} />}
       <Gap h={30} />
       <Pill text="CONNECT" testId="connect-title-pill" />
       <Gap h={30} />
