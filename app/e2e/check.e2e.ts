@@ -20,9 +20,11 @@ import {
 import { runCli } from "show-server/cli";
 import {
   ARTIST,
+  connectDemoStick,
   connectThroughConnectPage,
   dialog,
   enterSeat,
+  expectWhollyShownWithin,
   openMainPage,
   prepareStick,
   pressBack,
@@ -98,6 +100,15 @@ async function throughUpdate(page: Page, sub: string): Promise<void> {
   );
 }
 
+/** The check after the restart ends on its short summary, with nothing more to choose. */
+async function expectDoneSummary(page: Page): Promise<void> {
+  const check = route(page, "PageLightStickConnectMode");
+  await expect(check.getByTestId("lightstick-title")).toHaveText(t("lightStickAllDoneTitle"), {
+    timeout: 30_000,
+  });
+  await expect(check.getByTestId("lightstick-button")).toHaveText(t("lightStickAllDoneButton"));
+}
+
 const percentOf = async (page: Page): Promise<number> => {
   const text = (await route(page, "PageLightStickOta").getByTestId("ota-percent").textContent()) ?? "";
   return Number(/(\d+\.\d)%$/.exec(text)?.[1] ?? "-1");
@@ -119,6 +130,12 @@ const rateLine = new RegExp(
     .replace("\\{rate\\}", ratePart)
     .replace("\\{type\\}", `(?:${writeTypePart})`)})$`,
 );
+
+/** From the concert-mode page, the concert dialog's seat concert: its seat dialog opens. */
+async function openSeatConcert(page: Page): Promise<void> {
+  await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
+  await dialog(page, "ConcertSelectDialog").locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`).click();
+}
 
 for (const platform of ["android", "ios"] as const) {
   test.describe(`the check on the ${platform} path`, () => {
@@ -278,12 +295,49 @@ for (const platform of ["android", "ios"] as const) {
       }
     });
 
+    test("live reaction chosen over the coming concerts: after its update the choice does not come back", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+      await connect(page);
+      await route(page, "PageSelectFromLiveReactMode").getByTestId("select-live").click();
+      await throughUpdate(page, "liveReactDataUpdating");
+      await expectDoneSummary(page);
+      await expect(route(page, "PageSelectFromLiveReactMode")).toHaveCount(0);
+      expect((await stickFlash(page)).equals(served.show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
+      await route(page, "PageLightStickConnectMode").getByTestId("lightstick-button").click();
+      await expect(route(page, "MainPage")).toBeVisible();
+    });
+
+    /** No concert coming and older live data on the stick: the check updates it by itself. */
+    async function connectWithOlderLiveDataOnly(page: Page): Promise<void> {
+      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
+      await connect(page);
+    }
+
+    test("an update cut short by the app closing is told of at the next start, until the stick is connected", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await connectWithOlderLiveDataOnly(page);
+      await expect(route(page, "PageLightStickOta").getByTestId("ota-sub")).toHaveText(
+        t("liveReactDataUpdating"),
+        { timeout: 15_000 },
+      );
+      // The app's process ends mid-update; the next start is a fresh one.
+      await page.reload();
+      const section = route(page, "MainPage").getByTestId("section-connect");
+      await expect(section.getByTestId("update-interrupted")).toHaveText(t("updateInterruptedLastTime"));
+      await connectDemoStick(page);
+      await expect(section.getByTestId("update-interrupted")).toHaveCount(0);
+    });
+
     test("no coming concerts: old live data is replaced, then the check ends on the main page", async ({
       page,
     }) => {
       test.setTimeout(90_000);
-      await noConcertsComing(page, DEMO_OLDER_LIVE_ID);
-      await connect(page);
+      await connectWithOlderLiveDataOnly(page);
       await throughUpdate(page, "liveReactDataUpdating");
       await expect(route(page, "MainPage")).toBeVisible({ timeout: 30_000 });
       expect((await stickFlash(page)).equals(served.show.db.liveData(ARTIST, DEMO_LIVE_ID)!)).toBe(true);
@@ -364,11 +418,8 @@ for (const platform of ["android", "ios"] as const) {
         await concerts.locator(`[data-concert-id="${DEMO_UNITED_CONCERT_ID}"]`).click();
         await expect(concerts).toHaveCount(0);
         await throughUpdate(page, "concertDataUpdating");
-        // Checked again: the stick now holds the united concert, named without a seat.
-        const modePage = route(page, "PageSelectFromConcertMode");
-        await expect(modePage.getByTestId("select-concert-text")).toContainText("OSAKA ARENA", {
-          timeout: 30_000,
-        });
+        // Checked again, and the check ends on its summary: the fan is not asked a second time.
+        await expectDoneSummary(page);
         expect(
           (await stickFlash(page)).equals(served.show.db.unitedData(ARTIST, DEMO_UNITED_CONCERT_ID)!),
         ).toBe(true);
@@ -407,10 +458,8 @@ for (const platform of ["android", "ios"] as const) {
           await expect(dialog(page, "SeatSelectDialog")).toHaveCount(0);
           await expect(dialog(page, "ConcertSelectDialog")).toHaveCount(0);
           await throughUpdate(page, "concertDataUpdating");
-          const modePage = route(page, "PageSelectFromConcertMode");
-          await expect(modePage.getByTestId("select-concert-text")).toContainText(seat.text, {
-            timeout: 30_000,
-          });
+          // Written and checked: no "Keep this concert" to press on top.
+          await expectDoneSummary(page);
           const expected = served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, seat)!;
           expect((await stickFlash(page)).equals(expected)).toBe(true);
         });
@@ -423,10 +472,7 @@ for (const platform of ["android", "ios"] as const) {
         const seatImage = served.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, DEMO_SEATS[1]!)!;
         const half = Math.floor(seatImage.length / 2);
         served.show.faults.stall(half, { path: "/download-flash" });
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        await openSeatConcert(page);
         await enterSeat(page, DEMO_SEATS[1]!.entry);
         const seat = dialog(page, "SeatSelectDialog");
         await seat.getByTestId("seat-right").click();
@@ -444,10 +490,7 @@ for (const platform of ["android", "ios"] as const) {
       });
 
       test('a seat the server does not know: "cannotFindSeat", the dialog stays', async ({ page }) => {
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        await openSeatConcert(page);
         await enterSeat(page, ["1塁上段", "99", "9", "99"]);
         await dialog(page, "SeatSelectDialog").getByTestId("seat-right").click();
         await expect(toast(page)).toHaveText(t("cannotFindSeat"));
@@ -458,10 +501,7 @@ for (const platform of ["android", "ios"] as const) {
       test("with the keyboard up (a shrunken visual viewport), the seat dialog keeps its buttons in sight", async ({
         page,
       }) => {
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
+        await openSeatConcert(page);
         const seat = dialog(page, "SeatSelectDialog");
         await expect(seat).toBeVisible();
         // The concert dialog below is hidden, not showing through.
@@ -479,26 +519,67 @@ for (const platform of ["android", "ios"] as const) {
         await lowerKeyboard();
       });
 
-      test("a seat left unfinished: the failure bar over the dialog", async ({ page }) => {
-        await route(page, "PageSelectFromConcertMode").getByTestId("select-concert").click();
-        await dialog(page, "ConcertSelectDialog")
-          .locator(`[data-concert-id="${DEMO_SEAT_CONCERT_ID}"]`)
-          .click();
-        const seat = dialog(page, "SeatSelectDialog");
-        for (let i = 0; i < 3; i++) await seat.getByTestId("seat-right").click();
-        await seat.getByTestId("seat-right").click();
-        await expect(seat.getByTestId("seat-failure-bar")).toHaveText(/Please enter every part of your seat/);
-        await expect(seat.getByTestId("seat-failure-bar")).toHaveCount(0, { timeout: 4000 });
-      });
+      for (const size of [
+        { width: 360, height: 800 },
+        { width: 360, height: 640 },
+      ]) {
+        test(`at ${size.width}×${size.height}, a seat left unfinished: the bar in sight names the part`, async ({
+          page,
+        }) => {
+          await page.setViewportSize(size);
+          await openSeatConcert(page);
+          const seat = dialog(page, "SeatSelectDialog");
+          for (let i = 0; i < 3; i++) await seat.getByTestId("seat-right").click();
+          await seat.getByTestId("seat-right").click();
+          const bar = seat.getByTestId("seat-failure-bar");
+          // The first area's aisle was never entered: the bar asks for it, and the field is back.
+          await expect(bar).toHaveText(new RegExp(escapeRegExp(t("seatHintAisle"))));
+          await expectWhollyShownWithin(bar, seat.getByTestId("seat-dialog"));
+          await expect(seat.getByTestId("seat-input")).toHaveAttribute("placeholder", t("seatHintAisle"));
+          await expect(bar).toHaveCount(0, { timeout: 4000 });
+        });
+
+        test(`at ${size.width}×${size.height}, the seat server failing: the bar in sight says so, its retry downloads`, async ({
+          page,
+        }) => {
+          test.setTimeout(90_000);
+          await page.setViewportSize(size);
+          served.show.faults.status(500, { path: "/download-flash" });
+          await openSeatConcert(page);
+          await enterSeat(page, DEMO_SEATS[1]!.entry);
+          const seat = dialog(page, "SeatSelectDialog");
+          await seat.getByTestId("seat-right").click();
+          const bar = seat.getByTestId("seat-failure-bar");
+          await expect(bar.getByTestId("seat-failure-text")).toHaveText(t("seatServerUnreachable"));
+          const retry = bar.getByTestId("seat-failure-retry");
+          await expect(retry).toHaveText(t("seatRetry"));
+          await expectWhollyShownWithin(bar, seat.getByTestId("seat-dialog"));
+          await expectWhollyShownWithin(retry, seat.getByTestId("seat-dialog"));
+          expect(await flashWrites(page)).toBe(0);
+          served.show.faults.clear();
+          await retry.click();
+          await expect(seat).toHaveCount(0, { timeout: 30_000 });
+          await throughUpdate(page, "concertDataUpdating");
+        });
+      }
     });
 
-    test("the server down: the retry page with the signal picture", async ({ page }) => {
+    test("the server down: the retry page names the server, not the fan's internet, and back leads home", async ({
+      page,
+    }) => {
       served.show.faults.drop();
       await connect(page);
       const retry = route(page, "PageLightStickRetryFirst");
       await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
-      await expect(retry.getByTestId("lightstick-signal")).toBeVisible();
-      await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("internetConnSlow"));
+      await expect(retry.getByTestId("lightstick-description").nth(0)).toHaveText(t("serverUnreachable"));
+      await expect(retry.getByTestId("lightstick-description").nth(1)).toHaveText(t("serverUnreachableHint"));
+      // The stick is not to blame: no picture of a stick sending.
+      await expect(retry.getByTestId("lightstick-signal")).toHaveCount(0);
+      await expect(retry.getByTestId("lightstick-picture")).toBeVisible();
+      // The phone's back key goes home, not to the check page frozen below.
+      await pressBack(page);
+      await expect(route(page, "MainPage")).toBeVisible();
+      await expect(page.locator("[data-route]")).toHaveCount(1);
     });
 
     test("a server that redirects in circles: the retry page, each attempt given up", async ({ page }) => {

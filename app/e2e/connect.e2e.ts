@@ -14,10 +14,17 @@ interface DemoWindow {
     stick: {
       id: string;
       isConnected: boolean;
+      setRssi(rssi: number): void;
+      writes(): readonly { tag: string }[];
       setFaults(change: { connect?: "none" | "fail" | "hang" }): void;
       setTiming(change: { connect?: number }): void;
     };
     air: {
+      addStick(options: { rssi: number }): {
+        id: string;
+        isConnected: boolean;
+        writes(): readonly { tag: string }[];
+      };
       addCrowd(
         count: number,
         options: { rssiRange: [number, number] },
@@ -130,6 +137,16 @@ test.describe("notice cards from the reference server", () => {
   });
 });
 
+test("with the server down, the main page says the notices could not be loaded", async ({ page }) => {
+  await page.route("**/LightStickWeb/**", (r) => r.abort("connectionrefused"));
+  await openMainPage(page);
+  await expect(section(page).getByTestId("notices-failed")).toHaveText(t("noticesNotLoaded"), {
+    timeout: 60_000,
+  });
+  await expect(section(page).getByTestId("notice-card")).toHaveCount(0);
+  await expect(connectButton(page)).toBeVisible();
+});
+
 test.describe("connecting", () => {
   // The check page asks for the newest firmware first; held unanswered, it stays on screen.
   test.beforeEach(async ({ page }) => {
@@ -189,6 +206,97 @@ test.describe("connecting", () => {
       return { own: demo.stick.id, all: demo.air.sticks.filter((s) => s.isConnected).map((s) => s.id) };
     });
     expect(connected.all).toEqual([connected.own]);
+  });
+
+  for (const { fan, neighbour, nexts } of [
+    { fan: -46, neighbour: -44, nexts: 1 },
+    { fan: -44, neighbour: -46, nexts: 0 },
+  ]) {
+    test(`a neighbour's stick at ${neighbour} dBm beside the fan's at ${fan}: the fan chooses, and the stick not confirmed gets no data`, async ({
+      page,
+    }) => {
+      await openMainPage(page);
+      const neighbourId = await page.evaluate(
+        ([n, f]) => {
+          const demo = (window as unknown as DemoWindow).brimoraDemo;
+          demo.stick.setRssi(f);
+          return demo.air.addStick({ rssi: n }).id;
+        },
+        [neighbour, fan] as const,
+      );
+      /** Each write a stick got: its tag, and for a colour its red, green and blue. */
+      const writesOf = (own: boolean) =>
+        page.evaluate(
+          ([ownStick, otherId]) => {
+            const demo = (window as unknown as DemoWindow).brimoraDemo;
+            const id = ownStick ? demo.stick.id : otherId;
+            const stick = demo.air.sticks.find((s) => s.id === id) as unknown as {
+              writes(): readonly { tag: string; bytes: Uint8Array }[];
+            };
+            return stick
+              .writes()
+              .map((w) => (w.tag === "color" ? `color ${Array.from(w.bytes.slice(0, 3)).join(",")}` : w.tag));
+          },
+          [own, neighbourId] as const,
+        );
+      /** Lit, and nothing but colours written to it. */
+      const expectLit = async (own: boolean) => {
+        const writes = await writesOf(own);
+        expect(writes).toContain("color 255,255,255");
+        expect(writes.filter((w) => !w.startsWith("color "))).toEqual([]);
+      };
+      await connectButton(page).click();
+      const connect = route(page, "PageLightStickConnectBle");
+      await expect(statusLine(page)).toHaveText(t("lightStickReadyPressConnect"));
+      await connect.getByTestId("lightstick-button").click();
+      // The louder stick lights up first, and the page asks.
+      await expect(statusLine(page)).toHaveText(t("chooseStickAsk"));
+      await expect(connect.getByTestId("lightstick-button")).toHaveText(t("chooseStickConfirm"));
+      await expect(connect.getByTestId("lightstick-second-button")).toHaveText(t("chooseStickNext"));
+      for (let i = 0; i < nexts; i++) {
+        await expectLit(false);
+        await connect.getByTestId("lightstick-second-button").click();
+        await expect.poll(() => writesOf(true)).toContain("color 255,255,255");
+        await expect(statusLine(page)).toHaveText(t("chooseStickAsk"));
+      }
+      await expectLit(true);
+      await connect.getByTestId("lightstick-button").click();
+      await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+      const linked = await page.evaluate(() => {
+        const demo = (window as unknown as DemoWindow).brimoraDemo;
+        return demo.air.sticks.filter((s) => s.isConnected).map((s) => s.id === demo.stick.id);
+      });
+      expect(linked).toEqual([true]);
+      // Never asked about: never written to. Asked about: only lit, then left dark again.
+      const other = await writesOf(false);
+      if (nexts === 0) expect(other).toEqual([]);
+      else {
+        expect(other.filter((w) => !w.startsWith("color "))).toEqual([]);
+        expect(other.at(-1)).toBe("color 0,0,0");
+      }
+    });
+  }
+
+  test("next time, the remembered stick connects with one tap, even beside a louder one", async ({
+    page,
+  }) => {
+    await openMainPage(page);
+    await connectThroughThePage(page);
+    await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId("main-page")).toBeVisible();
+    await page.evaluate(() => {
+      const demo = (window as unknown as DemoWindow).brimoraDemo;
+      demo.air.addStick({ rssi: -40 });
+      demo.stick.setRssi(-45);
+    });
+    await connectButton(page).click();
+    await expect(route(page, "PageLightStickConnectMode")).toBeVisible();
+    const linked = await page.evaluate(() => {
+      const demo = (window as unknown as DemoWindow).brimoraDemo;
+      return demo.air.sticks.filter((s) => s.isConnected).map((s) => s.id === demo.stick.id);
+    });
+    expect(linked).toEqual([true]);
   });
 
   test("with a stick connected, the button disconnects it and its label changes back", async ({ page }) => {
@@ -282,6 +390,18 @@ test.describe("Bluetooth reset guidance", () => {
     await expect(route(page, "MainPage")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(1);
   });
+});
+
+test("a toast on a light-stick page leaves its app bar and back arrow uncovered", async ({ page }) => {
+  await openMainPage(page);
+  await connectButton(page).click();
+  const connect = route(page, "PageLightStickConnectBle");
+  await connect.getByTestId("lightstick-connect-title").click();
+  const toast = page.getByTestId("toast");
+  await expect(toast).toBeVisible();
+  const bar = await connect.getByTestId("lightstick-back").boundingBox();
+  const bubble = await toast.boundingBox();
+  expect(bubble!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
 });
 
 test("the connect page at 360 × 800", async ({ page }) => {

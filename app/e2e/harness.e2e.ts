@@ -90,9 +90,11 @@ for (const bridge of ["android", "ios"] as const) {
         t("lightStickUpdatedCompleted"),
         { timeout: 60_000 },
       );
-      await expect(modePage.getByTestId("select-concert-text")).toContainText(wanted.text, {
-        timeout: 30_000,
-      });
+      // Checked again after the restart: the summary, not the same choice once more.
+      await expect(route(page, "PageLightStickConnectMode").getByTestId("lightstick-title")).toHaveText(
+        t("lightStickAllDoneTitle"),
+        { timeout: 30_000 },
+      );
       const expected = rig.show.db.seatData(ARTIST, DEMO_SEAT_CONCERT_ID, wanted)!;
       expect(Buffer.from(rig.stick.flashImage).equals(expected)).toBe(true);
     });

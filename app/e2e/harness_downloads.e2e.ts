@@ -11,6 +11,7 @@ import { ShowKind } from "stick-sim/image_format";
 import type { LinkShape } from "../harness/network";
 import {
   connect,
+  connectOnceFound,
   phonePerTest,
   type Rig,
   route,
@@ -146,12 +147,8 @@ for (const bridge of ["android", "ios"] as const) {
       await failedWrite(page, rig);
       const retry = route(page, "PageLightStickRetryFirst");
       await retry.getByTestId("lightstick-button").click();
-      const connectPage = route(page, "PageLightStickConnectBle");
-      await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-        t("lightStickReadyPressConnect"),
-        { timeout: 15_000 },
-      );
-      await connectPage.getByTestId("lightstick-button").click();
+      // The stick connected before is remembered: it connects again as soon as it is heard.
+      await connectOnceFound(page);
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
         { timeout: 100_000 },

@@ -9,6 +9,7 @@ import {
   ARTIST,
   connect,
   connectedForUpdate,
+  connectOnceFound,
   phonePerTest,
   type Rig,
   route,
@@ -53,15 +54,15 @@ for (const bridge of ["android", "ios"] as const) {
     await section.getByTestId("connect-button").click();
     const connectPage = route(page, "PageLightStickConnectBle");
     await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-      t("bluetoothOffTurnOn"),
+      t(bridge === "ios" ? "bluetoothOffTurnOnIos" : "bluetoothOffTurnOnAndroid"),
     );
-    // Back on: the scan runs again and the stick in hand is found.
+    // Back on: the scan runs again and the stick in hand, remembered from before, connects again.
     rig.phone.ble.setEnabled(true);
     rig.stick.setRssi(-45);
-    await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-      t("lightStickReadyPressConnect"),
-      { timeout: 15_000 },
-    );
+    await connectOnceFound(page);
+    await expect(route(page, "PageLightStickConnectMode").or(route(page, "MainPage"))).toBeVisible({
+      timeout: 30_000,
+    });
   });
 }
 

@@ -73,6 +73,24 @@ test("android: a refused Bluetooth permission is asked again when the connect pa
   expect(rig.phone.system.dialogs).toHaveLength(3);
   expect(rig.phone.system.overlapping).toEqual([]);
 });
+
+test("android: Bluetooth refused and refused again: the connect page says so and where to allow it, not that no stick is near", async ({
+  page,
+}) => {
+  const rig = await startPhone(page, "android", {
+    apiLevel: 34,
+    answers: { bluetooth: ["deny", "deny", "deny", "deny"] },
+  });
+  held.rig = rig;
+  await waitForMain(page);
+  await expect.poll(() => rig.phone.system.dialogs.filter((d) => d.answer === "deny").length).toBe(2);
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  rig.stick.setRssi(-45);
+  const status = route(page, "PageLightStickConnectBle").getByTestId("lightstick-description").nth(2);
+  await expect(status).toHaveText(t("bluetoothRefusedAllowAndroid"), { timeout: 20_000 });
+  await expect(route(page, "PageLightStickConnectBle").getByTestId("lightstick-button")).toHaveCount(0);
+});
+
 test("android: the app left and resumed while a start-up dialog is open: the request asked again waits for the one running", async ({
   page,
 }) => {

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type ShowServer, startShowServer } from "show-server";
 
 /**
@@ -90,10 +90,17 @@ export async function connectThroughConnectPage(
       window as unknown as { brimoraDemo: { stick: { setRssi(rssi: number): void } } }
     ).brimoraDemo.stick.setRssi(-45),
   );
-  await expect(connectPage.getByTestId("lightstick-description").nth(2)).toHaveText(
-    text("lightStickReadyPressConnect"),
-  );
-  await connectPage.getByTestId("lightstick-button").click();
+  // The stick the app remembers from an earlier connect is connected as soon as it is heard;
+  // any other waits for the button.
+  const status = connectPage.getByTestId("lightstick-description").nth(2);
+  const stage = async (): Promise<string> => {
+    if ((await connectPage.count()) === 0) return "left";
+    const line = await status.textContent({ timeout: 500 }).catch(() => null);
+    if (line === text("lightStickReadyPressConnect")) return "ready";
+    return line === text("lightStickBRMConnecting") ? "connecting" : "waiting";
+  };
+  await expect.poll(stage).not.toBe("waiting");
+  if ((await stage()) === "ready") await connectPage.getByTestId("lightstick-button").click();
 }
 
 /** What the browser stand-ins recorded (window.brimoraShell). */
@@ -184,4 +191,49 @@ export async function raiseKeyboard(page: Page, visibleShare: number): Promise<(
   return async () => {
     await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });
   };
+}
+
+/** Where an element shows: the part of its box not cut off by the viewport or a clipping ancestor. */
+export interface ShownBox {
+  box: { top: number; bottom: number; left: number; right: number };
+  shown: { top: number; bottom: number; left: number; right: number };
+  /** The element (or something inside it) is what a tap at the centre of its box would hit. */
+  onTop: boolean;
+}
+
+/**
+ * Measures what a person sees of `locator`: `toBeVisible` passes for an element clipped by a
+ * scrolling ancestor or outside the viewport, which is why the box is cut here by each of them.
+ */
+export function shownBox(locator: Locator): Promise<ShownBox> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    const shown = { ...box };
+    const cut = (c: { top: number; bottom: number; left: number; right: number }) => {
+      shown.top = Math.max(shown.top, c.top);
+      shown.bottom = Math.min(shown.bottom, c.bottom);
+      shown.left = Math.max(shown.left, c.left);
+      shown.right = Math.min(shown.right, c.right);
+    };
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.overflowX !== "visible" || style.overflowY !== "visible") cut(a.getBoundingClientRect());
+    }
+    cut({ top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth });
+    const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+    return { box, shown, onTop: hit !== null && el.contains(hit) };
+  });
+}
+
+/** The whole of `locator` is in sight, on top, and inside the shown part of `container`. */
+export async function expectWhollyShownWithin(locator: Locator, container: Locator): Promise<void> {
+  const inner = await shownBox(locator);
+  const outer = await shownBox(container);
+  expect(inner.shown, "the element is not cut off").toEqual(inner.box);
+  expect(inner.onTop, "the element is not covered").toBe(true);
+  expect(inner.box.top).toBeGreaterThanOrEqual(outer.shown.top);
+  expect(inner.box.bottom).toBeLessThanOrEqual(outer.shown.bottom);
+  expect(inner.box.left).toBeGreaterThanOrEqual(outer.shown.left);
+  expect(inner.box.right).toBeLessThanOrEqual(outer.shown.right);
 }

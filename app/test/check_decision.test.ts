@@ -7,15 +7,20 @@ import {
   LightStickServer,
 } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FirmwareAttempts, type FirmwareWritten } from "../src/pages/check/firmware_attempts";
 import {
   type CheckServer,
   type ConnectModeDeps,
+  DONE_BUTTON_KEY,
+  DONE_LINE_KEY,
+  DONE_TITLE_KEY,
   ModeChoice,
   type ModeResult,
   PageLightStickConnectModeState,
   PageLightStickConnectServerReason,
+  SERVER_SLOW_KEY,
+  SERVER_SLOW_MS,
 } from "../src/pages/check/page_connect_mode_state";
 import { parseLocaleTag, translator } from "../src/translation/app_translation";
 
@@ -111,6 +116,8 @@ interface Script {
   attempts?: FirmwareAttempts;
   /** What the update-done page hands over: the firmware written before the restart. */
   firmwareWritten?: FirmwareWritten | undefined;
+  /** Why the page opened, when not told by `firmwareWritten`. */
+  reason?: PageLightStickConnectServerReason;
 }
 
 /** The check page over a scripted facade and server; every page movement becomes one event. */
@@ -152,9 +159,10 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
   const state = new PageLightStickConnectModeState(deps, {
     targetMac: MAC,
     reason:
-      script.firmwareWritten === undefined
+      script.reason ??
+      (script.firmwareWritten === undefined
         ? PageLightStickConnectServerReason.firstConnect
-        : PageLightStickConnectServerReason.otaDone,
+        : PageLightStickConnectServerReason.otaDone),
     blinkStickImage: false,
     allowBack: false,
     firmwareWritten: script.firmwareWritten,
@@ -467,7 +475,7 @@ describe("firmware the stick does not take", () => {
 
   it("writes it once more on its own, then says on the retry page that the stick did not take it", async () => {
     const { steps } = await chain([OLD, OLD]);
-    // Two "Update complete!" pages in the chain, then the retry page.
+    // Two update-done pages in the chain, then the retry page.
     expect(steps).toEqual([
       [FW_OTA, `updateDone:${MAC}`],
       [FW_OTA, `updateDone:${MAC}`],
@@ -552,6 +560,94 @@ describe("the page", () => {
       "updateLiveReactData",
     ]);
     expect(state.dbgMsg).toBe(`Target mac : ${MAC}\nby OtaDone : firstConnect`);
+  });
+
+  it("keeps the system back from leaving the check half-way, and says why", async () => {
+    const { state, events } = await runCheck({ flashId: LIVE_ID });
+    expect(state.onWillPop()).toBe(false);
+    expect(events.at(-1)).toBe("toast:checkRunningPleaseWait");
+  });
+});
+
+describe("the check after the stick restarted with the data the fan chose", () => {
+  const chooseLive = { flashId: LIVE_ID, liveMode: { selected: ModeChoice.liveReactMode } } as const;
+  it.each([
+    [
+      "after the update-done page, the data just written",
+      PageLightStickConnectServerReason.otaDone,
+      true,
+      [],
+    ],
+    [
+      "after the update-done page, nothing written before",
+      PageLightStickConnectServerReason.otaDone,
+      false,
+      ["liveMode:2", "main"],
+    ],
+    [
+      "a fresh connect, whatever was written",
+      PageLightStickConnectServerReason.firstConnect,
+      true,
+      ["liveMode:2", "main"],
+    ],
+  ] as const)("%s", async (_what, reason, noted, expected) => {
+    const attempts = new FirmwareAttempts();
+    if (noted) attempts.noteDataWritten(MAC);
+    const { events, state } = await runCheck({ ...chooseLive, reason, attempts }, withServer(concertsComing));
+    expect(events).toEqual(expected);
+    expect(state.title).toBe(expected.length === 0 ? DONE_TITLE_KEY : "checkingLightStick");
+    // The note is taken once: a later check asks again.
+    expect(attempts.takeDataWritten(MAC)).toBe(false);
+  });
+
+  it("ends on the summary, whose button and system back lead home", async () => {
+    const attempts = new FirmwareAttempts();
+    attempts.noteDataWritten(MAC);
+    const { events, state } = await runCheck(
+      { ...chooseLive, reason: PageLightStickConnectServerReason.otaDone, attempts },
+      withServer(concertsComing),
+    );
+    expect([state.buttonText, state.descriptions.at(-1)]).toEqual([DONE_BUTTON_KEY, DONE_LINE_KEY]);
+    await state.pressButton();
+    expect(state.onWillPop()).toBe(false);
+    expect(events).toEqual(["popTo:/MainPage", "popTo:/MainPage"]);
+  });
+
+  it.each([
+    ["the fan chose it on a mode page", { liveMode: { selected: ModeChoice.liveReactMode } }, true],
+    ["the check chose it, with no concert coming", {}, false],
+  ] as const)(
+    "notes a show-data write for the check after the restart when %s",
+    async (_what, choice, noted) => {
+      const attempts = new FirmwareAttempts();
+      await runCheck(
+        { flashId: OLD_LIVE_ID, attempts, ...choice },
+        noted ? withServer(concertsComing) : new ScriptedServer(),
+      );
+      expect(attempts.takeDataWritten(MAC)).toBe(noted);
+    },
+  );
+});
+
+describe("a slow server", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("says after 5 s that the server is slow and the app still tries, and takes it back with the answer", async () => {
+    vi.useFakeTimers();
+    const server = new ScriptedServer();
+    server.getRecentFirmwareInfo = () =>
+      new Promise<string>((resolve) => setTimeout(() => resolve(SERVER_FW_NAME), 8000));
+    const run = runCheck({ flashId: LIVE_ID }, server);
+    await vi.advanceTimersByTimeAsync(SERVER_SLOW_MS - 1);
+    expect(server.lines()[0]).toBe("checkFirmwareInformation");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.lines()[0]).toBe(`checkFirmwareInformation\n${SERVER_SLOW_KEY}`);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+    expect(server.lines()[0]).toBe(`recentFirmwareInformation : ${SERVER_FW}`);
+    expect(server.lines().some((l) => l.includes(SERVER_SLOW_KEY))).toBe(false);
   });
 });
 

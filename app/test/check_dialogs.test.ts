@@ -13,6 +13,7 @@ import {
   SEAT_BUTTON_CANCEL,
   SEAT_BUTTON_DONE,
   SEAT_BUTTON_NEXT,
+  SERVER_FAILURE_TEXT,
   SeatDialogState,
   type SeatServer,
   UNKNOWN_ERROR,
@@ -122,24 +123,54 @@ describe("the seat dialog against the reference server", () => {
   });
 
   it.each([
-    ["a part still missing", [seat1s[0], "12", "?", "23"], undefined],
-    ["a part of the wrong form", [seat1s[4], "12", "5", "23"], undefined],
-    ["the server failing", [seat1s[0], "12", "5", "23"], 500],
-    ["the server dropping the connection", [seat1s[0], "12", "5", "23"], "drop"],
-  ] as const)("%s: the failure bar for two seconds, the dialog stays", async (_what, parts, fault) => {
+    ["a row still missing", [seat1s[0], "12", "?", "23"], "seatHintRow", 2],
+    ["a block of the wrong form", [seat1s[4], "12", "5", "23"], "seatHintBlock", 1],
+    ["a seat number of the wrong form", [seat1s[0], "12", "5", "x"], "seatHintNumber", 3],
+  ] as const)(
+    "%s: the bar names the part for two seconds and the dialog goes back to it",
+    async (_what, parts, text, index) => {
+      const { state, events } = seatDialog();
+      for (let i = 0; i < 4; i++) state.seat.setSeatPart(i, parts[i]!);
+      state.seat.setSeatSelectingIndex(3);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      await state.rightButton();
+      expect([state.failureText, state.canRetry, state.seat.seatSelectingIndex]).toEqual([
+        text,
+        false,
+        index,
+      ]);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(FAILURE_BAR_MS - 1);
+      expect(state.failureBar).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.failureBar).toBe(false);
+    },
+  );
+
+  it.each([
+    ["the server failing", 500],
+    ["the server dropping the connection", "drop"],
+  ] as const)("%s: the bar says so and stays with a retry that downloads again", async (_what, fault) => {
     if (fault === 500) reference.show.faults.status(500, { path: "/download-flash" });
     if (fault === "drop") reference.show.faults.drop({ path: "/download-flash" });
     const { state, events } = seatDialog();
-    for (let i = 0; i < 4; i++) state.seat.setSeatPart(i, parts[i]!);
-    state.seat.setSeatSelectingIndex(3);
+    await enter(state, DEMO_SEATS[0]!.entry);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await state.rightButton();
+    expect([state.failureText, state.canRetry, state.seat.seatSelectingIndex]).toEqual([
+      SERVER_FAILURE_TEXT,
+      true,
+      3,
+    ]);
+    await vi.advanceTimersByTimeAsync(FAILURE_BAR_MS * 5);
     expect(state.failureBar).toBe(true);
     expect(events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(FAILURE_BAR_MS - 1);
-    expect(state.failureBar).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    reference.show.faults.clear();
+    await state.retry();
     expect(state.failureBar).toBe(false);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(/^close:\d{3,}$/);
   });
 
   it("refuses a second download while one runs", async () => {

@@ -181,7 +181,7 @@ describe("the mode pages' choices", () => {
       "live-reaction-mode",
       (d: SelectModeDeps) => new PageSelectFromLiveReactModeState(d, [seatConcert, unitedConcert]),
     ],
-  ])("the %s page offers live reaction and the concert dialog, and refuses the back action", (_p, make) => {
+  ])("the %s page offers live reaction and the concert dialog, and its back action goes home", (_p, make) => {
     const { deps, results, events } = modeDeps();
     const state = make(deps);
     state.start();
@@ -189,7 +189,9 @@ describe("the mode pages' choices", () => {
     state.chooseLiveReact();
     expect(events).toEqual([`dialog:${state.concerts.length}`]);
     expect(results).toEqual([{ selected: "liveReactMode" }]);
+    // Home through the navigator, not by the back action's own pop, which would reveal the check.
     expect(state.onWillPop()).toBe(false);
+    expect(events).toEqual([`dialog:${state.concerts.length}`, "backToMain"]);
     state.dispose();
   });
 

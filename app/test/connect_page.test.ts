@@ -186,20 +186,33 @@ describe("choosing the nearest stick", () => {
   });
 });
 
-describe("Bluetooth off", () => {
-  it("says Bluetooth is off instead of searching, with no button even for a stick in hand, and searches again once it is back", async () => {
-    openPage();
-    await ready();
-    link.bluetoothOff.value = true;
-    await ticks(2, ["AA", -45]);
-    expect(view()).toMatchObject({ status: "bluetoothOffTurnOn", button: false, ready: false });
-    // Past the not-found time the line still names the cause.
-    await ticks(110);
-    expect(page.state.statusLine).toBe("bluetoothOffTurnOn");
-    link.bluetoothOff.value = false;
-    await tick(["AA", -45]);
-    expect(page.state.statusLine).toBe(CONFIRMING);
-  });
+describe("Bluetooth off or refused", () => {
+  it.each([
+    ["off", "android", "bluetoothOffTurnOnAndroid"],
+    ["off", "ios", "bluetoothOffTurnOnIos"],
+    ["refused", "android", "bluetoothRefusedAllowAndroid"],
+    ["refused", "ios", "bluetoothRefusedAllowIos"],
+  ] as const)(
+    "%s on %s: says so and where to change it, with no button even for a stick in hand, and searches again once it is back",
+    async (what, os, text) => {
+      openPage(os);
+      // Asked again on every opening: the fan may come back from the settings.
+      expect(link.refreshes).toBe(1);
+      await ready();
+      const flag = what === "off" ? link.bluetoothOff : link.bluetoothRefused;
+      flag.value = true;
+      await ticks(2, ["AA", -45]);
+      expect(view()).toMatchObject({ status: text, button: false, ready: false });
+      // Past the not-found time the line still names the cause.
+      await ticks(110);
+      expect(page.state.statusLine).toBe(text);
+      // A refusal is read again each second, so a permission given meanwhile is noticed.
+      expect(link.refreshes).toBe(what === "refused" ? 12 : 1);
+      flag.value = false;
+      await tick(["AA", -45]);
+      expect(page.state.statusLine).toBe(CONFIRMING);
+    },
+  );
 });
 
 describe("connecting", () => {
@@ -298,6 +311,114 @@ describe("connecting", () => {
     void wiring.navigator.push({ name: "Other", render: () => null });
     link.announce(VantorBleConnectionStatus.disconnected);
     expect(wiring.toasts).toHaveLength(1);
+  });
+});
+
+describe("the fan's own stick", () => {
+  const LIT = "255,255,255";
+  const DARK = "0,0,0";
+  const checkedMac = () =>
+    (wiring.navigator.routes.at(-1)!.content as unknown as { state: { args: { targetMac: string } } }).state
+      .args.targetMac;
+
+  /** Both sticks heard long enough for the button, at the given strengths. */
+  async function bothReady(a: number, b: number): Promise<void> {
+    await ticks(11, ["AA", a], ["BB", b]);
+    expect(page.state.statusLine).toBe(READY);
+  }
+
+  it.each([
+    ["2 dB apart", -46, true],
+    ["6 dB apart", -50, true],
+    ["7 dB apart", -51, false],
+  ] as const)("two sticks %s: a choice is %s", async (_what, second, choice) => {
+    openPage();
+    await bothReady(-44, second);
+    await page.state.pressButton();
+    if (choice) {
+      // The louder one is linked and lit, and nothing else is written before the fan answers.
+      expect([page.state.asking, page.state.statusLine, link.colors]).toEqual([
+        true,
+        "chooseStickAsk",
+        [`AA:${LIT}`],
+      ]);
+      expect([page.state.buttonText, page.state.secondButtonText]).toEqual([
+        "chooseStickConfirm",
+        "chooseStickNext",
+      ]);
+      expect(stackOf(wiring.navigator)).toEqual(["/MainPage", CONNECT_PAGE_ROUTE]);
+    } else {
+      expect([page.state.asking, link.colors, checkedMac()]).toEqual([false, [], "AA"]);
+    }
+  });
+
+  it("lights the next candidate when the lit one is not the fan's, and checks and remembers the confirmed one", async () => {
+    openPage();
+    await bothReady(-44, -46);
+    await page.state.pressButton();
+    await page.state.pressSecondButton();
+    // The neighbour's stick goes dark and is let go before the next one lights.
+    expect(link.colors).toEqual([`AA:${LIT}`, `AA:${DARK}`, `BB:${LIT}`]);
+    expect(link.connects).toEqual(["AA", "BB"]);
+    await page.state.pressButton();
+    expect(checkedMac()).toBe("BB");
+    expect(await wiring.preferences.getString("myLightStickId")).toBe("BB");
+  });
+
+  it("passes over a candidate that cannot be linked, and goes back to the search when none can", async () => {
+    openPage();
+    await bothReady(-44, -46);
+    link.answers.push(false);
+    await page.state.pressButton();
+    expect([page.state.asking, link.colors]).toEqual([true, [`BB:${LIT}`]]);
+    await page.state.pressSecondButton();
+    link.answers.push(false, false);
+    await page.state.pressSecondButton();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.asking).toBe(false);
+    // Neither could be lit: the search runs again.
+    expect(page.state.isScanTimerActive).toBe(true);
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage", CONNECT_PAGE_ROUTE]);
+  });
+
+  it("lets go of an unconfirmed candidate when the fan leaves the page", async () => {
+    openPage();
+    await bothReady(-44, -46);
+    await page.state.pressButton();
+    const before = link.disconnects;
+    page.state.backToMain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.disconnects - before).toBe(1);
+    expect(stackOf(wiring.navigator)).toEqual(["/MainPage"]);
+    expect(await wiring.preferences.getString("myLightStickId")).toBeNull();
+  });
+
+  it("connects a remembered stick as soon as it is heard, with no press and no choice, however loud the others", async () => {
+    link = new ScriptedLink();
+    wiring = testWiring(link);
+    await wiring.preferences.setString("myLightStickId", "BB");
+    page = new PageLightStickConnectBle(wiring);
+    void wiring.navigator.push(page);
+    await vi.advanceTimersByTimeAsync(0);
+    await tick(["AA", -40], ["BB", -45]);
+    expect([link.connects, link.colors, checkedMac()]).toEqual([["BB"], [], "BB"]);
+  });
+
+  it("remembers the stick of a plain connect", async () => {
+    openPage();
+    await ready("AA");
+    await page.state.pressButton();
+    expect(await wiring.preferences.getString("myLightStickId")).toBe("AA");
+  });
+
+  it("after its own connect failed, does not add the power-on toast to the failure line", async () => {
+    openPage();
+    await ready("AA");
+    link.answers.push(false);
+    const pressed = page.state.pressButton();
+    link.announce(VantorBleConnectionStatus.disconnected);
+    await pressed;
+    expect([page.state.statusLine, wiring.toasts]).toEqual([FAILED, []]);
   });
 });
 

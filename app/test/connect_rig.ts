@@ -58,11 +58,21 @@ export class ScriptedLink implements ConnectBleLink {
   readonly status = new BroadcastStream<VantorBleConnectionStatus>();
   readonly connectionStatusStream = this.status.stream;
   readonly connects: string[] = [];
+  /** Each colour write as "mac:r,g,b", the MAC being the stick linked at the time. */
+  readonly colors: string[] = [];
+  /** The stick the last successful connect linked; "" after a disconnect. */
+  linked = "";
   readonly scansStarted: string[] = [];
   disconnects = 0;
   iosScans = 0;
   /** The phone's Bluetooth as the facade reports it. */
   readonly bluetoothOff = { value: false };
+  /** Whether the phone refuses the app Bluetooth, as the facade reports it. */
+  readonly bluetoothRefused = { value: false };
+  refreshes = 0;
+  async refreshBluetoothAllowed(): Promise<void> {
+    this.refreshes++;
+  }
   /** Answers of the next connects, oldest first; true once they run out. */
   readonly answers: ConnectAnswer[] = [];
   readonly scanner = {
@@ -87,6 +97,7 @@ export class ScriptedLink implements ConnectBleLink {
     const answer = this.answers.shift() ?? true;
     if (answer instanceof Error) throw answer;
     if (answer === "never") return new Promise<boolean>(() => {});
+    if (answer === true) this.linked = mac;
     if (typeof answer === "object") {
       const late = answer;
       return new Promise<boolean>((resolve, reject) =>
@@ -101,6 +112,13 @@ export class ScriptedLink implements ConnectBleLink {
 
   async disconnect(): Promise<boolean> {
     this.disconnects++;
+    this.linked = "";
+    return true;
+  }
+
+  async setColor(red: number, green: number, blue: number): Promise<boolean> {
+    if (this.linked === "") return false;
+    this.colors.push(`${this.linked}:${red},${green},${blue}`);
     return true;
   }
 

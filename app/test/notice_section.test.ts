@@ -14,6 +14,7 @@ import { NotificationSignal } from "../src/controller/notification_signal";
 import { firmwareVersionOf, UistickconnectState } from "../src/pages/connect/ui_stick_connect_state";
 import { MainPageShowings } from "../src/pages/main/page_main_state";
 import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
+import { UPDATE_MARK_KEY } from "../src/pages/shared/update_marker";
 import { ConnectionStore } from "../src/stores/connection_store";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
 import { flush } from "./support/fakes";
@@ -206,6 +207,7 @@ describe("against a scripted server", () => {
       titles: [],
       calls: ["appVersion"],
       rejects: "down",
+      failed: true,
     },
     {
       name: "the firmware request fails: the app card stays, nothing more is asked",
@@ -216,6 +218,17 @@ describe("against a scripted server", () => {
       titles: ["newAppAvailable"],
       calls: ["appVersion", "firmware"],
       rejects: "down",
+      failed: true,
+    },
+    {
+      name: "the notice request fails: earlier cards stay, and the section says the notices did not load",
+      set: (s: ScriptedNoticeServer) => {
+        s.notice = fail("down");
+      },
+      titles: [FIRMWARE_CARD.title, NO_CONCERT],
+      calls: ["appVersion", "firmware", "coming", "notice"],
+      log: "E: error while reading notice : Error: down",
+      failed: true,
     },
     {
       name: "the notice answer has no list: earlier cards stay",
@@ -271,7 +284,8 @@ describe("against a scripted server", () => {
     calls: string[];
     rejects?: string;
     log?: string;
-  }[])("$name", async ({ set, titles: expected, calls, rejects, log }) => {
+    failed?: boolean;
+  }[])("$name", async ({ set, titles: expected, calls, rejects, log, failed = false }) => {
     set(server);
     const s = section(server);
     if (rejects !== undefined) {
@@ -282,6 +296,7 @@ describe("against a scripted server", () => {
     }
     expect(titles(s)).toEqual(expected);
     expect(server.calls).toEqual(calls);
+    expect(s.state.noticesFailed).toBe(failed);
   });
 
   it("leaves out a concert whose date has passed, but lists a server notice whatever its date", async () => {
@@ -372,6 +387,24 @@ describe("the connect button", () => {
     await s.state.processConnect();
     expect([s.link.disconnects, s.connectPages()]).toEqual([1, 1]);
     s.state.dispose();
+  });
+});
+
+describe("an update cut short in the last run", () => {
+  it("is told of once, until a stick is connected, and not at the start after", async () => {
+    const preferences = new MemoryPreferenceStore({ [UPDATE_MARK_KEY]: "liveReactData" });
+    const s = section(new ScriptedNoticeServer(), preferences);
+    s.state.start();
+    await vi.waitFor(() => expect(s.state.showUpdateInterrupted).toBe(true));
+    s.link.announce(VantorBleConnectionStatus.connected);
+    expect(s.state.showUpdateInterrupted).toBe(false);
+    s.state.dispose();
+    const next = section(new ScriptedNoticeServer(), preferences);
+    next.state.start();
+    await vi.waitFor(() => expect(next.logLines.length).toBeGreaterThan(0));
+    await next.state.initNotice();
+    expect(next.state.showUpdateInterrupted).toBe(false);
+    next.state.dispose();
   });
 });
 

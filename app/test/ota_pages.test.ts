@@ -40,6 +40,7 @@ import {
   STICK_HINT_KEY,
 } from "../src/pages/check/page_ota_done_state";
 import { PageLightStickRetryFirstState } from "../src/pages/check/page_retry_first_state";
+import { UPDATE_MARK_KEY, UpdateMarker } from "../src/pages/shared/update_marker";
 import { APP_LOCALES, parseLocaleTag, translator } from "../src/translation/app_translation";
 
 /** The language codes of the app's list. */
@@ -194,6 +195,35 @@ describe.each(["android", "ios"] as const)("the update page on the %s path", (pl
     expect(await r.clock.runUntil(state.initialize(), 600_000)).toBe(false);
     expect(state.subLabel).toBe("concertDataUpdating");
     expect(toasts).toEqual(["errorWhileUpdatingRetry"]);
+  });
+
+  it.each([
+    ["a transfer that ends well", false, true],
+    ["a transfer the stick does not finish", true, false],
+  ])("marks the update as running while it runs, and unmarks it when %s", async (_what, fault, result) => {
+    if (fault) r.stick.setFaults({ neverFlashDone: true });
+    const preferences = new MemoryPreferenceStore();
+    const marks: (string | null)[] = [];
+    const { deps } = otaDeps(
+      {
+        firmware: async () => false,
+        flash: async (data, listener) => {
+          marks.push(await preferences.getString(UPDATE_MARK_KEY));
+          return facadeTransfers(r.facade).flash(data, listener);
+        },
+      },
+      r.clock,
+      true,
+    );
+    const state = new PageLightStickOtaState(
+      { ...deps, marker: new UpdateMarker(preferences) },
+      LightStickModes.liveReactData,
+      "",
+      liveImage(),
+    );
+    expect(await r.clock.runUntil(state.initialize(), 600_000)).toBe(result);
+    expect(marks).toEqual([LightStickModes.liveReactData]);
+    expect(await preferences.getString(UPDATE_MARK_KEY)).toBeNull();
   });
 
   it("under packet loss keeps the percentage from going back, says it is retrying, and ends on 100", async () => {
@@ -766,7 +796,7 @@ describe("the retry page", () => {
     const state = new PageLightStickRetryFirstState(
       {
         link: { idleTicks: 5 },
-        navigator: { popTo: () => true },
+        navigator: { popTo: (route) => events.push(`popTo:${route}`) > 0 },
         clock: {
           now: () => Date.now(),
           setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -789,7 +819,8 @@ describe("the retry page", () => {
   });
 
   it.each([
-    [LightStickFailReason.serverError, true, ["internetConnSlow", "internetConnSlow3", ""]],
+    // The server's failure is not the fan's network, nor the stick's link.
+    [LightStickFailReason.serverError, false, ["serverUnreachable", "serverUnreachableHint", ""]],
     [LightStickFailReason.bleConnectingError, false, ["detectscreen_sub_failtext1", "connFailed", ""]],
     [
       LightStickFailReason.firmwareNotTaken,
@@ -813,6 +844,13 @@ describe("the retry page", () => {
     expect(state.blinkIndex).toBe(0);
     await state.pressButton();
     expect(events).toEqual(["connect"]);
+    state.dispose();
+  });
+
+  it("answers the system back by going home itself, so the check page below never shows again", () => {
+    const { state, events } = retryPage(LightStickFailReason.serverError);
+    expect(state.onWillPop()).toBe(false);
+    expect(events).toEqual(["popTo:/MainPage"]);
     state.dispose();
   });
 });

@@ -126,8 +126,10 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
   currentStatus: VantorBleConnectionStatus = VantorBleConnectionStatus.disconnected;
   /** Sequence number of the last colour write, 0 to 65535. */
   colorSeq = 0;
-  /** The phone's Bluetooth is off or refused to the app: no stick can be found or kept. */
+  /** The phone's Bluetooth is off: no stick can be found or kept. */
   readonly bluetoothOff = new VantorObservableValue(false);
+  /** The phone refuses the app the use of Bluetooth. */
+  readonly bluetoothRefused = new VantorObservableValue(false);
 
   private _deviceName: string | undefined;
   /** The stick of the latest connect that succeeded; what the transfers remember per stick. */
@@ -229,6 +231,19 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
     this.bluetoothOff.value = off;
   }
 
+  bluetoothAllowed(allowed: boolean): void {
+    this.bluetoothRefused.value = !allowed;
+  }
+
+  /**
+   * Reads again whether the app may use Bluetooth (the fan may have changed it in the settings);
+   * on iOS the link's status stream tells it, so there is nothing to read.
+   */
+  async refreshBluetoothAllowed(): Promise<void> {
+    if (this.platform !== "android" || this.permissions === undefined) return;
+    this.bluetoothAllowed(await new VantorBleAndroidPermission(this.permissions).linkAllowed());
+  }
+
   /** Called by the iOS link when Bluetooth becomes ready; before the scanner exists it starts itself. */
   restartIosScan(): void {
     this._scanner?.iosInitScanner();
@@ -244,7 +259,9 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
     this._deviceName = deviceName;
     if (this.platform === "android") {
       if (this.permissions !== undefined) {
-        await new VantorBleAndroidPermission(this.permissions).processPermissionAndroid();
+        const permission = new VantorBleAndroidPermission(this.permissions);
+        await permission.processPermissionAndroid();
+        this.bluetoothAllowed(await permission.linkAllowed());
       }
     } else {
       void vantorBleLogger.d("iOS detected");

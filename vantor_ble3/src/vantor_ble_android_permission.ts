@@ -30,4 +30,24 @@ export class VantorBleAndroidPermission {
       }
     }
   }
+
+  /**
+   * Whether the phone lets the app find and connect sticks now, asked without a dialog. Only the
+   * kinds every Android version grants or asks for count: the others are left out of the app on
+   * some versions, where they read as refused.
+   */
+  async linkAllowed(): Promise<boolean> {
+    for (const kind of VantorBleAndroidPermission.linkPermissions) {
+      try {
+        if ((await this.facility.status(kind)) !== "granted") return false;
+      } catch (error) {
+        // Unknown is not refused: the pages only say "refused" when the phone said so.
+        void crcLogger.w(`permission: ${kind} unreadable : ${String(error)}`);
+      }
+    }
+    return true;
+  }
+
+  /** What scanning and connecting need. */
+  static readonly linkPermissions: readonly PermissionKind[] = ["bluetoothScan", "bluetoothConnect"];
 }

@@ -14,8 +14,10 @@ export interface VantorBleIosOwner {
   announceStatus(status: VantorBleConnectionStatus): void;
   /** Restarts the scanner's iOS scan, once the scanner exists. */
   restartIosScan(): void;
-  /** Tells the facade whether Bluetooth is off or refused to the app. */
+  /** Tells the facade whether Bluetooth is off. */
   bluetoothSwitched(off: boolean): void;
+  /** Tells the facade whether the app may use Bluetooth; optional for owners that do not care. */
+  bluetoothAllowed?(allowed: boolean): void;
 }
 
 /** How long a connect may take before the link gives up on it. */
@@ -53,7 +55,8 @@ export class VantorBleIos implements VantorBleIosLink {
   ) {
     this.statusSubscription = ble.statusStream.listen((status) => {
       // The facility ends the links when Bluetooth goes off; the pages learn why from here.
-      vantorBle.bluetoothSwitched(status === "poweredOff" || status === "unauthorized");
+      vantorBle.bluetoothSwitched(status === "poweredOff");
+      vantorBle.bluetoothAllowed?.(status !== "unauthorized");
       if (status === "ready") vantorBle.restartIosScan();
     });
   }

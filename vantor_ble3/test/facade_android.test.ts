@@ -290,6 +290,17 @@ describe("initialize", () => {
     vi.useRealTimers();
   });
 
+  it("notes Bluetooth refused while scanning or connecting is not granted, and reads it again on request", async () => {
+    let scan: "granted" | "denied" = "denied";
+    const permissions = new FakePermissions((kind) => (kind === "bluetoothScan" ? scan : "granted"));
+    const { ble } = androidFacade(new FakeNativeChannel(), undefined, permissions);
+    await ble.initialize("BRIMORA_LIGHTSTICK");
+    expect(ble.bluetoothRefused.value).toBe(true);
+    scan = "granted";
+    await ble.refreshBluetoothAllowed();
+    expect(ble.bluetoothRefused.value).toBe(false);
+  });
+
   it("asks for permissions, then creates the transfer object and the scanner and starts scanning", async () => {
     const permissions = new FakePermissions(() => "granted");
     const channel = new FakeNativeChannel();
@@ -298,7 +309,10 @@ describe("initialize", () => {
     expect(() => withPermissions.otaFlashInstance).toThrow(/otaFlashInstance is not set/);
     expect(() => withPermissions.deviceName).toThrow(/deviceName is not set/);
     await withPermissions.initialize("BRIMORA_LIGHTSTICK");
-    expect(permissions.log).toHaveLength(5);
+    // Each kind asked once, then what scanning and connecting need read again, without a dialog.
+    expect(permissions.log).toHaveLength(7);
+    expect(permissions.log.slice(5)).toEqual(["status bluetoothScan", "status bluetoothConnect"]);
+    expect(withPermissions.bluetoothRefused.value).toBe(false);
     expect(withPermissions.isInitialized).toBe(true);
     expect(withPermissions.deviceName).toBe("BRIMORA_LIGHTSTICK");
     expect(withPermissions.scanner.namePrefix).toBe("BRIMORA_LIGHTSTICK");

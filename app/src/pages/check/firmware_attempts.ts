@@ -14,6 +14,8 @@ export const MAX_AUTOMATIC_REPEATS = 1;
 
 export class FirmwareAttempts {
   private written: FirmwareWritten | undefined;
+  /** The stick that was just given the show data the fan chose, until its re-check takes the note. */
+  private dataWrittenTo: string | undefined;
   /** Updates the stick did not take in this run, by stick and firmware. */
   private readonly failures = new Map<string, number>();
 
@@ -27,6 +29,18 @@ export class FirmwareAttempts {
     const written = this.written;
     if (written?.mac !== mac) return undefined;
     this.written = undefined;
+    return written;
+  }
+
+  /** Show data the fan chose went into `mac`; the check after its restart need not ask again. */
+  noteDataWritten(mac: string): void {
+    this.dataWrittenTo = mac;
+  }
+
+  /** Whether show data went into `mac` just before its restart; handed over once. */
+  takeDataWritten(mac: string): boolean {
+    const written = this.dataWrittenTo === mac;
+    this.dataWrittenTo = undefined;
     return written;
   }
 

@@ -44,4 +44,8 @@ export class PageLightStickConnectMode extends PageLightStick<PageLightStickConn
   constructor(wiring: LightStickWiring, args: PageLightStickConnectModeArgs) {
     super(new PageLightStickConnectModeState(connectModeDeps(wiring), args));
   }
+
+  override onWillPop(): boolean {
+    return this.state.onWillPop();
+  }
 }

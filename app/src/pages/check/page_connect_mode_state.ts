@@ -13,7 +13,7 @@ import {
   ModeChoice,
   type ModeResult,
   type PageLightStickConnectModeArgs,
-  type PageLightStickConnectServerReason,
+  PageLightStickConnectServerReason,
 } from "../shared/route_args";
 import type { FirmwareAttempts } from "./firmware_attempts";
 import { downloadProgressText } from "./page_connect_mode_progress";
@@ -26,6 +26,13 @@ export const MIN_DATA_BYTES = 500;
 /** Firmware version texts carry this; a stick text without it is rewritten whatever it says. */
 const FIRMWARE_MARK = "FW";
 const PREPARING = "preparing";
+/** A server answer slower than this gets a line saying the app is still trying (a key). */
+export const SERVER_SLOW_MS = 5000;
+export const SERVER_SLOW_KEY = "serverSlowStillTrying";
+/** The summary after the stick came back with the data the fan chose (translation keys). */
+export const DONE_TITLE_KEY = "lightStickAllDoneTitle";
+export const DONE_LINE_KEY = "lightStickAllDoneLine";
+export const DONE_BUTTON_KEY = "lightStickAllDoneButton";
 
 /** The server calls of the check. */
 export interface CheckServer {
@@ -86,6 +93,10 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   done: Promise<void> = Promise.resolve();
   /** The check runs: it waits on the server or the stick. */
   checking = false;
+  /** The check ended on its summary: nothing is left to do. */
+  finished = false;
+  /** The data about to be written is what the fan chose on a mode page. */
+  private fanChose = false;
 
   constructor(
     readonly deps: ConnectModeDeps,
@@ -137,8 +148,15 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The whole check. */
   async init(): Promise<void> {
     this.updated = false;
+    // Taken on every check, so a note never outlives the restart it was made for.
+    const dataJustWritten = this.deps.attempts.takeDataWritten(this.targetMac);
     if (!(await this.getRecentFirmwareInfo())) return;
     if (!(await this.updateFw())) return;
+    if (dataJustWritten && this.reason === PageLightStickConnectServerReason.otaDone) {
+      // The stick is back with what the fan just chose: say it is done rather than ask again.
+      this.showDone();
+      return;
+    }
     if (!(await this.getConcertsFromServer())) return;
     if (!(await this.leavePreparingConcertOut())) return;
 
@@ -163,7 +181,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     if (this.recentFwFileName !== undefined) return true;
     this.addDescription(tr("checkFirmwareInformation"));
     try {
-      const fileName = await this.deps.lightStickServer.getRecentFirmwareInfo();
+      const fileName = await this.slowNoted(this.deps.lightStickServer.getRecentFirmwareInfo());
       const version = this.deps.lightStickServer.getVersionFromFirmwareFilename(fileName);
       this.recentFwFileName = fileName;
       this.recentFwVersion = version;
@@ -235,8 +253,8 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     if (this.concerts !== undefined && this.recentLiveReactId !== undefined) return true;
     this.addDescription(tr("checkConcertInformation"));
     try {
-      const concerts = await this.deps.lightStickServer.getConcertsInfo();
-      const liveId = await this.deps.lightStickServer.getRecentLiveReactDataInfo();
+      const concerts = await this.slowNoted(this.deps.lightStickServer.getConcertsInfo());
+      const liveId = await this.slowNoted(this.deps.lightStickServer.getRecentLiveReactDataInfo());
       this.concerts = concerts;
       this.recentLiveReactId = liveId;
       this.addDescription(`${tr("recentConcertInformation")} : ${concerts.length}`);
@@ -294,8 +312,46 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** Writes show data on the update page; a failed write goes to the retry page. */
   private async writeData(mode: LightStickModes, data: Uint8Array): Promise<boolean> {
     const ok = await this.deps.openOta(mode, "", data);
+    // Only data the fan chose on a mode page: what the check wrote on its own needs no summary.
+    if (ok && this.fanChose) this.deps.attempts.noteDataWritten(this.targetMac);
     if (!ok) this.failHandler(LightStickFailReason.bleConnectingError);
     return ok;
+  }
+
+  /**
+   * The server's answer; while it is slow to come, the last line says the app is still trying, so
+   * the server's own retries never leave the fan looking at a line that does not move.
+   */
+  private async slowNoted<T>(answer: Promise<T>): Promise<T> {
+    const line = this.descriptions.length - 1;
+    const text = this.descriptions[line];
+    const slow = `${text}\n${tr(SERVER_SLOW_KEY)}`;
+    const { clock } = this.deps;
+    const timer = clock.setTimeout(() => {
+      runInAction(() => {
+        if (!this.disposed && this.descriptions[line] === text) this.descriptions[line] = slow;
+      });
+    }, SERVER_SLOW_MS);
+    try {
+      return await answer;
+    } finally {
+      clock.clearTimeout(timer);
+      runInAction(() => {
+        if (text !== undefined && this.descriptions[line] === slow) this.descriptions[line] = text;
+      });
+    }
+  }
+
+  /** Everything is on the stick: a short summary whose button leads home. */
+  private showDone(): void {
+    void this.deps.logger.i("the chosen show data is on the stick : done");
+    runInAction(() => {
+      this.title = tr(DONE_TITLE_KEY);
+      this.addDescription(tr(DONE_LINE_KEY));
+      this.buttonText = tr(DONE_BUTTON_KEY);
+      this.connectReady = true;
+      this.finished = true;
+    });
   }
 
   /** The seat's show data, downloaded and checked by the seat dialog. */
@@ -339,6 +395,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   private async fromConcertMode(concerts: readonly ConcertInfo[], flashId: string): Promise<boolean> {
     await this.getCurrentConcertInfo(flashId);
     const result = await this.deps.openConcertMode(concerts, this.currentConcert);
+    this.fanChose = true;
     // Closed without a choice: the stick went away.
     if (result === undefined) return false;
     if (result.selected === ModeChoice.concertModeCorrect) {
@@ -352,6 +409,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The stick holds live-reaction data or nothing known: stay in live reaction, or load a concert. */
   private async fromLiveReactMode(concerts: readonly ConcertInfo[], flashId: string): Promise<boolean> {
     const result = await this.deps.openLiveReactMode(concerts);
+    this.fanChose = true;
     if (result?.selected === ModeChoice.liveReactMode) {
       if (flashId === this.recentLiveReactId) {
         this.deps.showMainPage();
@@ -395,6 +453,13 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   replaceDescription(text: string): void {
     if (this.descriptions.length === 0) this.descriptions.push(text);
     else this.descriptions[this.descriptions.length - 1] = text;
+  }
+
+  /** The check cannot be left half-way; the system back says so rather than doing nothing. */
+  onWillPop(): boolean {
+    if (this.finished) this.deps.navigator.popTo(MAIN_PAGE_ROUTE);
+    else this.deps.toast(tr("checkRunningPleaseWait"), "short");
+    return false;
   }
 
   /** `connectReady` stays false on this page, so the button never does anything. */

@@ -9,6 +9,7 @@ import { tr } from "../../translation/app_translation";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
+import { UpdateMarker } from "../shared/update_marker";
 import { Gap, Pill } from "../shared/widgets";
 import { type OtaPageDeps, PageLightStickOtaState, WAITING_LINE_KEY } from "./page_light_stick_ota_state";
 
@@ -28,6 +29,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     // The write type is for whoever measures speeds in debug mode; to a fan it is jargon.
     dataWriteType: () => (wiring.debugMode() ? wiring.dataWrite?.inUse : undefined),
     foreground: wiring.foreground,
+    marker: new UpdateMarker(wiring.preferences),
   };
 }
 

@@ -7,6 +7,7 @@ import type { VantorLogger } from "vantorlogger";
 import { type AppForeground, ForegroundReturns } from "../../platform/foreground";
 import type { ToastLength } from "../../platform/toast";
 import { tr } from "../../translation/app_translation";
+import type { UpdateMarker } from "../shared/update_marker";
 
 /** How far the progress moves, in percent, between two spoken announcements of it. */
 const SPOKEN_STEP = 10;
@@ -58,6 +59,8 @@ export interface OtaPageDeps {
   readonly dataWriteType?: () => DataWriteType | undefined;
   /** The app leaving and re-entering the foreground; the page tells the fan what happened meanwhile. */
   readonly foreground?: AppForeground | undefined;
+  /** Marks the update as running, so that one cut short is told of at the next start. */
+  readonly marker?: UpdateMarker | undefined;
 }
 
 /** "1:05" for 65 seconds. */
@@ -149,10 +152,25 @@ export class PageLightStickOtaState {
     const { deps } = this;
     const returns = new ForegroundReturns(() => this.returnedMidTransfer());
     const stopWatching = deps.foreground?.onChange((active) => returns.stateChanged(active));
+    // Not waited for: the transfer starts at once; the mark is taken away only after it is set.
+    const marked = this.mark((m) => m.begin(this.mode));
     try {
       return await this.transfer();
     } finally {
       stopWatching?.();
+      await marked;
+      await this.mark((m) => m.end());
+    }
+  }
+
+  /** The mark only tells the next start; a preference that cannot be written must not stop the update. */
+  private async mark(change: (marker: UpdateMarker) => Promise<void>): Promise<void> {
+    const { marker, logger } = this.deps;
+    if (marker === undefined) return;
+    try {
+      await change(marker);
+    } catch (error) {
+      void logger.w(`update mark not changed : ${String(error)}`);
     }
   }
 

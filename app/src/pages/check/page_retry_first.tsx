@@ -25,4 +25,8 @@ export class PageLightStickRetryFirst extends PageLightStick<PageLightStickRetry
       }),
     );
   }
+
+  override onWillPop(): boolean {
+    return this.state.onWillPop();
+  }
 }

@@ -10,6 +10,9 @@ import { LightStickFailReason } from "./page_connect_mode_state";
 /** The stick restarted without the new firmware, twice: what the retry page says. */
 export const FIRMWARE_NOT_TAKEN_KEY = "lightStickFirmwareNotTaken";
 export const FIRMWARE_NOT_TAKEN_HINT_KEY = "lightStickFirmwareNotTakenHint";
+/** The show-data server gave no usable answer: what the retry page says, which is not the fan's network. */
+export const SERVER_FAILED_KEY = "serverUnreachable";
+export const SERVER_FAILED_HINT_KEY = "serverUnreachableHint";
 
 export interface RetryFirstDeps extends LightStickFrameDeps {
   /** Closes pages down to the main page and opens the connect page: the user starts from the scan. */
@@ -44,9 +47,17 @@ export class PageLightStickRetryFirstState extends PageLightStickState {
       this.descriptions[0] = tr(FIRMWARE_NOT_TAKEN_KEY);
       this.descriptions[1] = tr(FIRMWARE_NOT_TAKEN_HINT_KEY);
     } else {
-      this.descriptions[0] = tr("internetConnSlow");
-      this.descriptions[1] = tr("internetConnSlow3");
+      // The server failed, not the stick's link: the stick picture, not the one of a stick sending.
+      this.showSignalImage = false;
+      this.descriptions[0] = tr(SERVER_FAILED_KEY);
+      this.descriptions[1] = tr(SERVER_FAILED_HINT_KEY);
     }
+  }
+
+  /** The system back leads home, as the app bar's arrow does, never to the check page below. */
+  onWillPop(): boolean {
+    this.backToMain();
+    return false;
   }
 
   async buttonPressedHandler(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type ConnectBleDeps,
   PageLightStickConnectBleState,
 } from "./page_connect_ble_state";
+import { MyStickMemory } from "./stick_choice";
 
 /** The connect page's dependencies in the running app. */
 export function connectBleDeps(wiring: LightStickWiring): ConnectBleDeps {
@@ -31,6 +32,7 @@ export function connectBleDeps(wiring: LightStickWiring): ConnectBleDeps {
     openResetPage: () => {
       void navigator.push(pages.resetPage());
     },
+    myStick: new MyStickMemory(wiring.preferences),
   };
 }
 

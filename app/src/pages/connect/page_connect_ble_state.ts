@@ -9,6 +9,7 @@ import {
   type LightStickPageFlags,
   PageLightStickState,
 } from "../shared/page_light_stick_state";
+import { LIGHT_OFF_COLOR, LIGHT_UP_COLOR, type MyStickMemory, pickStick } from "./stick_choice";
 
 export const CONNECT_PAGE_ROUTE = "/PageLightStickConnectBle";
 /** The scan is evaluated this often. */
@@ -24,6 +25,13 @@ export const NOT_FOUND_AFTER_MS = 10_000;
  * sooner (the iOS link gives up after 10 s), so this only catches a link that never answers.
  */
 export const CONNECT_BOUND_MS = 15_000;
+/** What the page says when the phone keeps it from Bluetooth, with where to change it (keys). */
+export const BLUETOOTH_OFF_ANDROID = "bluetoothOffTurnOnAndroid";
+export const BLUETOOTH_OFF_IOS = "bluetoothOffTurnOnIos";
+export const BLUETOOTH_REFUSED_ANDROID = "bluetoothRefusedAllowAndroid";
+export const BLUETOOTH_REFUSED_IOS = "bluetoothRefusedAllowIos";
+/** While Bluetooth is refused, the refusal is read again every this many ticks (a second). */
+const REFUSAL_RECHECK_TICKS = 10;
 /** Signal strength shown before any stick was chosen. */
 const NO_RSSI = -100;
 /** The status line is the third description line. */
@@ -34,13 +42,19 @@ export interface ConnectBleLink {
   idleTicks: number;
   disconnect(): Promise<boolean>;
   connectToDevice(mac: string): Promise<boolean>;
+  /** Lights the linked stick; the only write a stick gets before the fan has confirmed it. */
+  setColor(red: number, green: number, blue: number): Promise<boolean>;
   readonly scanner: {
     readonly scanStream: Listenable<readonly VantorBleDeviceInfo[]>;
     iosInitScanner(): void;
   };
   readonly connectionStatusStream: Listenable<VantorBleConnectionStatus>;
-  /** The phone's Bluetooth is off or refused to the app; absent where the link cannot tell. */
+  /** The phone's Bluetooth is off; absent where the link cannot tell. */
   readonly bluetoothOff?: { readonly value: boolean };
+  /** The phone refuses the app the use of Bluetooth; absent where the link cannot tell. */
+  readonly bluetoothRefused?: { readonly value: boolean };
+  /** Reads the refusal again, as the fan may have changed it in the settings. */
+  refreshBluetoothAllowed?(): Promise<void>;
 }
 
 export interface ConnectBleDeps extends LightStickFrameDeps {
@@ -52,6 +66,8 @@ export interface ConnectBleDeps extends LightStickFrameDeps {
   openCheckPage(mac: string): void;
   /** Opens the Bluetooth reset guidance on top of this page. */
   openResetPage(): void;
+  /** The fan's own stick, remembered between runs. */
+  readonly myStick: MyStickMemory;
 }
 
 function isDeviceRecord(d: unknown): d is VantorBleDeviceInfo {
@@ -110,6 +126,23 @@ export class PageLightStickConnectBleState extends PageLightStickState {
   retryCount = 0;
   /** A connect is on its way: the page shows that it is working. */
   connecting = false;
+  /** The fan's remembered stick, once read; none before that or when there is none. */
+  rememberedMac: string | undefined = undefined;
+  /** The sticks the fan chooses between, lit one at a time; empty while there is no choice. */
+  choiceMacs: readonly string[] = [];
+  /** The candidate of `choiceMacs` being lit or asked about. */
+  choiceIndex = 0;
+  /** The candidate is lit and the page asks whether it is the fan's. */
+  asking = false;
+  /** The stick a failed connect tried; the retry tries it again. */
+  private retryMac: string | undefined;
+  private rememberedTried = false;
+  /** A connect was tried from this page: link events are its own, the status line tells of them. */
+  private attempted = false;
+  /** Ticks since the refusal was last read again. */
+  private refusedTicks = 0;
+  /** Candidates in a row that could not be linked or lit. */
+  private unlitCandidates = 0;
   readonly pageWatch: PausableStopwatch;
   readonly readyWatch: PausableStopwatch;
   private scanTimer: unknown;
@@ -131,6 +164,10 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     makeObservable(this, {
       retryCount: observable,
       connecting: observable,
+      rememberedMac: observable,
+      choiceMacs: observable.ref,
+      choiceIndex: observable,
+      asking: observable,
       start: action,
       scanHandler: action,
       scanTimerHandler: action,
@@ -160,12 +197,23 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     });
     this.connectReady = false;
     this.subscriptions.push(link.scanner.scanStream.listen((devices) => this.scanHandler(devices)));
+    this.refreshBluetoothAllowed();
+    this.deps.myStick.load().then(
+      (id) =>
+        runInAction(() => {
+          this.rememberedMac = id;
+        }),
+      (error: unknown) => void logger.w(`reading the remembered stick failed : ${String(error)}`),
+    );
     this.activateScanTimer();
     if (this.deps.os === "ios") link.scanner.iosInitScanner();
     this.subscriptions.push(
       link.connectionStatusStream.listen((status) => {
+        // After a connect of this page the status line says what happened; a toast beside it
+        // asking to power the stick on would contradict it.
         if (
           status === VantorBleConnectionStatus.disconnected &&
+          !this.attempted &&
           this.deps.currentRoute() === CONNECT_PAGE_ROUTE
         ) {
           this.deps.toast(tr("powerOnThenPressTwice"), "long");
@@ -176,6 +224,8 @@ export class PageLightStickConnectBleState extends PageLightStickState {
 
   override dispose(): void {
     this.deactivateScanTimer();
+    // A candidate the fan never confirmed does not stay linked.
+    if (this.choiceMacs.length > 0) this.dropLink("leaving the choice");
     super.dispose();
   }
 
@@ -230,14 +280,19 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     );
     this.connectReady = false;
     this.buttonHidden = true;
-    if (this.deps.link.bluetoothOff?.value === true) {
-      // No stick can be heard: say why, rather than that none is near.
+    // A refusal is read again now and then: the fan may allow it in the settings or a dialog.
+    if (this.deps.link.bluetoothRefused?.value === true && ++this.refusedTicks % REFUSAL_RECHECK_TICKS === 0)
+      this.refreshBluetoothAllowed();
+    const blocked = this.bluetoothBlock();
+    if (blocked !== undefined) {
+      // No stick can be heard: say why and where to change it, rather than that none is near.
       this.nearDevices.clear();
       this.readyWatch.stop();
-      this.setStatusLine(tr("bluetoothOffTurnOn"));
+      this.setStatusLine(blocked);
       return;
     }
     if (this.nearDevices.size > 0) {
+      if (this.connectRemembered()) return;
       if (!this.readyWatch.isRunning) {
         this.readyWatch.reset();
         this.readyWatch.start();
@@ -260,23 +315,85 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     this.readyWatch.stop();
   }
 
-  /** The connect button. */
+  private refreshBluetoothAllowed(): void {
+    this.deps.link.refreshBluetoothAllowed?.().catch((error: unknown) => {
+      void this.deps.logger.w(`reading the Bluetooth permission failed : ${String(error)}`);
+    });
+  }
+
+  /** The status text when the phone keeps the app from Bluetooth; none when it does not. */
+  private bluetoothBlock(): string | undefined {
+    const { link, os } = this.deps;
+    const ios = os === "ios";
+    if (link.bluetoothRefused?.value === true)
+      return ios ? tr(BLUETOOTH_REFUSED_IOS) : tr(BLUETOOTH_REFUSED_ANDROID);
+    if (link.bluetoothOff?.value === true) return ios ? tr(BLUETOOTH_OFF_IOS) : tr(BLUETOOTH_OFF_ANDROID);
+    return undefined;
+  }
+
+  /**
+   * The fan's remembered stick needs no confirming wait and no press: heard near, it is connected
+   * at once, once per opening of the page. True when that connect started.
+   */
+  private connectRemembered(): boolean {
+    const mac = this.rememberedMac;
+    if (mac === undefined || this.rememberedTried || !this.nearDevices.has(mac)) return false;
+    this.rememberedTried = true;
+    this.nearestMac = mac;
+    this.nearestRssi = this.nearDevices.get(mac) ?? NO_RSSI;
+    void this.connectOne(mac);
+    return true;
+  }
+
+  /** The action button: connect, or, while a lit candidate is asked about, "this is my light stick". */
   async buttonPressedHandler(): Promise<void> {
+    if (this.asking) {
+      this.confirmCandidate();
+      return;
+    }
     if (!this.connectReady) {
       this.deps.toast(tr("lightStickNotFound"), "short");
       return;
     }
+    const pick =
+      this.retryMac !== undefined
+        ? ({ kind: "one", mac: this.retryMac } as const)
+        : pickStick(this.nearDevices, this.rememberedMac);
+    if (pick === undefined) {
+      this.deps.toast(tr("lightStickNotFound"), "short");
+      return;
+    }
+    if (pick.kind === "one") await this.connectOne(pick.mac);
+    else await this.startChoice(pick.macs);
+  }
+
+  /** The second button, shown while a lit candidate is asked about: try the next candidate. */
+  override async secondButtonPressedHandler(): Promise<void> {
+    if (!this.asking) return;
+    runInAction(() => {
+      this.asking = false;
+      this.hideButtons();
+      this.setStatusLine(tr("chooseStickLighting"));
+    });
+    await this.leaveCandidate();
+    if (this.disposed) return;
+    runInAction(() => {
+      this.choiceIndex = (this.choiceIndex + 1) % this.choiceMacs.length;
+    });
+    await this.lightCandidate();
+  }
+
+  /** Connects `mac` and hands it to the check; a failure leaves the retry for the same stick. */
+  private async connectOne(mac: string): Promise<void> {
     runInAction(() => {
       this.deactivateScanTimer();
-      this.connectReady = false;
-      this.buttonHidden = true;
+      this.hideButtons();
       this.setStatusLine(tr("lightStickBRMConnecting"));
-    });
-    const mac = this.nearestMac;
-    let connected = false;
-    runInAction(() => {
       this.connecting = true;
+      this.nearestMac = mac;
     });
+    this.attempted = true;
+    let connected = false;
     try {
       connected = await this.boundedConnect(mac);
       void this.deps.logger.i(`connectToDevice(${mac}) : ${connected}`);
@@ -290,15 +407,133 @@ export class PageLightStickConnectBleState extends PageLightStickState {
       });
     }
     if (connected) {
-      this.deps.openCheckPage(mac);
+      this.handOver(mac);
       return;
     }
     // The retry state: the same stick again, no more scan updates; the line says what happened.
     runInAction(() => {
-      this.connectReady = true;
-      this.buttonHidden = false;
-      this.buttonText = tr("connectToLightStickBRM");
-      this.setStatusLine(tr("connectFailedTryAgain"));
+      this.retryMac = mac;
+      this.showRetry();
+    });
+  }
+
+  /** Sticks too close in strength to tell apart: each is lit in turn until the fan knows theirs. */
+  private async startChoice(macs: readonly string[]): Promise<void> {
+    void this.deps.logger.i(`several sticks near, the fan chooses : ${macs.join(", ")}`);
+    runInAction(() => {
+      this.deactivateScanTimer();
+      this.choiceMacs = macs;
+      this.choiceIndex = 0;
+    });
+    this.attempted = true;
+    this.unlitCandidates = 0;
+    await this.lightCandidate();
+  }
+
+  /** Links the current candidate and lights it, then asks; one that cannot be lit is passed over. */
+  private async lightCandidate(): Promise<void> {
+    const mac = this.choiceMacs[this.choiceIndex];
+    if (mac === undefined) return;
+    runInAction(() => {
+      this.hideButtons();
+      this.setStatusLine(tr("chooseStickLighting"));
+      this.connecting = true;
+      this.nearestMac = mac;
+    });
+    let lit = false;
+    try {
+      if (await this.boundedConnect(mac)) lit = await this.deps.link.setColor(...LIGHT_UP_COLOR);
+    } catch (error) {
+      // A candidate that cannot be linked is not the one to ask about; the next one is.
+      void this.deps.logger.i(`candidate ${mac} not lit : ${String(error)}`);
+    } finally {
+      runInAction(() => {
+        this.connecting = false;
+      });
+    }
+    if (this.disposed) {
+      this.dropLink("the page closed while lighting");
+      return;
+    }
+    if (lit) {
+      this.unlitCandidates = 0;
+      runInAction(() => {
+        this.asking = true;
+        this.setStatusLine(tr("chooseStickAsk"));
+        this.buttonText = tr("chooseStickConfirm");
+        this.secondButtonText = tr("chooseStickNext");
+        this.connectReady = true;
+        this.buttonHidden = false;
+      });
+      return;
+    }
+    this.dropLink("a candidate that was not lit");
+    this.unlitCandidates++;
+    if (this.unlitCandidates >= this.choiceMacs.length) {
+      // None could be lit: back to the search, which may hear them better.
+      runInAction(() => {
+        this.choiceMacs = [];
+        this.showRetry();
+        this.activateScanTimer();
+      });
+      return;
+    }
+    runInAction(() => {
+      this.choiceIndex = (this.choiceIndex + 1) % this.choiceMacs.length;
+    });
+    await this.lightCandidate();
+  }
+
+  /** "This is my light stick": the lit candidate is the fan's. */
+  private confirmCandidate(): void {
+    const mac = this.choiceMacs[this.choiceIndex];
+    if (mac === undefined) return;
+    runInAction(() => {
+      this.asking = false;
+      this.choiceMacs = [];
+      this.hideButtons();
+    });
+    this.handOver(mac);
+  }
+
+  /** The stick that is not the fan's goes dark again and its link is closed. */
+  private async leaveCandidate(): Promise<void> {
+    const { link, logger } = this.deps;
+    try {
+      await link.setColor(...LIGHT_OFF_COLOR);
+      await link.disconnect();
+    } catch (error) {
+      void logger.w(`leaving a candidate failed : ${String(error)}`);
+    }
+  }
+
+  /** The fan's stick: remembered for next time, then checked. */
+  private handOver(mac: string): void {
+    runInAction(() => {
+      this.rememberedMac = mac;
+    });
+    this.deps.myStick.remember(mac).catch((error: unknown) => {
+      void this.deps.logger.w(`remembering the stick failed : ${String(error)}`);
+    });
+    this.deps.openCheckPage(mac);
+  }
+
+  private hideButtons(): void {
+    this.connectReady = false;
+    this.buttonHidden = true;
+    this.secondButtonText = "";
+  }
+
+  private showRetry(): void {
+    this.connectReady = true;
+    this.buttonHidden = false;
+    this.buttonText = tr("connectToLightStickBRM");
+    this.setStatusLine(tr("connectFailedTryAgain"));
+  }
+
+  private dropLink(why: string): void {
+    this.deps.link.disconnect().catch((error: unknown) => {
+      void this.deps.logger.w(`disconnect after ${why} failed : ${String(error)}`);
     });
   }
 
@@ -309,17 +544,12 @@ export class PageLightStickConnectBleState extends PageLightStickState {
    */
   private boundedConnect(mac: string): Promise<boolean> {
     const { clock, link, logger } = this.deps;
-    const endAttempt = (why: string) => {
-      link.disconnect().catch((error: unknown) => {
-        void logger.w(`disconnect after ${why} failed : ${String(error)}`);
-      });
-    };
     return new Promise<boolean>((resolve, reject) => {
       let givenUp = false;
       const timer = clock.setTimeout(() => {
         givenUp = true;
         void logger.w(`connectToDevice(${mac}) unanswered after ${CONNECT_BOUND_MS} ms`);
-        endAttempt("the connect bound");
+        this.dropLink("the connect bound");
         resolve(false);
       }, CONNECT_BOUND_MS);
       link.connectToDevice(mac).then(
@@ -328,7 +558,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
           if (!givenUp) resolve(ok);
           else if (ok) {
             void logger.w(`connectToDevice(${mac}) answered after the bound : dropped`);
-            endAttempt("a late connect");
+            this.dropLink("a late connect");
           }
         },
         (error: unknown) => {

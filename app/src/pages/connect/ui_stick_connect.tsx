@@ -178,6 +178,24 @@ const Dots = observer(function Dots(props: { state: UistickconnectState }) {
   );
 });
 
+/** A line the section adds about what went wrong, in place of the notices. */
+function SectionNote(props: { testId: string; text: string }) {
+  return (
+    <div
+      role="status"
+      data-testid={props.testId}
+      style={{
+        ...textstyle.text13,
+        marginTop: scale.h(20),
+        padding: `0 ${scale.w(24)}`,
+        textAlign: "center",
+      }}
+    >
+      {props.text}
+    </div>
+  );
+}
+
 const UistickconnectView = observer(function UistickconnectView(props: { state: UistickconnectState }) {
   const { state } = props;
   const section = useRef<HTMLElement>(null);
@@ -201,6 +219,10 @@ const UistickconnectView = observer(function UistickconnectView(props: { state: 
           <div aria-hidden style={{ width: scale.w(250), height: 1, background: DOT_INACTIVE }} />
         </>
       )}
+      {state.showUpdateInterrupted && (
+        <SectionNote testId="update-interrupted" text={tr("updateInterruptedLastTime")} />
+      )}
+      {state.noticesFailed && <SectionNote testId="notices-failed" text={tr("noticesNotLoaded")} />}
       <Gap h={30} />
       <Pill text="CONNECT" testId="connect-title-pill" />
       <Gap h={30} />

@@ -8,6 +8,7 @@ import type { PushMessage } from "../../platform/push";
 import type { ConnectionStore } from "../../stores/connection_store";
 import { tr } from "../../translation/app_translation";
 import type { NoticeServer } from "../shared/page_light_stick_wiring";
+import { UpdateMarker } from "../shared/update_marker";
 
 /** Taken off the server's firmware file name to give the version text. */
 const FIRMWARE_NAME_PARTS = ["brimora_", ".bin"] as const;
@@ -56,6 +57,10 @@ export class UistickconnectState {
   /** The carousel page last shown. */
   noticeIndex = 0;
   notices: NoticeInfo[] = [];
+  /** The latest run of the notices could not reach the server: the section says so. */
+  noticesFailed = false;
+  /** The app's last run ended during an update: the section says so until a stick is connected. */
+  updateInterrupted = false;
   connectLabel: string;
   connectedLine: string;
   /** Counts the runs of `initNotice`; only the latest one may append. */
@@ -66,9 +71,16 @@ export class UistickconnectState {
   constructor(readonly deps: UistickconnectStateDeps) {
     this.connectLabel = tr("connectToLightStickBRM");
     this.connectedLine = tr("new_connection_version_txt");
-    makeObservable<UistickconnectState, "clearNotices" | "appendNotice" | "removeNotices">(this, {
+    makeObservable<
+      UistickconnectState,
+      "clearNotices" | "appendNotice" | "removeNotices" | "setNoticesFailed" | "setUpdateInterrupted"
+    >(this, {
       noticeIndex: observable,
       notices: observable.shallow,
+      noticesFailed: observable,
+      updateInterrupted: observable,
+      setUpdateInterrupted: action,
+      setNoticesFailed: action,
       connectLabel: observable,
       connectedLine: observable,
       setNoticeIndex: action,
@@ -126,7 +138,7 @@ export class UistickconnectState {
    * firmware request ends the run there (and fails it); the cards appended so far stay.
    */
   async initNotice(): Promise<void> {
-    const { server, preferences, logger } = this.deps;
+    const { logger } = this.deps;
     void logger.d("initializing notice");
     // A push message may start a run while an earlier one still waits for the server; the earlier
     // one's late answers would otherwise land in the new list a second time.
@@ -135,6 +147,24 @@ export class UistickconnectState {
       if (run === this.noticeRun) this.appendNotice(notice);
     };
     this.clearNotices();
+    this.setNoticesFailed(false);
+    const failed = (error: unknown) => {
+      if (run === this.noticeRun) this.setNoticesFailed(true);
+      return error;
+    };
+    try {
+      await this.appendNotices(append, failed);
+    } catch (error) {
+      throw failed(error);
+    }
+  }
+
+  /** The cards of one run, in order; `failed` marks the run as one that could not reach the server. */
+  private async appendNotices(
+    append: (n: NoticeInfo) => void,
+    failed: (e: unknown) => unknown,
+  ): Promise<void> {
+    const { server, preferences, logger } = this.deps;
     const lastFirmware = await preferences.getString(PREF_LAST_FIRMWARE_VERSION);
     if ((await server.getRecentAppVer()) !== APP_VERSION) append(NoticeInfo.newApp());
     const recentFirmware = firmwareVersionOf(await server.getRecentFirmwareInfo());
@@ -151,7 +181,9 @@ export class UistickconnectState {
         void logger.w(`coming concert notice failed : ${String(error)}`);
       });
     try {
-      const list = (await server.getNoticeInfo())["notice"];
+      const list = (await server.getNoticeInfo().catch((error: unknown) => Promise.reject(failed(error))))[
+        "notice"
+      ];
       if (!Array.isArray(list))
         throw new TypeError(`expected "notice" to be a list of notices, got ${typeof list}`);
       const disposed = await readDisposedNotices(preferences);
@@ -160,6 +192,7 @@ export class UistickconnectState {
         if (!disposed.includes(notice.uuid)) append(notice);
       }
     } catch (error) {
+      // A malformed answer ends the list where it breaks; only an unanswered request is a failure.
       void logger.e(`error while reading notice : ${describe(error)}`);
     }
   }
@@ -202,6 +235,10 @@ export class UistickconnectState {
       this.refreshNotices();
     });
     this.refreshNotices();
+    new UpdateMarker(deps.preferences).takeInterrupted().then(
+      (cut) => this.setUpdateInterrupted(cut),
+      (error: unknown) => void deps.logger.w(`update mark unreadable : ${String(error)}`),
+    );
     deps.server.getRecentAppVer().then(
       (version) => void deps.logger.d(`recent app version : ${version}`),
       (error: unknown) => void deps.logger.w(`recent app version failed : ${String(error)}`),
@@ -235,6 +272,19 @@ export class UistickconnectState {
     this.initNotice().catch((error: unknown) => {
       void this.deps.logger.e(`notices stopped : ${describe(error)}`);
     });
+  }
+
+  private setUpdateInterrupted(cut: boolean): void {
+    this.updateInterrupted = cut;
+  }
+
+  /** The line about an update cut short in the last run; gone once a stick is connected. */
+  get showUpdateInterrupted(): boolean {
+    return this.updateInterrupted && !this.stickConnected;
+  }
+
+  private setNoticesFailed(failed: boolean): void {
+    this.noticesFailed = failed;
   }
 
   private clearNotices(): void {

@@ -14,7 +14,7 @@ import { MIN_TOUCH_PX, touchSize } from "../shared/widgets";
 import {
   ConcertDialogState,
   concertLabel,
-  FAILURE_BAR_TEXT,
+  SERVER_RETRY_LABEL,
   SeatDialogState,
   type SeatServer,
 } from "./page_select_dialogs_state";
@@ -54,8 +54,11 @@ function closeIfTop<R>(navigator: Navigator, content: RouteContent<R>, result?: 
   if (navigator.routes.at(-1)?.content === content) navigator.pop(result);
 }
 
-/** The dark backdrop; a tap on it, outside the dialog, closes the dialog without a result. */
-function Backdrop(props: { onClose: () => void; testId: string; children: ReactNode }) {
+/**
+ * The dark backdrop; a tap on it, outside the dialog, closes the dialog without a result. The
+ * dialog's body scrolls where the screen is short; `footer` stays below it, always in sight.
+ */
+function Backdrop(props: { onClose: () => void; testId: string; children: ReactNode; footer?: ReactNode }) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a large close target; the dialog has its own buttons
     // biome-ignore lint/a11y/useKeyWithClickEvents: the system back action closes the dialog for keyboards
@@ -78,18 +81,30 @@ function Backdrop(props: { onClose: () => void; testId: string; children: ReactN
       <div
         data-testid={props.testId}
         style={{
-          position: "relative",
           display: "flex",
           flexDirection: "column",
-          alignItems: "center",
-          gap: scale.h(16),
+          alignItems: "stretch",
+          gap: scale.h(8),
           maxWidth: "94%",
           maxHeight: "100%",
-          overflowY: "auto",
           boxSizing: "border-box",
         }}
       >
-        {props.children}
+        <div
+          data-testid={`${props.testId}-body`}
+          style={{
+            flex: "0 1 auto",
+            minHeight: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: scale.h(16),
+            overflowY: "auto",
+          }}
+        >
+          {props.children}
+        </div>
+        {props.footer}
       </div>
     </div>
   );
@@ -338,6 +353,55 @@ const SeatProgress = observer(function SeatProgress(props: { state: SeatDialogSt
   );
 });
 
+/** Why "完了" downloaded nothing, under the dialog's body; the server's failure comes with a retry. */
+const SeatFailureBar = observer(function SeatFailureBar(props: { state: SeatDialogState }) {
+  const { state } = props;
+  if (!state.failureBar) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="seat-failure-bar"
+      style={{
+        flex: "none",
+        padding: `${scale.h(12)} ${scale.w(12)}`,
+        background: FAILURE_BAR,
+        color: "#ffffff",
+        fontSize: scale.sp(13),
+        fontWeight: 600,
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: scale.w(8),
+        borderRadius: 8,
+      }}
+    >
+      <span aria-hidden>⚠</span>
+      <span data-testid="seat-failure-text">{state.failureText}</span>
+      {state.canRetry && (
+        <button
+          type="button"
+          data-testid="seat-failure-retry"
+          onClick={() => void state.retry()}
+          style={{
+            minHeight: 44,
+            padding: `0 ${scale.w(16)}`,
+            border: "1px solid #ffffff",
+            borderRadius: 999,
+            background: "transparent",
+            color: "#ffffff",
+            fontSize: scale.sp(13),
+            fontWeight: 700,
+            cursor: "pointer",
+          }}
+        >
+          {tr(SERVER_RETRY_LABEL)}
+        </button>
+      )}
+    </div>
+  );
+});
+
 const SeatDialogView = observer(function SeatDialogView(props: {
   state: SeatDialogState;
   onClose: () => void;
@@ -345,7 +409,7 @@ const SeatDialogView = observer(function SeatDialogView(props: {
   const { state } = props;
   const concert = state.concert;
   return (
-    <Backdrop onClose={props.onClose} testId="seat-dialog">
+    <Backdrop onClose={props.onClose} testId="seat-dialog" footer={<SeatFailureBar state={state} />}>
       <DialogTitle text={tr("seat_popuptext")} />
       <div
         style={{
@@ -398,31 +462,6 @@ const SeatDialogView = observer(function SeatDialogView(props: {
         {buttonSelect(state.rightLabel, () => void state.rightButton(), state.rightEnabled, "seat-right")}
       </div>
       <SeatProgress state={state} />
-      {state.failureBar && (
-        <div
-          role="alert"
-          data-testid="seat-failure-bar"
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: `calc(-1 * ${scale.h(70)})`,
-            padding: `${scale.h(12)} ${scale.w(12)}`,
-            background: FAILURE_BAR,
-            color: "#ffffff",
-            fontSize: scale.sp(13),
-            fontWeight: 600,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: scale.w(8),
-            borderRadius: 8,
-          }}
-        >
-          <span aria-hidden>⚠</span>
-          <span>{tr(FAILURE_BAR_TEXT)}</span>
-        </div>
-      )}
     </Backdrop>
   );
 });

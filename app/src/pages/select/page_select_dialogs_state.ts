@@ -4,15 +4,26 @@ import { ConcertMode } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
 import { concertLabel as labelOfConcert } from "../../model/concert_label";
-import { type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
+import { isSeatPartError, type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
 import { shownLanguage, tr } from "../../translation/app_translation";
 import { downloadProgressText } from "../check/page_connect_mode_progress";
 import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
-/** The failure bar's text (a translation key), shown for every seat that cannot be downloaded. */
-export const FAILURE_BAR_TEXT = "seatFillAll";
+/** How long the bar naming a part that does not fit stays up. */
 export const FAILURE_BAR_MS = 2000;
+/** The bar's text when the server could not be reached (a translation key), and its retry label. */
+export const SERVER_FAILURE_TEXT = "seatServerUnreachable";
+export const SERVER_RETRY_LABEL = "seatRetry";
+/** What a part that does not fit asks for, by part (counted from 1 as the fan sees them). */
+const PART_REQUEST: Readonly<Record<number, string>> = {
+  2: "seatHintAisle",
+  3: "seatHintRow",
+  4: "seatHintNumber",
+};
+/** The arena's second part is its block. */
+const BLOCK_REQUEST = "seatHintBlock";
+const BLOCK_UNIT = "ブロック";
 /** What a short server answer that is not "not found" shows (a translation key). */
 export const UNKNOWN_ERROR = "seatUnknownError";
 /** A short download holding this is the server saying it has no data for the seat. */
@@ -91,13 +102,16 @@ export interface SeatDialogDeps {
   close(bytes: Uint8Array | undefined): void;
 }
 
+/** Why the last "完了" downloaded nothing: a part that does not fit, or the server out of reach. */
+export type SeatFailure = { readonly kind: "part"; readonly part: number } | { readonly kind: "server" };
+
 /**
  * The seat dialog: leads through the four seat parts (area wheel, then three text fields), then
  * downloads the seat's show data. The parts themselves are the process-wide seat entry.
  */
 export class SeatDialogState {
-  /** The failure bar over the dialog. */
-  failureBar = false;
+  /** What the failure bar says; none while it is down. */
+  failure: SeatFailure | undefined = undefined;
   /** The running download's progress; none while no download runs. */
   progress: DownloadProgress | undefined = undefined;
   private failureTimer: unknown;
@@ -109,7 +123,7 @@ export class SeatDialogState {
     readonly index: number,
   ) {
     makeObservable<SeatDialogState, "hideFailureBar">(this, {
-      failureBar: observable,
+      failure: observable.ref,
       progress: observable.ref,
       setProgress: action,
       open: action,
@@ -119,6 +133,32 @@ export class SeatDialogState {
       showFailureBar: action,
       hideFailureBar: action,
     });
+  }
+
+  /** The failure bar is up. */
+  get failureBar(): boolean {
+    return this.failure !== undefined;
+  }
+
+  /** The failure bar's text in the fan's language. */
+  get failureText(): string {
+    const { failure } = this;
+    if (failure === undefined) return "";
+    if (failure.kind === "server") return tr(SERVER_FAILURE_TEXT);
+    const block = failure.part === 2 && this.seat.getSeatUnits()[1] === BLOCK_UNIT;
+    return tr(block ? BLOCK_REQUEST : (PART_REQUEST[failure.part] ?? PART_REQUEST[4]!));
+  }
+
+  /** The server could not be reached: the bar offers the download again. */
+  get canRetry(): boolean {
+    return this.failure?.kind === "server";
+  }
+
+  /** The bar's retry: the same seat once more. */
+  async retry(): Promise<void> {
+    if (!this.canRetry) return;
+    this.hideFailureBar();
+    await this.rightButton();
   }
 
   get concert(): ConcertInfo | undefined {
@@ -159,6 +199,7 @@ export class SeatDialogState {
 
   /** "戻る" one part back (over a part the area does not use), or "キャンセル" on the wheel. */
   leftButton(): void {
+    this.hideFailureBar();
     const { seat } = this;
     const current = seat.seatSelectingIndex;
     if (current === 0) {
@@ -200,6 +241,7 @@ export class SeatDialogState {
     const { seat } = this;
     const label = seat1s[position];
     if (label === undefined || label === seat.seat1) return;
+    this.hideFailureBar();
     seat.setSeatPart(0, label);
     void this.deps.logger.d(`seat1 index changed : ${position} / ${label}`);
     seat.refreshSeatStr();
@@ -213,6 +255,7 @@ export class SeatDialogState {
 
   /** A text field of part `part` (1 to 3) changed. */
   textChanged(part: number, text: string): void {
+    this.hideFailureBar();
     this.seat.controllerOf(part)?.setText(text);
     this.seat.setSeatPart(part, text);
     this.seat.refreshSeatStr();
@@ -239,18 +282,30 @@ export class SeatDialogState {
       }
       deps.close(bytes);
     } catch (error) {
-      // A part that does not fit and a failed download get the same bar; the log tells them apart.
       void deps.logger.w(`seat download failed : ${String(error)}`);
-      this.showFailureBar();
+      if (isSeatPartError(error)) {
+        // The bar names the part, and the dialog goes back to it.
+        this.showFailureBar({ kind: "part", part: error.part });
+        this.seat.setSeatSelectingIndex(Math.min(LAST_PART, Math.max(1, error.part - 1)));
+      } else {
+        this.showFailureBar({ kind: "server" });
+      }
     } finally {
       this.setProgress(undefined);
     }
   }
 
-  showFailureBar(): void {
-    this.failureBar = true;
+  /**
+   * A part that does not fit is named for a moment; the server out of reach stays up with its
+   * retry until the fan retries, enters something or closes the dialog.
+   */
+  showFailureBar(failure: SeatFailure): void {
+    this.failure = failure;
     if (this.failureTimer !== undefined) this.deps.clock.clearTimeout(this.failureTimer);
-    this.failureTimer = this.deps.clock.setTimeout(() => this.hideFailureBar(), FAILURE_BAR_MS);
+    this.failureTimer = undefined;
+    if (failure.kind === "part") {
+      this.failureTimer = this.deps.clock.setTimeout(() => this.hideFailureBar(), FAILURE_BAR_MS);
+    }
   }
 
   dispose(): void {
@@ -259,8 +314,9 @@ export class SeatDialogState {
   }
 
   private hideFailureBar(): void {
+    if (this.failureTimer !== undefined) this.deps.clock.clearTimeout(this.failureTimer);
     this.failureTimer = undefined;
-    this.failureBar = false;
+    this.failure = undefined;
   }
 
   private upperCasePart(part: number): void {

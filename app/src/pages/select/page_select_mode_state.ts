@@ -78,8 +78,9 @@ abstract class SelectModeState {
     this.subscriptions.length = 0;
   }
 
-  /** The pages are left through their buttons or a disconnection only. */
+  /** The system back leaves the stick as it is and goes home, as the main page's own choice would. */
   onWillPop(): boolean {
+    this.deps.backToMain();
     return false;
   }
 

@@ -240,6 +240,29 @@ export const PageLightStickView = observer(function PageLightStickView(props: {
           />
         )}
         {state.buttonHidden && <div aria-hidden style={{ height: scale.screenH(0.07), flex: "none" }} />}
+        {state.secondButtonText !== "" && (
+          <button
+            type="button"
+            data-testid="lightstick-second-button"
+            onClick={() => void state.pressSecondButton()}
+            style={{
+              ...textstyle.text13,
+              marginTop: scale.h(12),
+              width: scale.screenW(0.85),
+              minHeight: 44,
+              height: scale.screenH(0.06),
+              flex: "none",
+              border: `2px solid ${BRAND_BLUE}`,
+              borderRadius: 18,
+              background: "transparent",
+              color: BRAND_BLUE,
+              fontWeight: 700,
+              cursor: "pointer",
+            }}
+          >
+            {state.secondButtonText}
+          </button>
+        )}
         <Gap h={40} />
       </div>
       <DebugOverlay state={state} />

@@ -61,6 +61,8 @@ export abstract class PageLightStickState {
   title = "";
   descriptions: string[] = [];
   buttonText = "";
+  /** Label of a second, outlined button under the action button; none while empty. */
+  secondButtonText = "";
   /** Index into `stickImages`: 0 or 1. */
   blinkIndex = 0;
   /** Subscriptions that end with the page. */
@@ -83,6 +85,7 @@ export abstract class PageLightStickState {
       title: observable,
       descriptions: observable,
       buttonText: observable,
+      secondButtonText: observable,
       blinkIndex: observable,
       setDbgMsg: action,
       setDbgMsg2: action,
@@ -141,11 +144,22 @@ export abstract class PageLightStickState {
   /** What the action button does; each page has its own. */
   abstract buttonPressedHandler(): Promise<void>;
 
+  /** What the second button does, on the pages that show one. */
+  async secondButtonPressedHandler(): Promise<void> {}
+
   /** The action button: a stick in use must not be dropped as idle, so the counter restarts first. */
-  async pressButton(): Promise<void> {
+  pressButton(): Promise<void> {
+    return this.press(() => this.buttonPressedHandler());
+  }
+
+  pressSecondButton(): Promise<void> {
+    return this.press(() => this.secondButtonPressedHandler());
+  }
+
+  private async press(handler: () => Promise<void>): Promise<void> {
     this.frame.link.idleTicks = 0;
     try {
-      await this.buttonPressedHandler();
+      await handler();
     } catch (error) {
       // A press has no one to hand a failure to; the log keeps it.
       void this.frame.logger.e(`button handler failed : ${String(error)}`);
