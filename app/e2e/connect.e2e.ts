@@ -394,6 +394,10 @@ test.describe("Bluetooth reset guidance", () => {
 
 test("a toast on a light-stick page leaves its app bar and back arrow uncovered", async ({ page }) => {
   await openMainPage(page);
+  // The pill's server toast is debug mode's: to a fan the pill is a label.
+  await page.evaluate(() => localStorage.setItem("brimora.debugMode", "true"));
+  await page.reload();
+  await expect(page.getByTestId("main-page")).toBeVisible();
   await connectButton(page).click();
   const connect = route(page, "PageLightStickConnectBle");
   await connect.getByTestId("lightstick-connect-title").click();

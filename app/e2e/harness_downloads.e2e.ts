@@ -95,6 +95,8 @@ for (const bridge of ["android", "ios"] as const) {
       // wait line before the body is in.
       const made = await startLiveUpdate(page, bridge, held, { bytesPerSecond: 10 * KIB });
       const { rig } = made;
+      // The wait is counted from the request's start, which may come a while after the line.
+      await expect(checkLines(page).filter({ hasText: /^Receiving… \d+ s$/ })).toBeVisible();
       // Three minutes of the page's time go by while the body is on its way.
       await page.clock.fastForward("03:00");
       await expect(checkLines(page).filter({ hasText: /^Receiving… \d{3} s$/ })).toBeVisible();
