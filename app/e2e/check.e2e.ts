@@ -192,9 +192,14 @@ for (const platform of ["android", "ios"] as const) {
         RECONNECT_MS,
       );
       const done = route(page, "PageLightStickConnectOtaDone");
-      await expect(done.getByTestId("lightstick-button")).toHaveText(t("lightStickBRMConnecting"), {
-        timeout: 30_000,
-      });
+      await expect(done.getByTestId("lightstick-description").nth(2)).toHaveText(
+        t("lightStickBRMConnecting"),
+        {
+          timeout: 30_000,
+        },
+      );
+      // The button says what it does, not what is going on.
+      await expect(done.getByTestId("lightstick-button")).toHaveText(t("cancel"));
       await pressBack(page);
       await expect(page.getByTestId("main-page")).toBeVisible();
       // The reconnect ends after the page went: its link is dropped, not left up and unchecked.

@@ -674,15 +674,23 @@ describe.each(["android", "ios"] as const)("the update-done page on the %s path"
 describe("the update-done page with a scripted scanner", () => {
   function scriptedLink(connect: (mac: string) => Promise<boolean>) {
     const scans = new BroadcastStream<readonly VantorBleDeviceInfo[]>();
-    const link: OtaDoneLink & { connects: string[]; currentStatus: VantorBleConnectionStatus } = {
+    const link: OtaDoneLink & {
+      connects: string[];
+      disconnects: number;
+      currentStatus: VantorBleConnectionStatus;
+    } = {
       idleTicks: 3,
       currentStatus: VantorBleConnectionStatus.disconnected,
       connects: [],
+      disconnects: 0,
       connectToDevice: (mac) => {
         link.connects.push(mac);
         return connect(mac);
       },
-      disconnect: async () => true,
+      disconnect: async () => {
+        link.disconnects++;
+        return true;
+      },
       scanner: { startScan: async () => true, scanStream: scans.stream },
     };
     return { link, scans };
@@ -717,22 +725,26 @@ describe("the update-done page with a scripted scanner", () => {
     state.dispose();
   });
 
-  it("keeps its button quiet while an attempt runs, and skips reports meanwhile", async () => {
+  it("skips reports while an attempt runs; its button still cancels, and the late link is dropped", async () => {
     let finish: (ok: boolean) => void = () => {};
     const { link, scans } = scriptedLink(() => new Promise((resolve) => (finish = resolve)));
     const { state, events } = otaDonePage(link, undefined);
     await state.ready;
     scans.add([device(STICK_ID, -40)]);
-    expect(state.buttonText).toBe("lightStickBRMConnecting");
+    // The status line says what is going on; the button keeps saying what it does.
     expect(state.descriptions[2]).toBe("lightStickBRMConnecting");
-    await state.pressButton();
+    expect(state.buttonText).toBe("cancel");
     scans.add([device(STICK_ID, -40)]);
     expect(link.connects).toEqual([STICK_ID]);
-    expect(events).toEqual([]);
+    await state.pressButton();
     expect(link.idleTicks).toBe(0);
+    expect(events).toEqual([`toast:${NOT_FINISHED_KEY}`, "close"]);
+    // What the navigator does with a closed page.
+    state.dispose();
     finish(true);
     await state.handling;
-    state.dispose();
+    expect(events).not.toContain(expect.stringMatching(/^check/));
+    expect(link.disconnects).toBeGreaterThan(0);
   });
 
   it("closes on cancel, saying the update is not finished, and stops listening", async () => {

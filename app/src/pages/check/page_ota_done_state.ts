@@ -172,9 +172,11 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     this.subscriptions.length = 0;
   }
 
-  /** "cancel": closes the page, except while a reconnect runs. */
+  /**
+   * "cancel": closes the page, also while a reconnect runs (the button says what it does; the
+   * status line says what is going on). A connect that ends after the page went is dropped.
+   */
   async buttonPressedHandler(): Promise<void> {
-    if (!this.connectReady) return;
     this.clearSubscriptions();
     this.stopHint();
     // The stick has not been checked since its restart: the user must know it is not done.
@@ -204,7 +206,6 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     this.attempting = true;
     runInAction(() => {
       this.connectReady = false;
-      this.buttonText = tr("lightStickBRMConnecting");
       this.descriptions[STATUS_LINE] = tr("lightStickBRMConnecting");
     });
     void logger.i("START CONNECTING!!!");
@@ -233,7 +234,6 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     runInAction(() => {
       this.descriptions[STATUS_LINE] = this.hintShown ? tr(STICK_HINT_KEY) : "";
       this.connectReady = true;
-      this.buttonText = tr("cancel");
     });
     await sleep(this.deps.clock, RETRY_PAUSE_MS);
     this.attempting = false;
