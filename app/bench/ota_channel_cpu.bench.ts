@@ -14,24 +14,20 @@ import {
   dataViewToHexString,
   hexStringToDataView,
 } from "@capacitor-community/bluetooth-le";
+import { IMAGE_HEADER_SIZE } from "stick-sim/image_format";
 import { VantorBleLightStickGatt } from "vantor_ble3/gatt";
 import type { NativeChannel, NativeMethod, NativeRequests } from "vantor_ble3/native_channel";
 import { VantorBle } from "vantor_ble3/vantor_ble3";
 import { BroadcastStream, MemoryPreferenceStore } from "vantorlogger";
 import type { BenchResult } from "../../bench/types";
+import { cpuMs, MinimalFlashStick } from "../../vantor_ble3/bench/minimal_stick";
+import { benchImage, median, STICK_NAME } from "../../vantor_ble3/bench/ota_bench_rig";
 import { BleNativeChannel } from "../src/ble/ble_native_channel";
 
 const WARMUP = 3;
 const RUNS = 11;
 const MIB = 1 << 20;
-const HEADER = 20;
-const BLOCK = 28672;
-const CRC_RECORD = 8;
-const STARTED = 0;
-const CORRECT_CRC = 10;
-const FLASH_DONE = 170;
 const STICK_ID = "D4:CA:6E:00:00:01";
-const STICK_NAME = "BRIMORA_LIGHTSTICK";
 /**
  * The real channel's CPU over a bare one doing the same plugin work: what `BleNativeChannel`
  * adds to each call (argument checks, the copies, the write-type choice, the plugin's queue).
@@ -96,9 +92,7 @@ const DATA_UUID = (VantorBleLightStickGatt.gatts.otaFlashData as [unknown, { cha
 
 /** The plugin's JavaScript side over a stick that answers at once. */
 class BridgeClient {
-  private status = [STARTED, 0];
-  private blocks = 0;
-  private block = 0;
+  private readonly stick = new MinimalFlashStick();
   packets = 0;
 
   initialize = async () => {
@@ -123,7 +117,7 @@ class BridgeClient {
 
   read = async (deviceId: string, service: string, characteristic: string): Promise<DataView> => {
     const bytes =
-      characteristic === STATUS_UUID ? this.status : [0x46, 0x57, 0x20, 0x33, 0x2e, 0x30, 0x2e, 0x39];
+      characteristic === STATUS_UUID ? this.stick.status : [0x46, 0x57, 0x20, 0x33, 0x2e, 0x30, 0x2e, 0x39];
     const hex = dataViewToHexString(new DataView(Uint8Array.from(bytes).buffer));
     const answer = bridge("read", { deviceId, service, characteristic }, { value: hex }) as { value: string };
     return hexStringToDataView(answer.value);
@@ -138,16 +132,8 @@ class BridgeClient {
   ) {
     const hex = dataViewToHexString(value);
     bridge(method, { deviceId, service, characteristic, value: hex }, {});
-    if (characteristic === INFO_UUID) {
-      this.blocks = Math.ceil(value.getUint32(12, true) / BLOCK);
-      this.block = 0;
-      this.status = [STARTED, 0];
-    } else if (characteristic === DATA_UUID && value.byteLength === CRC_RECORD) {
-      this.block++;
-      this.status = [this.block < this.blocks ? CORRECT_CRC : FLASH_DONE, this.block];
-    } else if (characteristic === DATA_UUID) {
-      this.packets++;
-    }
+    if (characteristic === INFO_UUID) this.stick.header(value);
+    else if (characteristic === DATA_UUID && this.stick.data(value.byteLength)) this.packets++;
   }
 }
 
@@ -192,25 +178,6 @@ class BareChannel implements NativeChannel {
   }
 }
 
-function image(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let s = 1;
-  for (let i = HEADER; i < length; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    bytes[i] = s >>> 24;
-  }
-  // The header's body length, as the stick reads it.
-  new DataView(bytes.buffer).setUint32(12, length - HEADER, true);
-  return bytes;
-}
-
-function cpuMs(start: NodeJS.CpuUsage): number {
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
-}
-
-const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 /** CPU per MiB of whole transfers, facade to bridge, through the real channel or the bare one. */
 async function throughChannel(data: Uint8Array, real: boolean): Promise<number[]> {
   const samples: number[] = [];
@@ -241,7 +208,7 @@ function encodingAlone(data: Uint8Array): number[] {
   const samples: number[] = [];
   for (let r = 0; r < WARMUP + RUNS; r++) {
     const start = process.cpuUsage();
-    for (let p = HEADER; p < data.length; p += 256) {
+    for (let p = IMAGE_HEADER_SIZE; p < data.length; p += 256) {
       const hex = dataViewToHexString(new DataView(data.buffer, p, Math.min(256, data.length - p)));
       bridge(
         "writeWithoutResponse",
@@ -256,7 +223,7 @@ function encodingAlone(data: Uint8Array): number[] {
 }
 
 export default async (): Promise<BenchResult[]> => {
-  const data = image(MIB);
+  const data = benchImage(MIB);
   // Side by side, alternating, so that the machine's load falls on both alike.
   const real: number[] = [];
   const bare: number[] = [];

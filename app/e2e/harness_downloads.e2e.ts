@@ -150,7 +150,7 @@ for (const bridge of ["android", "ios"] as const) {
       const retry = route(page, "PageLightStickRetryFirst");
       await retry.getByTestId("lightstick-button").click();
       // The stick connected before is remembered: it connects again as soon as it is heard.
-      await connectOnceFound(page);
+      await connectOnceFound(page, t, 15_000);
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
         { timeout: 100_000 },

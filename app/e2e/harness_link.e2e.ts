@@ -59,7 +59,7 @@ for (const bridge of ["android", "ios"] as const) {
     // Back on: the scan runs again and the stick in hand, remembered from before, connects again.
     rig.phone.ble.setEnabled(true);
     rig.stick.setRssi(-45);
-    await connectOnceFound(page);
+    await connectOnceFound(page, t, 15_000);
     await expect(route(page, "PageLightStickConnectMode").or(route(page, "MainPage"))).toBeVisible({
       timeout: 30_000,
     });

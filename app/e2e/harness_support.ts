@@ -3,9 +3,9 @@ import { type ShowServer, startShowServer } from "show-server";
 import type { SimStick } from "stick-sim";
 import type { Bridge } from "../harness/native_bridge";
 import { openPhone, type Phone, type PhoneOptions } from "../harness/phone";
-import { route, t } from "./support";
+import { connectOnceFound, route, t } from "./support";
 
-export { ARTIST, dialog, enterSeat, route, SERVER_FIRMWARE, t } from "./support";
+export { ARTIST, connectOnceFound, dialog, enterSeat, route, SERVER_FIRMWARE, t } from "./support";
 
 export const NEAR_RSSI = -45;
 
@@ -77,25 +77,8 @@ export async function connect(page: Page, stick: SimStick): Promise<void> {
   const connectPage = route(page, "PageLightStickConnectBle");
   await expect(connectPage).toBeVisible();
   stick.setRssi(NEAR_RSSI);
-  await connectOnceFound(page);
+  await connectOnceFound(page, t, 15_000);
   await expect(page.locator('[data-route="/PageLightStickConnectBle"]')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/**
- * On the connect page with the stick near: a stick the app remembers from an earlier connect is
- * connected as soon as it is heard, any other once found and its button pressed.
- */
-export async function connectOnceFound(page: Page): Promise<void> {
-  const connectPage = route(page, "PageLightStickConnectBle");
-  const status = connectPage.getByTestId("lightstick-description").nth(2);
-  const stage = async (): Promise<string> => {
-    if ((await connectPage.count()) === 0) return "left";
-    const line = await status.textContent({ timeout: 500 }).catch(() => null);
-    if (line === t("lightStickReadyPressConnect")) return "ready";
-    return line === t("lightStickBRMConnecting") ? "connecting" : "waiting";
-  };
-  await expect.poll(stage, { timeout: 15_000 }).not.toBe("waiting");
-  if ((await stage()) === "ready") await connectPage.getByTestId("lightstick-button").click();
 }
 
 export const waitForMain = (page: Page) =>

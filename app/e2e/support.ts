@@ -90,8 +90,19 @@ export async function connectThroughConnectPage(
       window as unknown as { brimoraDemo: { stick: { setRssi(rssi: number): void } } }
     ).brimoraDemo.stick.setRssi(-45),
   );
-  // The stick the app remembers from an earlier connect is connected as soon as it is heard;
-  // any other waits for the button.
+  await connectOnceFound(page, text);
+}
+
+/**
+ * On the connect page with the stick near: a stick the app remembers from an earlier connect is
+ * connected as soon as it is heard, any other once found and its button pressed.
+ */
+export async function connectOnceFound(
+  page: Page,
+  text: (key: string) => string = t,
+  timeoutMs?: number,
+): Promise<void> {
+  const connectPage = route(page, "PageLightStickConnectBle");
   const status = connectPage.getByTestId("lightstick-description").nth(2);
   const stage = async (): Promise<string> => {
     if ((await connectPage.count()) === 0) return "left";
@@ -99,7 +110,7 @@ export async function connectThroughConnectPage(
     if (line === text("lightStickReadyPressConnect")) return "ready";
     return line === text("lightStickBRMConnecting") ? "connecting" : "waiting";
   };
-  await expect.poll(stage).not.toBe("waiting");
+  await expect.poll(stage, timeoutMs === undefined ? {} : { timeout: timeoutMs }).not.toBe("waiting");
   if ((await stage()) === "ready") await connectPage.getByTestId("lightstick-button").click();
 }
 

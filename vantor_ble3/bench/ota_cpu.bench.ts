@@ -4,17 +4,12 @@ import type { BenchResult } from "../../bench/types";
 import { systemClock } from "../src/clock";
 import type { NativeChannel, NativeMethod, NativeRequests } from "../src/native_channel";
 import { VantorBle } from "../src/vantor_ble3";
+import { cpuMs, MinimalFlashStick } from "./minimal_stick";
 import { benchImage, benchRig, IMAGE_LENGTH, median, STICK_NAME, sameBytes } from "./ota_bench_rig";
 
 const WARMUP = 3;
 const RUNS = 15;
 const MEGABYTE = 1 << 20;
-const HEADER = 20;
-const BLOCK = 28672;
-const CRC_RECORD = 8;
-const STARTED = 0;
-const CORRECT_CRC = 10;
-const FLASH_DONE = 170;
 
 /**
  * A link that costs nothing: every request is answered at once, and a minimal stick counts the
@@ -24,9 +19,7 @@ class FreeLink implements NativeChannel {
   readonly statusEvents = new BroadcastStream<string>().stream;
   readonly scanEvents = new BroadcastStream<string>().stream;
   readonly notificationEvents = new BroadcastStream<string>().stream;
-  private status: number[] = [];
-  private blocks = 0;
-  private block = 0;
+  private readonly stick = new MinimalFlashStick();
 
   invokeMethod<M extends NativeMethod>(
     method: M,
@@ -40,17 +33,13 @@ class FreeLink implements NativeChannel {
     switch (method) {
       case "nativeWrite":
         if (a.tag === "otaFlashInfo" && a.bytes !== undefined) {
-          const body = new DataView(a.bytes.buffer, a.bytes.byteOffset, HEADER).getUint32(12, true);
-          this.blocks = Math.ceil(body / BLOCK);
-          this.block = 0;
-          this.status = [STARTED, 0];
-        } else if (a.tag === "otaFlashData" && a.bytes?.length === CRC_RECORD) {
-          this.block++;
-          this.status = [this.block < this.blocks ? CORRECT_CRC : FLASH_DONE, this.block];
+          this.stick.header(new DataView(a.bytes.buffer, a.bytes.byteOffset, a.bytes.byteLength));
+        } else if (a.tag === "otaFlashData" && a.bytes !== undefined) {
+          this.stick.data(a.bytes.length);
         }
         return true;
       case "nativeRead":
-        if (a.tag === "otaFlashStatus") return this.status;
+        if (a.tag === "otaFlashStatus") return this.stick.status;
         return a.tag === "fwVer" ? Array.from("FW 3.0.9", (c) => c.charCodeAt(0)) : [1, 2, 3, 4];
       case "nativeGetMtuSize":
         return 256;
@@ -58,11 +47,6 @@ class FreeLink implements NativeChannel {
         return true;
     }
   }
-}
-
-function cpuMs(start: NodeJS.CpuUsage): number {
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
 }
 
 /** The app's CPU per MiB: transfer, facade and platform interface over the free link. */
