@@ -131,6 +131,8 @@ for (const bridge of ["android", "ios"] as const) {
       test.setTimeout(60_000);
       await page.clock.install();
       await startLiveUpdate(page, bridge, held, { bytesPerSecond: 4 * KIB });
+      // The rule's bound runs from the request's start, which may come a while after the line.
+      await expect(checkLines(page).filter({ hasText: /^Receiving… \d+ s$/ })).toBeVisible();
       // The largest image at 8 KiB/s takes 1024 s: past that the wait is over.
       await page.clock.fastForward("17:10");
       const retry = route(page, "PageLightStickRetryFirst");
