@@ -1,109 +1,84 @@
-import { ZERO_LATENCY } from "stick-sim";
-import { BroadcastStream, MemoryPreferenceStore } from "vantorlogger";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import type { BenchResult } from "../../bench/types";
-import { systemClock } from "../src/clock";
-import type { NativeChannel, NativeMethod, NativeRequests } from "../src/native_channel";
-import { VantorBle } from "../src/vantor_ble3";
-import { cpuMs, MinimalFlashStick } from "./minimal_stick";
-import { benchImage, benchRig, IMAGE_LENGTH, median, STICK_NAME, sameBytes } from "./ota_bench_rig";
+import { median } from "./ota_bench_rig";
 
 const WARMUP = 3;
-const RUNS = 15;
+const RUNS = 21;
 const MEGABYTE = 1 << 20;
+/** Two image sizes: the per-MiB cost is the slope between them, the rest is per transfer. */
+const SMALL = MEGABYTE;
+const LARGE = 4 * MEGABYTE;
+
+type Work = typeof import("./ota_cpu_work");
+
+const lowerQuartile = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 4)]!;
+};
 
 /**
- * A link that costs nothing: every request is answered at once, and a minimal stick counts the
- * CRC records to name the next block. What the app spends on it is the app's own CPU.
+ * The workload as the app ships it: bundled by esbuild without the loader's name-keeping, which
+ * wraps every closure (several per packet) in a property write the phone never runs.
  */
-class FreeLink implements NativeChannel {
-  readonly statusEvents = new BroadcastStream<string>().stream;
-  readonly scanEvents = new BroadcastStream<string>().stream;
-  readonly notificationEvents = new BroadcastStream<string>().stream;
-  private readonly stick = new MinimalFlashStick();
-
-  invokeMethod<M extends NativeMethod>(
-    method: M,
-    args: NativeRequests[M]["args"],
-  ): Promise<NativeRequests[M]["answer"] | null> {
-    return Promise.resolve(this.answer(method, args) as NativeRequests[M]["answer"]);
-  }
-
-  private answer(method: NativeMethod, args: unknown): unknown {
-    const a = args as { tag?: string; bytes?: Uint8Array };
-    switch (method) {
-      case "nativeWrite":
-        if (a.tag === "otaFlashInfo" && a.bytes !== undefined) {
-          this.stick.header(new DataView(a.bytes.buffer, a.bytes.byteOffset, a.bytes.byteLength));
-        } else if (a.tag === "otaFlashData" && a.bytes !== undefined) {
-          this.stick.data(a.bytes.length);
-        }
-        return true;
-      case "nativeRead":
-        if (a.tag === "otaFlashStatus") return this.stick.status;
-        return a.tag === "fwVer" ? Array.from("FW 3.0.9", (c) => c.charCodeAt(0)) : [1, 2, 3, 4];
-      case "nativeGetMtuSize":
-        return 256;
-      default:
-        return true;
-    }
-  }
-}
-
-/** The app's CPU per MiB: transfer, facade and platform interface over the free link. */
-async function appSide(): Promise<number[]> {
-  const image = benchImage();
-  const samples: number[] = [];
-  for (let r = 0; r < WARMUP + RUNS; r++) {
-    const facade = VantorBle.create({
-      platform: "android",
-      channel: new FreeLink(),
-      preferences: new MemoryPreferenceStore(),
-    });
-    await facade.initialize(STICK_NAME);
-    if (!(await facade.connectToDevice("D4:CA:6E:00:00:01")))
-      throw new Error("the free link did not connect");
-    const start = process.cpuUsage();
-    const ok = await facade.otaFlash(image);
-    const ms = cpuMs(start);
-    facade.dispose();
-    if (!ok) throw new Error("transfer over the free link failed");
-    if (r >= WARMUP) samples.push(ms / (IMAGE_LENGTH / MEGABYTE));
-  }
-  return samples;
-}
-
-/** The same with the simulated stick behind the link: its copies and CRC check count too. */
-async function withSimulatedStick(): Promise<number[]> {
-  const image = benchImage();
-  const samples: number[] = [];
-  for (let r = 0; r < WARMUP + RUNS; r++) {
-    const rig = await benchRig("android", ZERO_LATENCY, systemClock);
-    const start = process.cpuUsage();
-    const ok = await rig.facade.otaFlash(image);
-    const ms = cpuMs(start);
-    if (!ok || !sameBytes(rig.stick.flashImage, image))
-      throw new Error("transfer to the simulated stick failed");
-    await rig.dispose();
-    if (r >= WARMUP) samples.push(ms / (IMAGE_LENGTH / MEGABYTE));
-  }
-  return samples;
+async function shippedWork(): Promise<{ work: Work; cleanUp: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), "ota-cpu-"));
+  const outfile = join(dir, "work.mjs");
+  await build({
+    entryPoints: [new URL("./ota_cpu_work.ts", import.meta.url).pathname],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "es2022",
+    outfile,
+    logLevel: "warning",
+  });
+  const work = (await import(pathToFileURL(outfile).href)) as Work;
+  return { work, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export default async (): Promise<BenchResult[]> => {
-  const app = await appSide();
-  const full = await withSimulatedStick();
-  return [
-    {
-      name: "show-data transfer CPU per MiB through the facade, zero-latency link (android)",
-      value: median(app),
-      unit: "ms",
-      goal: 10,
-      direction: "max",
-      detail:
-        `app side min ${Math.min(...app).toFixed(2)} / max ${Math.max(...app).toFixed(2)} ms; ` +
-        `with the simulated stick in the same process ${median(full).toFixed(2)} ms (median); the plugin's ` +
-        "hex text and bridge message are in app/bench/ota_channel_cpu.bench.ts; fails if the transfer " +
-        "copies, logs or times each packet more than once",
-    },
-  ];
+  const { work, cleanUp } = await shippedWork();
+  try {
+    // Alternated, so that load from elsewhere on the machine falls on both sizes alike.
+    const smalls: number[] = [];
+    const larges: number[] = [];
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const s = await work.appSide(SMALL);
+      const l = await work.appSide(LARGE);
+      if (r < WARMUP) continue;
+      smalls.push(s);
+      larges.push(l);
+    }
+    // The lower quartile: CPU time only grows when other processes share the caches and cores.
+    const small = lowerQuartile(smalls);
+    const large = lowerQuartile(larges);
+    const mebibytes = (LARGE - SMALL) / MEGABYTE;
+    const perMiB = (large - small) / mebibytes;
+    const perMiBMedian = (median(larges) - median(smalls)) / mebibytes;
+    const perTransfer = small - perMiB * (SMALL / MEGABYTE);
+    const full = median(await work.withSimulatedStick(SMALL, WARMUP, RUNS));
+    return [
+      {
+        name: "show-data transfer CPU per MiB through the facade, zero-latency link (android)",
+        value: perMiB,
+        unit: "ms",
+        goal: 10,
+        direction: "max",
+        detail:
+          `slope between ${SMALL / MEGABYTE} and ${LARGE / MEGABYTE} MiB images (lower quartiles of ${RUNS}: ` +
+          `${small.toFixed(1)} and ${large.toFixed(1)} ms; from the medians ${perMiBMedian.toFixed(1)} ms), ` +
+          "bundled as shipped; per transfer " +
+          `${perTransfer.toFixed(1)} ms beside it (header, the end's settle reads); with the simulated ` +
+          `stick in the same process ${full.toFixed(1)} ms per MiB transfer; the plugin's hex text and ` +
+          "bridge message are in app/bench/ota_channel_cpu.bench.ts; fails if the transfer copies, " +
+          "logs or times each packet more than once",
+      },
+    ];
+  } finally {
+    cleanUp();
+  }
 };

@@ -343,7 +343,8 @@ export class VantorBle implements VantorBleOtaOwner, VantorBleIosOwner, VantorBl
     return this.platformInterface.nativeStartScan(name);
   }
 
-  async nativeWrite(tag: GattTag, bytes: Uint8Array, withoutResponse = false): Promise<boolean> {
+  // Not async: one promise fewer per packet; the platform's own write never throws synchronously.
+  nativeWrite(tag: GattTag, bytes: Uint8Array, withoutResponse = false): Promise<boolean> {
     this.idleTicks = 0;
     return this.platformInterface.nativeWrite(tag, bytes, withoutResponse);
   }

@@ -1,6 +1,6 @@
 import { IMAGE_HEADER_SIZE as HEADER_SIZE } from "show-format/image_format";
 import { type Subscription, VantorLoggerLevel } from "vantorlogger";
-import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT, within } from "./clock";
+import { type Clock, Stopwatch, sleep, systemClock, TIMED_OUT } from "./clock";
 import { VantorBleConnectionStatus } from "./connection_status";
 import { IOS_PACKET_SIZE } from "./gatt";
 import { LINK_TIMEOUTS } from "./link_timeouts";
@@ -190,7 +190,133 @@ class OtaLinkLostError extends Error {
   override readonly name = "OtaLinkLostError";
 }
 
-const LINK_LOST: unique symbol = Symbol("link lost");
+/** One wait of the running transfer on the link: a class, not closures, as there is one per packet. */
+class LinkWait {
+  timer: unknown;
+  constructor(
+    private readonly waits: LinkWaits,
+    readonly expiresAt: number,
+    private readonly what: string,
+    private readonly resolve: (value: unknown) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  answered(value: unknown): void {
+    this.waits.forget(this);
+    this.resolve(value);
+  }
+
+  failed(error: unknown): void {
+    this.waits.forget(this);
+    this.reject(error);
+  }
+
+  linkLost(): void {
+    this.failed(new OtaLinkLostError(`the link went down during ${this.what}`));
+  }
+
+  expire(): void {
+    this.waits.forget(this);
+    this.resolve(TIMED_OUT);
+  }
+}
+
+/**
+ * The running transfer's waits on the link, each ended at once when the link goes down. A race
+ * against a long-lived "link lost" promise would keep a reaction for every packet until the
+ * transfer ends, so each wait is one promise in a set. Packet writes, thousands per image, share
+ * one watchdog timer armed at the earliest time one of them may run out: a timer per packet cost
+ * more CPU than the rest of the packet's way to the radio. Reads and pauses keep their own timer,
+ * so their bound fires in its own order among the link's timers.
+ */
+class LinkWaits {
+  private readonly pending = new Set<LinkWait>();
+  private lost = false;
+  private watchdog: unknown;
+  private watchdogAt = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Fails every wait in progress, and every later one until `reset`. */
+  lose(): void {
+    this.lost = true;
+    const waits = [...this.pending];
+    this.disarm();
+    for (const wait of waits) wait.linkLost();
+  }
+
+  reset(): void {
+    this.lost = false;
+    for (const wait of this.pending) this.forget(wait);
+    this.disarm();
+  }
+
+  forget(wait: LinkWait): void {
+    this.pending.delete(wait);
+    if (wait.timer !== undefined) this.clock.clearTimeout(wait.timer);
+    wait.timer = undefined;
+  }
+
+  /**
+   * `work`'s answer; `TIMED_OUT` when `limitMs` passes first; an `OtaLinkLostError` when the link
+   * goes. `watchdog` bounds it by the shared timer instead of one of its own.
+   */
+  wait<T>(work: Promise<T>, what: string, limitMs: number, watchdog = false): Promise<T | typeof TIMED_OUT> {
+    return new Promise<T | typeof TIMED_OUT>((resolve, reject) => {
+      const expiresAt = watchdog ? this.clock.now() + limitMs : Number.POSITIVE_INFINITY;
+      const wait = new LinkWait(this, expiresAt, what, resolve as (value: unknown) => void, reject);
+      // Settled either way, so a write that fails after the link went never goes unhandled.
+      work.then(
+        (value) => wait.answered(value),
+        (error: unknown) => wait.failed(error),
+      );
+      if (this.lost) {
+        wait.linkLost();
+        return;
+      }
+      this.pending.add(wait);
+      if (!watchdog) {
+        wait.timer = this.clock.setTimeout(() => wait.expire(), limitMs);
+      } else if (expiresAt < this.watchdogAt) {
+        this.arm(expiresAt);
+      }
+    });
+  }
+
+  /** A pause that ends early, failing, when the link goes. */
+  async pause(ms: number, what: string): Promise<void> {
+    await this.wait(new Promise<void>(() => {}), what, ms);
+  }
+
+  private arm(at: number): void {
+    this.disarm();
+    this.watchdogAt = at;
+    this.watchdog = this.clock.setTimeout(() => this.expire(), Math.max(0, at - this.clock.now()));
+  }
+
+  private disarm(): void {
+    if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    this.watchdogAt = Number.POSITIVE_INFINITY;
+  }
+
+  /** Ends the waits that ran out and re-arms for the next one. */
+  private expire(): void {
+    this.watchdog = undefined;
+    this.watchdogAt = Number.POSITIVE_INFINITY;
+    const now = this.clock.now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const wait of this.pending) {
+      if (wait.expiresAt <= now) {
+        this.pending.delete(wait);
+        wait.expire();
+      } else if (wait.expiresAt < next) {
+        next = wait.expiresAt;
+      }
+    }
+    if (next < Number.POSITIVE_INFINITY) this.arm(next);
+  }
+}
 
 /** What the stick said about a block once its status could be trusted. */
 type BlockVerdict =
@@ -244,11 +370,12 @@ export class VantorBleOtaFlash {
   private readonly clock: Clock;
   private readonly progressWatch: Stopwatch;
   private readonly notifications: Subscription;
-  /** Settles when the running transfer's link goes down; never for a link that stays. */
-  private linkLost: Promise<typeof LINK_LOST> = new Promise(() => {});
+  /** The running transfer's waits on the link, ended when it goes down. */
+  private readonly linkWaits: LinkWaits;
 
   constructor(readonly owner: VantorBleOtaOwner) {
     this.clock = owner.clock;
+    this.linkWaits = new LinkWaits(this.clock);
     this.progressWatch = new Stopwatch(this.clock);
     // Notifications only inform: the transfer reads the status characteristic itself.
     this.notifications = owner.notificationEvents.listen((text) => this.onNotification(text));
@@ -272,10 +399,9 @@ export class VantorBleOtaFlash {
     this.running = true;
     let result = false;
     let lostWatch: Subscription | undefined;
-    this.linkLost = new Promise((resolve) => {
-      lostWatch = this.owner.connectionStatusStream.listen((status) => {
-        if (status === VantorBleConnectionStatus.disconnected) resolve(LINK_LOST);
-      });
+    this.linkWaits.reset();
+    lostWatch = this.owner.connectionStatusStream.listen((status) => {
+      if (status === VantorBleConnectionStatus.disconnected) this.linkWaits.lose();
     });
     try {
       result = await this._otaFlash(data, 0, ANDROID_PACKET_SIZE, listener);
@@ -284,7 +410,7 @@ export class VantorBleOtaFlash {
       result = false;
     } finally {
       lostWatch?.cancel();
-      this.linkLost = new Promise(() => {});
+      this.linkWaits.reset();
       this.running = false;
       this.deadlineAt = Number.POSITIVE_INFINITY;
     }
@@ -643,7 +769,8 @@ export class VantorBleOtaFlash {
   ): Promise<boolean | typeof TIMED_OUT> {
     const limit = Math.min(OTA_WRITE_LIMIT_MS, this.deadlineAt - this.clock.now());
     if (limit <= 0) throw new OtaDeadlineError(`the transfer ran past its deadline before a write to ${tag}`);
-    const answer = await this.unlessLinkLost(within(write(), this.clock, limit), tag);
+    // Data packets, the bulk of every transfer, share the watchdog.
+    const answer = await this.linkWaits.wait(write(), tag, limit, tag === "otaFlashData");
     if (answer === TIMED_OUT && required) {
       throw new OtaDeadlineError(`a write to ${tag} was not answered within ${limit} ms`);
     }
@@ -655,14 +782,7 @@ export class VantorBleOtaFlash {
     if (this.clock.now() + ms > this.deadlineAt) {
       throw new OtaDeadlineError("the transfer ran past its deadline");
     }
-    await this.unlessLinkLost(sleep(this.clock, ms), "a pause");
-  }
-
-  /** `work`'s answer, unless the link goes down first: then the transfer ends at once. */
-  private async unlessLinkLost<T>(work: Promise<T>, what: string): Promise<T> {
-    const answer = await Promise.race([work, this.linkLost]);
-    if (answer === LINK_LOST) throw new OtaLinkLostError(`the link went down during ${what}`);
-    return answer as T;
+    await this.linkWaits.pause(ms, "a pause");
   }
 
   /**
@@ -678,7 +798,7 @@ export class VantorBleOtaFlash {
       if (report !== undefined) return report;
       if (watch.elapsedMilliseconds + REREAD_PAUSE_MS >= windowMs) return undefined;
       if (this.clock.now() + REREAD_PAUSE_MS > this.deadlineAt) return undefined;
-      await this.unlessLinkLost(sleep(this.clock, REREAD_PAUSE_MS), "a pause");
+      await this.linkWaits.pause(REREAD_PAUSE_MS, "a pause");
     }
   }
 
@@ -702,9 +822,10 @@ export class VantorBleOtaFlash {
   ): Promise<LightStickOtaReceived | undefined> {
     // Up to 30 s may pass here: the listener learns that the stick is being waited for.
     this.otaFlashProgress(this.listener, { status: OtaProcessStatus.awaitingStatus });
-    const answer = await this.unlessLinkLost(
-      within(this.owner.nativeRead("otaFlashStatus"), this.clock, limitMs),
+    const answer = await this.linkWaits.wait(
+      this.owner.nativeRead("otaFlashStatus"),
       "a status read",
+      limitMs,
     );
     const bytes: unknown = answer === TIMED_OUT ? [] : answer;
     void this.logger.d(() => `read:${Array.isArray(bytes) ? `[${bytes.join(", ")}]` : String(bytes)}`);

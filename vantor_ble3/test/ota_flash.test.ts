@@ -521,6 +521,31 @@ describe("pace and deadline", () => {
     expect(flash.isRunning).toBe(false);
   });
 
+  it("bounds a packet that hangs late in a paced block by its own write limit, not the first packet's", async () => {
+    const owner = new ScriptedOwner("ios", happyScript(1));
+    const write = owner.nativeWrite.bind(owner);
+    let packets = 0;
+    let hungAt: number | undefined;
+    owner.nativeWrite = (tag, bytes) => {
+      if (tag !== "otaFlashData" || ++packets < 100) return write(tag, bytes);
+      hungAt = Date.now();
+      return new Promise(() => {});
+    };
+    const flash = new VantorBleOtaFlash(owner);
+    let result: boolean | undefined;
+    const start = Date.now();
+    void flash.otaFlash(patternImage(HEADER + BLOCK)).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(OTA_WRITE_LIMIT_MS);
+    expect(hungAt).toBeGreaterThan(start + 2_000);
+    await vi.advanceTimersByTimeAsync((hungAt ?? 0) + OTA_WRITE_LIMIT_MS - Date.now() - 10);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result).toBe(false);
+    expect(flash.isRunning).toBe(false);
+  });
+
   it("reads a short or empty status again within the read's 30 s", async () => {
     const { result } = await transfer("android", patternImage(HEADER + BLOCK * 2), [
       STARTED,
