@@ -26,6 +26,19 @@ for (const bridge of ["android", "ios"] as const) {
     await expect(cards.filter({ hasText: "Light stick guide for the Dome Live" })).toHaveCount(1, {
       timeout: 10_000,
     });
+    // The fan has answered the notification permission and the app is in front again: a message
+    // now is a foreground one (one that came before is held for its handler, see the unit tests).
+    await expect
+      .poll(
+        () =>
+          rig.phone.system.dialogs.some((d) => d.group === "notifications" && d.closedAt !== undefined) &&
+          ["active", "resume"].includes(rig.phone.app.events.at(-1) ?? "") &&
+          rig.phone.native.calls.some(
+            (c) => c.pluginId === "FirebaseMessaging" && c.methodName === "addListener",
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const before = await cards.count();
     rig.show.db.addNotice(NEW_NOTICE);
     rig.phone.messaging!.pushMessage({ id: "harness-1", title: "BRIMORA", body: "A new notice" });
