@@ -3,9 +3,12 @@ import { connectDemoStick, openMediaMainPage } from "./support";
 
 type Call = { method: string };
 
+/** The first music video's song starts this far into the video. */
+const MV1_LEAD_IN_MS = 1000;
+
 interface DemoWindow {
   brimoraSoundCast: { calls: { call: Call }[]; clear(): void };
-  brimoraMedia: { video: { players: { play(): void; isPlaying: boolean }[] } };
+  brimoraMedia: { video: { players: { play(): void; isPlaying: boolean; position: number }[] } };
   brimoraDemo: {
     stick: {
       id: string;
@@ -180,6 +183,13 @@ test("a clip press while a music video plays stops the video", async ({ page }) 
   await expect.poll(media).toBe(false);
   await page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.play());
   await expect.poll(media).toBe(true);
+  // Past the song's lead-in, the sound-cast starts each play scheduled have been sent (a pause
+  // during the lead-in leaves its start pending); what is recorded from here is the clip's doing.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.position ?? 0),
+    )
+    .toBeGreaterThan(MV1_LEAD_IN_MS);
   await page.evaluate(() => (window as unknown as DemoWindow).brimoraSoundCast.clear());
 
   await clip(page, 1).scrollIntoViewIfNeeded();
