@@ -104,6 +104,8 @@ async function connectToMain(facade: VantorBle): Promise<void> {
     toast: () => {},
     server: () => undefined,
     logger: quiet,
+    // The texts are not measured: the keys stand for them.
+    tr: (key) => key,
     openOta: unexpected("an update"),
     openConcertMode: unexpected("the concert-mode page"),
     openLiveReactMode: unexpected("the live-reaction-mode page"),

@@ -3,9 +3,12 @@ import { connectDemoStick, openMediaMainPage } from "./support";
 
 type Call = { method: string };
 
+/** The first music video's song starts this far into the video. */
+const MV1_LEAD_IN_MS = 1000;
+
 interface DemoWindow {
   brimoraSoundCast: { calls: { call: Call }[]; clear(): void };
-  brimoraMedia: { video: { players: { play(): void; isPlaying: boolean }[] } };
+  brimoraMedia: { video: { players: { play(): void; isPlaying: boolean; position: number }[] } };
   brimoraDemo: {
     stick: {
       id: string;
@@ -88,44 +91,45 @@ test("a playing clip stops when the stick disconnects and its section goes away"
   expect(await playing()).toBe(0);
 });
 
-test("a playing clip keeps playing with its stick lit past the idle drop, with no other use", async ({
-  page,
-}) => {
-  // The app's timers, the facade's idle check among them, run on the page's clock.
-  await page.clock.install();
-  const sound = await watchStartedMedia(page);
-  await openMediaMainPage(page);
-  await connectStick(page);
-  await clip(page, 1).scrollIntoViewIfNeeded();
-  await clip(page, 1).click();
-  await expect(clip(page, 1)).toHaveAttribute("data-playing", "true");
-  await expect.poll(sound, { timeout: 8_000 }).toBe(1);
+for (const platform of ["android", "ios"] as const)
+  test(`a playing clip keeps playing with its stick lit past the idle drop, with no other use (${platform} path)`, async ({
+    page,
+  }) => {
+    // The app's timers, the facade's idle check among them, run on the page's clock.
+    await page.clock.install();
+    const sound = await watchStartedMedia(page);
+    await openMediaMainPage(page, platform === "ios" ? "./?platform=ios" : "./");
+    await connectStick(page);
+    await clip(page, 1).scrollIntoViewIfNeeded();
+    await clip(page, 1).click();
+    await expect(clip(page, 1)).toHaveAttribute("data-playing", "true");
+    await expect.poll(sound, { timeout: 8_000 }).toBe(1);
 
-  // Six minutes without a write: eight idle ticks would have dropped a stick nobody used.
-  await page.clock.runFor("06:00");
-  const stick = () =>
-    page.evaluate(() => {
-      const s = (window as unknown as DemoWindow).brimoraDemo.stick;
-      return {
-        connected: s.isConnected,
-        lit: s.color !== undefined && s.color.red + s.color.green + s.color.blue > 0,
-      };
-    });
-  expect(await stick()).toEqual({ connected: true, lit: true });
-  const button = clip(page, 1);
-  await expect(button).toHaveAttribute("data-playing", "true");
-  expect(await sound()).toBe(1);
-  // Still where the fan can press it to stop the clip: inside the page's width.
-  const box = await button.boundingBox();
-  expect(box !== null && box.x >= 0 && box.x + box.width <= 360 && box.height > 0).toBe(true);
+    // Six minutes without a write: eight idle ticks would have dropped a stick nobody used.
+    await page.clock.runFor("06:00");
+    const stick = () =>
+      page.evaluate(() => {
+        const s = (window as unknown as DemoWindow).brimoraDemo.stick;
+        return {
+          connected: s.isConnected,
+          lit: s.color !== undefined && s.color.red + s.color.green + s.color.blue > 0,
+        };
+      });
+    expect(await stick()).toEqual({ connected: true, lit: true });
+    const button = clip(page, 1);
+    await expect(button).toHaveAttribute("data-playing", "true");
+    expect(await sound()).toBe(1);
+    // Still where the fan can press it to stop the clip: inside the page's width.
+    const box = await button.boundingBox();
+    expect(box !== null && box.x >= 0 && box.x + box.width <= 360 && box.height > 0).toBe(true);
 
-  // Stopped, the clip no longer holds the stick: the idle check drops it as before.
-  await button.click();
-  await expect(button).toHaveAttribute("data-playing", "false");
-  await page.clock.runFor("04:30");
-  await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
-  expect((await stick()).connected).toBe(false);
-});
+    // Stopped, the clip no longer holds the stick: the idle check drops it as before.
+    await button.click();
+    await expect(button).toHaveAttribute("data-playing", "false");
+    await page.clock.runFor("04:30");
+    await expect(page.getByTestId("ui-stick-asmr")).toHaveCount(0);
+    expect((await stick()).connected).toBe(false);
+  });
 
 test("the clips exclude each other, play with a rising bar, and each press is one report", async ({
   page,
@@ -179,6 +183,13 @@ test("a clip press while a music video plays stops the video", async ({ page }) 
   await expect.poll(media).toBe(false);
   await page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.play());
   await expect.poll(media).toBe(true);
+  // Past the song's lead-in, the sound-cast starts each play scheduled have been sent (a pause
+  // during the lead-in leaves its start pending); what is recorded from here is the clip's doing.
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as DemoWindow).brimoraMedia.video.players[0]?.position ?? 0),
+    )
+    .toBeGreaterThan(MV1_LEAD_IN_MS);
   await page.evaluate(() => (window as unknown as DemoWindow).brimoraSoundCast.clear());
 
   await clip(page, 1).scrollIntoViewIfNeeded();

@@ -151,8 +151,8 @@ export async function openMainPage(page: Page, path = "/"): Promise<void> {
 }
 
 /** Opens the demo's main page and waits until its music-video section is attached. */
-export async function openMediaMainPage(page: Page): Promise<void> {
-  await page.goto("./");
+export async function openMediaMainPage(page: Page, path = "./"): Promise<void> {
+  await page.goto(path);
   await expect(page.getByTestId("main-page")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId("ui-stick-mv")).toBeAttached();
 }

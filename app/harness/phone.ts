@@ -106,6 +106,8 @@ export class Phone {
   readonly statusBar: StatusBarPlugin;
   readonly keepAwake: KeepAwakePlugin;
   readonly notifications: LocalNotificationsPlugin;
+  /** The push plug-in, in a build with the push service's project files. */
+  readonly messaging: FirebaseMessagingPlugin | undefined;
   /** Every result sent to the web view. */
   bridgeEvents = 0;
   /** Addresses the web view asked for that no network here answers (the internet). */
@@ -137,6 +139,7 @@ export class Phone {
     this.statusBar = new StatusBarPlugin();
     this.keepAwake = new KeepAwakePlugin();
     this.notifications = new LocalNotificationsPlugin(this.system);
+    if (options.firebase === true) this.messaging = new FirebaseMessagingPlugin(this.system);
     this.native = new NativeSide(
       options.bridge,
       [
@@ -152,9 +155,7 @@ export class Phone {
         new AppLauncherPlugin(),
         new ToastPlugin(),
         ...(options.bridge === "ios" ? [new ConsolePlugin()] : []),
-        ...(options.firebase === true
-          ? [new FirebaseMessagingPlugin(this.system), new FirebaseAnalyticsPlugin()]
-          : []),
+        ...(this.messaging !== undefined ? [this.messaging, new FirebaseAnalyticsPlugin()] : []),
       ],
       (r) => this.send(r),
     );

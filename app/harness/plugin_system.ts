@@ -371,6 +371,10 @@ export class FirebaseMessagingPlugin extends NativePlugin {
     "listChannels",
   ];
 
+  /** Messages that came before the app listened: the plug-in keeps them (retainUntilConsumed). */
+  private readonly held: unknown[] = [];
+  private listening = false;
+
   constructor(private readonly system: PhoneSystem) {
     super();
   }
@@ -378,6 +382,29 @@ export class FirebaseMessagingPlugin extends NativePlugin {
   private receive(): string {
     const runtime = this.system.bridge === "ios" || this.system.apiLevel >= 33;
     return runtime ? this.system.state("POST_NOTIFICATIONS") : "granted";
+  }
+
+  /**
+   * A message from the push service while the app is in front: "notificationReceived" with the
+   * message as FirebaseMessagingHelper's createNotificationResult builds it (id, data, title, body;
+   * iOS adds the subtitle), kept until a listener takes it, as both plug-ins do.
+   */
+  pushMessage(message: { id: string; data?: Record<string, string>; title?: string; body?: string }): void {
+    const notification = {
+      id: message.id,
+      data: message.data ?? {},
+      ...(message.title !== undefined && { title: message.title }),
+      ...(message.body !== undefined && { body: message.body }),
+      ...(this.system.bridge === "ios" && { subtitle: "" }),
+    };
+    if (this.listening) this.notifyListeners("notificationReceived", { notification });
+    else this.held.push({ notification });
+  }
+
+  protected override listenerAdded(event: string): void {
+    if (event !== "notificationReceived") return;
+    this.listening = true;
+    for (const data of this.held.splice(0)) this.notifyListeners(event, data);
   }
 
   async invoke(method: string, call: PluginCall): Promise<void> {

@@ -1,7 +1,6 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app_root";
-import { DataWriteSetting } from "./ble/data_write_setting";
 import { PermissionQueue } from "./ble/permission_queue";
 import { bootPlatform } from "./boot";
 import { NotificationSignal } from "./controller/notification_signal";
@@ -17,10 +16,9 @@ import {
 } from "./pages/main/splash_start";
 import { choosePlatform } from "./platform";
 import type { OsKind } from "./platform/types";
-import { chooseMediaFacilities, loadDeferredMedia } from "./platform/video_platform";
+import { loadDeferredMedia } from "./platform/video_platform";
 import { InstanceRegistry } from "./registry";
 import { buildRoot, detectHost } from "./root/build_root";
-import { configuredLink, configureServer, wireLink } from "./root/link_wiring";
 import { chooseStartupServices } from "./root/push_startup";
 import { trackScale } from "./scale";
 import { servicesOff } from "./startup_services";
@@ -52,24 +50,14 @@ export async function main(): Promise<void> {
   const pictures = preloadPictures(MAIN_PAGE_PICTURES);
   pictures.catch(() => {}); // reported where the splash page waits for them
   const platform = await choosePlatform(host, browserOs);
-  const media = await chooseMediaFacilities(host, platform.os);
   bootPlatform(platform);
-  const linkOs = platform.os === "ios" ? "ios" : "android";
   // Every system permission dialog of the app, one at a time.
   const permissionQueue = new PermissionQueue();
-  const wiring = await wireLink(platform, demoOs, permissionQueue);
-  const server = configureServer(platform, linkOs);
-  const dataWrite = new DataWriteSetting(platform.preferences, wiring.dataWriteTarget, logger);
-  await dataWrite.load();
-  const root = buildRoot({
-    platform,
+  const {
+    services: root,
     media,
-    link: configuredLink(),
-    server,
-    registry,
-    notifications,
-    dataWrite,
-  });
+    linkWiring: wiring,
+  } = await buildRoot({ host, platform, demoOs, permissionQueue, registry, notifications });
 
   // 2. The facade asks for permissions and starts scanning in the background.
   const linkStarted = root.link.initialize(lightStickName).catch((error: unknown) => {

@@ -5,7 +5,7 @@ import { NavigatorView } from "./navigation/navigator_view";
 import { documentTitle } from "./pages/page_titles";
 import { ToastLayer } from "./platform/toast_view";
 import { type AppServices, AppServicesContext, useAppServices } from "./root/app_services";
-import { tr } from "./translation/app_translation";
+import { TranslatorContext } from "./translation/use_tr";
 
 function Frame(props: { overlay?: ReactNode }) {
   const { navigator, toasts, translator } = useAppServices();
@@ -14,7 +14,7 @@ function Frame(props: { overlay?: ReactNode }) {
     () =>
       autorun(() => {
         document.documentElement.lang = translator.shownLanguageCode;
-        document.title = documentTitle(navigator.routes.at(-1)?.name ?? "", APP_NAME, tr);
+        document.title = documentTitle(navigator.routes.at(-1)?.name ?? "", APP_NAME, translator.tr);
       }),
     [navigator, translator],
   );
@@ -33,7 +33,9 @@ function Frame(props: { overlay?: ReactNode }) {
 export function AppRoot(props: { services: AppServices; overlay?: ReactNode }) {
   return (
     <AppServicesContext.Provider value={props.services}>
-      <Frame overlay={props.overlay} />
+      <TranslatorContext.Provider value={props.services.translator}>
+        <Frame overlay={props.overlay} />
+      </TranslatorContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -65,6 +65,8 @@ const PROCESS_WIDE_VALUES = new Set([
   "globals",
   "languages",
   "translator",
+  "tr",
+  "shownLanguage",
   "toast",
   "toastCenter",
   "setToastCenter",
@@ -79,10 +81,7 @@ const PROCESS_WIDE_VALUES = new Set([
   "refreshSeatStr",
   "registry",
 ]);
-/**
- * Classes of which the root holds the one instance. The translation module's own `translator` is
- * left out: `tr`, the lookup every view's text goes through, reads it; only the root imports it.
- */
+/** Classes of which the root holds the one instance. */
 const PROCESS_WIDE_CLASSES = new Set([
   "DebugModeStore",
   "ToastCenter",
@@ -91,7 +90,10 @@ const PROCESS_WIDE_CLASSES = new Set([
   "SeatSelection",
   "MvReadyFlags",
   "Languages",
+  "Translator",
 ]);
+/** Made by the root alone: the rest of the app is handed the lookup, and tests make their own. */
+const MADE_BY_THE_ROOT_ONLY = ["Translator", "Languages"];
 
 /** Without comments, so that a sentence about a door is not taken for its use. */
 const code = (source: string) => source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:])\/\/.*$/gm, "$1");
@@ -123,10 +125,38 @@ describe("the rule on process-wide values", () => {
     ['import { LightStickServer } from "vantor_ble3/lightstick_server";', ["imports LightStickServer"]],
     ['import type { LightStickServer } from "vantor_ble3/lightstick_server";', []],
     ["const link = VantorBle.instance;", ["reads VantorBle.instance"]],
+    ['import { tr } from "../../translation/app_translation";', ["imports tr"]],
+    [
+      'import { shownLanguage, type Translate } from "../translation/app_translation";',
+      ["imports shownLanguage"],
+    ],
+    ['import type { Translate } from "../translation/app_translation";', []],
     ["/** `VantorBle.instance` is the one at run time. */", []],
     ["// VantorBle.instance stays a door", []],
   ])("%s reaches %j", (source, wanted) => {
     expect(processWideReach(source)).toEqual(wanted);
+  });
+});
+
+/** Instances of the process-wide classes made at a module's top level, where every importer shares them. */
+function moduleLevelInstances(source: string): string[] {
+  const made = new RegExp(
+    `^(?:export\\s+)?(?:const|let|var)\\s+(\\w+)(?:\\s*:[^=]+)?\\s*=\\s*new\\s+(${[...PROCESS_WIDE_CLASSES].join("|")})\\b`,
+    "gm",
+  );
+  return [...code(source).matchAll(made)].map((m) => `${m[1]} = new ${m[2]}`);
+}
+
+describe("the rule on module-level instances", () => {
+  it.each([
+    ["export const translator = new Translator();", ["translator = new Translator"]],
+    ["const texts: Translator = new Translator(FALLBACK);", ["texts = new Translator"]],
+    ["let toasts = new ToastCenter(() => os);", ["toasts = new ToastCenter"]],
+    ["export function build() {\n  const translator = new Translator();\n}", []],
+    ["/** Once was: export const translator = new Translator(); */", []],
+    ["export const limit = new Map();", []],
+  ])("%s makes %j", (source, wanted) => {
+    expect(moduleLevelInstances(source)).toEqual(wanted);
   });
 });
 
@@ -165,12 +195,15 @@ describe("the app's layout", () => {
     expect(offenders).toEqual([]);
   });
 
-  it("keeps no module-level instance of a process-wide store outside the root", () => {
-    const made = new RegExp(
-      `^export const \\w+\\s*=\\s*new (${[...PROCESS_WIDE_CLASSES].join("|")})\\(`,
-      "m",
-    );
-    expect(files.filter((f) => made.test(text(f))).map(rel)).toEqual([]);
+  it("keeps no module-level instance of a process-wide store or the translator, in the root or elsewhere", () => {
+    const offenders = files.flatMap((f) => moduleLevelInstances(text(f)).map((what) => `${rel(f)}: ${what}`));
+    expect(offenders).toEqual([]);
+  });
+
+  it("lets only the root make the translator and its tables", () => {
+    const making = new RegExp(`\\bnew\\s+(${MADE_BY_THE_ROOT_ONLY.join("|")})\\b`);
+    const offenders = files.filter((f) => !rel(f).startsWith("root/") && making.test(code(text(f)))).map(rel);
+    expect(offenders).toEqual([]);
   });
 
   it.each([

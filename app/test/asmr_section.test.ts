@@ -45,7 +45,7 @@ const dom = reactRootPerTest();
 const { q, all } = dom;
 
 const build = (deps: ReturnType<typeof rig>["deps"]) =>
-  act(() => dom.root.render(createElement(Uistickasmr, { deps })));
+  act(() => dom.render(createElement(Uistickasmr, { deps })));
 const press = async (id: string) => {
   await act(async () => q(id)?.click());
 };

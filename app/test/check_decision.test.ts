@@ -22,7 +22,7 @@ import {
   SERVER_SLOW_KEY,
   SERVER_SLOW_MS,
 } from "../src/pages/check/page_connect_mode_state";
-import { parseLocaleTag, translator } from "../src/translation/app_translation";
+import { parseLocaleTag, Translator } from "../src/translation/app_translation";
 
 const MAC = "D4:CA:6E:00:00:01";
 const SERVER_FW_NAME = "brimora_FW 3.1.0.bin";
@@ -120,6 +120,9 @@ interface Script {
   reason?: PageLightStickConnectServerReason;
 }
 
+/** The texts of the pages these tests open: keys, unless a test sets a locale. */
+const translator = new Translator();
+
 /** The check page over a scripted facade and server; every page movement becomes one event. */
 async function runCheck(script: Script, server = new ScriptedServer()) {
   const events: string[] = [];
@@ -138,6 +141,7 @@ async function runCheck(script: Script, server = new ScriptedServer()) {
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
     logger: quiet,
+    tr: translator.tr,
     openOta: async (mode, version, data) => {
       events.push(`ota:${mode}:${version}:${data.length}`);
       written.push(data);

@@ -3,11 +3,11 @@ import { ConcertMode } from "vantor_ble3/connection_status";
 import { ConcertInfo, type DownloadProgressListener, LightStickServer } from "vantor_ble3/lightstick_server";
 import { VantorLogger } from "vantorlogger";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { concertLabel } from "../src/model/concert_label";
 import { SeatSelection, seat1s } from "../src/model/seat";
 import type { ModeResult } from "../src/pages/check/page_connect_mode_state";
 import {
   ConcertDialogState,
-  concertLabel,
   FAILURE_BAR_MS,
   SEAT_BUTTON_BACK,
   SEAT_BUTTON_CANCEL,
@@ -18,9 +18,12 @@ import {
   type SeatServer,
   UNKNOWN_ERROR,
 } from "../src/pages/select/page_select_dialogs_state";
+import { Translator } from "../src/translation/app_translation";
 import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");
+/** No locale set: the dialogs' texts are their keys, and dates are written in English. */
+const translator = new Translator();
 const seatConcert = new ConcertInfo(
   ConcertMode.seat,
   "tokyo dome",
@@ -50,6 +53,7 @@ function seatDialog(server: SeatServer = LightStickServer) {
       server,
       toast: (m) => void events.push(`toast:${m}`),
       logger: quiet,
+      tr: translator.tr,
       clock: {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -294,7 +298,7 @@ describe("the concert dialog", () => {
   }
 
   it("shows each concert by its place in upper case and its date in the language shown", () => {
-    expect(concertLabel(seatConcert)).toBe("TOKYO DOME  24 Dec 2026");
+    expect(concertLabel(seatConcert, translator.shownLanguage())).toBe("TOKYO DOME  24 Dec 2026");
   });
 
   it("a united concert closes the dialog and the page at once, without bytes", async () => {

@@ -10,9 +10,12 @@ import {
   PageSelectFromLiveReactModeState,
   type SelectModeDeps,
 } from "../src/pages/select/page_select_mode_state";
+import { Translator } from "../src/translation/app_translation";
 import { demoShowServerPerFile } from "./support/demo_show_server";
 
 const quiet = new VantorLogger([], "test");
+/** No locale set: the texts are their keys, and dates are written in English. */
+const translator = new Translator();
 const seatConcert = new ConcertInfo(
   ConcertMode.seat,
   "Tokyo Dome",
@@ -51,6 +54,8 @@ function modeDeps(stick: StickScript = {}, server: SelectModeDeps["lightStickSer
     toast: (m) => void events.push(`toast:${m}`),
     logger: quiet,
     seat,
+    tr: translator.tr,
+    shownLanguage: translator.shownLanguage,
     debugMode: () => false,
     backToMain: () => void events.push("backToMain"),
     closePage: (r) => void results.push(r),

@@ -29,7 +29,7 @@ const { q } = dom;
 
 /** Stands in for the main page; `announce` is one status event, which builds the section again. */
 async function renderPage(link: ReturnType<typeof fakeLink>["link"]) {
-  act(() => dom.root.render(<UiLightstickcolor link={link} connection={link.connection.store} />));
+  act(() => dom.render(<UiLightstickcolor link={link} connection={link.connection.store} />));
   await linkAnswers();
   return {
     announce: async (status: VantorBleConnectionStatus) => {
@@ -169,7 +169,7 @@ describe("picker configurations", () => {
 
   it("lays the wheel, indicator, slider and value label side by side when wide", () => {
     act(() =>
-      dom.root.render(
+      dom.render(
         <ColorPicker1 pickerColor={0xff0281c7} onColorChanged={() => {}} writer={writer} layout="wide" />,
       ),
     );
@@ -196,7 +196,7 @@ describe("picker configurations", () => {
 
   it("offers RGB, HSV and HSL in capitals", () => {
     act(() =>
-      dom.root.render(
+      dom.render(
         <ColorPicker1 pickerColor={0xff0281c7} onColorChanged={() => {}} writer={writer} layout="wide" />,
       ),
     );
@@ -205,7 +205,7 @@ describe("picker configurations", () => {
 
   it("gives a palette type beyond the last no slider and no painting", () => {
     act(() =>
-      dom.root.render(
+      dom.render(
         <ColorPicker1
           pickerColor={0xff0281c7}
           onColorChanged={() => {}}

@@ -21,6 +21,7 @@ import { BleResetCounter } from "../src/pages/shared/reset_counter";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
 import { createPageFactory } from "../src/root/app_pages";
+import { Translator } from "../src/translation/app_translation";
 
 const LEVEL_MARK: readonly string[] = ["V", "D", "I", "W", "E"];
 
@@ -162,10 +163,16 @@ export interface TestWiring extends LightStickWiring {
   debug: boolean;
   readonly toasts: { message: string; length: ToastLength | undefined }[];
   readonly logLines: string[];
+  /** The wiring's own translator: keys stand for the texts until a test sets a locale. */
+  readonly translator: Translator;
 }
 
-/** A wiring over a real navigator holding a main page, with the given facade. */
-export function testWiring(link: unknown, os: "android" | "ios" = "android"): TestWiring {
+/** A wiring over a real navigator holding a main page, with the given facade (and texts). */
+export function testWiring(
+  link: unknown,
+  os: "android" | "ios" = "android",
+  translator = new Translator(),
+): TestWiring {
   const navigator = new Navigator({ exitApp: () => {} });
   void navigator.replaceAll(fakeMainPage());
   const toasts: TestWiring["toasts"] = [];
@@ -192,6 +199,9 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     debugMode: () => wiring.debug,
     toasts,
     logLines,
+    translator,
+    tr: translator.tr,
+    shownLanguage: translator.shownLanguage,
   };
   return wiring;
 }

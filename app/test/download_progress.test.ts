@@ -3,7 +3,9 @@ import { join } from "node:path";
 import type { DownloadProgress } from "vantor_ble3/lightstick_server";
 import { afterEach, describe, expect, it } from "vitest";
 import { byteSize, downloadProgressText } from "../src/pages/check/page_connect_mode_progress";
-import { APP_LOCALES, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { APP_LOCALES, parseLocaleTag, Translator } from "../src/translation/app_translation";
+
+const translator = new Translator();
 
 /** The language codes of the app's list. */
 const APP_LANGUAGES = APP_LOCALES.map((l) => l.languageCode);
@@ -57,7 +59,7 @@ describe("the progress line", () => {
     ["ja", { received: 0, total: undefined, waitingMs: 3000 }, "受信中… 3秒"],
   ])("in %s: %o reads %s", (lang, progress, text) => {
     speak(lang);
-    expect(downloadProgressText(progress)).toBe(text);
+    expect(downloadProgressText(progress, translator.tr)).toBe(text);
   });
 
   it("has both texts in every language", () => {

@@ -7,10 +7,11 @@ import { DebugModeStore } from "../src/globals";
 import { BackToExit, MainPageState } from "../src/pages/main/page_main_state";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
-import { parseLocaleTag, translator } from "../src/translation/app_translation";
+import { parseLocaleTag, Translator } from "../src/translation/app_translation";
 import { FakeLink } from "./support/fakes";
 
 describe("back twice to leave", () => {
+  const translator = new Translator();
   let now = 0;
   const show = vi.fn();
   const exitApp = vi.fn(async () => {});
@@ -24,7 +25,7 @@ describe("back twice to leave", () => {
     translator.addTranslations(
       new Map([["en_US", { homescreen_toast_message: "Press back again to exit." }]]),
     );
-    rule = new BackToExit(() => now, { show }, { exitApp });
+    rule = new BackToExit(() => now, { show }, { exitApp }, translator.tr);
   });
 
   it.each([

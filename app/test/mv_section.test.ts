@@ -71,9 +71,9 @@ function rig(status = VantorBleConnectionStatus.disconnected) {
 const dom = reactRootPerTest();
 const { q, all } = dom;
 
-const build = (deps: UistickmvDeps) => act(() => dom.root.render(createElement(Uistickmv, { deps })));
+const build = (deps: UistickmvDeps) => act(() => dom.render(createElement(Uistickmv, { deps })));
 const rebuildAnew = (deps: UistickmvDeps) => {
-  act(() => dom.root.render(createElement("div")));
+  act(() => dom.render(createElement("div")));
   build(deps);
 };
 

@@ -16,6 +16,7 @@ import { MainPageShowings } from "../src/pages/main/page_main_state";
 import type { NoticeServer } from "../src/pages/shared/page_light_stick_wiring";
 import { UPDATE_MARK_KEY } from "../src/pages/shared/update_marker";
 import { ConnectionStore } from "../src/stores/connection_store";
+import { Translator } from "../src/translation/app_translation";
 import { RecordingLogger, ScriptedLink, ScriptedNoticeServer } from "./connect_rig";
 import { flush } from "./support/fakes";
 
@@ -50,6 +51,8 @@ function section(
     server,
     preferences,
     logger: new RecordingLogger(logLines),
+    // No locale: the section's texts are their keys.
+    tr: new Translator().tr,
     notifications,
     openConnectPage: () => connectPages++,
     registerMvController: registerMv,

@@ -200,6 +200,47 @@ describe("foreground messages", () => {
   });
 });
 
+describe("messages before their handler", () => {
+  /** Start-up as main() runs it, with the permission dialog still open: the background handler listens first. */
+  async function waitingForPermission(p: ReturnType<typeof phone>) {
+    let answer!: () => void;
+    p.messagingPlugin.permissionAnswered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const init = p.services.startNotifications();
+    await p.services.connect();
+    p.services.registerBackgroundHandler();
+    await flush();
+    expect(p.calls).toContain("messaging.addListener:notificationReceived");
+    return async () => {
+      answer();
+      await init;
+      await flush();
+    };
+  }
+
+  it("one in the foreground, while the permission is asked, is signalled and shown once it is answered", async () => {
+    const p = phone();
+    const answered = await waitingForPermission(p);
+    p.messagingPlugin.receive({ id: "early-1", title: "T", body: "B" });
+    await flush();
+    expect(p.signalled).toEqual([]);
+    await answered();
+    expect(p.signalled.map((m) => m.id)).toEqual(["early-1"]);
+    expect(p.localPlugin.scheduled).toMatchObject([{ title: "T", body: "B" }]);
+    expect(p.dropped).toEqual([]);
+  });
+
+  it("keeps a bounded number: the oldest goes, and says so", async () => {
+    const p = phone();
+    const answered = await waitingForPermission(p);
+    for (let i = 1; i <= 17; i++) p.messagingPlugin.receive({ id: `m${i}`, data: {} });
+    await answered();
+    expect(p.signalled.map((m) => m.id)).toEqual(Array.from({ length: 16 }, (_, i) => `m${i + 2}`));
+    expect(p.dropped).toEqual(["no handler came for message m1"]);
+  });
+});
+
 describe("background messages", () => {
   it("go to the background handler, which prints the id and shows and signals nothing", async () => {
     const p = phone();

@@ -41,7 +41,7 @@ import {
 } from "../src/pages/check/page_ota_done_state";
 import { PageLightStickRetryFirstState } from "../src/pages/check/page_retry_first_state";
 import { UPDATE_MARK_KEY, UpdateMarker } from "../src/pages/shared/update_marker";
-import { APP_LOCALES, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { APP_LOCALES, parseLocaleTag, Translator } from "../src/translation/app_translation";
 
 /** The language codes of the app's list. */
 const APP_LANGUAGES = APP_LOCALES.map((l) => l.languageCode);
@@ -50,6 +50,8 @@ const APP_LANGUAGES = APP_LOCALES.map((l) => l.languageCode);
 configureLoggerPlatform({ print: () => {} });
 
 const quiet = new VantorLogger([], "test");
+/** The pages' texts: only the keys the tests read as texts are loaded (see beforeEach). */
+const translator = new Translator();
 const STICK_ID = "D4:CA:6E:00:00:01";
 const STICK_NAME = "BRIMORA_LIGHTSTICK";
 const LIVE_ID = 0x02000003;
@@ -116,6 +118,7 @@ function otaDeps(transfers: OtaTransfers, clock: { now(): number }, debug = fals
     toast: (m) => void toasts.push(m),
     debugMode: () => debug,
     logger: quiet,
+    tr: translator.tr,
   };
   return { deps, toasts };
 }
@@ -567,6 +570,7 @@ function otaDonePage(link: OtaDoneLink, clock: ManualClock | undefined, attempts
     toast: (m) => void events.push(`toast:${m}`),
     server: () => undefined,
     logger: quiet,
+    tr: translator.tr,
     openCheckPage: (mac, written) =>
       void events.push(written === undefined ? `check:${mac}` : `check:${mac}:after ${written.toText}`),
     showResetPage: () => void events.push("reset"),
@@ -819,6 +823,7 @@ describe("the retry page", () => {
         toast: () => {},
         server: () => undefined,
         logger: quiet,
+        tr: translator.tr,
         openConnectPage: () => void events.push("connect"),
       },
       reason,

@@ -15,7 +15,8 @@ import { RecordingSoundCastChannel } from "../src/platform/sound_cast_browser";
 import { MemoryVideoFacility } from "../src/platform/video_memory";
 import { InstanceRegistry } from "../src/registry";
 import { ConnectionStore } from "../src/stores/connection_store";
-import { APP_LOCALES, Languages, parseLocaleTag, translator } from "../src/translation/app_translation";
+import { APP_LOCALES, Languages, parseLocaleTag, Translator } from "../src/translation/app_translation";
+import { TranslatorContext } from "../src/translation/use_tr";
 import { testWiring } from "./connect_rig";
 import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from "./support/fakes";
 
@@ -23,6 +24,11 @@ import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from ".
 
 let root: Root;
 let host: HTMLElement;
+/** The texts of every view in this file, as the app's root view provides them. */
+const translator = new Translator();
+const withTexts = (node: React.ReactNode) => (
+  <TranslatorContext.Provider value={translator}>{node}</TranslatorContext.Provider>
+);
 
 async function useLocale(tag: string) {
   const languages = new Languages(readAppAsset);
@@ -32,7 +38,7 @@ async function useLocale(tag: string) {
 }
 
 async function render(node: React.ReactNode) {
-  await act(async () => root.render(node));
+  await act(async () => root.render(withTexts(node)));
 }
 
 const byTestId = (id: string) => host.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
@@ -132,7 +138,7 @@ function mainPage(debugOn = false) {
       debug,
       ...mediaParts(),
     },
-    new BackToExit(() => Date.now(), { show: () => {} }, platform.exit),
+    new BackToExit(() => Date.now(), { show: () => {} }, platform.exit, translator.tr),
   );
   return { route, link, toasts, licensePages: () => licensePages };
 }
@@ -155,7 +161,7 @@ function fullMainPage() {
       stick: link,
       registry,
       connection: new ConnectionStore(link),
-      lightStick: testWiring(link),
+      lightStick: testWiring(link, "android", translator),
       urls: platform.urls,
       fanShopUrl: "https://fan.example/",
       agencyShopUrl: "https://agency.example/",
@@ -168,7 +174,7 @@ function fullMainPage() {
       debug: new DebugModeStore(),
       ...mediaParts(),
     },
-    new BackToExit(() => Date.now(), { show: () => {} }, platform.exit),
+    new BackToExit(() => Date.now(), { show: () => {} }, platform.exit, translator.tr),
   );
   return { route, link };
 }
@@ -207,7 +213,7 @@ describe("main page", () => {
     const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     env.IS_REACT_ACT_ENVIRONMENT = false;
     try {
-      flushSync(() => root.render(route.render()));
+      flushSync(() => root.render(withTexts(route.render())));
       expect(sectionOrder()).toEqual(["section-connect"]);
       await vi.waitFor(() =>
         expect(sectionOrder()).toEqual([

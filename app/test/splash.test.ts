@@ -3,8 +3,12 @@ import { DebugModeStore } from "../src/globals";
 import { PageSplashState, SPLASH_MINIMUM_MS, type SplashDeps } from "../src/pages/main/page_splash_state";
 import { MemoryAppPreferences } from "../src/platform/preferences";
 import type { ToastLength } from "../src/platform/toast";
-import { Languages, parseLocaleTag, tr, translator } from "../src/translation/app_translation";
+import { Languages, parseLocaleTag, Translator } from "../src/translation/app_translation";
 import { FakeLink, FakeServer, fakePlatform, quietLogger, readAppAsset } from "./support/fakes";
+
+/** The translator the splash page fills, as the root's would be. */
+const translator = new Translator();
+const { tr } = translator;
 
 function splash(overrides: { prefs?: Record<string, string>; deps?: Partial<SplashDeps> } = {}) {
   const { platform, preferences, calls } = fakePlatform(overrides.prefs);

@@ -40,6 +40,9 @@ export interface CapacitorPushOptions {
   onDropped?: (reason: string) => void;
 }
 
+/** Messages kept while their handler is not set yet; a start-up holds one or two, not more. */
+const MAX_EARLY_MESSAGES = 16;
+
 /**
  * Push messaging over @capacitor-firebase/messaging. The plug-in has one event for received
  * messages; this routes each to the foreground or the background handler by the app's state then.
@@ -51,6 +54,12 @@ export class CapacitorPushMessaging implements PushMessagingClient {
   private listening: Promise<void> | undefined;
   private foreground: ((m: PushMessage) => void) | undefined;
   private background: ((m: PushMessage) => Promise<void>) | undefined;
+  /**
+   * Messages that came before the handler for the app's state then was set: the plug-in hands the
+   * ones it kept to the first listener, which the background handler may add while the foreground
+   * one still waits for the notification permission. Each goes to its handler once that is set.
+   */
+  private readonly early: { readonly message: PushMessage; readonly foreground: boolean }[] = [];
 
   constructor(private readonly options: CapacitorPushOptions) {}
 
@@ -83,11 +92,13 @@ export class CapacitorPushMessaging implements PushMessagingClient {
 
   async onForegroundMessage(handler: (message: PushMessage) => void): Promise<void> {
     this.foreground = handler;
+    this.handEarly(true, handler);
     await this.listen();
   }
 
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
     this.background = handler;
+    this.handEarly(false, handler);
     // Without a service there is nothing to listen to; connect() has said so already.
     this.listen().catch(() => {});
   }
@@ -102,11 +113,28 @@ export class CapacitorPushMessaging implements PushMessagingClient {
       this.options.onDropped?.(`not a push message: ${JSON.stringify(value) ?? String(value)}`);
       return;
     }
-    const handler = this.options.isForeground() ? this.foreground : this.background;
+    const foreground = this.options.isForeground();
+    const handler = foreground ? this.foreground : this.background;
     if (handler === undefined) {
-      this.options.onDropped?.(`no handler yet for message ${message.id}`);
+      if (this.early.length >= MAX_EARLY_MESSAGES) {
+        const oldest = this.early.shift()!;
+        this.options.onDropped?.(`no handler came for message ${oldest.message.id}`);
+      }
+      this.early.push({ message, foreground });
       return;
     }
+    this.hand(handler, message);
+  }
+
+  /** The messages kept for the handler just set, oldest first. */
+  private handEarly(foreground: boolean, handler: (m: PushMessage) => unknown): void {
+    const taken = this.early.filter((e) => e.foreground === foreground);
+    if (taken.length === 0) return;
+    this.early.splice(0, this.early.length, ...this.early.filter((e) => e.foreground !== foreground));
+    for (const { message } of taken) this.hand(handler, message);
+  }
+
+  private hand(handler: (m: PushMessage) => unknown, message: PushMessage): void {
     void Promise.resolve()
       .then(() => handler(message))
       .catch((e: unknown) =>

@@ -1,5 +1,5 @@
 import { youtubePlayerPage } from "../config_media";
-import { tr } from "../translation/app_translation";
+import type { Translate } from "../translation/app_translation";
 import type { AudioFacility } from "./audio";
 import { ElementAudioFacility } from "./audio_element";
 import { SoundCast } from "./sound_cast";
@@ -86,6 +86,7 @@ const browserScreen = async (win: Window) => (await import("./video_screen")).br
 export async function chooseMediaFacilities(
   host: Host,
   os: OsKind,
+  tr: Translate,
   win: Window = window,
 ): Promise<MediaFacilities> {
   const audio = new ElementAudioFacility(win.document);

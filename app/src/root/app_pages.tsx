@@ -37,6 +37,7 @@ export function createPageFactory(o: PageFactoryOptions): PageFactory {
         makerName: buildSettings.makerName,
         makerUrl: buildSettings.makerUrl,
         close: () => o.navigator.pop(),
+        tr: o.wiring().tr,
       });
     },
   };

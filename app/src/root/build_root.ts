@@ -1,9 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { systemClock } from "vantor_ble3/clock";
-import type { LightStickServer } from "vantor_ble3/lightstick_server";
-import type { VantorBle } from "vantor_ble3/vantor_ble3";
 import { readAssetText } from "../assets";
-import type { DataWriteSetting } from "../ble/data_write_setting";
+import { DataWriteSetting } from "../ble/data_write_setting";
+import type { PermissionQueue } from "../ble/permission_queue";
 import type { NotificationSignal } from "../controller/notification_signal";
 import { MvReadyFlags } from "../controller/uistick_mv_controller";
 import { DebugModeStore, logger } from "../globals";
@@ -14,13 +13,14 @@ import { BackToExit } from "../pages/main/page_main_state";
 import type { LightStickWiring } from "../pages/shared/page_light_stick_wiring";
 import { ToastCenter, type ToastLength } from "../platform/toast";
 import type { Host, PlatformFacilities } from "../platform/types";
-import type { MediaFacilities } from "../platform/video_platform";
+import { chooseMediaFacilities, type MediaFacilities } from "../platform/video_platform";
 import type { InstanceRegistry } from "../registry";
 import { ConnectionStore } from "../stores/connection_store";
-import { Languages, translator } from "../translation/app_translation";
+import { Languages, Translator } from "../translation/app_translation";
 import { createPageFactory } from "./app_pages";
 import type { AppServices } from "./app_services";
 import { appLightStickWiring } from "./light_stick_wiring";
+import { configuredLink, configureServer, type LinkWiring, wireLink } from "./link_wiring";
 
 /**
  * The one place that asks where the app runs: inside a phone's web view or in a browser. The
@@ -32,38 +32,53 @@ export function detectHost(): Host {
 }
 
 export interface RootParts {
+  readonly host: Host;
   readonly platform: PlatformFacilities;
-  readonly media: MediaFacilities;
-  /** The facade, configured for this platform before the root is built. */
-  readonly link: VantorBle;
-  /** The server client, configured for this build before the root is built. */
-  readonly server: typeof LightStickServer;
+  /** The link path the demo's simulated stick takes. */
+  readonly demoOs: "android" | "ios";
+  /** Every system permission dialog of the app, one at a time. */
+  readonly permissionQueue: PermissionQueue;
   /** Made before the root: the push start-up registers its controller in it. */
   readonly registry: InstanceRegistry;
   /** Made before the root: the push start-up feeds it, the connection section listens. */
   readonly notifications: NotificationSignal;
-  /** How the transfers' data packets are written, where the link offers the choice. */
-  readonly dataWrite?: DataWriteSetting;
+}
+
+/** The root's services, and what start-up itself needs of what the root built. */
+export interface BuiltRoot {
+  readonly services: AppServices;
+  readonly media: MediaFacilities;
+  /** What the link's wiring adds: the demo's panel, the phone link's hooks. */
+  readonly linkWiring: LinkWiring;
 }
 
 /**
- * Builds the app's services once: the process-wide stores (debug mode, toasts, seat entry, the
- * music videos' flags, the translations), the navigator, the connection store following the
- * facade, the page factory and the wiring the pages share. Nothing else in the app makes or
- * reaches these; pages get them through their wiring. The store starts listening here, before any page.
+ * Builds the app's services once: the translations first (the link's dialogs, the media's labels
+ * and the server's notice cards read them), the facade and the server client for this platform,
+ * the process-wide stores (debug mode, toasts, seat entry, the music videos' flags), the navigator,
+ * the connection store following the facade, the page factory and the wiring the pages share.
+ * Nothing else in the app makes or reaches these; pages get them through their wiring. The store
+ * starts listening here, before any page.
  */
-export function buildRoot(parts: RootParts): AppServices {
-  const { platform, link, server, registry, notifications, media } = parts;
+export async function buildRoot(parts: RootParts): Promise<BuiltRoot> {
+  const { platform, registry, notifications } = parts;
+  const translator = new Translator();
+  const languages = new Languages(readAssetText, logger);
+  const media = await chooseMediaFacilities(parts.host, platform.os, translator.tr);
+  const linkWiring = await wireLink(platform, parts.demoOs, parts.permissionQueue, translator.tr);
+  const link = configuredLink();
+  const server = configureServer(platform, platform.os === "ios" ? "ios" : "android", translator);
+  const dataWrite = new DataWriteSetting(platform.preferences, linkWiring.dataWriteTarget, logger);
+  await dataWrite.load();
   const debug = new DebugModeStore();
   const toasts = new ToastCenter(() => platform.os);
   const toast = (message: string, length: ToastLength = "long") =>
     toasts.show(message, { length, position: "top", fontSize: 13 });
   const seat = new SeatSelection(logger);
   const musicVideos = { soundCast: media.soundCast, video: media.video, ready: new MvReadyFlags(), logger };
-  const languages = new Languages(readAssetText, logger);
   const navigator = new Navigator({ exitApp: () => platform.exit.exitApp() });
   const connection = new ConnectionStore(link);
-  const backToExit = new BackToExit(() => performance.now(), toasts, platform.exit);
+  const backToExit = new BackToExit(() => performance.now(), toasts, platform.exit, translator.tr);
 
   let lightStick: LightStickWiring | undefined;
   const pages = createPageFactory({
@@ -103,9 +118,14 @@ export function buildRoot(parts: RootParts): AppServices {
     debug,
     seat,
     musicVideos,
-    dataWrite: parts.dataWrite,
+    dataWrite,
+    translator,
     foreground: platform.foreground,
   });
   lightStick = wiring;
-  return { link, server, navigator, toasts, toast, debug, languages, translator, pages };
+  return {
+    services: { link, server, navigator, toasts, toast, debug, languages, translator, pages },
+    media,
+    linkWiring,
+  };
 }

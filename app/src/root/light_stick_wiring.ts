@@ -15,6 +15,7 @@ import { BleResetCounter } from "../pages/shared/reset_counter";
 import type { AppForeground } from "../platform/foreground";
 import type { ToastLength } from "../platform/toast";
 import type { InstanceRegistry } from "../registry";
+import type { Translator } from "../translation/app_translation";
 
 /** The root's instances the connection pages and sections are handed. */
 export interface LightStickWiringParts {
@@ -33,6 +34,7 @@ export interface LightStickWiringParts {
   readonly musicVideos: MvControllerEnvironment;
   readonly dataWrite?: DataWriteSetting | undefined;
   readonly foreground?: AppForeground | undefined;
+  readonly translator: Translator;
 }
 
 /** The server client's current server, or undefined when none is enabled. */
@@ -64,6 +66,8 @@ export function appLightStickWiring(w: LightStickWiringParts): LightStickWiring 
     seat: w.seat,
     lightStickName,
     pages: w.pages,
+    tr: w.translator.tr,
+    shownLanguage: w.translator.shownLanguage,
     registerMvController: () => {
       ensureUistickmvcontroller(w.registry, w.musicVideos);
     },

@@ -7,7 +7,7 @@ import { type PhoneLinkHooks, wirePhoneLink } from "../ble/phone_wiring";
 import { buildSettings } from "../config";
 import { logger } from "../globals";
 import type { PlatformFacilities } from "../platform/types";
-import { tr, translator } from "../translation/app_translation";
+import type { Translate, Translator } from "../translation/app_translation";
 
 /**
  * Demo build: the simulated stick instead of the phone's BLE (VITE_DEMO=1). Read as a literal so
@@ -31,6 +31,7 @@ export async function wireLink(
   platform: PlatformFacilities,
   demoOs: "android" | "ios",
   permissionQueue: PermissionQueue,
+  tr: Translate,
 ): Promise<LinkWiring> {
   if (DEMO) {
     const { wireDemoLink } = await import("../demo/demo_wiring");
@@ -51,6 +52,7 @@ export async function wireLink(
 export function configureServer(
   platform: PlatformFacilities,
   linkOs: "android" | "ios",
+  translator: Translator,
 ): typeof LightStickServer {
   const storeUrl = linkOs === "ios" ? buildSettings.appStoreUrl : buildSettings.playStoreUrl;
   const openStore = () => {
@@ -59,7 +61,7 @@ export function configureServer(
   const common = {
     platform: linkOs,
     languageCode: () => translator.locale?.languageCode ?? "en",
-    translate: tr,
+    translate: translator.tr,
     openStore,
     appLogger: logger,
     keptStore: platform.preferences,

@@ -10,6 +10,9 @@ import type { Host } from "../platform/types";
 import type { InstanceRegistry } from "../registry";
 import type { StartupServices } from "../startup_services";
 
+/** Demo build (VITE_DEMO=1): messages come from the browser tests; read as a literal. */
+const DEMO = import.meta.env.VITE_DEMO === "1";
+
 /** The root's instances the push start-up hands its controller. */
 export interface PushStartupParts {
   readonly logger: VantorLogger;
@@ -60,9 +63,12 @@ export async function chooseStartupServices(host: Host, parts: PushStartupParts)
       import("../platform/push_browser"),
       import("../platform/analytics_browser"),
     ]);
+    // The demo takes messages as a phone's service would hand them in, from its browser tests.
+    const messaging = new BrowserPushMessaging({ available: DEMO });
+    if (DEMO) (globalThis as { brimoraPush?: typeof messaging }).brimoraPush = messaging;
     return pushStartupServices(
       {
-        messaging: new BrowserPushMessaging(),
+        messaging,
         notifier: new BrowserLocalNotifier(),
         analytics: new BrowserAnalytics(),
         os: "web",

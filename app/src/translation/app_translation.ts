@@ -10,7 +10,9 @@ export interface LocaleId {
 /** A table maps translation keys to texts. */
 export type TranslationTable = Readonly<Record<string, string>>;
 
-/** The fallback when the phone's language has no text: English as spoken in the US. */
+/** Looks a translation key up at the moment a text is built. */
+export type Translate = (key: string) => string;
+
 /** The app's languages, loaded in this order; the one list the app and its tests go by. */
 export const APP_LOCALES: readonly LocaleId[] = [
   { languageCode: "ko", countryCode: "KO" },
@@ -18,6 +20,7 @@ export const APP_LOCALES: readonly LocaleId[] = [
   { languageCode: "ja", countryCode: "JP" },
 ];
 
+/** The fallback when the phone's language has no text: English as spoken in the US. */
 export const FALLBACK_LOCALE: LocaleId = { languageCode: "en", countryCode: "US" };
 
 export const tableName = (l: LocaleId): string => `${l.languageCode}_${l.countryCode}`;
@@ -90,6 +93,10 @@ export class Languages {
 export class Translator {
   locale: LocaleId | undefined;
   tables: ReadonlyMap<string, TranslationTable> = new Map();
+  /** `lookup` as a free function, for code that is handed the lookup alone. */
+  readonly tr: Translate = (key) => this.lookup(key);
+  /** `shownLanguageCode` as a free function, for what is formatted beside the texts (dates). */
+  readonly shownLanguage = (): string => this.shownLanguageCode;
 
   constructor(
     locale?: LocaleId,
@@ -148,17 +155,4 @@ export class Translator {
     }
     return undefined;
   }
-}
-
-/** The app's one translation facility; the active locale is set at start-up from the phone's. */
-export const translator = new Translator();
-
-/** Looks a translation key up at the moment a text is built. */
-export function tr(key: string): string {
-  return translator.lookup(key);
-}
-
-/** The language the texts are shown in at this moment, for what is formatted beside them (dates). */
-export function shownLanguage(): string {
-  return translator.shownLanguageCode;
 }

@@ -15,10 +15,14 @@ import type { LocalNotificationsApi, MessagingPlugin } from "../../src/platform/
 export class FakeFirebaseMessaging implements MessagingPlugin {
   private listeners: NotificationReceivedListener[] = [];
 
+  /** Settles when the user answers the permission dialog; at once unless a test holds it. */
+  permissionAnswered: Promise<void> = Promise.resolve();
+
   constructor(readonly calls: string[] = []) {}
 
   async requestPermissions(): Promise<PermissionStatus> {
     this.calls.push("messaging.requestPermissions");
+    await this.permissionAnswered;
     return { receive: "granted" };
   }
 

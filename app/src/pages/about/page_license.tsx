@@ -5,7 +5,8 @@ import { type LicenseEntry, loadLicenses } from "../../model/licenses";
 import { textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { BAR_COLOR, BAR_TEXT_COLOR } from "../shared/page_light_stick";
 import { MIN_TOUCH_PX } from "../shared/widgets";
 import { PageLicenseState } from "./page_license_state";
@@ -17,6 +18,7 @@ export interface PageLicenseDeps {
   readonly makerUrl: string;
   close(): void;
   load?: () => Promise<LicenseEntry[]>;
+  readonly tr: Translate;
 }
 
 function Header(props: { deps: PageLicenseDeps }) {
@@ -38,6 +40,7 @@ function Header(props: { deps: PageLicenseDeps }) {
 }
 
 const PackageList = observer(function PackageList(props: { state: PageLicenseState }) {
+  const tr = useTr();
   const { state } = props;
   if (state.loading) return <div style={{ padding: 16, color: "#4a5563" }}>…</div>;
   if (state.failed)
@@ -78,6 +81,7 @@ const PackageList = observer(function PackageList(props: { state: PageLicenseSta
 
 /** The open-source licence page: every package built into the app with its licence text. */
 export function PageLicense(deps: PageLicenseDeps): RouteContent {
+  const { tr } = deps;
   const state = new PageLicenseState(deps.load ?? (() => loadLicenses()));
   return {
     name: "LicensePage",

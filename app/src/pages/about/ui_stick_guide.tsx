@@ -2,7 +2,7 @@ import { assetUrl } from "../../assets";
 import { textstyle } from "../../model/textstyle";
 import type { UrlOpener } from "../../platform/types";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
 
 export const FAN_SHOP_LOGO = "assets/images/shop_fanvas.png";
@@ -47,6 +47,7 @@ function ShopButton(props: { logo: string; label: string; onPress: () => void; t
 
 /** The guide: FAQ link in the phone's language and the two goods shops. */
 export function Uistickguide(props: { deps: UistickguideDeps }) {
+  const tr = useTr();
   const { urls, fanShopUrl, agencyShopUrl } = props.deps;
   return (
     <section

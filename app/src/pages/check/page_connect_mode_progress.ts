@@ -1,5 +1,5 @@
 import type { DownloadProgress } from "vantor_ble3/lightstick_server";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -24,7 +24,7 @@ const MS_PER_SECOND = 1000;
  * The progress line of a download: the bytes received and, when the size is known, the percentage;
  * where the transport hands the body over only at its end, how long it has been coming.
  */
-export function downloadProgressText(progress: DownloadProgress): string {
+export function downloadProgressText(progress: DownloadProgress, tr: Translate): string {
   if (progress.waitingMs !== undefined) {
     return tr("downloadWaiting").replaceAll(
       "{seconds}",

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { ConcertMode, isConcertId, LightStickModes } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
-import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
   MAIN_PAGE_ROUTE,
@@ -103,9 +102,9 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     readonly args: PageLightStickConnectModeArgs,
   ) {
     super(deps, args);
-    this.title = tr("checkingLightStick");
+    this.title = this.tr("checkingLightStick");
     this.descriptions = [];
-    this.buttonText = tr("pleaseWait");
+    this.buttonText = this.tr("pleaseWait");
     makeObservable(this, {
       checking: observable,
       addDescription: action,
@@ -179,13 +178,13 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The newest firmware's name and version; asked once per page. */
   async getRecentFirmwareInfo(): Promise<boolean> {
     if (this.recentFwFileName !== undefined) return true;
-    this.addDescription(tr("checkFirmwareInformation"));
+    this.addDescription(this.tr("checkFirmwareInformation"));
     try {
       const fileName = await this.slowNoted(this.deps.lightStickServer.getRecentFirmwareInfo());
       const version = this.deps.lightStickServer.getVersionFromFirmwareFilename(fileName);
       this.recentFwFileName = fileName;
       this.recentFwVersion = version;
-      this.replaceDescription(`${tr("recentFirmwareInformation")} : ${version}`);
+      this.replaceDescription(`${this.tr("recentFirmwareInformation")} : ${version}`);
       return true;
     } catch (error) {
       void this.deps.logger.w(`firmware info failed : ${String(error)}`);
@@ -217,7 +216,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     }
 
     void this.deps.logger.i("different version");
-    this.addDescription(tr("downloadingFirmwareInformation"));
+    this.addDescription(this.tr("downloadingFirmwareInformation"));
     let ok: boolean;
     try {
       const data = await this.deps.lightStickServer.getFirmwareData(
@@ -242,7 +241,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
     }
     this.updated = true;
     this.deps.attempts.noteWritten({ mac: this.targetMac, fromText: fwVer, toText: target });
-    this.addDescription(tr("successFirmwareUpdate"));
+    this.addDescription(this.tr("successFirmwareUpdate"));
     // The check starts again on the page the update-done page opens once the stick is back.
     this.deps.showUpdateDone(this.targetMac);
     return false;
@@ -251,13 +250,13 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The coming concerts and the newest live-reaction id; asked once per page. */
   async getConcertsFromServer(): Promise<boolean> {
     if (this.concerts !== undefined && this.recentLiveReactId !== undefined) return true;
-    this.addDescription(tr("checkConcertInformation"));
+    this.addDescription(this.tr("checkConcertInformation"));
     try {
       const concerts = await this.slowNoted(this.deps.lightStickServer.getConcertsInfo());
       const liveId = await this.slowNoted(this.deps.lightStickServer.getRecentLiveReactDataInfo());
       this.concerts = concerts;
       this.recentLiveReactId = liveId;
-      this.addDescription(`${tr("recentConcertInformation")} : ${concerts.length}`);
+      this.addDescription(`${this.tr("recentConcertInformation")} : ${concerts.length}`);
       return true;
     } catch (error) {
       void this.deps.logger.w(`concert info failed : ${String(error)}`);
@@ -279,13 +278,13 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   }
 
   async updateToRecentLiveData(): Promise<boolean> {
-    this.addDescription(tr("downloadingLiveReactData"));
+    this.addDescription(this.tr("downloadingLiveReactData"));
     try {
       const data = await this.deps.lightStickServer.getLiveReactData(
         this.recentLiveReactId ?? "",
         this.progressLine(),
       );
-      this.addDescription(tr("updateLiveReactData"));
+      this.addDescription(this.tr("updateLiveReactData"));
       if (data.length < MIN_DATA_BYTES) return this.tooShort(data);
       if (!(await this.writeData(LightStickModes.liveReactData, data))) return false;
       this.updated = true;
@@ -297,12 +296,12 @@ export class PageLightStickConnectModeState extends PageLightStickState {
 
   /** A united concert's one show data, fetched like live-reaction data with the concert's id. */
   async updateToConcertDataUnited(concertId: string): Promise<boolean> {
-    this.addDescription(tr("downloadingConcertData"));
+    this.addDescription(this.tr("downloadingConcertData"));
     try {
       const data = await this.deps.lightStickServer.getLiveReactData(concertId, this.progressLine());
       if (data.length < MIN_DATA_BYTES) return this.tooShort(data);
       this.updated = true;
-      this.addDescription(tr("updateLiveReactData"));
+      this.addDescription(this.tr("updateLiveReactData"));
       return await this.writeData(LightStickModes.concertData, data);
     } catch (error) {
       return this.serverFailed(error);
@@ -325,7 +324,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   private async slowNoted<T>(answer: Promise<T>): Promise<T> {
     const line = this.descriptions.length - 1;
     const text = this.descriptions[line];
-    const slow = `${text}\n${tr(SERVER_SLOW_KEY)}`;
+    const slow = `${text}\n${this.tr(SERVER_SLOW_KEY)}`;
     const { clock } = this.deps;
     const timer = clock.setTimeout(() => {
       runInAction(() => {
@@ -346,9 +345,9 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   private showDone(): void {
     void this.deps.logger.i("the chosen show data is on the stick : done");
     runInAction(() => {
-      this.title = tr(DONE_TITLE_KEY);
-      this.addDescription(tr(DONE_LINE_KEY));
-      this.buttonText = tr(DONE_BUTTON_KEY);
+      this.title = this.tr(DONE_TITLE_KEY);
+      this.addDescription(this.tr(DONE_LINE_KEY));
+      this.buttonText = this.tr(DONE_BUTTON_KEY);
       this.connectReady = true;
       this.finished = true;
     });
@@ -357,7 +356,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The seat's show data, downloaded and checked by the seat dialog. */
   async updateToConcertDataSeat(bytes: Uint8Array): Promise<boolean> {
     try {
-      this.addDescription(tr("updateLiveReactData"));
+      this.addDescription(this.tr("updateLiveReactData"));
       if (!(await this.writeData(LightStickModes.concertData, bytes))) return false;
       this.updated = true;
       return true;
@@ -445,7 +444,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   }
 
   showProgress(line: number, progress: DownloadProgress): void {
-    const text = downloadProgressText(progress);
+    const text = downloadProgressText(progress, this.tr);
     if (line >= this.descriptions.length) this.descriptions.push(text);
     else this.descriptions[line] = text;
   }
@@ -458,7 +457,7 @@ export class PageLightStickConnectModeState extends PageLightStickState {
   /** The check cannot be left half-way; the system back says so rather than doing nothing. */
   onWillPop(): boolean {
     if (this.finished) this.deps.navigator.popTo(MAIN_PAGE_ROUTE);
-    else this.deps.toast(tr("checkRunningPleaseWait"), "short");
+    else this.deps.toast(this.tr("checkRunningPleaseWait"), "short");
     return false;
   }
 

@@ -5,7 +5,7 @@ import { assetUrl } from "../../assets";
 import { textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { BLUE_STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
@@ -26,6 +26,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
     toast: wiring.toast,
     debugMode: () => wiring.debugMode(),
     logger: wiring.logger,
+    tr: wiring.tr,
     // The write type is for whoever measures speeds in debug mode; to a fan it is jargon.
     dataWriteType: () => (wiring.debugMode() ? wiring.dataWrite?.inUse : undefined),
     foreground: wiring.foreground,
@@ -34,6 +35,7 @@ export function otaPageDeps(wiring: LightStickWiring): OtaPageDeps {
 }
 
 const OtaView = observer(function OtaView(props: { state: PageLightStickOtaState }) {
+  const tr = useTr();
   const { state } = props;
   const connect_title = () => <Pill text="UPDATE" testId="ota-update-pill" />;
   const update_stickimg = () => (

@@ -6,7 +6,7 @@ import { OtaProcessStatus } from "vantor_ble3/vantor_ble_ota_flash";
 import type { VantorLogger } from "vantorlogger";
 import { type AppForeground, ForegroundReturns } from "../../platform/foreground";
 import type { ToastLength } from "../../platform/toast";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
 import type { UpdateMarker } from "../shared/update_marker";
 
 /** How far the progress moves, in percent, between two spoken announcements of it. */
@@ -55,6 +55,7 @@ export interface OtaPageDeps {
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly debugMode: () => boolean;
   readonly logger: VantorLogger;
+  readonly tr: Translate;
   /** How the data packets are written, where the link has the choice (Android); named on the speed line. */
   readonly dataWriteType?: () => DataWriteType | undefined;
   /** The app leaving and re-entering the foreground; the page tells the fan what happened meanwhile. */
@@ -80,6 +81,7 @@ export class TransferRate {
   constructor(
     private readonly totalBytes: number,
     private readonly startedAt: number,
+    private readonly tr: Translate,
     private readonly writeType: () => DataWriteType | undefined = () => undefined,
   ) {}
 
@@ -93,14 +95,15 @@ export class TransferRate {
     const seconds = (now - this.first.at) / MS_PER_S;
     if (now - this.startedAt < RATE_AFTER_MS || seconds <= 0 || sent <= this.first.bytes) return "";
     const bytesPerSecond = (sent - this.first.bytes) / seconds;
-    const rate = tr(RATE_LINE_KEY)
+    const rate = this.tr(RATE_LINE_KEY)
       .replaceAll("{speed}", (bytesPerSecond / KIB).toFixed(1))
       .replaceAll("{time}", formatTimeLeft((this.totalBytes - sent) / bytesPerSecond));
     // The speed depends on it: a figure read off a phone must say which it was measured with.
     const type = this.writeType();
     if (type === undefined) return rate;
-    const typeName = type === "withResponse" ? tr(WRITE_WITH_RESPONSE_KEY) : tr(WRITE_WITHOUT_RESPONSE_KEY);
-    return tr(RATE_WITH_TYPE_KEY).replaceAll("{rate}", rate).replaceAll("{type}", typeName);
+    const typeName =
+      type === "withResponse" ? this.tr(WRITE_WITH_RESPONSE_KEY) : this.tr(WRITE_WITHOUT_RESPONSE_KEY);
+    return this.tr(RATE_WITH_TYPE_KEY).replaceAll("{rate}", rate).replaceAll("{type}", typeName);
   }
 }
 
@@ -115,14 +118,17 @@ export class PageLightStickOtaState {
   retryLabel = "";
   /** True while the stick is asked for its status and has not answered. */
   waiting = false;
-  /** Asks the fan to keep the app open while the transfer runs. */
-  readonly keepOpenLabel = tr(KEEP_OPEN_KEY);
   /** Says, after a return from the background, that the transfer paused and goes on. */
   resumedLabel = "";
   /** The highest percentage shown: a resent block never takes the figure back. */
   shownPercent = 0;
   /** The percentage at the latest failed block, while its resend has not passed it. */
   private retryAt: number | undefined;
+
+  /** Asks the fan to keep the app open while the transfer runs. */
+  get keepOpenLabel(): string {
+    return this.deps.tr(KEEP_OPEN_KEY);
+  }
 
   constructor(
     readonly deps: OtaPageDeps,
@@ -178,7 +184,7 @@ export class PageLightStickOtaState {
   returnedMidTransfer(): void {
     void this.deps.logger.i("back in the foreground during the transfer");
     runInAction(() => {
-      this.resumedLabel = tr(RESUMED_KEY);
+      this.resumedLabel = this.deps.tr(RESUMED_KEY);
     });
   }
 
@@ -187,15 +193,15 @@ export class PageLightStickOtaState {
     const startedAt = deps.clock.now();
     // The firmware transfer keeps its response whatever the setting, which concerns show data.
     const firmware = this.mode === LightStickModes.firmware;
-    const rate = new TransferRate(this.data.length, startedAt, () => {
+    const rate = new TransferRate(this.data.length, startedAt, deps.tr, () => {
       const type = deps.dataWriteType?.();
       return type !== undefined && firmware ? "withResponse" : type;
     });
     const onPercent = (percent: number) => this.showProgress(percent, rate.line(percent, deps.clock.now()));
     this.setLabels(
-      tr("concertupdate_main_text"),
+      this.deps.tr("concertupdate_main_text"),
       this.subLabelOfMode(),
-      tr("concertupdate_sub_percenttetxt"),
+      this.deps.tr("concertupdate_sub_percenttetxt"),
     );
     let result = false;
     try {
@@ -219,14 +225,14 @@ export class PageLightStickOtaState {
     if (result === true) {
       if (deps.debugMode()) deps.toast(`Elapsed : ${Math.round(deps.clock.now() - startedAt)} msec`);
     } else {
-      deps.toast(tr("errorWhileUpdatingRetry"));
+      deps.toast(this.deps.tr("errorWhileUpdatingRetry"));
     }
     return result === true;
   }
 
   /** The system back action: refused with a short message. */
   refuseBack(): boolean {
-    this.deps.toast(tr(OTA_BACK_REFUSED), "short");
+    this.deps.toast(this.deps.tr(OTA_BACK_REFUSED), "short");
     return false;
   }
 
@@ -238,7 +244,7 @@ export class PageLightStickOtaState {
       this.retryAt = undefined;
     }
     this.shownPercent = shown;
-    this.percentLabel = `${tr("concertupdate_sub_percenttetxt")} ${shown.toFixed(1)}%`;
+    this.percentLabel = `${this.deps.tr("concertupdate_sub_percenttetxt")} ${shown.toFixed(1)}%`;
     this.waiting = false;
     if (rateLine !== "") this.rateLabel = rateLine;
   }
@@ -249,7 +255,7 @@ export class PageLightStickOtaState {
    */
   get spokenProgress(): string {
     const tens = Math.floor(this.shownPercent / SPOKEN_STEP) * SPOKEN_STEP;
-    return `${this.mainLabel} ${tr("concertupdate_sub_percenttetxt")} ${tens}%`.trim();
+    return `${this.mainLabel} ${this.deps.tr("concertupdate_sub_percenttetxt")} ${tens}%`.trim();
   }
 
   /** The transfer has ended: nothing is waited for any more. */
@@ -264,7 +270,7 @@ export class PageLightStickOtaState {
     else if (status !== undefined) this.waiting = false;
     const retry = progress.get(RETRY);
     if (typeof retry === "number" && Number.isInteger(retry) && retry > 0) {
-      this.retryLabel = tr(RETRY_LINE_KEY).replaceAll("{count}", String(retry));
+      this.retryLabel = this.deps.tr(RETRY_LINE_KEY).replaceAll("{count}", String(retry));
       this.retryAt = this.shownPercent;
     }
   }
@@ -276,8 +282,8 @@ export class PageLightStickOtaState {
   }
 
   private subLabelOfMode(): string {
-    if (this.mode === LightStickModes.firmware) return tr("concertupdate_sub_text1");
-    if (this.mode === LightStickModes.concertData) return tr("concertDataUpdating");
-    return tr("liveReactDataUpdating");
+    if (this.mode === LightStickModes.firmware) return this.deps.tr("concertupdate_sub_text1");
+    if (this.mode === LightStickModes.concertData) return this.deps.tr("concertDataUpdating");
+    return this.deps.tr("liveReactDataUpdating");
   }
 }

@@ -3,7 +3,6 @@ import { sleep } from "vantor_ble3/clock";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import type { VantorBleDeviceInfo } from "vantor_ble3/vantor_ble_device_info";
 import type { Listenable } from "vantorlogger";
-import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
   type LightStickPageFlags,
@@ -75,9 +74,9 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     flags: LightStickPageFlags = { blinkStickImage: true, allowBack: true },
   ) {
     super(deps, flags);
-    this.title = tr("lightStickUpdatedCompleted");
-    this.descriptions = [tr("lightStickLongPress"), tr("powerOnThenPressTwice"), ""];
-    this.buttonText = tr("cancel");
+    this.title = this.tr("lightStickUpdatedCompleted");
+    this.descriptions = [this.tr("lightStickLongPress"), this.tr("powerOnThenPressTwice"), ""];
+    this.buttonText = this.tr("cancel");
     makeObservable(this, { start: action });
   }
 
@@ -122,7 +121,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     this.hintShown = true;
     runInAction(() => {
       // A reconnect under way keeps its own line.
-      if (!this.attempting) this.descriptions[STATUS_LINE] = tr(STICK_HINT_KEY);
+      if (!this.attempting) this.descriptions[STATUS_LINE] = this.tr(STICK_HINT_KEY);
     });
   }
 
@@ -180,7 +179,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     this.clearSubscriptions();
     this.stopHint();
     // The stick has not been checked since its restart: the user must know it is not done.
-    this.deps.toast(tr(NOT_FINISHED_KEY), "long");
+    this.deps.toast(this.tr(NOT_FINISHED_KEY), "long");
     this.deps.closePage();
   }
 
@@ -206,7 +205,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     this.attempting = true;
     runInAction(() => {
       this.connectReady = false;
-      this.descriptions[STATUS_LINE] = tr("lightStickBRMConnecting");
+      this.descriptions[STATUS_LINE] = this.tr("lightStickBRMConnecting");
     });
     void logger.i("START CONNECTING!!!");
     let connected: boolean;
@@ -232,7 +231,7 @@ export class PageLightStickConnectOtaDoneState extends PageLightStickState {
     }
     void logger.i("CONNECT FAILED");
     runInAction(() => {
-      this.descriptions[STATUS_LINE] = this.hintShown ? tr(STICK_HINT_KEY) : "";
+      this.descriptions[STATUS_LINE] = this.hintShown ? this.tr(STICK_HINT_KEY) : "";
       this.connectReady = true;
     });
     await sleep(this.deps.clock, RETRY_PAUSE_MS);

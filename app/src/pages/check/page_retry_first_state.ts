@@ -1,5 +1,4 @@
 import { action, makeObservable } from "mobx";
-import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
   type LightStickPageFlags,
@@ -27,9 +26,9 @@ export class PageLightStickRetryFirstState extends PageLightStickState {
     flags: LightStickPageFlags = { blinkStickImage: true, allowBack: true },
   ) {
     super(deps, flags);
-    this.title = tr("detectscreen_main_failtext");
+    this.title = this.tr("detectscreen_main_failtext");
     this.descriptions = ["", "", ""];
-    this.buttonText = tr("detectscreen_mainbtn_failtext");
+    this.buttonText = this.tr("detectscreen_mainbtn_failtext");
     // The signal picture unless the stick itself is to blame.
     this.showSignalImage = true;
     makeObservable(this, { start: action });
@@ -40,17 +39,17 @@ export class PageLightStickRetryFirstState extends PageLightStickState {
     super.start();
     if (this.failedReason === LightStickFailReason.bleConnectingError) {
       this.showSignalImage = false;
-      this.descriptions[0] = tr("detectscreen_sub_failtext1");
-      this.descriptions[1] = tr("connFailed");
+      this.descriptions[0] = this.tr("detectscreen_sub_failtext1");
+      this.descriptions[1] = this.tr("connFailed");
     } else if (this.failedReason === LightStickFailReason.firmwareNotTaken) {
       this.showSignalImage = false;
-      this.descriptions[0] = tr(FIRMWARE_NOT_TAKEN_KEY);
-      this.descriptions[1] = tr(FIRMWARE_NOT_TAKEN_HINT_KEY);
+      this.descriptions[0] = this.tr(FIRMWARE_NOT_TAKEN_KEY);
+      this.descriptions[1] = this.tr(FIRMWARE_NOT_TAKEN_HINT_KEY);
     } else {
       // The server failed, not the stick's link: the stick picture, not the one of a stick sending.
       this.showSignalImage = false;
-      this.descriptions[0] = tr(SERVER_FAILED_KEY);
-      this.descriptions[1] = tr(SERVER_FAILED_HINT_KEY);
+      this.descriptions[0] = this.tr(SERVER_FAILED_KEY);
+      this.descriptions[1] = this.tr(SERVER_FAILED_HINT_KEY);
     }
   }
 

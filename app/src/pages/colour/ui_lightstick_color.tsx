@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { PaletteType } from "../../model/color/palette";
 import type { ConnectionStore } from "../../stores/connection_store";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { Gap, Pill } from "../shared/widgets";
 import { LABEL_TYPES } from "./color_picker/color_picker_label";
 import { ColorPicker1 } from "./color_picker/color_picker1";
@@ -29,6 +29,7 @@ export const UiLightstickcolor = observer(function UiLightstickcolor({
   link,
   connection,
 }: UiLightstickcolorProps) {
+  const tr = useTr();
   void connection.event;
   if (!connection.isConnected) return null;
   const section = new UiLightstickcolorSection();

@@ -3,7 +3,6 @@ import type { Clock } from "vantor_ble3/clock";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import type { VantorBleDeviceInfo } from "vantor_ble3/vantor_ble_device_info";
 import type { Listenable } from "vantorlogger";
-import { tr } from "../../translation/app_translation";
 import {
   type LightStickFrameDeps,
   type LightStickPageFlags,
@@ -152,9 +151,13 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     flags: LightStickPageFlags = { blinkStickImage: true, allowBack: true },
   ) {
     super(deps, flags);
-    this.title = tr("getReadyConnectLightStick");
-    this.descriptions = [tr("detectscreen_sub_text1"), tr("detectscreen_sub_text2"), tr("checkLightStick")];
-    this.buttonText = tr("connectToLightStickBRM");
+    this.title = this.tr("getReadyConnectLightStick");
+    this.descriptions = [
+      this.tr("detectscreen_sub_text1"),
+      this.tr("detectscreen_sub_text2"),
+      this.tr("checkLightStick"),
+    ];
+    this.buttonText = this.tr("connectToLightStickBRM");
     // Hidden from the first frame: the first scan tick would hide it, so showing it until then
     // only makes it flicker.
     this.buttonHidden = true;
@@ -216,7 +219,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
           !this.attempted &&
           this.deps.currentRoute() === CONNECT_PAGE_ROUTE
         ) {
-          this.deps.toast(tr("powerOnThenPressTwice"), "long");
+          this.deps.toast(this.tr("powerOnThenPressTwice"), "long");
         }
       }),
     );
@@ -298,16 +301,16 @@ export class PageLightStickConnectBleState extends PageLightStickState {
         this.readyWatch.start();
       }
       if (this.readyWatch.elapsedMilliseconds < READY_AFTER_MS) {
-        this.setStatusLine(tr("confirmingPlzWait"));
+        this.setStatusLine(this.tr("confirmingPlzWait"));
         return;
       }
-      this.setStatusLine(tr("lightStickReadyPressConnect"));
+      this.setStatusLine(this.tr("lightStickReadyPressConnect"));
       this.connectReady = true;
       this.buttonHidden = false;
       return;
     }
     if (this.pageWatch.elapsedMilliseconds > NOT_FOUND_AFTER_MS) {
-      this.setStatusLine(tr("lightStickNotFoundCheckLightStick"));
+      this.setStatusLine(this.tr("lightStickNotFoundCheckLightStick"));
       this.nearestMac = "";
       this.setDbgMsg2("detected nothing");
     }
@@ -326,8 +329,9 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     const { link, os } = this.deps;
     const ios = os === "ios";
     if (link.bluetoothRefused?.value === true)
-      return ios ? tr(BLUETOOTH_REFUSED_IOS) : tr(BLUETOOTH_REFUSED_ANDROID);
-    if (link.bluetoothOff?.value === true) return ios ? tr(BLUETOOTH_OFF_IOS) : tr(BLUETOOTH_OFF_ANDROID);
+      return ios ? this.tr(BLUETOOTH_REFUSED_IOS) : this.tr(BLUETOOTH_REFUSED_ANDROID);
+    if (link.bluetoothOff?.value === true)
+      return ios ? this.tr(BLUETOOTH_OFF_IOS) : this.tr(BLUETOOTH_OFF_ANDROID);
     return undefined;
   }
 
@@ -352,7 +356,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
       return;
     }
     if (!this.connectReady) {
-      this.deps.toast(tr("lightStickNotFound"), "short");
+      this.deps.toast(this.tr("lightStickNotFound"), "short");
       return;
     }
     const pick =
@@ -360,7 +364,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
         ? ({ kind: "one", mac: this.retryMac } as const)
         : pickStick(this.nearDevices, this.rememberedMac);
     if (pick === undefined) {
-      this.deps.toast(tr("lightStickNotFound"), "short");
+      this.deps.toast(this.tr("lightStickNotFound"), "short");
       return;
     }
     if (pick.kind === "one") await this.connectOne(pick.mac);
@@ -373,7 +377,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     runInAction(() => {
       this.asking = false;
       this.hideButtons();
-      this.setStatusLine(tr("chooseStickLighting"));
+      this.setStatusLine(this.tr("chooseStickLighting"));
     });
     await this.leaveCandidate();
     if (this.disposed) return;
@@ -388,7 +392,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     runInAction(() => {
       this.deactivateScanTimer();
       this.hideButtons();
-      this.setStatusLine(tr("lightStickBRMConnecting"));
+      this.setStatusLine(this.tr("lightStickBRMConnecting"));
       this.connecting = true;
       this.nearestMac = mac;
     });
@@ -436,7 +440,7 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     if (mac === undefined) return;
     runInAction(() => {
       this.hideButtons();
-      this.setStatusLine(tr("chooseStickLighting"));
+      this.setStatusLine(this.tr("chooseStickLighting"));
       this.connecting = true;
       this.nearestMac = mac;
     });
@@ -459,9 +463,9 @@ export class PageLightStickConnectBleState extends PageLightStickState {
       this.unlitCandidates = 0;
       runInAction(() => {
         this.asking = true;
-        this.setStatusLine(tr("chooseStickAsk"));
-        this.buttonText = tr("chooseStickConfirm");
-        this.secondButtonText = tr("chooseStickNext");
+        this.setStatusLine(this.tr("chooseStickAsk"));
+        this.buttonText = this.tr("chooseStickConfirm");
+        this.secondButtonText = this.tr("chooseStickNext");
         this.connectReady = true;
         this.buttonHidden = false;
       });
@@ -527,8 +531,8 @@ export class PageLightStickConnectBleState extends PageLightStickState {
   private showRetry(): void {
     this.connectReady = true;
     this.buttonHidden = false;
-    this.buttonText = tr("connectToLightStickBRM");
-    this.setStatusLine(tr("connectFailedTryAgain"));
+    this.buttonText = this.tr("connectToLightStickBRM");
+    this.setStatusLine(this.tr("connectFailedTryAgain"));
   }
 
   private dropLink(why: string): void {

@@ -3,7 +3,8 @@ import { assetUrl } from "../../assets";
 import { BRAND_BLUE } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { showMainPage } from "../shared/page_factory";
 import { FlatButton } from "../shared/page_light_stick";
@@ -43,7 +44,7 @@ export function resetBleDeps(wiring: LightStickWiring): ResetBleDeps {
 }
 
 /** The pill both pages carry: "bleResetRequiredTitle", 75 units in from each side. */
-function bleResetTitle() {
+function bleResetTitle(tr: Translate) {
   return (
     <div style={{ alignSelf: "stretch", display: "flex", padding: `0 ${scale.w(75)}` }}>
       <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
@@ -54,6 +55,7 @@ function bleResetTitle() {
 }
 
 function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
+  const tr = useTr();
   const bleResetList = () =>
     STEP_KEYS.map((key, i) => (
       <div
@@ -84,7 +86,7 @@ function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="ble-reset-list">
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Gap h={30} />
-          {bleResetTitle()}
+          {bleResetTitle(tr)}
           <Gap h={30} />
           {bleResetList()}
           <div style={{ padding: `${scale.h(20)} ${scale.w(20)}` }}>
@@ -106,6 +108,7 @@ function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
 }
 
 const CautionView = observer(function CautionView(props: { state: PageResetBleCautionState }) {
+  const tr = useTr();
   const { state } = props;
   const bleResetCaution = () => (
     <div
@@ -161,7 +164,7 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
     <AppBarPage testId="ble-caution-page">
       <CenteredScroll>
         <Gap h={30} />
-        {bleResetTitle()}
+        {bleResetTitle(tr)}
         <Gap h={30} />
         {bleResetCaution()}
         <Gap h={10} />

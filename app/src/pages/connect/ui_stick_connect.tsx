@@ -7,7 +7,7 @@ import { assetUrl } from "../../assets";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import { scale } from "../../scale";
 import type { ConnectionStore } from "../../stores/connection_store";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { FlatButton } from "../shared/page_light_stick";
 import { STICK_PICTURE } from "../shared/page_light_stick_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
@@ -46,6 +46,7 @@ export function uistickconnectDeps(
     server: wiring.server,
     preferences: wiring.preferences,
     logger: wiring.logger,
+    tr: wiring.tr,
     notifications: wiring.notifications,
     openConnectPage: () => {
       void wiring.navigator.push(wiring.pages.connectPage({ blinkStickImage: true, allowBack: true }));
@@ -67,6 +68,7 @@ function keyOf(notice: NoticeInfo): number {
 }
 
 function NoticeCard(props: { notice: NoticeInfo; onTap: () => void }) {
+  const tr = useTr();
   const { notice } = props;
   const hint = notice.disposable
     ? `[${tr("dontagain")}]`
@@ -197,6 +199,7 @@ function SectionNote(props: { testId: string; text: string }) {
 }
 
 const UistickconnectView = observer(function UistickconnectView(props: { state: UistickconnectState }) {
+  const tr = useTr();
   const { state } = props;
   const section = useRef<HTMLElement>(null);
   const picture = useRef<HTMLImageElement>(null);

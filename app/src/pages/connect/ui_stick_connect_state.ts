@@ -6,7 +6,7 @@ import { APP_VERSION } from "../../config";
 import { addDisposedNotice, readDisposedNotices } from "../../controller/notice_disposed";
 import type { PushMessage } from "../../platform/push";
 import type { ConnectionStore } from "../../stores/connection_store";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
 import type { NoticeServer } from "../shared/page_light_stick_wiring";
 import { UpdateMarker } from "../shared/update_marker";
 
@@ -25,6 +25,7 @@ export interface UistickconnectStateDeps {
   readonly server: NoticeServer;
   readonly preferences: PreferenceStore;
   readonly logger: VantorLogger;
+  readonly tr: Translate;
   /** The push messages; every one refreshes the notices. */
   readonly notifications: { onMessage(listener: (message: PushMessage) => void): () => void };
   /** Opens the connect page on top. */
@@ -69,8 +70,8 @@ export class UistickconnectState {
   private stopShown: (() => void) | undefined;
 
   constructor(readonly deps: UistickconnectStateDeps) {
-    this.connectLabel = tr("connectToLightStickBRM");
-    this.connectedLine = tr("new_connection_version_txt");
+    this.connectLabel = this.deps.tr("connectToLightStickBRM");
+    this.connectedLine = this.deps.tr("new_connection_version_txt");
     makeObservable<
       UistickconnectState,
       "clearNotices" | "appendNotice" | "removeNotices" | "setNoticesFailed" | "setUpdateInterrupted"
@@ -92,7 +93,7 @@ export class UistickconnectState {
 
   /** The connect button's label: disconnect while a stick is connected. */
   get buttonLabel(): string {
-    return this.stickConnected ? tr("blinkmode_sub_text") : this.connectLabel;
+    return this.stickConnected ? this.deps.tr("blinkmode_sub_text") : this.connectLabel;
   }
 
   /** Whether a stick is connected right now. */

@@ -5,7 +5,7 @@ import type { ToastCenter } from "../../platform/toast";
 import type { AppExit } from "../../platform/types";
 import type { InstanceRegistry } from "../../registry";
 import type { ConnectionStore } from "../../stores/connection_store";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
 
 /** Two back presses at most this far apart leave the app. */
 export const BACK_TO_EXIT_MS = 2000;
@@ -19,6 +19,7 @@ export class BackToExit {
     private readonly now: () => number,
     private readonly toasts: Pick<ToastCenter, "show">,
     private readonly exit: AppExit,
+    private readonly tr: Translate,
   ) {}
 
   /** Answers the system back action: true when the app is being closed, false to stay. */
@@ -26,7 +27,11 @@ export class BackToExit {
     const now = this.now();
     if (this.lastBackPress === undefined || now - this.lastBackPress > BACK_TO_EXIT_MS) {
       this.lastBackPress = now;
-      this.toasts.show(tr("homescreen_toast_message"), { position: "bottom", fontSize: 10, length: "short" });
+      this.toasts.show(this.tr("homescreen_toast_message"), {
+        position: "bottom",
+        fontSize: 10,
+        length: "short",
+      });
       return false;
     }
     void this.exit.exitApp();

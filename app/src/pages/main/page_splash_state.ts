@@ -4,7 +4,7 @@ import type { ShellLink, ShellServer } from "../../link";
 import type { ToastLength } from "../../platform/toast";
 import type { PlatformFacilities } from "../../platform/types";
 import type { Languages, Translator } from "../../translation/app_translation";
-import { APP_LOCALES, tr } from "../../translation/app_translation";
+import { APP_LOCALES } from "../../translation/app_translation";
 
 /** The splash page shows at least this long, however quickly start-up finishes. */
 export const SPLASH_MINIMUM_MS = 1000;
@@ -79,7 +79,9 @@ export class PageSplashState {
     // Only now: debug mode's server toggles, drawn when it turns on, show the restored choice.
     this.deps.debug.setDebugMode(debugMode);
 
-    this.deps.link.disconnectAutoStream.listen(() => this.deps.toast(tr("disconnectAfter3Min"), "long"));
+    this.deps.link.disconnectAutoStream.listen(() =>
+      this.deps.toast(this.deps.translator.lookup("disconnectAfter3Min"), "long"),
+    );
 
     await locked;
     await minimumShown;

@@ -9,7 +9,7 @@ import type { UrlOpener } from "../../platform/types";
 import type { InstanceRegistry } from "../../registry";
 import { scale } from "../../scale";
 import type { ConnectionStore } from "../../stores/connection_store";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
 import { ClipProgressBar } from "./ui_stick_asmr_slider";
 import { ALBUM_PICTURES, type AsmrUsageReporter, UistickasmrActions } from "./ui_stick_asmr_state";
@@ -98,6 +98,7 @@ export const Uistickasmr = observer(function Uistickasmr(props: { deps: Uisticka
 });
 
 function UistickasmrContent(props: { deps: UistickasmrDeps; registry: InstanceRegistry }) {
+  const tr = useTr();
   const { deps, registry } = props;
   const [actions] = useState(
     () =>
@@ -181,6 +182,7 @@ const ClipButton = observer(function ClipButton(props: {
   actions: UistickasmrActions;
   button: (typeof CLIP_BUTTONS)[number];
 }) {
+  const tr = useTr();
   const { actions, button } = props;
   const c = actions.controller;
   const playing = button.clip === 1 ? c.model.playing1 : c.model.playing2;

@@ -4,10 +4,10 @@ import { MV_KEYS, type MvKey, mvTitles } from "../../config_media";
 import { textstyle } from "../../model/textstyle";
 import type { VideoPlayer } from "../../platform/video";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { FilledButton, Gap, Pill } from "../shared/widgets";
 import { LoopCarousel } from "./ui_stick_mv_carousel";
-import { type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
+import { MV_CONNECTED_LABEL, MV_OTHER_LABEL, type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
 
 export { type MvSectionLink, type UistickmvDeps, UistickmvState } from "./ui_stick_mv_state";
 
@@ -33,6 +33,7 @@ export function Uistickmv(props: { deps: UistickmvDeps }) {
 }
 
 const UistickmvView = observer(function UistickmvView({ state }: { state: UistickmvState }) {
+  const tr = useTr();
   const connectedNow = state.connected;
   return (
     <section
@@ -51,7 +52,7 @@ const UistickmvView = observer(function UistickmvView({ state }: { state: Uistic
             {tr("mvplayPermission")}
           </div>
           <FilledButton
-            label={connectedNow ? state.connectedLabel : state.otherLabel}
+            label={connectedNow ? tr(MV_CONNECTED_LABEL) : tr(MV_OTHER_LABEL)}
             onPress={() => state.press()}
             widthShare={0.55}
             heightShare={0.065}
@@ -141,6 +142,7 @@ function PlayerView({ player, testId }: { player: VideoPlayer; testId: string })
 }
 
 function ProgressIndicator({ testId }: { testId: string }) {
+  const tr = useTr();
   return (
     <div
       data-testid={testId}

@@ -1,7 +1,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 
 /**
  * Where a carousel stands, kept outside the views: a rebuilt section opens on the page it
@@ -111,6 +111,7 @@ function Dots(props: {
   onPick: (index: number) => void;
   testId: string;
 }) {
+  const tr = useTr();
   const overhang = `calc((${scale.w(DOT)} - ${DOT_TOUCH_PX}px) / 2)`;
   return (
     <div

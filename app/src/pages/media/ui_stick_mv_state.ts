@@ -8,7 +8,6 @@ import {
 } from "../../controller/uistick_mv_controller";
 import type { InstanceRegistry } from "../../registry";
 import type { ConnectionStore } from "../../stores/connection_store";
-import { tr } from "../../translation/app_translation";
 
 /** What the section needs of the light-stick facade. */
 export interface MvSectionLink {
@@ -25,10 +24,12 @@ export interface UistickmvDeps {
   readonly logger?: VantorLogger;
 }
 
-/** The section's state: the two labels and the controllers; the connection is the store's. */
+/** The button's label (a translation key) with a stick connected, and without one. */
+export const MV_CONNECTED_LABEL = "new_mvplay_msg_txt";
+export const MV_OTHER_LABEL = "new_mvplay_msg_txt1";
+
+/** The section's state: the controllers; the connection is the store's. */
 export class UistickmvState {
-  readonly connectedLabel = tr("new_mvplay_msg_txt");
-  readonly otherLabel = tr("new_mvplay_msg_txt1");
   readonly mv: Uistickmvcontroller;
   readonly link: MvSectionLink;
   private readonly connection: Pick<ConnectionStore, "isConnected">;

@@ -3,17 +3,18 @@ import type { ReactNode } from "react";
 import type { Clock } from "vantor_ble3/clock";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
+import { concertLabel as labelOfConcert } from "../../model/concert_label";
 import { type SeatSelection, seat1s, type TextFieldController } from "../../model/seat";
 import { useDialogTitleId } from "../../navigation/dialog_title";
 import type { Navigator, RouteContent } from "../../navigation/navigator";
 import type { ToastLength } from "../../platform/toast";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
+import { useTr, useTranslator } from "../../translation/use_tr";
 import type { ModeResult } from "../check/page_connect_mode_state";
 import { MIN_TOUCH_PX, touchSize } from "../shared/widgets";
 import {
   ConcertDialogState,
-  concertLabel,
   SERVER_RETRY_LABEL,
   SeatDialogState,
   type SeatServer,
@@ -45,8 +46,15 @@ export interface SelectContext {
   readonly clock: Clock;
   /** The seat entry; the app's one unless a test gives its own. */
   readonly seat: SeatSelection;
+  readonly tr: Translate;
   /** Closes the page the dialogs were opened over, with the choice. */
   closePage(result: ModeResult): void;
+}
+
+/** A concert as the dialogs show it: its place in upper case and its date in the language shown. */
+function useConcertLabel(): (concert: ConcertInfo) => string {
+  const { shownLanguage } = useTranslator();
+  return (concert) => labelOfConcert(concert, shownLanguage());
 }
 
 /** Closes `content` when it is the top route. */
@@ -152,6 +160,8 @@ const ConcertDialogView = observer(function ConcertDialogView(props: {
   state: ConcertDialogState;
   onClose: () => void;
 }) {
+  const tr = useTr();
+  const concertLabel = useConcertLabel();
   const { state, onClose } = props;
   return (
     <Backdrop onClose={onClose} testId="concert-dialog">
@@ -312,6 +322,7 @@ const SeatSummary = observer(function SeatSummary(props: { seat: SeatSelection }
 
 /** The control for the part being entered: the area wheel, or the part's text field. */
 const SeatSelector = observer(function SeatSelector(props: { state: SeatDialogState }) {
+  const tr = useTr();
   const { state } = props;
   const { seat } = state;
   const index = seat.seatSelectingIndex;
@@ -355,6 +366,7 @@ const SeatProgress = observer(function SeatProgress(props: { state: SeatDialogSt
 
 /** Why "完了" downloaded nothing, under the dialog's body; the server's failure comes with a retry. */
 const SeatFailureBar = observer(function SeatFailureBar(props: { state: SeatDialogState }) {
+  const tr = useTr();
   const { state } = props;
   if (!state.failureBar) return null;
   return (
@@ -406,6 +418,8 @@ const SeatDialogView = observer(function SeatDialogView(props: {
   state: SeatDialogState;
   onClose: () => void;
 }) {
+  const tr = useTr();
+  const concertLabel = useConcertLabel();
   const { state } = props;
   const concert = state.concert;
   return (
@@ -485,6 +499,7 @@ export async function seatSelectDialog(
       toast: context.toast,
       logger: context.logger,
       clock: context.clock,
+      tr: context.tr,
       close: (bytes) => closeIfTop(navigator, content, bytes),
     },
     context.seat,

@@ -3,10 +3,9 @@ import type { Clock } from "vantor_ble3/clock";
 import { ConcertMode } from "vantor_ble3/connection_status";
 import type { ConcertInfo, DownloadProgress, DownloadProgressListener } from "vantor_ble3/lightstick_server";
 import type { VantorLogger } from "vantorlogger";
-import { concertLabel as labelOfConcert } from "../../model/concert_label";
 import { isSeatPartError, type SeatSelection, seat1s, UNSET_PART } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
-import { shownLanguage, tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
 import { downloadProgressText } from "../check/page_connect_mode_progress";
 import { MIN_DATA_BYTES, ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
@@ -36,9 +35,6 @@ export const SEAT_BUTTON_BACK = "seatBack";
 export const SEAT_BUTTON_CANCEL = "seatCancel";
 export const SEAT_BUTTON_DONE = "seatDone";
 export const SEAT_BUTTON_NEXT = "seatNext";
-
-/** A concert as the dialogs show it: its place in upper case and its date in the language shown. */
-export const concertLabel = (c: ConcertInfo): string => labelOfConcert(c, shownLanguage());
 
 export interface ConcertDialogDeps {
   readonly link: { idleTicks: number };
@@ -98,6 +94,7 @@ export interface SeatDialogDeps {
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly logger: VantorLogger;
   readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  readonly tr: Translate;
   /** Closes the seat dialog with the seat's show data, or with none. */
   close(bytes: Uint8Array | undefined): void;
 }
@@ -144,9 +141,9 @@ export class SeatDialogState {
   get failureText(): string {
     const { failure } = this;
     if (failure === undefined) return "";
-    if (failure.kind === "server") return tr(SERVER_FAILURE_TEXT);
+    if (failure.kind === "server") return this.deps.tr(SERVER_FAILURE_TEXT);
     const block = failure.part === 2 && this.seat.getSeatUnits()[1] === BLOCK_UNIT;
-    return tr(block ? BLOCK_REQUEST : (PART_REQUEST[failure.part] ?? PART_REQUEST[4]!));
+    return this.deps.tr(block ? BLOCK_REQUEST : (PART_REQUEST[failure.part] ?? PART_REQUEST[4]!));
   }
 
   /** The server could not be reached: the bar offers the download again. */
@@ -177,16 +174,18 @@ export class SeatDialogState {
   }
 
   get leftLabel(): string {
+    const { tr } = this.deps;
     return this.seat.seatSelectingIndex === 0 ? tr(SEAT_BUTTON_CANCEL) : tr(SEAT_BUTTON_BACK);
   }
 
   get rightLabel(): string {
+    const { tr } = this.deps;
     return this.seat.seatSelectingIndex === LAST_PART ? tr(SEAT_BUTTON_DONE) : tr(SEAT_BUTTON_NEXT);
   }
 
   /** The progress line under the buttons; empty while nothing downloads. */
   get progressText(): string {
-    return this.progress === undefined ? "" : downloadProgressText(this.progress);
+    return this.progress === undefined ? "" : downloadProgressText(this.progress, this.deps.tr);
   }
 
   setProgress(progress: DownloadProgress | undefined): void {
@@ -277,7 +276,7 @@ export class SeatDialogState {
         // A message of the server, not show data.
         const text = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
         void deps.logger.w(`too small : ${text}`);
-        deps.toast(text.includes(NOT_FOUND) ? tr("cannotFindSeat") : tr(UNKNOWN_ERROR));
+        deps.toast(text.includes(NOT_FOUND) ? deps.tr("cannotFindSeat") : deps.tr(UNKNOWN_ERROR));
         return;
       }
       deps.close(bytes);

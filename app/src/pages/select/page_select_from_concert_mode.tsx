@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { RouteContent } from "../../navigation/navigator";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import type { ModeResult } from "../check/page_connect_mode_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { PageSelectFromConcertModeState } from "./page_select_mode_state";
@@ -9,6 +9,7 @@ import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } f
 import { selectModeDeps } from "./select_mode_deps";
 
 const ConcertModeView = observer(function ConcertModeView(props: { state: PageSelectFromConcertModeState }) {
+  const tr = useTr();
   const { state } = props;
   const known = state.concertKnown;
   return (

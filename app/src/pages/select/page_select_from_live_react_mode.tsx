@@ -1,6 +1,6 @@
 import type { ConcertInfo } from "vantor_ble3/lightstick_server";
 import type { RouteContent } from "../../navigation/navigator";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import type { ModeResult } from "../check/page_connect_mode_state";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { PageSelectFromLiveReactModeState } from "./page_select_mode_state";
@@ -8,6 +8,7 @@ import { blueButton, description, modeHeader, SelectPage, verticalTitleSpace } f
 import { selectModeDeps } from "./select_mode_deps";
 
 function LiveReactModeView(props: { state: PageSelectFromLiveReactModeState }) {
+  const tr = useTr();
   const { state } = props;
   return (
     <SelectPage

@@ -5,7 +5,7 @@ import type { Listenable, Subscription, VantorLogger } from "vantorlogger";
 import { concertLabel as labelOfConcert } from "../../model/concert_label";
 import type { SeatCode, SeatSelection } from "../../model/seat";
 import type { ToastLength } from "../../platform/toast";
-import { shownLanguage, tr } from "../../translation/app_translation";
+import type { Translate } from "../../translation/app_translation";
 import { ModeChoice, type ModeResult } from "../check/page_connect_mode_state";
 
 /** A seat id is the stick's 8 hexadecimal digits. */
@@ -31,6 +31,9 @@ export interface SelectModeDeps {
   readonly toast: (message: string, length?: ToastLength) => void;
   readonly logger: VantorLogger;
   readonly seat: SeatSelection;
+  readonly tr: Translate;
+  /** The language the texts are shown in: a concert's date is written in it. */
+  shownLanguage(): string;
   /** Whether the debug line shows. */
   debugMode(): boolean;
   /** Closes pages down to the main page; the check waiting below gets no result. */
@@ -67,7 +70,7 @@ abstract class SelectModeState {
     this.subscriptions.push(
       this.deps.link.connectionStatusStream.listen((status) => {
         if (status === VantorBleConnectionStatus.connected) return;
-        this.deps.toast(tr("lightStickDisconnected"));
+        this.deps.toast(this.deps.tr("lightStickDisconnected"));
         this.deps.backToMain();
       }),
     );
@@ -146,13 +149,15 @@ export class PageSelectFromConcertModeState extends SelectModeState {
     const { deps } = this;
     const log = deps.logger;
     let text =
-      this.currentConcert === undefined ? NO_CONCERT : labelOfConcert(this.currentConcert, shownLanguage());
+      this.currentConcert === undefined
+        ? NO_CONCERT
+        : labelOfConcert(this.currentConcert, deps.shownLanguage());
     void log.d(`=>>>>> ${text}`);
     if (this.currentConcert === undefined) {
       runInAction(() => {
         this.concertKnown = false;
       });
-      return tr("unknownConcert");
+      return this.deps.tr("unknownConcert");
     }
     void log.d(`concert mode : ${this.currentConcert.mode}`);
     if (this.currentConcert.mode === ConcertMode.seat) {
@@ -179,7 +184,7 @@ export class PageSelectFromConcertModeState extends SelectModeState {
         void log.w(
           `while parsing seat info : ${String(error)}\n${error instanceof Error ? error.stack : ""}`,
         );
-        text = tr("unknownConcert");
+        text = this.deps.tr("unknownConcert");
         runInAction(() => {
           this.concertKnown = false;
         });

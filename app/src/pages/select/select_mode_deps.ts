@@ -22,6 +22,7 @@ export function selectModeDeps(
     logger: wiring.logger,
     clock: wiring.clock,
     seat: wiring.seat,
+    tr: wiring.tr,
     closePage,
   };
   return {
@@ -31,6 +32,8 @@ export function selectModeDeps(
     debugMode: () => wiring.debugMode(),
     logger: wiring.logger,
     seat: wiring.seat,
+    tr: wiring.tr,
+    shownLanguage: () => wiring.shownLanguage(),
     backToMain: () => void navigator.popTo(MAIN_PAGE_ROUTE),
     closePage,
     openConcertDialog: (concerts) => concertSelectDialog(context, concerts),

@@ -3,7 +3,7 @@ import { assetUrl } from "../../assets";
 import { BRAND_BLUE, textstyle } from "../../model/textstyle";
 import type { RouteContent } from "../../navigation/navigator";
 import { scale } from "../../scale";
-import { tr } from "../../translation/app_translation";
+import { useTr } from "../../translation/use_tr";
 import { type PageLightStickState, SIGNAL_PICTURE, TITLE_PICTURE } from "./page_light_stick_state";
 import { Gap, Pill, touchSize } from "./widgets";
 
@@ -19,6 +19,7 @@ const TEXT_INDENT = 35;
 
 /** The app bar: the title picture centred, with the back arrow on the left where the page has one. */
 export function LightStickAppBar(props: { onBack?: () => void }) {
+  const tr = useTr();
   return (
     // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a <header> inside the frame's <main> is no landmark; the title bar is one
     <header
@@ -163,6 +164,7 @@ function TitleWithSpinner(props: { title: string }) {
 
 /** Turns while the page waits on the stick or the server, so a wait never looks like a stall. */
 function ActivitySpinner() {
+  const tr = useTr();
   return (
     <span
       className="activity-spinner"

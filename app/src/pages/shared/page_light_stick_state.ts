@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import type { Clock } from "vantor_ble3/clock";
 import type { Subscription, VantorLogger } from "vantorlogger";
 import type { ToastLength } from "../../platform/toast";
+import type { Translate } from "../../translation/app_translation";
 
 /** The app bar's title picture. */
 export const TITLE_PICTURE = "assets/images/maintext1.png";
@@ -43,6 +44,8 @@ export interface LightStickFrameDeps {
   readonly logger: VantorLogger;
   /** Whether the debug lines show; a page builds costly debug text only then. Off when absent. */
   readonly debugMode?: () => boolean;
+  /** The root's translation lookup. */
+  readonly tr: Translate;
 }
 
 /**
@@ -71,11 +74,14 @@ export abstract class PageLightStickState {
 
   private blinkTimer: unknown;
   private _disposed = false;
+  /** The root's translation lookup, for the texts the page builds. */
+  protected readonly tr: Translate;
 
   constructor(
     readonly frame: LightStickFrameDeps,
     readonly flags: LightStickPageFlags,
   ) {
+    this.tr = frame.tr;
     makeObservable<PageLightStickState, "flipBlink">(this, {
       connectReady: observable,
       dbgMsg: observable,

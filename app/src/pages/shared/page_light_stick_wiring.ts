@@ -9,6 +9,7 @@ import type { Navigator } from "../../navigation/navigator";
 import type { AppForeground } from "../../platform/foreground";
 import type { ToastLength } from "../../platform/toast";
 import type { InstanceRegistry } from "../../registry";
+import type { Translate } from "../../translation/app_translation";
 import type { PageFactory } from "./page_factory";
 import type { CurrentServer, LightStickFrameDeps } from "./page_light_stick_state";
 import type { BleResetCounter } from "./reset_counter";
@@ -47,6 +48,10 @@ export interface LightStickWiring {
   readonly lightStickName: string;
   /** Opens the pages a page leads to. */
   readonly pages: PageFactory;
+  /** The root's translation lookup, for the texts the pages' state builds. */
+  readonly tr: Translate;
+  /** The language the texts are shown in, for what is formatted beside them (dates, concert names). */
+  shownLanguage(): string;
   /** Creates and registers the music-video controller unless it is there. */
   registerMvController(): void;
   /** How the transfers' data packets are written, for the update page's speed line. */
@@ -65,5 +70,6 @@ export function frameDepsOf(w: LightStickWiring): LightStickFrameDeps {
     server: w.currentServer,
     logger: w.logger,
     debugMode: () => w.debugMode(),
+    tr: w.tr,
   };
 }

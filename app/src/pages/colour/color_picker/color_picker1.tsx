@@ -4,7 +4,7 @@ import type { ColorLabelType } from "../../../model/color/color_label";
 import { PaletteType, sliderByPaletteType } from "../../../model/color/palette";
 import { textstyle } from "../../../model/textstyle";
 import { scale } from "../../../scale";
-import { tr } from "../../../translation/app_translation";
+import { useTr } from "../../../translation/use_tr";
 import { touchSize } from "../../shared/widgets";
 import { ColorIndicator } from "./color_indicator";
 import { ColorPickerArea } from "./color_picker_area";
@@ -70,6 +70,7 @@ interface ViewProps {
 }
 
 const ColorPickerView = observer(function ColorPickerView({ state, config }: ViewProps) {
+  const tr = useTr();
   const wideScreen = useFrameIsWide();
   const wide = config.layout === undefined ? wideScreen : config.layout === "wide";
   const paletteType = config.paletteType ?? PaletteType.hueWheel;
