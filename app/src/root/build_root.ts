@@ -105,6 +105,7 @@ export function buildRoot(parts: RootParts): AppServices {
     musicVideos,
     dataWrite: parts.dataWrite,
     foreground: platform.foreground,
+    settings: platform.settings,
   });
   lightStick = wiring;
   return { link, server, navigator, toasts, toast, debug, languages, translator, pages };
