@@ -31,7 +31,12 @@ interface DemoWindow {
       ): { id: string; isConnected: boolean }[];
       sticks: readonly { id: string; isConnected: boolean }[];
     };
-    facade(): { connectToDevice(id: string): Promise<boolean>; currentStatus: { name: string } };
+    facade(): {
+      connectToDevice(id: string): Promise<boolean>;
+      currentStatus: { name: string };
+      bluetoothSwitched(off: boolean): void;
+      bluetoothAllowed(allowed: boolean): void;
+    };
   };
 }
 
@@ -395,6 +400,33 @@ test.describe("Bluetooth reset guidance", () => {
     await expect(route(page, "MainPage")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(1);
   });
+});
+
+test.describe("Bluetooth off or refused in the demo", () => {
+  for (const platform of ["android", "ios"] as const) {
+    for (const block of ["off", "refused"] as const) {
+      test(`${block} on the ${platform} path: the written way to the setting, and no button the simulated stick cannot honour`, async ({
+        page,
+      }) => {
+        await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
+        await connectButton(page).click();
+        await simStick(page, (card) => card.getByTestId("sim-near").click());
+        const connect = route(page, "PageLightStickConnectBle");
+        await expect(connect.getByTestId("lightstick-button")).toBeVisible();
+        // What the phone's link reports; a browser has no settings page to open.
+        await page.evaluate((b) => {
+          const facade = (window as unknown as DemoWindow).brimoraDemo.facade();
+          if (b === "off") facade.bluetoothSwitched(true);
+          else facade.bluetoothAllowed(false);
+        }, block);
+        const os = platform === "ios" ? "Ios" : "Android";
+        await expect(statusLine(page)).toHaveText(
+          t(block === "off" ? `bluetoothOffTurnOn${os}` : `bluetoothRefusedAllow${os}`),
+        );
+        await expect(connect.getByTestId("lightstick-button")).toHaveCount(0);
+      });
+    }
+  }
 });
 
 /** The control is inside the viewport and takes a tap at its middle: nothing lies over it. */
