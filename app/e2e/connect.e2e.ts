@@ -395,7 +395,13 @@ test.describe("Bluetooth reset guidance", () => {
     await page.screenshot({ path: screenshotPath("connect_caution") });
     await caution.getByTestId("ble-caution-ok").click();
     await expect(caution).toBeVisible();
+    // OK with the box clear says what it waits for, where the fan looks.
+    const asked = caution.getByTestId("ble-caution-tick-first");
+    await expect(asked).toHaveText(t("bleCautionTickFirst"));
+    const box = (await asked.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= 800 && box.height > 0).toBe(true);
     await caution.getByTestId("ble-caution-check").check();
+    await expect(asked).toHaveText("");
     await caution.getByTestId("ble-caution-ok").click();
     await expect(route(page, "MainPage")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(1);

@@ -573,6 +573,10 @@ for (const size of SIZES) {
         const caution = route(page, "PageResetBleCaution");
         await expect(caution).toBeVisible({ timeout: 15_000 });
         await lookAt(page, testInfo, where, "caution", '[data-route="/PageResetBleCaution"]');
+        // OK with the box clear: the line asking for the mark reads too.
+        await caution.getByTestId("ble-caution-ok").click();
+        await expect(caution.getByTestId("ble-caution-tick-first")).toHaveText(t("bleCautionTickFirst"));
+        await lookAt(page, testInfo, where, "caution-tick-first", '[data-route="/PageResetBleCaution"]');
       });
 
       if (language.code === "en" && size.name !== "412x915") {

@@ -188,7 +188,21 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
             {tr("bleInfoOkText")}
           </span>
         </label>
-        <Gap h={20} />
+        {/* Said when OK was pressed with the box clear; a live region, so a screen reader says it too. */}
+        <div
+          role="alert"
+          data-testid="ble-caution-tick-first"
+          style={{
+            color: "#b0283a",
+            fontSize: scale.sp(12),
+            fontWeight: 600,
+            textAlign: "center",
+            padding: `0 ${scale.w(20)}`,
+          }}
+        >
+          {state.tickAsked ? tr("bleCautionTickFirst") : ""}
+        </div>
+        <Gap h={state.tickAsked ? 10 : 20} />
         <div style={{ alignSelf: "stretch", display: "flex", justifyContent: "space-evenly" }}>
           {button(tr("detectscreen_mainbtn_failtext"), "ble-caution-back", () => state.backButton())}
           {button(tr("ok_button_text"), "ble-caution-ok", () => state.okButton())}
