@@ -80,6 +80,20 @@ const flashWrites = (page: Page): Promise<number> =>
         .length,
   );
 
+/** Stops the page's running clock about where it is: a moment ahead, as it cannot be set back. */
+async function pauseClockNow(page: Page): Promise<void> {
+  for (const aheadMs of [200, 1000, 3000]) {
+    const at = (await page.evaluate(() => Date.now())) + aheadMs;
+    const paused = await page.clock.pauseAt(at).then(
+      () => true,
+      // The clock ran past `at` before the call arrived (a loaded machine): further ahead.
+      (e: unknown) => (String(e).includes("to the past") ? false : Promise.reject(e)),
+    );
+    if (paused) return;
+  }
+  throw new Error("the page's clock could not be paused");
+}
+
 /** Main page → connect page → the stick held next to the phone → connected: the check takes over. */
 async function connect(page: Page): Promise<void> {
   await connectThroughConnectPage(page);
@@ -585,6 +599,39 @@ for (const platform of ["android", "ios"] as const) {
       await pressBack(page);
       await expect(route(page, "MainPage")).toBeVisible();
       await expect(page.locator("[data-route]")).toHaveCount(1);
+    });
+
+    test("a server slow past 5 s: the check's line adds that the app is still trying, and drops it once the answer comes", async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      // The page's timers on the page's clock from the start; it runs on until the request is held.
+      await page.clock.install();
+      await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
+      const held: import("@playwright/test").Route[] = [];
+      let holding = true;
+      await page.route("**/LightStickWeb/firmware-info", (r) => {
+        if (holding) held.push(r);
+        else return r.fallback();
+      });
+      await connect(page);
+      const check = route(page, "PageLightStickConnectMode");
+      const line = check.getByTestId("lightstick-description").last();
+      await expect(line).toHaveText(t("checkFirmwareInformation"));
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      // From here the page's time moves only as the test says.
+      await pauseClockNow(page);
+      await expect(line).toHaveText(t("checkFirmwareInformation"));
+      await page.clock.runFor(5000);
+      await expect(line).toHaveText(`${t("checkFirmwareInformation")}\n${t("serverSlowStillTrying")}`);
+      holding = false;
+      for (const r of held.splice(0)) await r.fallback();
+      await page.clock.resume();
+      // The answer came: the check goes on, and no line of it says it is still trying.
+      await expect(check.or(route(page, "MainPage"))).toBeVisible();
+      await expect(check.getByText(t("serverSlowStillTrying"), { exact: false })).toHaveCount(0, {
+        timeout: 15_000,
+      });
     });
 
     test("a server that redirects in circles: the retry page, each attempt given up", async ({ page }) => {

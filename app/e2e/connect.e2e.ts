@@ -5,7 +5,7 @@
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { type ShowServer, startShowServer } from "show-server";
-import { openMainPage, route, screenshotPath, t } from "./support";
+import { appTexts, openMainPage, route, screenshotPath, t } from "./support";
 
 const KEEP_CLOSE_UUID = "3f6c2a10-5b7e-4c1d-9a01-000000000002";
 
@@ -31,7 +31,12 @@ interface DemoWindow {
       ): { id: string; isConnected: boolean }[];
       sticks: readonly { id: string; isConnected: boolean }[];
     };
-    facade(): { connectToDevice(id: string): Promise<boolean>; currentStatus: { name: string } };
+    facade(): {
+      connectToDevice(id: string): Promise<boolean>;
+      currentStatus: { name: string };
+      bluetoothSwitched(off: boolean): void;
+      bluetoothAllowed(allowed: boolean): void;
+    };
   };
 }
 
@@ -59,6 +64,19 @@ async function connectThroughThePage(page: Page): Promise<void> {
   await expect(statusLine(page)).toHaveText(t("confirmingPlzWait"));
   await expect(statusLine(page)).toHaveText(t("lightStickReadyPressConnect"));
   await route(page, "PageLightStickConnectBle").getByTestId("lightstick-button").click();
+}
+
+/** A stick whose firmware text cannot be read, connected three times: the third reset brings the caution. */
+async function throughThreeResets(page: Page): Promise<void> {
+  await openMainPage(page);
+  await simStick(page, (card) => card.getByTestId("sim-fault-badFirmware").check());
+  for (let i = 1; i <= 3; i++) {
+    await connectThroughThePage(page);
+    await route(page, "PageLightStickConnectResetBle").getByTestId("ble-reset-ok").click();
+    if (i < 3) await expect(route(page, "MainPage")).toBeVisible();
+    // Far again, so the next connect page starts from its search.
+    await simStick(page, (card) => card.getByTestId("sim-far").click());
+  }
 }
 
 /** Swipes the notice carousel until the card is fully on screen. */
@@ -371,24 +389,112 @@ test.describe("Bluetooth reset guidance", () => {
   });
 
   test("the third reset in a run shows the caution, whose OK needs the check mark", async ({ page }) => {
-    await openMainPage(page);
-    await simStick(page, (card) => card.getByTestId("sim-fault-badFirmware").check());
-    for (let i = 1; i <= 3; i++) {
-      await connectThroughThePage(page);
-      await route(page, "PageLightStickConnectResetBle").getByTestId("ble-reset-ok").click();
-      if (i < 3) await expect(route(page, "MainPage")).toBeVisible();
-      // Far again, so the next connect page starts from its search.
-      await simStick(page, (card) => card.getByTestId("sim-far").click());
-    }
+    await throughThreeResets(page);
     const caution = route(page, "PageResetBleCaution");
     await expect(caution).toBeVisible();
     await page.screenshot({ path: screenshotPath("connect_caution") });
     await caution.getByTestId("ble-caution-ok").click();
     await expect(caution).toBeVisible();
+    // OK with the box clear says what it waits for, where the fan looks.
+    const asked = caution.getByTestId("ble-caution-tick-first");
+    await expect(asked).toHaveText(t("bleCautionTickFirst"));
+    const box = (await asked.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= 800 && box.height > 0).toBe(true);
     await caution.getByTestId("ble-caution-check").check();
+    await expect(asked).toHaveText("");
     await caution.getByTestId("ble-caution-ok").click();
     await expect(route(page, "MainPage")).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(1);
+  });
+});
+
+test.describe("Bluetooth off or refused in the demo", () => {
+  for (const platform of ["android", "ios"] as const) {
+    for (const block of ["off", "refused"] as const) {
+      test(`${block} on the ${platform} path: the written way to the setting, and no button the simulated stick cannot honour`, async ({
+        page,
+      }) => {
+        await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
+        await connectButton(page).click();
+        await simStick(page, (card) => card.getByTestId("sim-near").click());
+        const connect = route(page, "PageLightStickConnectBle");
+        await expect(connect.getByTestId("lightstick-button")).toBeVisible();
+        // What the phone's link reports; a browser has no settings page to open.
+        await page.evaluate((b) => {
+          const facade = (window as unknown as DemoWindow).brimoraDemo.facade();
+          if (b === "off") facade.bluetoothSwitched(true);
+          else facade.bluetoothAllowed(false);
+        }, block);
+        const os = platform === "ios" ? "Ios" : "Android";
+        await expect(statusLine(page)).toHaveText(
+          t(block === "off" ? `bluetoothOffTurnOn${os}` : `bluetoothRefusedAllow${os}`),
+        );
+        await expect(connect.getByTestId("lightstick-button")).toHaveCount(0);
+      });
+    }
+  }
+});
+
+/** The control is inside the viewport and takes a tap at its middle: nothing lies over it. */
+async function inSightAndOnTop(control: Locator, viewportHeight: number): Promise<void> {
+  const seen = await control.evaluate((el, vh) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return { inside: r.top >= 0 && r.bottom <= vh && r.height > 0, onTop: hit === el || el.contains(hit) };
+  }, viewportHeight);
+  expect(seen).toEqual({ inside: true, onTop: true });
+}
+
+test.describe("the reset guidance on a short screen", () => {
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 360, height: 800 },
+  ]) {
+    for (const platform of ["android", "ios"] as const) {
+      test.describe(`${size.width}×${size.height} on the ${platform} path`, () => {
+        test.use({ viewport: size, locale: "ko-KR" });
+
+        test("OK in sight without scrolling, the steps drawn as this phone shows them, in the app's language", async ({
+          page,
+        }) => {
+          await openMainPage(page, platform === "ios" ? "/?platform=ios" : "/");
+          await simStick(page, (card) => card.getByTestId("sim-fault-badFirmware").check());
+          await connectButton(page).click();
+          await simStick(page, (card) => card.getByTestId("sim-near").click());
+          const connect = route(page, "PageLightStickConnectBle");
+          await expect(connect.getByTestId("lightstick-button")).toBeVisible();
+          await connect.getByTestId("lightstick-button").click();
+          const reset = route(page, "PageLightStickConnectResetBle");
+          await expect(reset).toBeVisible({ timeout: 15_000 });
+          await inSightAndOnTop(reset.getByTestId("ble-reset-ok"), size.height);
+          expect(await reset.getByTestId("ble-reset-list").evaluate((el) => el.scrollTop)).toBe(0);
+          const pictures = reset.getByTestId("ble-reset-picture");
+          await expect(pictures).toHaveCount(3);
+          for (const os of await pictures.evaluateAll((els) => els.map((el) => el.getAttribute("data-os"))))
+            expect(os).toBe(platform);
+          const ko = appTexts("ko");
+          await expect(pictures.nth(0)).toHaveText(ko["phoneSettingsName"]!);
+          await expect(pictures.nth(1)).toContainText(
+            platform === "ios" ? "Bluetooth" : ko["bluetoothSettingName"]!,
+          );
+          await expect(pictures.nth(2).getByTestId("ble-reset-switch")).toHaveCount(2);
+          await reset.getByTestId("ble-reset-ok").click();
+          await expect(route(page, "MainPage")).toBeVisible();
+        });
+      });
+    }
+  }
+});
+
+test.describe("the caution at 360×640", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("its check box and both buttons are in sight without scrolling", async ({ page }) => {
+    await throughThreeResets(page);
+    const caution = route(page, "PageResetBleCaution");
+    await expect(caution).toBeVisible();
+    for (const id of ["ble-caution-check", "ble-caution-back", "ble-caution-ok"])
+      await inSightAndOnTop(caution.getByTestId(id), 640);
   });
 });
 

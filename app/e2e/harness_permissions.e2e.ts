@@ -3,9 +3,10 @@
  * then notifications), each dialog pausing and resuming the activity as BridgeActivity does; a
  * refused Bluetooth permission asked again when the app really comes back and when the connect page
  * opens, never because a dialog closed; one refused for good leading to the app's settings; and
- * Location Services off on Android 11 detected and led to.
+ * Location Services off on Android 11 detected and led to. On both bridges, Bluetooth off or refused
+ * gets a button to the settings page the phone can open.
  */
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { phonePerTest, type Rig, route, startPhone, t, waitForMain } from "./harness_support";
 
 const held = phonePerTest();
@@ -86,10 +87,76 @@ test("android: Bluetooth refused and refused again: the connect page says so and
   await expect.poll(() => rig.phone.system.dialogs.filter((d) => d.answer === "deny").length).toBe(2);
   await page.getByTestId("section-connect").getByTestId("connect-button").click();
   rig.stick.setRssi(-45);
-  const status = route(page, "PageLightStickConnectBle").getByTestId("lightstick-description").nth(2);
+  const connectPage = route(page, "PageLightStickConnectBle");
+  const status = connectPage.getByTestId("lightstick-description").nth(2);
   await expect(status).toHaveText(t("bluetoothRefusedAllowAndroid"), { timeout: 20_000 });
-  await expect(route(page, "PageLightStickConnectBle").getByTestId("lightstick-button")).toHaveCount(0);
+  // The one button leads to the app's settings page, where Nearby devices is allowed.
+  await openSettingsFrom(page, rig, "openAppSettings", ["openAppSettings"]);
+  expect(rig.stick.isConnected).toBe(false);
 });
+
+/**
+ * The connect page's button names the settings page and opens it; the fan goes there and back
+ * (the page leaves the foreground meanwhile), and the page still says what blocks Bluetooth.
+ */
+async function openSettingsFrom(page: Page, r: Rig, label: string, opened: readonly string[]): Promise<void> {
+  const button = route(page, "PageLightStickConnectBle").getByTestId("lightstick-button");
+  await expect(button).toHaveText(t(label));
+  await button.click();
+  await expect.poll(() => r.phone.system.settingsOpened).toEqual(opened);
+  await r.phone.setForeground(false);
+  await r.phone.setForeground(true);
+}
+
+test("ios: Bluetooth refused: CoreBluetooth's unauthorised state is told as a refusal, with the app's settings a tap away", async ({
+  page,
+}) => {
+  // Plugin.swift's initialize rejects "BLE permission denied" once the central is .unauthorized.
+  const rig = await startPhone(page, "ios", { answers: { bluetooth: ["deny"] } });
+  held.rig = rig;
+  await waitForMain(page);
+  await expect.poll(() => rig.phone.system.state("bluetooth")).toBe("denied");
+  await page.getByTestId("section-connect").getByTestId("connect-button").click();
+  rig.stick.setRssi(-45);
+  const connectPage = route(page, "PageLightStickConnectBle");
+  const status = connectPage.getByTestId("lightstick-description").nth(2);
+  await expect(status).toHaveText(t("bluetoothRefusedAllowIos"), { timeout: 20_000 });
+  await openSettingsFrom(page, rig, "openAppSettings", ["openAppSettings"]);
+  await expect(status).toHaveText(t("bluetoothRefusedAllowIos"));
+  // iOS asks once: no second dialog, and no stick was scanned for or connected.
+  expect(rig.phone.system.dialogs).toHaveLength(1);
+  expect(rig.phone.ble.scanEvents).toBe(0);
+  expect(rig.stick.isConnected).toBe(false);
+});
+
+for (const bridge of ["android", "ios"] as const) {
+  test(`${bridge}: Bluetooth off: the connect page offers the Bluetooth settings where the phone can open them`, async ({
+    page,
+  }) => {
+    const rig = await startPhone(page, bridge);
+    held.rig = rig;
+    await waitForMain(page);
+    rig.phone.ble.setEnabled(false);
+    await page.getByTestId("section-connect").getByTestId("connect-button").click();
+    const connectPage = route(page, "PageLightStickConnectBle");
+    const status = connectPage.getByTestId("lightstick-description").nth(2);
+    await expect(status).toHaveText(
+      t(bridge === "ios" ? "bluetoothOffTurnOnIos" : "bluetoothOffTurnOnAndroid"),
+    );
+    if (bridge === "android") {
+      await openSettingsFrom(page, rig, "openBluetoothSettings", ["openBluetoothSettings"]);
+    } else {
+      // iOS lets no app open its Bluetooth page (Plugin.swift): the written way only, no dead button.
+      await expect(connectPage.getByTestId("lightstick-button")).toHaveCount(0);
+      expect(rig.phone.system.settingsOpened).toEqual([]);
+    }
+    // Turned on in the settings: the search takes over again.
+    rig.phone.ble.setEnabled(true);
+    rig.stick.setRssi(-45);
+    await expect(status).toHaveText(t("lightStickReadyPressConnect"), { timeout: 15_000 });
+    await expect(connectPage.getByTestId("lightstick-button")).toHaveText(t("connectToLightStickBRM"));
+  });
+}
 
 test("android: the app left and resumed while a start-up dialog is open: the request asked again waits for the one running", async ({
   page,

@@ -5,7 +5,7 @@
  */
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { INSETS } from "../harness/phone";
-import { NEAR_RSSI, phonePerTest, route, startPhone, waitForMain } from "./harness_support";
+import { NEAR_RSSI, phonePerTest, route, startPhone, t, waitForMain } from "./harness_support";
 import { screenshotPath as shot } from "./support";
 
 /** The part of the web view that the system bars leave free, in the page's own coordinates. */
@@ -48,6 +48,18 @@ for (const bridge of ["ios", "android"] as const) {
       await expectInside(page, bridge, connectPage.getByRole("button", { name: "back" }), "the back arrow");
       await expectInside(page, bridge, connectPage.getByTestId("lightstick-button"), "the connect button");
       await rig.phone.screenshot(shot(`harness_${bridge}_connect`));
+
+      // Bluetooth switched off: the way to turn it on, and on Android the button to its page, in the free band.
+      rig.phone.ble.setEnabled(false);
+      const status = connectPage.getByTestId("lightstick-description").nth(2);
+      await expect(status).toHaveText(
+        t(bridge === "ios" ? "bluetoothOffTurnOnIos" : "bluetoothOffTurnOnAndroid"),
+      );
+      await expectInside(page, bridge, status, "the line saying Bluetooth is off");
+      if (bridge === "android") {
+        await expect(connectPage.getByTestId("lightstick-button")).toHaveText(t("openBluetoothSettings"));
+        await expectInside(page, bridge, connectPage.getByTestId("lightstick-button"), "the settings button");
+      }
     });
   });
 }

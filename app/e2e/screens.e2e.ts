@@ -6,7 +6,7 @@
  * a word's last kana, English inside a word).
  */
 import { expect, type Page, type TestInfo, test } from "@playwright/test";
-import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS } from "show-server";
+import { DEMO_OLDER_LIVE_ID, DEMO_SEAT_CONCERT_ID, DEMO_SEATS } from "show-server";
 import { axeViolations, legibilityFaults } from "./legibility";
 import {
   ARTIST,
@@ -35,6 +35,7 @@ const LANGUAGES = [
 interface DemoStick {
   id: string;
   setRssi(rssi: number): void;
+  setTiming(change: Record<string, number>): void;
   setFirmwareText(text: string): void;
   loadShowImage(image: Uint8Array): void;
 }
@@ -84,6 +85,7 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
       el.closest(".visually-hidden") === null &&
       el.getClientRects().length > 0;
     const inView = (r: DOMRect): boolean => r.bottom > 0 && r.top < vh && r.width > 0 && r.height > 0;
+    const measure = document.createElement("canvas").getContext("2d")!;
     const clips = (value: string): boolean => value === "hidden" || value === "clip";
     const scrolls = (value: string): boolean => value === "auto" || value === "scroll";
 
@@ -137,15 +139,35 @@ function layoutFaults(page: Page, rootSelector: string): Promise<Fault[]> {
         });
       }
 
+      // A hint wider than its empty field: its end is cut, and the layout has no text node to see.
+      if (el instanceof HTMLInputElement && el.value === "" && el.placeholder !== "") {
+        const hint = getComputedStyle(el, "::placeholder");
+        const own = getComputedStyle(el);
+        measure.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+        const need = measure.measureText(el.placeholder).width;
+        const room =
+          el.clientWidth - Number.parseFloat(own.paddingLeft) - Number.parseFloat(own.paddingRight);
+        if (need > room + 1) {
+          faults.push({
+            kind: "hint cut in its field",
+            element: describe(el),
+            detail: `placeholder "${el.placeholder}" needs ${Math.ceil(need)} px of ${Math.floor(room)}`,
+          });
+        }
+      }
+
       const nodes = ownText(el);
       if (nodes.length > 0) {
         const box = textRect(nodes);
-        // Text wider than its own box.
+        // Text wider than its own box. The text itself must stick out: a touch area drawn around a
+        // small control (a `::after` wider than it) widens scrollWidth too.
         if (
           style.display !== "inline" &&
           !scrolls(style.overflowX) &&
           el.scrollWidth > el.clientWidth + 1 &&
-          el.clientWidth > 0
+          el.clientWidth > 0 &&
+          box !== undefined &&
+          (box.right > rect.right + 1 || box.left < rect.left - 1)
         ) {
           faults.push({
             kind: "text overflows its box",
@@ -418,6 +440,64 @@ for (const size of SIZES) {
         await expect(ota.getByRole("status")).toContainText(`${t("concertupdate_sub_percenttetxt")} `);
       });
 
+      test("splash while the texts load", async ({ page }, testInfo) => {
+        // The splash stays while the translation tables are on their way.
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route(/\/assets\/(en|ko|ja)-[\w-]+\.json$/, async (r) => {
+          await held;
+          await r.continue().catch(() => {});
+        });
+        await page.goto(size.path);
+        await expect(page.getByTestId("splash")).toBeVisible();
+        await lookAt(page, testInfo, where, "splash", ".app-frame");
+        release();
+        await expect(page.getByTestId("main-page")).toBeVisible();
+      });
+
+      test("music videos, then one playing", async ({ page }, testInfo) => {
+        const section = page.getByTestId("ui-stick-mv");
+        await section.evaluate((el) => el.scrollIntoView({ block: "start" }));
+        await lookAt(page, testInfo, where, "music-videos", '[data-testid="ui-stick-mv"]');
+        await page.getByTestId("mv-thumb-mv1").click();
+        await expect(page.getByTestId("mv-player-mv1")).toBeVisible({ timeout: 5_000 });
+        await section.evaluate((el) => el.scrollIntoView({ block: "start" }));
+        await lookAt(page, testInfo, where, "music-video-playing", '[data-testid="ui-stick-mv"]');
+      });
+
+      test("retry page with the server down", async ({ page }, testInfo) => {
+        served.show.faults.drop();
+        await connectThroughConnectPage(page, t);
+        const retry = route(page, "PageLightStickRetryFirst");
+        await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"), {
+          timeout: 30_000,
+        });
+        await lookAt(page, testInfo, where, "retry", '[data-route="/PageLightStickRetryFirst"]');
+      });
+
+      test("live-reaction mode page, then the update-done page", async ({ page }, testInfo) => {
+        test.setTimeout(90_000);
+        await prepareStick(page, SERVER_FIRMWARE, served.show.db.liveData(ARTIST, DEMO_OLDER_LIVE_ID));
+        await connectThroughConnectPage(page, t);
+        const livePage = route(page, "PageSelectFromLiveReactMode");
+        await expect(livePage).toBeVisible({ timeout: 15_000 });
+        await lookAt(page, testInfo, where, "live-mode", '[data-route="/PageSelectFromLiveReactMode"]');
+        await livePage.getByTestId("select-live").click();
+        const done = route(page, "PageLightStickConnectOtaDone");
+        await expect(done).toBeVisible({ timeout: 60_000 });
+        // A slow link holds the page on its reconnect while it is looked at.
+        await page.evaluate(() =>
+          (window as unknown as DemoWindow).brimoraDemo.stick.setTiming({ connect: 30_000 }),
+        );
+        await expect(done.getByTestId("lightstick-description").nth(2)).toHaveText(
+          t("lightStickBRMConnecting"),
+          { timeout: 30_000 },
+        );
+        await lookAt(page, testInfo, where, "update-done", '[data-route="/PageLightStickConnectOtaDone"]');
+      });
+
       test("seat dialog over the concert dialog", async ({ page }, testInfo) => {
         const heldSeat = DEMO_SEATS[0]!;
         const seat = DEMO_SEATS[1]!;
@@ -443,6 +523,9 @@ for (const size of SIZES) {
           .filter({ hasText: seat.entry[0] })
           .click();
         await seatDialog.getByTestId("seat-right").click();
+        // The empty field's hint says what to enter: all of it reads.
+        await expect(seatDialog.getByTestId("seat-input")).toHaveValue("");
+        await lookAt(page, testInfo, where, "seat-hint", '[data-route="/SeatSelectDialog"]');
         await seatDialog.getByTestId("seat-input").fill(seat.entry[1]);
         await lookAt(page, testInfo, where, "seat", '[data-route="/SeatSelectDialog"]');
         // The summary's values and labels stand on one line: each piece's baseline, read from an
@@ -490,6 +573,10 @@ for (const size of SIZES) {
         const caution = route(page, "PageResetBleCaution");
         await expect(caution).toBeVisible({ timeout: 15_000 });
         await lookAt(page, testInfo, where, "caution", '[data-route="/PageResetBleCaution"]');
+        // OK with the box clear: the line asking for the mark reads too.
+        await caution.getByTestId("ble-caution-ok").click();
+        await expect(caution.getByTestId("ble-caution-tick-first")).toHaveText(t("bleCautionTickFirst"));
+        await lookAt(page, testInfo, where, "caution-tick-first", '[data-route="/PageResetBleCaution"]');
       });
 
       if (language.code === "en" && size.name !== "412x915") {
@@ -673,7 +760,9 @@ test.describe("the layout checks themselves", () => {
 
   test("each fault in a small page is named, and a sound page has none", async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
-    const style = "<style>body { margin: 0; font: 16px sans-serif; } p { margin: 4px; }</style>";
+    const style = `<style>body { margin: 0; font: 16px sans-serif; } p { margin: 4px; }
+      .hit { position: relative; } .hit::after { content: ""; position: absolute; left: 50%; top: 50%;
+      width: 44px; height: 44px; transform: translate(-50%, -50%); }</style>`;
     await page.setContent(`${style}
       <div id="sound">
         <p>A short line that fits.</p>
@@ -681,6 +770,8 @@ test.describe("the layout checks themselves", () => {
         <p lang="ja" style="width: 120px; line-break: strict">接続しています。しばらくお待ちください。</p>
         <button type="button">OK</button>
         <input value="12" style="width: 120px">
+        <input placeholder="Block" style="width: 120px">
+        <button type="button" class="hit" style="padding: 2px; font-size: 11px">x</button>
       </div>`);
     await page.evaluate(() => document.fonts.ready);
     expect(await layoutFaults(page, "#sound")).toEqual([]);
@@ -694,6 +785,7 @@ test.describe("the layout checks themselves", () => {
         <p data-testid="off" style="margin-left: 340px; width: 60px">off</p>
         <img data-testid="gone" alt="gone" src="data:image/png;base64,AAAA">
         <input data-testid="field" style="width: 40px" value="a value far longer than the field">
+        <input data-testid="hint" style="width: 120px" placeholder="Enter your block (ブロック)">
         <button data-testid="under" type="button">Hidden</button>
         <div style="position: relative; top: -30px; height: 40px; background: red"></div>
       </div>`);
@@ -710,6 +802,7 @@ test.describe("the layout checks themselves", () => {
       "page wider than the viewport: html",
       "picture missing: img[data-testid=gone]",
       "text overflows its box: input[data-testid=field]",
+      "hint cut in its field: input[data-testid=hint]",
     ]) {
       expect(found).toContain(expected);
     }

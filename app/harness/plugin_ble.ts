@@ -191,9 +191,14 @@ export class BluetoothLePlugin extends NativePlugin {
         return call.resolve({ value: this.system.locationServicesOn });
       case "openLocationSettings":
       case "openBluetoothSettings":
-      case "openAppSettings":
+        // BluetoothLe.kt starts the settings activity and resolves; Plugin.swift has no way there.
+        if (!android) return call.unavailable(`${method} is not available on iOS.`);
         this.system.settingsOpened.push(method);
         return call.resolve();
+      case "openAppSettings":
+        // Plugin.swift opens UIApplication.openSettingsURLString and answers whether it opened.
+        this.system.settingsOpened.push(method);
+        return android ? call.resolve() : call.resolve({ value: true });
       case "setDisplayStrings":
         return call.resolve();
       case "requestLEScan":

@@ -1,5 +1,5 @@
-// Renders the connection pages' pictures (the stick, the blue stick, the signal, the Bluetooth
-// setting steps and the caution) from assets/images/src/connect/*.svg to assets/images/*.png,
+// Renders the connection pages' pictures (the stick, the blue stick, the signal and the caution)
+// from assets/images/src/connect/*.svg to assets/images/*.png,
 // through the system Chromium, the way render-images.mjs does for the shell's pictures. The PNGs
 // are committed. Run after changing one: node app/scripts/render-connect-images.mjs [name]
 //

@@ -369,6 +369,20 @@ describe("scanning", () => {
     expect(scans.length).toBeGreaterThan(0);
   });
 
+  it("Bluetooth already off when the channel starts is told, though the plug-in reports only changes", async () => {
+    stick();
+    const switches: boolean[] = [];
+    channel.bluetoothSwitches.listen((on) => switches.push(on));
+    ble.setPoweredOn(false);
+    expect(await call("nativeStartScan", { name: PREFIX })).toBe(false);
+    expect(switches).toEqual([false]);
+    // Switched on later: the plug-in's event, and the wanted scan starts.
+    ble.setPoweredOn(true);
+    await elapse(500);
+    expect(switches).toEqual([false, true]);
+    expect(ble.isScanning).toBe(true);
+  });
+
   it("a scan refused for want of permissions answers false, and the next start asks the plugin again", async () => {
     stick();
     ble.permissionsGranted = false;

@@ -213,6 +213,56 @@ describe("Bluetooth off or refused", () => {
       expect(page.state.statusLine).toBe(CONFIRMING);
     },
   );
+
+  // What each phone lets an app open: Android both pages, iOS only the app's own.
+  it.each([
+    ["off", "android", "openBluetoothSettings", "bluetooth"],
+    ["refused", "android", "openAppSettings", "app"],
+    ["off", "ios", undefined, undefined],
+    ["refused", "ios", "openAppSettings", "app"],
+  ] as const)(
+    "%s on %s with the phone's settings: the button reads %s and opens that page; the search goes on",
+    async (what, os, label, opened) => {
+      const pages: string[] = [];
+      link = new ScriptedLink();
+      wiring = testWiring(link, os);
+      const settings = {
+        openApp: async () => void pages.push("app"),
+        ...(os === "android" && { openBluetooth: async () => void pages.push("bluetooth") }),
+      };
+      page = new PageLightStickConnectBle({ ...wiring, settings });
+      void wiring.navigator.push(page);
+      (what === "off" ? link.bluetoothOff : link.bluetoothRefused).value = true;
+      await ticks(2, ["AA", -45]);
+      expect(view().button).toBe(label !== undefined);
+      if (label !== undefined) expect(page.state.buttonText).toBe(label);
+      await page.state.pressButton();
+      expect(pages).toEqual(opened === undefined ? [] : [opened]);
+      // Nothing was connected meanwhile, and with the block lifted the stick is found as ever.
+      expect(link.connects).toEqual([]);
+      (what === "off" ? link.bluetoothOff : link.bluetoothRefused).value = false;
+      await ticks(11, ["AA", -45]);
+      expect(view()).toMatchObject({ status: READY, button: true });
+      expect(page.state.buttonText).toBe("connectToLightStickBRM");
+    },
+  );
+
+  it("a settings page that fails to open is logged and the page stays as it was", async () => {
+    link = new ScriptedLink();
+    wiring = testWiring(link, "android");
+    const settings = {
+      openApp: async () => {
+        throw new Error("Cannot open app settings.");
+      },
+    };
+    page = new PageLightStickConnectBle({ ...wiring, settings });
+    void wiring.navigator.push(page);
+    link.bluetoothRefused.value = true;
+    await ticks(2);
+    await page.state.pressButton();
+    expect(wiring.logLines).toContain("W: opening the settings failed : Error: Cannot open app settings.");
+    expect(view()).toMatchObject({ status: "bluetoothRefusedAllowAndroid", button: true });
+  });
 });
 
 describe("connecting", () => {

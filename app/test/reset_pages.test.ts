@@ -66,12 +66,17 @@ describe("the caution page", () => {
     resetAndOk();
   });
 
-  it("stays without the check mark, though the count is set back", () => {
+  it("stays without the check mark and asks for it, though the count is set back", () => {
     const caution = top<PageResetBleCaution>();
     expect(caution.state.confirmed).toBe(false);
+    expect(caution.state.tickAsked).toBe(false);
     caution.state.okButton();
     expect(wiring.navigator.currentRoute).toBe("/PageResetBleCaution");
     expect(wiring.resetCounter.count).toBe(0);
+    expect(caution.state.tickAsked).toBe(true);
+    // The mark given, the request goes.
+    caution.state.setConfirmed(true);
+    expect(caution.state.tickAsked).toBe(false);
   });
 
   it("with the check mark returns to the main page, and the next reset goes straight home again", () => {

@@ -172,7 +172,7 @@ function keysLookedUp(
     );
     const viaFor = new RegExp(`for\\s*\\(\\s*const\\s+${name}\\s+of\\s+([A-Za-z_$][\\w$]*)`).exec(text);
     const list = viaMap?.[1] ?? viaFor?.[1];
-    return list === undefined ? undefined : constants.get(list);
+    return list === undefined ? undefined : (constants.get(list) ?? shared.get(list));
   };
   for (const m of text.matchAll(LOOKUP)) {
     const arg = m[1]!;

@@ -181,6 +181,14 @@ export class BleNativeChannel implements NativeChannel {
         .catch((e: unknown) => {
           void this.logger.w(`no Bluetooth on/off events: ${String(e)}`);
         });
+      // The plug-in reports changes only (BluetoothLe.kt's state receiver): Bluetooth already off
+      // at the start, or switched before the receiver was in place, is read here. Read after the
+      // receiver is registered, so no switch falls between the two.
+      const on = await this.ble.isEnabled().catch((e: unknown) => {
+        void this.logger.w(`Bluetooth state unreadable: ${String(e)}`);
+        return true;
+      });
+      if (!on) this.bluetoothSwitched(false);
       return true;
     })().catch((e: unknown) => {
       void this.logger.w(`BLE is not available: ${String(e)}`);

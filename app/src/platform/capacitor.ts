@@ -5,7 +5,9 @@ import { Device } from "@capacitor/device";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar, Style } from "@capacitor/status-bar";
+import { BleClient } from "@capacitor-community/bluetooth-le";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { bleSystemSettings } from "../ble/ble_settings";
 import { capacitorFetch } from "./http_capacitor";
 import { TextPreferences } from "./preferences";
 import type { OsKind, PlatformFacilities } from "./types";
@@ -61,6 +63,7 @@ export function createCapacitorPlatform(os: OsKind): PlatformFacilities {
       },
     },
     exit: { exitApp: () => App.exitApp() },
+    ...(os !== "web" && { settings: bleSystemSettings(os, BleClient) }),
     foreground: {
       onChange: (handler) => {
         // AppPlugin.java: onStop and onResume; AppPlugin.swift: willResignActive and didBecomeActive.

@@ -60,6 +60,14 @@ export interface BackAction {
   onBack(handler: () => void): () => void;
 }
 
+/** The phone's settings pages the app can take the fan to. */
+export interface SystemSettings {
+  /** The system's Bluetooth page; absent where apps cannot open it (iOS). */
+  readonly openBluetooth?: () => Promise<void>;
+  /** The app's own settings page, where its permissions are changed. */
+  openApp(): Promise<void>;
+}
+
 /** Every phone facility the app reaches, chosen once at start-up. */
 export interface PlatformFacilities {
   readonly kind: "capacitor" | "browser";
@@ -74,6 +82,8 @@ export interface PlatformFacilities {
   readonly back: BackAction;
   /** The app leaving and re-entering the foreground, where the platform tells it. */
   readonly foreground?: AppForeground;
+  /** The phone's settings pages; a browser has none to open. */
+  readonly settings?: SystemSettings;
   /** The server client's transport where the global `fetch` cannot carry bytes (phones). */
   readonly fetch?: FetchFunction;
 }

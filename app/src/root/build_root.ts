@@ -121,6 +121,7 @@ export async function buildRoot(parts: RootParts): Promise<BuiltRoot> {
     dataWrite,
     translator,
     foreground: platform.foreground,
+    settings: platform.settings,
   });
   lightStick = wiring;
   return {

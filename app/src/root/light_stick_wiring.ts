@@ -14,6 +14,7 @@ import type { LightStickWiring } from "../pages/shared/page_light_stick_wiring";
 import { BleResetCounter } from "../pages/shared/reset_counter";
 import type { AppForeground } from "../platform/foreground";
 import type { ToastLength } from "../platform/toast";
+import type { SystemSettings } from "../platform/types";
 import type { InstanceRegistry } from "../registry";
 import type { Translator } from "../translation/app_translation";
 
@@ -35,6 +36,7 @@ export interface LightStickWiringParts {
   readonly dataWrite?: DataWriteSetting | undefined;
   readonly foreground?: AppForeground | undefined;
   readonly translator: Translator;
+  readonly settings?: SystemSettings | undefined;
 }
 
 /** The server client's current server, or undefined when none is enabled. */
@@ -48,6 +50,7 @@ export function appLightStickWiring(w: LightStickWiringParts): LightStickWiring 
   return {
     dataWrite: w.dataWrite,
     foreground: w.foreground,
+    settings: w.settings,
     navigator: w.navigator,
     link: w.link,
     // The facade's link path decides, so the demo's iOS path behaves as a phone's would.

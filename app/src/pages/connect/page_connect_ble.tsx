@@ -33,6 +33,7 @@ export function connectBleDeps(wiring: LightStickWiring): ConnectBleDeps {
       void navigator.push(pages.resetPage());
     },
     myStick: new MyStickMemory(wiring.preferences),
+    ...(wiring.settings !== undefined && { settings: wiring.settings }),
   };
 }
 

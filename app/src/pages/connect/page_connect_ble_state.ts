@@ -3,6 +3,7 @@ import type { Clock } from "vantor_ble3/clock";
 import { VantorBleConnectionStatus } from "vantor_ble3/connection_status";
 import type { VantorBleDeviceInfo } from "vantor_ble3/vantor_ble_device_info";
 import type { Listenable } from "vantorlogger";
+import type { SystemSettings } from "../../platform/types";
 import {
   type LightStickFrameDeps,
   type LightStickPageFlags,
@@ -29,6 +30,9 @@ export const BLUETOOTH_OFF_ANDROID = "bluetoothOffTurnOnAndroid";
 export const BLUETOOTH_OFF_IOS = "bluetoothOffTurnOnIos";
 export const BLUETOOTH_REFUSED_ANDROID = "bluetoothRefusedAllowAndroid";
 export const BLUETOOTH_REFUSED_IOS = "bluetoothRefusedAllowIos";
+/** The button's labels where the phone can open the page that lifts the block (keys). */
+export const OPEN_BLUETOOTH_SETTINGS = "openBluetoothSettings";
+export const OPEN_APP_SETTINGS = "openAppSettings";
 /** While Bluetooth is refused, the refusal is read again every this many ticks (a second). */
 const REFUSAL_RECHECK_TICKS = 10;
 /** Signal strength shown before any stick was chosen. */
@@ -67,6 +71,17 @@ export interface ConnectBleDeps extends LightStickFrameDeps {
   openResetPage(): void;
   /** The fan's own stick, remembered between runs. */
   readonly myStick: MyStickMemory;
+  /**
+   * The phone's settings pages. Absent in a browser (the demo's simulated stick): there the page
+   * shows only the written way to the setting, no button that could not open anything.
+   */
+  readonly settings?: SystemSettings;
+}
+
+/** What keeps the phone from Bluetooth: the line that says so, and the settings page that lifts it. */
+interface BluetoothBlock {
+  readonly text: string;
+  readonly open?: { readonly label: string; readonly page: () => Promise<void> };
 }
 
 function isDeviceRecord(d: unknown): d is VantorBleDeviceInfo {
@@ -291,9 +306,14 @@ export class PageLightStickConnectBleState extends PageLightStickState {
       // No stick can be heard: say why and where to change it, rather than that none is near.
       this.nearDevices.clear();
       this.readyWatch.stop();
-      this.setStatusLine(blocked);
+      this.setStatusLine(blocked.text);
+      if (blocked.open !== undefined) {
+        this.buttonText = blocked.open.label;
+        this.buttonHidden = false;
+      }
       return;
     }
+    this.buttonText = this.tr("connectToLightStickBRM");
     if (this.nearDevices.size > 0) {
       if (this.connectRemembered()) return;
       if (!this.readyWatch.isRunning) {
@@ -324,15 +344,23 @@ export class PageLightStickConnectBleState extends PageLightStickState {
     });
   }
 
-  /** The status text when the phone keeps the app from Bluetooth; none when it does not. */
-  private bluetoothBlock(): string | undefined {
-    const { link, os } = this.deps;
+  /**
+   * What keeps the phone from Bluetooth, if anything: the refusal is lifted on the app's settings
+   * page; Bluetooth off on the system's Bluetooth page, which iOS does not let apps open.
+   */
+  private bluetoothBlock(): BluetoothBlock | undefined {
+    const { link, os, settings } = this.deps;
     const ios = os === "ios";
-    if (link.bluetoothRefused?.value === true)
-      return ios ? this.tr(BLUETOOTH_REFUSED_IOS) : this.tr(BLUETOOTH_REFUSED_ANDROID);
-    if (link.bluetoothOff?.value === true)
-      return ios ? this.tr(BLUETOOTH_OFF_IOS) : this.tr(BLUETOOTH_OFF_ANDROID);
-    return undefined;
+    if (link.bluetoothRefused?.value === true) {
+      const text = ios ? this.tr(BLUETOOTH_REFUSED_IOS) : this.tr(BLUETOOTH_REFUSED_ANDROID);
+      if (settings === undefined) return { text };
+      return { text, open: { label: this.tr(OPEN_APP_SETTINGS), page: () => settings.openApp() } };
+    }
+    if (link.bluetoothOff?.value !== true) return undefined;
+    const text = ios ? this.tr(BLUETOOTH_OFF_IOS) : this.tr(BLUETOOTH_OFF_ANDROID);
+    const openBluetooth = settings?.openBluetooth;
+    if (openBluetooth === undefined) return { text };
+    return { text, open: { label: this.tr(OPEN_BLUETOOTH_SETTINGS), page: openBluetooth } };
   }
 
   /**
@@ -351,6 +379,14 @@ export class PageLightStickConnectBleState extends PageLightStickState {
 
   /** The action button: connect, or, while a lit candidate is asked about, "this is my light stick". */
   async buttonPressedHandler(): Promise<void> {
+    const settingsPage = this.bluetoothBlock()?.open?.page;
+    if (settingsPage !== undefined) {
+      // The scan goes on: the block lifted, the next tick finds the stick again.
+      await settingsPage().catch((error: unknown) => {
+        void this.deps.logger.w(`opening the settings failed : ${String(error)}`);
+      });
+      return;
+    }
     if (this.asking) {
       this.confirmCandidate();
       return;

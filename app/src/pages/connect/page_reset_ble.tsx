@@ -7,7 +7,7 @@ import type { Translate } from "../../translation/app_translation";
 import { useTr } from "../../translation/use_tr";
 import { AppBarPage, CenteredScroll } from "../shared/app_bar_page";
 import { showMainPage } from "../shared/page_factory";
-import { FlatButton } from "../shared/page_light_stick";
+import { FlatButton, PAGE_BACKGROUND } from "../shared/page_light_stick";
 import type { LightStickWiring } from "../shared/page_light_stick_wiring";
 import { Gap, MIN_TOUCH_PX, Pill } from "../shared/widgets";
 import {
@@ -15,18 +15,13 @@ import {
   PageResetBleCautionState,
   type ResetBleDeps,
 } from "./page_reset_ble_state";
+import { RESET_STEPS, ResetStepDrawing } from "./reset_step_drawings";
 
-export const BLE_SETTING_PICTURES = [
-  "assets/images/ios_blesetting1.png",
-  "assets/images/ios_blesetting2.png",
-  "assets/images/ios_blesetting3.png",
-] as const;
 export const BLE_CAUTION_PICTURE = "assets/images/ios_ble_caution.png";
 
 const DARK_BLUE = "#1f3f66";
 /** The caution's body text: the lightest grey that still reads on white. */
 const CAUTION_GREY = "#757575";
-const STEP_KEYS = ["bleResetGotoSetting", "bleResetSelectBluetooth", "bleResetTurnOnOff"] as const;
 
 /** The reset pages' dependencies in the running app. */
 export function resetBleDeps(wiring: LightStickWiring): ResetBleDeps {
@@ -56,52 +51,59 @@ function bleResetTitle(tr: Translate) {
 
 function ResetBleView(props: { state: PageLightStickConnectResetBleState }) {
   const tr = useTr();
-  const bleResetList = () =>
-    STEP_KEYS.map((key, i) => (
-      <div
-        key={key}
-        style={{ alignSelf: "stretch", display: "flex", flexDirection: "column", alignItems: "center" }}
-      >
-        <div
-          data-testid="ble-reset-step"
-          style={{
-            color: DARK_BLUE,
-            fontSize: scale.sp(17),
-            fontWeight: 700,
-            textAlign: "center",
-            padding: `${scale.h(12)} ${scale.w(20)}`,
-          }}
-        >
-          {tr(key)}
-        </div>
-        <img
-          src={assetUrl(BLE_SETTING_PICTURES[i]!)}
-          alt=""
-          style={{ width: "100%", height: scale.screenH(0.9), objectFit: "cover", display: "block" }}
-        />
-      </div>
-    ));
+  const { os } = props.state.deps;
   return (
     <AppBarPage testId="ble-reset-page">
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="ble-reset-list">
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Gap h={30} />
           {bleResetTitle(tr)}
-          <Gap h={30} />
-          {bleResetList()}
-          <div style={{ padding: `${scale.h(20)} ${scale.w(20)}` }}>
-            <FlatButton
-              label={tr("ok_button_text")}
-              testId="ble-reset-ok"
-              width={scale.w(290)}
-              height={scale.h(70)}
-              radius={10}
-              color={BRAND_BLUE}
-              fontSize={14}
-              onPress={() => props.state.bleResetButton()}
-            />
-          </div>
+          <Gap h={20} />
+          {RESET_STEPS.map((key) => (
+            <div
+              key={key}
+              style={{ alignSelf: "stretch", display: "flex", flexDirection: "column", alignItems: "center" }}
+            >
+              <div
+                data-testid="ble-reset-step"
+                style={{
+                  color: DARK_BLUE,
+                  fontSize: scale.sp(17),
+                  fontWeight: 700,
+                  textAlign: "center",
+                  padding: `${scale.h(12)} ${scale.w(20)}`,
+                }}
+              >
+                {tr(key)}
+              </div>
+              <ResetStepDrawing step={key} os={os} />
+            </div>
+          ))}
+          <Gap h={20} />
         </div>
+      </div>
+      {/* Outside the scrolling steps: OK is in sight on any screen, whatever the steps' length. */}
+      <div
+        data-testid="ble-reset-footer"
+        style={{
+          flex: "none",
+          display: "flex",
+          justifyContent: "center",
+          padding: `${scale.h(14)} ${scale.w(20)}`,
+          background: PAGE_BACKGROUND,
+          boxShadow: "0 -2px 8px rgba(0, 0, 0, 0.08)",
+        }}
+      >
+        <FlatButton
+          label={tr("ok_button_text")}
+          testId="ble-reset-ok"
+          width={scale.w(290)}
+          height={scale.h(70)}
+          radius={10}
+          color={BRAND_BLUE}
+          fontSize={14}
+          onPress={() => props.state.bleResetButton()}
+        />
       </div>
     </AppBarPage>
   );
@@ -189,7 +191,21 @@ const CautionView = observer(function CautionView(props: { state: PageResetBleCa
             {tr("bleInfoOkText")}
           </span>
         </label>
-        <Gap h={20} />
+        {/* Said when OK was pressed with the box clear; a live region, so a screen reader says it too. */}
+        <div
+          role="alert"
+          data-testid="ble-caution-tick-first"
+          style={{
+            color: "#b0283a",
+            fontSize: scale.sp(12),
+            fontWeight: 600,
+            textAlign: "center",
+            padding: `0 ${scale.w(20)}`,
+          }}
+        >
+          {state.tickAsked ? tr("bleCautionTickFirst") : ""}
+        </div>
+        <Gap h={state.tickAsked ? 10 : 20} />
         <div style={{ alignSelf: "stretch", display: "flex", justifyContent: "space-evenly" }}>
           {button(tr("detectscreen_mainbtn_failtext"), "ble-caution-back", () => state.backButton())}
           {button(tr("ok_button_text"), "ble-caution-ok", () => state.okButton())}

@@ -47,13 +47,21 @@ export class PageLightStickConnectResetBleState {
 export class PageResetBleCautionState {
   /** The check box: the user has read the caution. */
   confirmed = false;
+  /** OK was pressed with the box clear: the page says the box is what it waits for. */
+  tickAsked = false;
 
   constructor(readonly deps: ResetBleDeps) {
-    makeObservable(this, { confirmed: observable, setConfirmed: action });
+    makeObservable(this, {
+      confirmed: observable,
+      tickAsked: observable,
+      setConfirmed: action,
+      okButton: action,
+    });
   }
 
   setConfirmed(confirmed: boolean): void {
     this.confirmed = confirmed;
+    if (confirmed) this.tickAsked = false;
   }
 
   /** The left button: back to the reset page. */
@@ -61,10 +69,14 @@ export class PageResetBleCautionState {
     this.deps.closeCaution();
   }
 
-  /** The right button; without the check mark the count is still set back but the page stays. */
+  /**
+   * The right button; without the check mark the count is still set back, the page stays and
+   * asks for the mark.
+   */
   okButton(): void {
     restartIosScan(this.deps);
     this.deps.counter.count = 0;
     if (this.confirmed) this.deps.showMainPage();
+    else this.tickAsked = true;
   }
 }

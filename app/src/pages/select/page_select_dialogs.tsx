@@ -264,6 +264,7 @@ function SeatInputText(props: {
         // biome-ignore lint/a11y/noAutofocus: the keyboard opens with the field, as the entry goes part by part
         autoFocus
         data-testid="seat-input"
+        className="seat-input"
         data-value={props.value}
         type="text"
         maxLength={PART_MAX_LENGTH}

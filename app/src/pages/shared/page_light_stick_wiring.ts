@@ -8,6 +8,7 @@ import type { SeatSelection } from "../../model/seat";
 import type { Navigator } from "../../navigation/navigator";
 import type { AppForeground } from "../../platform/foreground";
 import type { ToastLength } from "../../platform/toast";
+import type { SystemSettings } from "../../platform/types";
 import type { InstanceRegistry } from "../../registry";
 import type { Translate } from "../../translation/app_translation";
 import type { PageFactory } from "./page_factory";
@@ -58,6 +59,8 @@ export interface LightStickWiring {
   readonly dataWrite?: DataWriteSetting | undefined;
   /** The app leaving and re-entering the foreground, for the update page. */
   readonly foreground?: AppForeground | undefined;
+  /** The phone's settings pages, for the connect page's way to Bluetooth; none in a browser. */
+  readonly settings?: SystemSettings | undefined;
 }
 
 /** What the common frame takes of the wiring. */
