@@ -9,6 +9,8 @@ export interface LinkShape {
    * answer to a byte range counts from the range's first byte.
    */
   silentAfterBytes?: number;
+  /** A standard server, which ignores Range on a POST: the header does not reach the server. */
+  ignoresRange?: boolean;
 }
 
 /** A pause between paced pieces: short enough that a rate is smooth, long enough to be cheap. */
@@ -104,13 +106,15 @@ export class SimNetwork {
     const target = this.resolve(url);
     this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null });
     if (target === undefined) throw new NetworkFailure("unknownHost", new URL(url).hostname);
+    const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
+    const headers = new Headers(init.headers);
+    if (shape?.ignoresRange === true) headers.delete("range");
     const answer = await this.clock
-      .io(this.reach(target, { ...init, redirect: "manual" }))
+      .io(this.reach(target, { ...init, headers, redirect: "manual" }))
       .catch((e: unknown) => {
         if (init.signal?.aborted === true) throw e;
         throw new NetworkFailure("refused", new URL(target).host);
       });
-    const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
     if (answer.body === null) return answer;
     const from = /^bytes (\d+)-/.exec(answer.headers.get("content-range") ?? "")?.[1];
     return new Response(shaped(answer.body, shape ?? {}, this.clock, Number(from ?? 0)), {
