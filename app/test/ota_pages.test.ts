@@ -508,39 +508,61 @@ describe("the update page's labels", () => {
   });
 
   it.each([
-    { name: "a real return (inactive, then active)", states: [false, true], resumed: true },
-    { name: "a dialog closing (active only)", states: [true], resumed: false },
-    { name: "still away", states: [false], resumed: false },
-  ])("during the transfer, $name: says it paused and goes on: $resumed", async ({ states, resumed }) => {
-    let emit: (active: boolean) => void = () => {};
-    let stopped = 0;
-    let finish: (ok: boolean) => void = () => {};
-    const { deps } = otaDeps(
-      { firmware: () => new Promise<boolean>((r) => (finish = r)), flash: () => Promise.resolve(false) },
-      { now: () => 0 },
-    );
-    const state = new PageLightStickOtaState(
-      {
-        ...deps,
-        foreground: {
-          onChange: (h) => {
-            emit = h;
-            return () => void stopped++;
+    { name: "a real return, no progress away", states: [false, true], resumed: "otaResumedAfterReturn" },
+    {
+      name: "a real return, the packet in flight reported away (iOS)",
+      states: [10, false, 11, true],
+      resumed: "otaResumedAfterReturn",
+    },
+    {
+      name: "a real return, progress reported on while away (Android)",
+      states: [10, false, 11, 12, 40, true],
+      resumed: "otaWentOnWhileAway",
+    },
+    {
+      name: "a second return with no progress away",
+      states: [false, 11, 12, true, false, true],
+      resumed: "otaResumedAfterReturn",
+    },
+    { name: "a dialog closing (active only)", states: [5, true], resumed: "" },
+    { name: "still away", states: [false, 20], resumed: "" },
+  ] as const)(
+    "during the transfer, $name: says on return what happened: $resumed",
+    async ({ states, resumed }) => {
+      let emit: (active: boolean) => void = () => {};
+      let stopped = 0;
+      let finish: (ok: boolean) => void = () => {};
+      const { deps } = otaDeps(
+        { firmware: () => new Promise<boolean>((r) => (finish = r)), flash: () => Promise.resolve(false) },
+        { now: () => 0 },
+      );
+      const state = new PageLightStickOtaState(
+        {
+          ...deps,
+          foreground: {
+            onChange: (h) => {
+              emit = h;
+              return () => void stopped++;
+            },
           },
         },
-      },
-      LightStickModes.firmware,
-      "",
-      liveImage(),
-    );
-    const done = state.initialize();
-    expect(state.keepOpenLabel).toBe("otaKeepAppOpen");
-    for (const active of states) emit(active);
-    expect(state.resumedLabel).toBe(resumed ? "otaResumedAfterReturn" : "");
-    finish(true);
-    expect(await done).toBe(true);
-    expect(stopped).toBe(1);
-  });
+        LightStickModes.firmware,
+        "",
+        liveImage(),
+      );
+      const done = state.initialize();
+      expect(state.keepOpenLabel).toBe("otaKeepAppOpen");
+      // A number is the transfer's progress shown at that point; a boolean the app's state.
+      for (const step of states) {
+        if (typeof step === "number") state.showProgress(step, "");
+        else emit(step);
+      }
+      expect(state.resumedLabel).toBe(resumed);
+      finish(true);
+      expect(await done).toBe(true);
+      expect(stopped).toBe(1);
+    },
+  );
 
   it("counts a transfer that throws as failed", async () => {
     const { deps, toasts } = otaDeps(

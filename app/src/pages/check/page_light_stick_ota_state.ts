@@ -35,6 +35,8 @@ export const WAITING_LINE_KEY = "concertupdate_waiting_text";
 export const KEEP_OPEN_KEY = "otaKeepAppOpen";
 /** After a return from the background, while the transfer still runs. */
 export const RESUMED_KEY = "otaResumedAfterReturn";
+/** Said on return where the transfer kept going while the app was away (Android). */
+export const WENT_ON_KEY = "otaWentOnWhileAway";
 const PROGRESS = "progress";
 const STATUS = "status";
 const RETRY = "retry";
@@ -117,8 +119,10 @@ export class PageLightStickOtaState {
   waiting = false;
   /** Asks the fan to keep the app open while the transfer runs. */
   readonly keepOpenLabel = tr(KEEP_OPEN_KEY);
-  /** Says, after a return from the background, that the transfer paused and goes on. */
+  /** Says, after a return from the background, whether the transfer went on meanwhile or paused. */
   resumedLabel = "";
+  /** Progress reports since the app left the foreground; undefined while it is in front. */
+  private reportsWhileAway: number | undefined;
   /** The highest percentage shown: a resent block never takes the figure back. */
   shownPercent = 0;
   /** The percentage at the latest failed block, while its resend has not passed it. */
@@ -150,7 +154,12 @@ export class PageLightStickOtaState {
   /** Runs the transfer; completes with its result. */
   async initialize(): Promise<boolean> {
     const { deps } = this;
-    const returns = new ForegroundReturns(() => this.returnedMidTransfer());
+    const returns = new ForegroundReturns(
+      () => this.returnedMidTransfer(),
+      () => {
+        this.reportsWhileAway = 0;
+      },
+    );
     const stopWatching = deps.foreground?.onChange((active) => returns.stateChanged(active));
     // Not waited for: the transfer starts at once; the mark is taken away only after it is set.
     const marked = this.mark((m) => m.begin(this.mode));
@@ -174,11 +183,21 @@ export class PageLightStickOtaState {
     }
   }
 
-  /** Back from the background with the transfer still running: it waited, and goes on. */
+  /**
+   * Back from the background with the transfer still running: it kept going meanwhile (Android,
+   * whose packets are paced by timers that a hidden page does not stretch), or it waited for the
+   * app (iOS stops the page) and goes on now. The progress reports tell which: the packet in
+   * flight when the app left may still report, a transfer that went on reports again and again.
+   */
   returnedMidTransfer(): void {
-    void this.deps.logger.i("back in the foreground during the transfer");
+    const reports = this.reportsWhileAway ?? 0;
+    this.reportsWhileAway = undefined;
+    const wentOn = reports > 1;
+    void this.deps.logger.i(
+      `back in the foreground during the transfer : ${wentOn ? "it went on" : "it paused"} (${reports} progress reports away)`,
+    );
     runInAction(() => {
-      this.resumedLabel = tr(RESUMED_KEY);
+      this.resumedLabel = wentOn ? tr(WENT_ON_KEY) : tr(RESUMED_KEY);
     });
   }
 
@@ -231,6 +250,7 @@ export class PageLightStickOtaState {
   }
 
   showProgress(percent: number, rateLine: string): void {
+    if (this.reportsWhileAway !== undefined) this.reportsWhileAway++;
     const shown = Math.max(this.shownPercent, Math.min(PERCENT, percent));
     // Past the point where a block failed: the resent block got through.
     if (this.retryAt !== undefined && shown > this.retryAt) {
