@@ -249,7 +249,7 @@ describe.each(["android", "ios"] as const)(
       [
         "another length",
         rangedServer((n) => (n === 0 ? first : image(700 * KIB, 2))),
-        /Content-Range "bytes 262144-524287\/716800" for bytes 262144-524287\/614400, asked twice: the image changed/,
+        /Content-Range "bytes 262144-524287\/716800" for bytes 262144-524287\/614400, asked twice: the answers make no one image/,
       ],
       [
         "the same length, another tag",

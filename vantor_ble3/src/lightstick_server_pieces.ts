@@ -125,7 +125,10 @@ export async function downloadInPieces(req: DownloadRequest): Promise<DownloadOu
         bytes = read;
         break;
       }
-      if (attempt >= 2) throw new DownloadFault(`${read}, asked twice: the image changed on the server`);
+      if (attempt >= 2)
+        throw new DownloadFault(
+          `${read}, asked twice: the answers make no one image (it changed on the server, or its pieces come cut short)`,
+        );
       logger.w(`download piece ${span.first}-${span.last} asked again : ${read}`);
     }
     collector.append(bytes);
