@@ -114,12 +114,12 @@ for (const bridge of ["android", "ios"] as const) {
       await expect.poll(packets).toBeGreaterThan(3);
       await rig.phone.setForeground(false);
       const away = packets();
-      await page.waitForTimeout(2000); // the user is away for a while (real time: the link runs on)
+      await page.waitForTimeout(3000); // the user is away for a while (real time: the link runs on)
       const whileAway = packets() - away;
       // iOS runs none of the page's code away (one packet was in flight). Android's hidden page
-      // wakes its timers once a second, but the packets' pauses are a worker's: about 60 in 2 s.
+      // wakes its timers once a second, but the packets' pauses are a worker's: about 90 in 3 s.
       if (bridge === "ios") expect(whileAway).toBeLessThanOrEqual(1);
-      else expect(whileAway).toBeGreaterThanOrEqual(20);
+      else expect(whileAway).toBeGreaterThanOrEqual(30);
       await rig.phone.setForeground(true);
       await expect(ota.getByTestId("ota-resumed")).toHaveText(
         t(bridge === "ios" ? "otaResumedAfterReturn" : "otaWentOnWhileAway"),

@@ -507,34 +507,78 @@ describe("the update page's labels", () => {
     ]);
   });
 
+  // Each step: the time in ms, then the app leaving or returning (its state false or true) or a
+  // progress report (a percentage).
   it.each([
-    { name: "a real return, no progress away", states: [false, true], resumed: "otaResumedAfterReturn" },
     {
-      name: "a real return, the packet in flight reported away (iOS)",
-      states: [10, false, 11, true],
+      name: "a real return, no progress away",
+      steps: [
+        [0, false],
+        [5000, true],
+      ],
+      resumed: "otaResumedAfterReturn",
+    },
+    {
+      name: "a real return, what the stopped page was owed reported as it comes back (iOS)",
+      steps: [
+        [0, 10],
+        [100, false],
+        [400, 11],
+        [9800, 12],
+        [9900, 13],
+        [10_000, true],
+      ],
       resumed: "otaResumedAfterReturn",
     },
     {
       name: "a real return, progress reported on while away (Android)",
-      states: [10, false, 11, 12, 40, true],
+      steps: [
+        [0, 10],
+        [100, false],
+        [1500, 20],
+        [5000, 50],
+        [10_000, true],
+      ],
       resumed: "otaWentOnWhileAway",
     },
     {
-      name: "a second return with no progress away",
-      states: [false, 11, 12, true, false, true],
+      name: "a second return, the page stopped that time",
+      steps: [
+        [0, false],
+        [2000, 20],
+        [4000, true],
+        [5000, false],
+        [9900, 30],
+        [10_000, true],
+      ],
       resumed: "otaResumedAfterReturn",
     },
-    { name: "a dialog closing (active only)", states: [5, true], resumed: "" },
-    { name: "still away", states: [false, 20], resumed: "" },
+    {
+      name: "a dialog closing (active only)",
+      steps: [
+        [0, 5],
+        [100, true],
+      ],
+      resumed: "",
+    },
+    {
+      name: "still away",
+      steps: [
+        [0, false],
+        [3000, 20],
+      ],
+      resumed: "",
+    },
   ] as const)(
     "during the transfer, $name: says on return what happened: $resumed",
-    async ({ states, resumed }) => {
+    async ({ steps, resumed }) => {
       let emit: (active: boolean) => void = () => {};
       let stopped = 0;
       let finish: (ok: boolean) => void = () => {};
+      let now = 0;
       const { deps } = otaDeps(
         { firmware: () => new Promise<boolean>((r) => (finish = r)), flash: () => Promise.resolve(false) },
-        { now: () => 0 },
+        { now: () => now },
       );
       const state = new PageLightStickOtaState(
         {
@@ -552,10 +596,10 @@ describe("the update page's labels", () => {
       );
       const done = state.initialize();
       expect(state.keepOpenLabel).toBe("otaKeepAppOpen");
-      // A number is the transfer's progress shown at that point; a boolean the app's state.
-      for (const step of states) {
-        if (typeof step === "number") state.showProgress(step, "");
-        else emit(step);
+      for (const [at, event] of steps) {
+        now = at;
+        if (typeof event === "number") state.showProgress(event, "");
+        else emit(event);
       }
       expect(state.resumedLabel).toBe(resumed);
       finish(true);

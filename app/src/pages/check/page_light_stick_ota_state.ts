@@ -37,6 +37,12 @@ export const KEEP_OPEN_KEY = "otaKeepAppOpen";
 export const RESUMED_KEY = "otaResumedAfterReturn";
 /** Said on return where the transfer kept going while the app was away (Android). */
 export const WENT_ON_KEY = "otaWentOnWhileAway";
+/**
+ * Progress counts as made away only this long after leaving and before the return: the packet in
+ * flight may report as the app leaves, and what a stopped page was owed arrives as it comes back.
+ */
+const AWAY_MARGIN_MS = 1000;
+const MS_PER_SECOND = 1000;
 const PROGRESS = "progress";
 const STATUS = "status";
 const RETRY = "retry";
@@ -121,8 +127,8 @@ export class PageLightStickOtaState {
   readonly keepOpenLabel = tr(KEEP_OPEN_KEY);
   /** Says, after a return from the background, whether the transfer went on meanwhile or paused. */
   resumedLabel = "";
-  /** Progress reports since the app left the foreground; undefined while it is in front. */
-  private reportsWhileAway: number | undefined;
+  /** While the app is away: when it left, and the first progress report well after that. */
+  private away: { leftAt: number; reportedAt: number | undefined } | undefined;
   /** The highest percentage shown: a resent block never takes the figure back. */
   shownPercent = 0;
   /** The percentage at the latest failed block, while its resend has not passed it. */
@@ -157,7 +163,7 @@ export class PageLightStickOtaState {
     const returns = new ForegroundReturns(
       () => this.returnedMidTransfer(),
       () => {
-        this.reportsWhileAway = 0;
+        this.away = { leftAt: deps.clock.now(), reportedAt: undefined };
       },
     );
     const stopWatching = deps.foreground?.onChange((active) => returns.stateChanged(active));
@@ -186,15 +192,17 @@ export class PageLightStickOtaState {
   /**
    * Back from the background with the transfer still running: it kept going meanwhile (Android,
    * whose packets are paced by timers that a hidden page does not stretch), or it waited for the
-   * app (iOS stops the page) and goes on now. The progress reports tell which: the packet in
-   * flight when the app left may still report, a transfer that went on reports again and again.
+   * app (iOS stops the page) and goes on now. When progress was reported tells which: what a
+   * stopped page was owed arrives around the return, a transfer that went on reports in between.
    */
   returnedMidTransfer(): void {
-    const reports = this.reportsWhileAway ?? 0;
-    this.reportsWhileAway = undefined;
-    const wentOn = reports > 1;
+    const away = this.away;
+    this.away = undefined;
+    const now = this.deps.clock.now();
+    const wentOn = away?.reportedAt !== undefined && away.reportedAt <= now - AWAY_MARGIN_MS;
+    const seconds = away === undefined ? 0 : (now - away.leftAt) / MS_PER_SECOND;
     void this.deps.logger.i(
-      `back in the foreground during the transfer : ${wentOn ? "it went on" : "it paused"} (${reports} progress reports away)`,
+      `back in the foreground during the transfer after ${seconds.toFixed(1)} s : ${wentOn ? "it went on" : "it paused"}`,
     );
     runInAction(() => {
       this.resumedLabel = wentOn ? tr(WENT_ON_KEY) : tr(RESUMED_KEY);
@@ -250,7 +258,11 @@ export class PageLightStickOtaState {
   }
 
   showProgress(percent: number, rateLine: string): void {
-    if (this.reportsWhileAway !== undefined) this.reportsWhileAway++;
+    const away = this.away;
+    if (away !== undefined && away.reportedAt === undefined) {
+      const now = this.deps.clock.now();
+      if (now >= away.leftAt + AWAY_MARGIN_MS) away.reportedAt = now;
+    }
     const shown = Math.max(this.shownPercent, Math.min(PERCENT, percent));
     // Past the point where a block failed: the resent block got through.
     if (this.retryAt !== undefined && shown > this.retryAt) {
