@@ -71,6 +71,29 @@ async function startLiveUpdate(
   return made;
 }
 
+/**
+ * The live-reaction update started with the page's clock installed, then the page's and the native
+ * side's clocks paused to be moved on together.
+ */
+async function drivenLiveUpdate(
+  page: Page,
+  bridge: "android" | "ios",
+  held: { rig: Rig | undefined },
+  shape: LinkShape,
+  body: number,
+) {
+  await page.clock.install();
+  const made = await startLiveUpdate(page, bridge, held, shape, body);
+  const clocks = await drivePhoneClocks(page, made.rig.phone);
+  return { ...made, clocks, retry: route(page, "PageLightStickRetryFirst") };
+}
+
+/** A venue network of 40 KiB/s: a 256 KiB piece takes 6.4 s. */
+const AT_40_KIB: LinkShape = { bytesPerSecond: 40 * KIB };
+
+const retryPageShown = (retry: ReturnType<typeof route>) =>
+  expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
+
 const downloadsOf = (rig: Rig, path: string) =>
   rig.phone.network.requests.filter((r) => r.url.endsWith(path));
 
@@ -102,16 +125,14 @@ for (const bridge of ["android", "ios"] as const) {
         page,
       }) => {
         test.setTimeout(180_000);
-        await page.clock.install();
-        const made = await startLiveUpdate(
+        const made = await drivenLiveUpdate(
           page,
           bridge,
           held,
           { bytesPerSecond: 40 * KIB, ignoresRange },
           LARGEST_BODY,
         );
-        const { rig } = made;
-        const clocks = await drivePhoneClocks(page, rig.phone);
+        const { rig, clocks } = made;
         await clocks.advance(90_000);
         await expect(checkLines(page).filter({ hasText: line })).toBeVisible();
         // 7,340,052 bytes at 40 KiB/s: 179.2 s.
@@ -131,26 +152,13 @@ for (const bridge of ["android", "ios"] as const) {
         page,
       }) => {
         test.setTimeout(90_000);
-        await page.clock.install();
         // 400 KiB at 40 KiB/s: the server falls silent 10 s in.
-        const made = await startLiveUpdate(
-          page,
-          bridge,
-          held,
-          {
-            bytesPerSecond: 40 * KIB,
-            silentAfterBytes: 400 * KIB,
-            ignoresRange,
-          },
-          2 * MIB,
-        );
-        const { rig } = made;
-        const clocks = await drivePhoneClocks(page, rig.phone);
-        const retry = route(page, "PageLightStickRetryFirst");
+        const shape = { bytesPerSecond: 40 * KIB, silentAfterBytes: 400 * KIB, ignoresRange };
+        const { rig, clocks, retry } = await drivenLiveUpdate(page, bridge, held, shape, 2 * MIB);
         await clocks.advance(39_000);
         await expect(retry).toHaveCount(0);
         await clocks.advance(3_000);
-        await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
+        await retryPageShown(retry);
         expect(rig.phone.http.open).toBe(0);
         expect(rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash")).at(-1)).toEqual({
           url: expect.stringContaining("/download-flash"),
@@ -164,18 +172,59 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      await page.clock.install();
-      const { rig } = await startLiveUpdate(page, bridge, held, { bytesPerSecond: 4 * KIB }, 2 * MIB);
-      const clocks = await drivePhoneClocks(page, rig.phone);
-      const retry = route(page, "PageLightStickRetryFirst");
+      const { rig, clocks, retry } = await drivenLiveUpdate(
+        page,
+        bridge,
+        held,
+        { bytesPerSecond: 4 * KIB },
+        2 * MIB,
+      );
       // The first piece, 256 KiB at 4 KiB/s, lands after 64 s: twice what the least rate allows.
       await clocks.advance(60_000);
       await expect(retry).toHaveCount(0);
       await clocks.advance(8_000);
-      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
+      await retryPageShown(retry);
       // Given up between pieces: nothing runs on natively, and no further piece was asked.
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
       expect(rig.phone.http.open).toBe(0);
+      await clocks.release();
+    });
+
+    test("an image replaced on the server between pieces: the piece asked once more, then the retry page, nothing written", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const { rig, image, clocks, retry } = await drivenLiveUpdate(page, bridge, held, AT_40_KIB, 2 * MIB);
+      // A piece takes 6.4 s: the second is on its way, answered from the image as it was.
+      await clocks.advance(8_000);
+      const replaced = demoShowImage(BIG_LIVE_ID, 0, ShowKind.liveReaction, 3 * MIB);
+      rig.show.db.addLiveData({ id: BIG_LIVE_ID, data: replaced });
+      // The third piece and its second asking meet the new image: 4 pieces' time in all.
+      await clocks.advance(20_000);
+      await retryPageShown(retry);
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(4);
+      for (const whole of [image, replaced]) {
+        expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(whole))).toBe(false);
+      }
+      expect(keptShowData(rig)).toBeUndefined();
+      await clocks.release();
+    });
+
+    test("a piece whose connection is cut: the retry page, no further piece asked, nothing kept", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const { rig, clocks, retry } = await drivenLiveUpdate(page, bridge, held, AT_40_KIB, 2 * MIB);
+      // The first piece is answered and on its way (6.4 s); the next request breaks off after 1000 bytes.
+      await clocks.advance(3_000);
+      rig.show.faults.cut(1000, { path: "/download-flash", times: 1 });
+      await clocks.advance(8_000);
+      await retryPageShown(retry);
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(2);
+      expect(
+        rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash")).map((e) => e.outcome),
+      ).toEqual(["answered", "failed"]);
+      expect(keptShowData(rig)).toBeUndefined();
       await clocks.release();
     });
 
