@@ -85,7 +85,14 @@ async function drivenLiveUpdate(
   await page.clock.install();
   const made = await startLiveUpdate(page, bridge, held, shape, body);
   const clocks = await drivePhoneClocks(page, made.rig.phone);
-  return { ...made, clocks, retry: route(page, "PageLightStickRetryFirst") };
+  const network = made.rig.phone.network;
+  const asked = network.requests.find((r) => r.url.endsWith("/download-flash"))?.at ?? network.clock.now();
+  /**
+   * Moves both clocks on to `ms` after the download was asked for: on a loaded machine the drive
+   * may begin a while after the request, which ran on real time till then.
+   */
+  const until = (ms: number) => clocks.advance(Math.max(0, ms - (network.clock.now() - asked)));
+  return { ...made, clocks, until, retry: route(page, "PageLightStickRetryFirst") };
 }
 
 /** A venue network of 40 KiB/s: a 256 KiB piece takes 6.4 s. */
@@ -132,11 +139,11 @@ for (const bridge of ["android", "ios"] as const) {
           { bytesPerSecond: 40 * KIB, ignoresRange },
           LARGEST_BODY,
         );
-        const { rig, clocks } = made;
-        await clocks.advance(90_000);
+        const { rig, clocks, until } = made;
+        await until(90_000);
         await expect(checkLines(page).filter({ hasText: line })).toBeVisible();
         // 7,340,052 bytes at 40 KiB/s: 179.2 s.
-        await clocks.advance(100_000);
+        await until(190_000);
         await expect.poll(() => keptShowData(rig)).toBeDefined();
         const kept = JSON.parse(rig.phone.preferences.store.get(keptShowData(rig) ?? "") ?? "{}") as {
           data?: string;
@@ -154,10 +161,10 @@ for (const bridge of ["android", "ios"] as const) {
         test.setTimeout(90_000);
         // 400 KiB at 40 KiB/s: the server falls silent 10 s in.
         const shape = { bytesPerSecond: 40 * KIB, silentAfterBytes: 400 * KIB, ignoresRange };
-        const { rig, clocks, retry } = await drivenLiveUpdate(page, bridge, held, shape, 2 * MIB);
-        await clocks.advance(39_000);
+        const { rig, clocks, until, retry } = await drivenLiveUpdate(page, bridge, held, shape, 2 * MIB);
+        await until(39_000);
         await expect(retry).toHaveCount(0);
-        await clocks.advance(3_000);
+        await until(42_000);
         await retryPageShown(retry);
         expect(rig.phone.http.open).toBe(0);
         expect(rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash")).at(-1)).toEqual({
@@ -172,7 +179,7 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      const { rig, clocks, retry } = await drivenLiveUpdate(
+      const { rig, clocks, until, retry } = await drivenLiveUpdate(
         page,
         bridge,
         held,
@@ -180,9 +187,9 @@ for (const bridge of ["android", "ios"] as const) {
         2 * MIB,
       );
       // The first piece, 256 KiB at 4 KiB/s, lands after 64 s: twice what the least rate allows.
-      await clocks.advance(60_000);
+      await until(60_000);
       await expect(retry).toHaveCount(0);
-      await clocks.advance(8_000);
+      await until(68_000);
       await retryPageShown(retry);
       // Given up between pieces: nothing runs on natively, and no further piece was asked.
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
@@ -194,13 +201,19 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      const { rig, image, clocks, retry } = await drivenLiveUpdate(page, bridge, held, AT_40_KIB, 2 * MIB);
+      const { rig, image, clocks, until, retry } = await drivenLiveUpdate(
+        page,
+        bridge,
+        held,
+        AT_40_KIB,
+        2 * MIB,
+      );
       // A piece takes 6.4 s: the second is on its way, answered from the image as it was.
-      await clocks.advance(8_000);
+      await until(8_000);
       const replaced = demoShowImage(BIG_LIVE_ID, 0, ShowKind.liveReaction, 3 * MIB);
       rig.show.db.addLiveData({ id: BIG_LIVE_ID, data: replaced });
       // The third piece and its second asking meet the new image: 4 pieces' time in all.
-      await clocks.advance(20_000);
+      await until(28_000);
       await retryPageShown(retry);
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(4);
       for (const whole of [image, replaced]) {
@@ -214,11 +227,11 @@ for (const bridge of ["android", "ios"] as const) {
       page,
     }) => {
       test.setTimeout(90_000);
-      const { rig, clocks, retry } = await drivenLiveUpdate(page, bridge, held, AT_40_KIB, 2 * MIB);
+      const { rig, clocks, until, retry } = await drivenLiveUpdate(page, bridge, held, AT_40_KIB, 2 * MIB);
       // The first piece is answered and on its way (6.4 s); the next request breaks off after 1000 bytes.
-      await clocks.advance(3_000);
+      await until(3_000);
       rig.show.faults.cut(1000, { path: "/download-flash", times: 1 });
-      await clocks.advance(8_000);
+      await until(11_000);
       await retryPageShown(retry);
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(2);
       expect(

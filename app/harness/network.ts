@@ -22,6 +22,8 @@ export interface NetworkRequest {
   url: string;
   /** Whether a body went with it. */
   withBody: boolean;
+  /** When it went out, on the network's clock. */
+  at: number;
 }
 
 /** What the native HTTP stack does with a redirect. */
@@ -104,7 +106,7 @@ export class SimNetwork {
 
   private async once(url: string, init: RequestInit): Promise<Response> {
     const target = this.resolve(url);
-    this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null });
+    this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null, at: this.clock.now() });
     if (target === undefined) throw new NetworkFailure("unknownHost", new URL(url).hostname);
     const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
     const headers = new Headers(init.headers);
