@@ -99,7 +99,7 @@ for (const bridge of ["android", "ios"] as const) {
       expect(Buffer.from(rig.stick.flashImage).equals(expected)).toBe(true);
     });
 
-    test("leaving the app mid-update and coming back: the page asked to keep it open, says on return that the update paused, and it ends in the stick", async ({
+    test("leaving the app mid-update and coming back: the page asked to keep it open, says on return whether the update went on or paused, and it ends in the stick", async ({
       page,
     }) => {
       test.setTimeout(120_000);
@@ -114,13 +114,16 @@ for (const bridge of ["android", "ios"] as const) {
       await expect.poll(packets).toBeGreaterThan(3);
       await rig.phone.setForeground(false);
       const away = packets();
-      await page.waitForTimeout(2000); // the user is away for a while (real time: the link runs on)
+      await page.waitForTimeout(3000); // the user is away for a while (real time: the link runs on)
       const whileAway = packets() - away;
-      // iOS runs none of the page's code away (one packet was in flight); Android about one a second.
+      // iOS runs none of the page's code away (one packet was in flight). Android's hidden page
+      // wakes its timers once a second, but the packets' pauses are a worker's: about 90 in 3 s.
       if (bridge === "ios") expect(whileAway).toBeLessThanOrEqual(1);
-      else expect(whileAway).toBeLessThanOrEqual(4);
+      else expect(whileAway).toBeGreaterThanOrEqual(30);
       await rig.phone.setForeground(true);
-      await expect(ota.getByTestId("ota-resumed")).toHaveText(t("otaResumedAfterReturn"));
+      await expect(ota.getByTestId("ota-resumed")).toHaveText(
+        t(bridge === "ios" ? "otaResumedAfterReturn" : "otaWentOnWhileAway"),
+      );
       await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
         t("lightStickUpdatedCompleted"),
         { timeout: 60_000 },

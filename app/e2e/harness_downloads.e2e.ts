@@ -1,17 +1,20 @@
 /**
  * Downloads on the phone bridges: CapacitorHttp hands an answer over only once its whole body has
  * arrived, so what the fan sees while an image comes, when the app gives up, and whether a retry
- * downloads again are the phone's own and are tried here over the harness's native side. The
- * page's clock is Playwright's: where a rule takes minutes of the page's time, the clock is moved
- * on while the native side delivers at its own pace.
+ * downloads again are the phone's own and are tried here over the harness's native side. Where a
+ * rule takes minutes, the page's Playwright clock and the native side's clock (the network's pace,
+ * CapacitorHttp's time-outs) are paused and moved on together, so both see the same time.
  */
 import { expect, type Page, test } from "@playwright/test";
+import { IMAGE_HEADER_SIZE } from "show-format/image_format";
 import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID, demoShowImage } from "show-server";
 import { ShowKind } from "stick-sim/image_format";
+import { MAX_DOWNLOAD_BYTES, PIECE_BYTES } from "vantor_ble3/lightstick_server_download";
 import type { LinkShape } from "../harness/network";
 import {
   connect,
   connectOnceFound,
+  drivePhoneClocks,
   phonePerTest,
   type Rig,
   route,
@@ -26,6 +29,9 @@ const KIB = 1024;
 /** A live-reaction image newer than the demo's, large enough to take a while on a slow network. */
 const BIG_LIVE_ID = "02000009";
 const BIG_BODY = 128 * KIB;
+const MIB = 1024 * KIB;
+/** The body of the largest show image the stick takes: 256 blocks. */
+const LARGEST_BODY = MAX_DOWNLOAD_BYTES - IMAGE_HEADER_SIZE;
 
 /** A stick with the newest firmware, no concert on the server, and a live-reaction image it lacks. */
 async function liveUpdateRig(
@@ -33,12 +39,13 @@ async function liveUpdateRig(
   bridge: "android" | "ios",
   held: { rig: Rig | undefined },
   preferences?: Record<string, string>,
+  body = BIG_BODY,
 ): Promise<{ rig: Rig; image: Uint8Array }> {
   const rig = await startPhone(page, bridge, preferences === undefined ? {} : { preferences });
   held.rig = rig;
   rig.stick.setFirmwareText(SERVER_FIRMWARE);
   for (const id of [DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID]) rig.show.db.deleteConcert(id);
-  const image = demoShowImage(BIG_LIVE_ID, 0, ShowKind.liveReaction, BIG_BODY);
+  const image = demoShowImage(BIG_LIVE_ID, 0, ShowKind.liveReaction, body);
   rig.show.db.addLiveData({ id: BIG_LIVE_ID, data: image });
   return { rig, image };
 }
@@ -52,8 +59,9 @@ async function startLiveUpdate(
   bridge: "android" | "ios",
   held: { rig: Rig | undefined },
   shape: LinkShape | undefined,
+  body = BIG_BODY,
 ): Promise<{ rig: Rig; image: Uint8Array }> {
-  const made = await liveUpdateRig(page, bridge, held);
+  const made = await liveUpdateRig(page, bridge, held, undefined, body);
   if (shape !== undefined) made.rig.phone.network.shape("/download-flash", shape);
   await waitForMain(page);
   await connect(page, made.rig.stick);
@@ -62,6 +70,36 @@ async function startLiveUpdate(
   });
   return made;
 }
+
+/**
+ * The live-reaction update started with the page's clock installed, then the page's and the native
+ * side's clocks paused to be moved on together.
+ */
+async function drivenLiveUpdate(
+  page: Page,
+  bridge: "android" | "ios",
+  held: { rig: Rig | undefined },
+  shape: LinkShape,
+  body: number,
+) {
+  await page.clock.install();
+  const made = await startLiveUpdate(page, bridge, held, shape, body);
+  const clocks = await drivePhoneClocks(page, made.rig.phone);
+  const network = made.rig.phone.network;
+  const asked = network.requests.find((r) => r.url.endsWith("/download-flash"))?.at ?? network.clock.now();
+  /**
+   * Moves both clocks on to `ms` after the download was asked for: on a loaded machine the drive
+   * may begin a while after the request, which ran on real time till then.
+   */
+  const until = (ms: number) => clocks.advance(Math.max(0, ms - (network.clock.now() - asked)));
+  return { ...made, clocks, until, retry: route(page, "PageLightStickRetryFirst") };
+}
+
+/** A venue network of 40 KiB/s: a 256 KiB piece takes 6.4 s. */
+const AT_40_KIB: LinkShape = { bytesPerSecond: 40 * KIB };
+
+const retryPageShown = (retry: ReturnType<typeof route>) =>
+  expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"));
 
 const downloadsOf = (rig: Rig, path: string) =>
   rig.phone.network.requests.filter((r) => r.url.endsWith(path));
@@ -86,59 +124,121 @@ for (const bridge of ["android", "ios"] as const) {
   test.describe(`downloads on the ${bridge} bridge`, () => {
     const held = phonePerTest();
 
-    test("an image that takes minutes to come lands byte for byte, the wait shown, and is written", async ({
+    for (const [server, ignoresRange, line] of [
+      ["answers Range", false, /^\d\.\d MB of 7\.0 MB received \(\d+%\)$/],
+      ["ignores Range", true, /^Receiving… \d+ s$/],
+    ] as const) {
+      test(`the largest image at 40 KiB/s from a server that ${server}: byte for byte in three minutes, progress shown`, async ({
+        page,
+      }) => {
+        test.setTimeout(180_000);
+        const made = await drivenLiveUpdate(
+          page,
+          bridge,
+          held,
+          { bytesPerSecond: 40 * KIB, ignoresRange },
+          LARGEST_BODY,
+        );
+        const { rig, clocks, until } = made;
+        await until(90_000);
+        await expect(checkLines(page).filter({ hasText: line })).toBeVisible();
+        // 7,340,052 bytes at 40 KiB/s: 179.2 s.
+        await until(190_000);
+        await expect.poll(() => keptShowData(rig)).toBeDefined();
+        const kept = JSON.parse(rig.phone.preferences.store.get(keptShowData(rig) ?? "") ?? "{}") as {
+          data?: string;
+        };
+        expect(Buffer.from(kept.data ?? "", "base64").equals(Buffer.from(made.image))).toBe(true);
+        const asked = downloadsOf(rig, "/download-flash").length;
+        expect(asked).toBe(ignoresRange ? 1 : Math.ceil(made.image.length / PIECE_BYTES));
+        expect(rig.phone.http.open).toBe(0);
+        await clocks.release();
+      });
+
+      test(`a server that ${server} and stops sending: the native request ends after 30 s of silence, the retry page`, async ({
+        page,
+      }) => {
+        test.setTimeout(90_000);
+        // 400 KiB at 40 KiB/s: the server falls silent 10 s in.
+        const shape = { bytesPerSecond: 40 * KIB, silentAfterBytes: 400 * KIB, ignoresRange };
+        const { rig, clocks, until, retry } = await drivenLiveUpdate(page, bridge, held, shape, 2 * MIB);
+        await until(39_000);
+        await expect(retry).toHaveCount(0);
+        await until(42_000);
+        await retryPageShown(retry);
+        expect(rig.phone.http.open).toBe(0);
+        expect(rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash")).at(-1)).toEqual({
+          url: expect.stringContaining("/download-flash"),
+          outcome: "timed out",
+        });
+        await clocks.release();
+      });
+    }
+
+    test("a trickle below 8 KiB/s: given up by the rate rule once a piece came too slowly, the retry page", async ({
       page,
     }) => {
       test.setTimeout(90_000);
-      await page.clock.install();
-      // About 13 s of real time on the harness's network: room for a loaded machine to draw the
-      // wait line before the body is in.
-      const made = await startLiveUpdate(page, bridge, held, { bytesPerSecond: 10 * KIB });
-      const { rig } = made;
-      // The wait is counted from the request's start, which may come a while after the line.
-      await expect(checkLines(page).filter({ hasText: /^Receiving… \d+ s$/ })).toBeVisible();
-      // Three minutes of the page's time go by while the body is on its way.
-      await page.clock.fastForward("03:00");
-      await expect(checkLines(page).filter({ hasText: /^Receiving… \d{3} s$/ })).toBeVisible();
-      await expect(route(page, "PageLightStickConnectOtaDone").getByTestId("lightstick-title")).toHaveText(
-        t("lightStickUpdatedCompleted"),
-        { timeout: 60_000 },
+      const { rig, clocks, until, retry } = await drivenLiveUpdate(
+        page,
+        bridge,
+        held,
+        { bytesPerSecond: 4 * KIB },
+        2 * MIB,
       );
-      expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(made.image))).toBe(true);
+      // The first piece, 256 KiB at 4 KiB/s, lands after 64 s: twice what the least rate allows.
+      await until(60_000);
+      await expect(retry).toHaveCount(0);
+      await until(68_000);
+      await retryPageShown(retry);
+      // Given up between pieces: nothing runs on natively, and no further piece was asked.
       expect(downloadsOf(rig, "/download-flash")).toHaveLength(1);
       expect(rig.phone.http.open).toBe(0);
+      await clocks.release();
     });
 
-    test("a server that stops sending: the native request ends after 30 s of silence, the retry page", async ({
+    test("an image replaced on the server between pieces: the piece asked once more, then the retry page, nothing written", async ({
       page,
     }) => {
       test.setTimeout(90_000);
-      const made = await startLiveUpdate(page, bridge, held, { silentAfterBytes: 32 * KIB });
-      const { rig } = made;
-      const silentFrom = Date.now();
-      const retry = route(page, "PageLightStickRetryFirst");
-      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"), {
-        timeout: 45_000,
-      });
-      expect(Date.now() - silentFrom).toBeGreaterThanOrEqual(29_000);
-      expect(rig.phone.http.open).toBe(0);
-      expect(rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash"))).toEqual([
-        { url: expect.stringContaining("/download-flash"), outcome: "timed out" },
-      ]);
+      const { rig, image, clocks, until, retry } = await drivenLiveUpdate(
+        page,
+        bridge,
+        held,
+        AT_40_KIB,
+        2 * MIB,
+      );
+      // A piece takes 6.4 s: the second is on its way, answered from the image as it was.
+      await until(8_000);
+      const replaced = demoShowImage(BIG_LIVE_ID, 0, ShowKind.liveReaction, 3 * MIB);
+      rig.show.db.addLiveData({ id: BIG_LIVE_ID, data: replaced });
+      // The third piece and its second asking meet the new image: 4 pieces' time in all.
+      await until(28_000);
+      await retryPageShown(retry);
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(4);
+      for (const whole of [image, replaced]) {
+        expect(Buffer.from(rig.stick.flashImage).equals(Buffer.from(whole))).toBe(false);
+      }
+      expect(keptShowData(rig)).toBeUndefined();
+      await clocks.release();
     });
 
-    test("a trickle below 8 KiB/s: given up by the rate rule, the retry page", async ({ page }) => {
-      test.setTimeout(60_000);
-      await page.clock.install();
-      await startLiveUpdate(page, bridge, held, { bytesPerSecond: 4 * KIB });
-      // The rule's bound runs from the request's start, which may come a while after the line.
-      await expect(checkLines(page).filter({ hasText: /^Receiving… \d+ s$/ })).toBeVisible();
-      // The largest image at 8 KiB/s takes 1024 s: past that the wait is over.
-      await page.clock.fastForward("17:10");
-      const retry = route(page, "PageLightStickRetryFirst");
-      await expect(retry.getByTestId("lightstick-title")).toHaveText(t("detectscreen_main_failtext"), {
-        timeout: 15_000,
-      });
+    test("a piece whose connection is cut: the retry page, no further piece asked, nothing kept", async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const { rig, clocks, until, retry } = await drivenLiveUpdate(page, bridge, held, AT_40_KIB, 2 * MIB);
+      // The first piece is answered and on its way (6.4 s); the next request breaks off after 1000 bytes.
+      await until(3_000);
+      rig.show.faults.cut(1000, { path: "/download-flash", times: 1 });
+      await until(11_000);
+      await retryPageShown(retry);
+      expect(downloadsOf(rig, "/download-flash")).toHaveLength(2);
+      expect(
+        rig.phone.http.ended.filter((e) => e.url.endsWith("/download-flash")).map((e) => e.outcome),
+      ).toEqual(["answered", "failed"]);
+      expect(keptShowData(rig)).toBeUndefined();
+      await clocks.release();
     });
 
     test("a stick write that fails: the retry writes the kept image, with no second download", async ({

@@ -96,3 +96,41 @@ export function phonePerTest(): { rig: Rig | undefined } {
   });
   return held;
 }
+
+/** Real time a driven step of the phone's clocks stands for: coarse beside the download's pieces. */
+const DRIVEN_STEP_MS = 500;
+/** How far ahead of its flowing time the page's clock is paused: room for the round trip there. */
+const PAUSE_AHEAD_MS = 1000;
+
+/**
+ * The page's Playwright clock and the harness's native clock (network pace, CapacitorHttp's
+ * time-outs) paused together and then moved on together, in steps, so that a rule of minutes runs
+ * in seconds and both sides see the same time. The page's clock must have been installed before
+ * the phone started.
+ */
+export async function drivePhoneClocks(page: Page, phone: Phone) {
+  // The page's time flows until paused: pause it a little ahead, then bring the native side there.
+  const asked = Date.now();
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(pageNow + PAUSE_AHEAD_MS);
+  phone.network.clock.drive();
+  await phone.network.clock.advance(Math.max(0, PAUSE_AHEAD_MS - (Date.now() - asked)), () => phone.settle());
+  const start = phone.network.clock.now();
+  return {
+    /** Time moved on since the drive began, in ms. */
+    elapsed: () => phone.network.clock.now() - start,
+    async advance(ms: number): Promise<void> {
+      for (let done = 0; done < ms; done += DRIVEN_STEP_MS) {
+        const step = Math.min(DRIVEN_STEP_MS, ms - done);
+        await phone.network.clock.advance(step, () => phone.settle());
+        await page.clock.runFor(step);
+      }
+      await phone.settle();
+    },
+    /** Back to real time on both sides. */
+    async release(): Promise<void> {
+      phone.network.clock.release();
+      await page.clock.resume();
+    },
+  };
+}

@@ -1,9 +1,16 @@
+import { NativeClock } from "./native_clock";
+
 /** How a route's answers cross the phone's network: their pace, and where they stop. */
 export interface LinkShape {
   /** Body bytes per second once the answer has started; unbounded when absent. */
   bytesPerSecond?: number;
-  /** The body stops after this many bytes and the connection stays open, silent. */
+  /**
+   * The server stops sending at this byte of the image and the connection stays open, silent; an
+   * answer to a byte range counts from the range's first byte.
+   */
   silentAfterBytes?: number;
+  /** A standard server, which ignores Range on a POST: the header does not reach the server. */
+  ignoresRange?: boolean;
 }
 
 /** A pause between paced pieces: short enough that a rate is smooth, long enough to be cheap. */
@@ -15,6 +22,8 @@ export interface NetworkRequest {
   url: string;
   /** Whether a body went with it. */
   withBody: boolean;
+  /** When it went out, on the network's clock. */
+  at: number;
 }
 
 /** What the native HTTP stack does with a redirect. */
@@ -46,7 +55,11 @@ export class NetworkFailure extends Error {
  */
 export class SimNetwork {
   /** `reach`: what answers a mapped address; the loopback network unless a test hands in its own. */
-  constructor(private readonly reach: (url: string, init: RequestInit) => Promise<Response> = fetch) {}
+  constructor(
+    private readonly reach: (url: string, init: RequestInit) => Promise<Response> = fetch,
+    /** The time the network paces by, which CapacitorHttp's time-outs follow too. */
+    readonly clock: NativeClock = new NativeClock(),
+  ) {}
 
   private readonly hosts = new Map<string, string>();
   private readonly shapes = new Map<string, LinkShape>();
@@ -93,15 +106,20 @@ export class SimNetwork {
 
   private async once(url: string, init: RequestInit): Promise<Response> {
     const target = this.resolve(url);
-    this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null });
+    this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null, at: this.clock.now() });
     if (target === undefined) throw new NetworkFailure("unknownHost", new URL(url).hostname);
-    const answer = await this.reach(target, { ...init, redirect: "manual" }).catch((e: unknown) => {
-      if (init.signal?.aborted === true) throw e;
-      throw new NetworkFailure("refused", new URL(target).host);
-    });
     const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
-    if (shape === undefined || answer.body === null) return answer;
-    return new Response(shaped(answer.body, shape), {
+    const headers = new Headers(init.headers);
+    if (shape?.ignoresRange === true) headers.delete("range");
+    const answer = await this.clock
+      .io(this.reach(target, { ...init, headers, redirect: "manual" }))
+      .catch((e: unknown) => {
+        if (init.signal?.aborted === true) throw e;
+        throw new NetworkFailure("refused", new URL(target).host);
+      });
+    if (answer.body === null) return answer;
+    const from = /^bytes (\d+)-/.exec(answer.headers.get("content-range") ?? "")?.[1];
+    return new Response(shaped(answer.body, shape ?? {}, this.clock, Number(from ?? 0)), {
       status: answer.status,
       statusText: answer.statusText,
       headers: answer.headers,
@@ -109,8 +127,16 @@ export class SimNetwork {
   }
 }
 
-/** `body` re-paced: at most `bytesPerSecond`, and nothing more after `silentAfterBytes`. */
-export function shaped(body: ReadableStream<Uint8Array>, shape: LinkShape): ReadableStream<Uint8Array> {
+/**
+ * `body`, which starts at byte `offset` of the image, re-paced on `clock`: at most
+ * `bytesPerSecond`, and nothing more after the image's byte `silentAfterBytes`.
+ */
+export function shaped(
+  body: ReadableStream<Uint8Array>,
+  shape: LinkShape,
+  clock: NativeClock,
+  offset = 0,
+): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   const perTick =
     shape.bytesPerSecond === undefined
@@ -122,10 +148,10 @@ export function shaped(body: ReadableStream<Uint8Array>, shape: LinkShape): Read
   const silent = new Promise<never>(() => {});
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      const limit = shape.silentAfterBytes ?? Number.POSITIVE_INFINITY;
+      const limit = (shape.silentAfterBytes ?? Number.POSITIVE_INFINITY) - offset;
       if (sent >= limit) await silent; // the server has stopped sending; the connection stays
       while (pending.length === 0 && !ended) {
-        const next = await reader.read();
+        const next = await clock.io(reader.read());
         if (next.done) ended = true;
         else pending = next.value;
       }
@@ -134,7 +160,7 @@ export function shaped(body: ReadableStream<Uint8Array>, shape: LinkShape): Read
         return;
       }
       const take = Math.max(1, Math.min(pending.length, Math.floor(perTick), limit - sent));
-      if (Number.isFinite(perTick)) await new Promise((r) => setTimeout(r, PACE_TICK_MS));
+      if (Number.isFinite(perTick)) await clock.sleep(PACE_TICK_MS);
       controller.enqueue(pending.subarray(0, take));
       pending = pending.subarray(take);
       sent += take;

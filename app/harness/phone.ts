@@ -361,6 +361,24 @@ export class Phone {
     }
   }
 
+  /**
+   * Lets what the native side has started run on: its real I/O (the reference server over
+   * loopback) done and its results delivered to the page, or held for a frozen one. Bounded: a
+   * native side still busy after `SETTLE_LIMIT_MS` of real time is a fault of the harness.
+   */
+  async settle(): Promise<void> {
+    const bound = Date.now() + SETTLE_LIMIT_MS;
+    for (;;) {
+      await new Promise((r) => setImmediate(r));
+      const clock = this.network.clock;
+      if (clock.busy === 0 && (this.outbox.length === 0 || this.frozen || this.closed)) break;
+      if (Date.now() > bound)
+        throw new Error(`native side still busy after ${SETTLE_LIMIT_MS} ms: ${clock.busy} I/O waits`);
+      await new Promise((r) => setTimeout(r, 1));
+      if (!this.flushing) await this.flush();
+    }
+  }
+
   /** Delivers the waiting results in order, through `Capacitor.fromNative` as the native bridges do. */
   async flush(): Promise<void> {
     this.flushing = false;
@@ -381,6 +399,9 @@ export class Phone {
     }
   }
 }
+
+/** The longest real time a driven step waits for the native side's I/O to finish. */
+const SETTLE_LIMIT_MS = 10_000;
 
 /** The system bars as the screenshots show them: translucent, so what lies under them stays visible. */
 function systemBarsHtml(bridge: Bridge, top: number, bottom: number, color?: string): string {

@@ -1,4 +1,5 @@
 import { type Bridge, NativePlugin, type PluginCall } from "./native_bridge";
+import type { NativeClock } from "./native_clock";
 import { NetworkFailure, type RedirectRules, type SimNetwork } from "./network";
 
 /**
@@ -108,9 +109,10 @@ export class CapacitorHttpPlugin extends NativePlugin {
 
   private async withinIdle<T>(work: Promise<T>, idle: number | undefined, end: () => void): Promise<T> {
     if (idle === undefined) return work;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clock = this.network.clock;
+    let timer: ReturnType<NativeClock["setTimeout"]> | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = clock.setTimeout(() => {
         // Rejected before the connection is closed, so that the close cannot pass for an end.
         reject(new NativeTimeout(this.bridge));
         end();
@@ -119,7 +121,7 @@ export class CapacitorHttpPlugin extends NativePlugin {
     try {
       return await Promise.race([work, limit]);
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
   }
 }

@@ -7,7 +7,9 @@
  * - iOS: WKWebView's JavaScript stops in the background whatever the app's background modes; no
  *   timer fires until the app is back, and those that came due fire then, in order
  *   (`__harnessSetSuspended`). The harness holds the native side's answers meanwhile (phone.ts).
- * Intervals are rebuilt from timeouts so that each of their ticks is throttled or held too.
+ * Intervals are rebuilt from timeouts so that each of their ticks is throttled or held too. A
+ * dedicated worker's timers are not the page's: Chromium does not align them in a hidden page, so
+ * they run on there; under iOS's suspension nothing runs, so their messages are held as well.
  */
 export const WEB_VIEW_TIMERS_SCRIPT = `(() => {
   const nativeSetTimeout = window.setTimeout.bind(window);
@@ -51,4 +53,19 @@ export const WEB_VIEW_TIMERS_SCRIPT = `(() => {
     intervals.delete(id);
   };
   window.clearTimeout = (id) => (intervals.has(id) ? window.clearInterval(id) : nativeClearTimeout(id));
+  const NativeWorker = window.Worker;
+  if (NativeWorker) {
+    window.Worker = class extends NativeWorker {
+      set onmessage(fn) {
+        super.onmessage = typeof fn === "function" ? (event) => whenRunning(fn, [event])() : fn;
+      }
+      get onmessage() {
+        return super.onmessage;
+      }
+      addEventListener(type, fn, options) {
+        const held = type === "message" && typeof fn === "function" ? (event) => whenRunning(fn, [event])() : fn;
+        super.addEventListener(type, held, options);
+      }
+    };
+  }
 })();`;

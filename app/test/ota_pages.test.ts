@@ -510,40 +510,106 @@ describe("the update page's labels", () => {
     ]);
   });
 
+  // Each step: the time in ms, then the app leaving or returning (its state false or true) or a
+  // progress report (a percentage).
   it.each([
-    { name: "a real return (inactive, then active)", states: [false, true], resumed: true },
-    { name: "a dialog closing (active only)", states: [true], resumed: false },
-    { name: "still away", states: [false], resumed: false },
-  ])("during the transfer, $name: says it paused and goes on: $resumed", async ({ states, resumed }) => {
-    let emit: (active: boolean) => void = () => {};
-    let stopped = 0;
-    let finish: (ok: boolean) => void = () => {};
-    const { deps } = otaDeps(
-      { firmware: () => new Promise<boolean>((r) => (finish = r)), flash: () => Promise.resolve(false) },
-      { now: () => 0 },
-    );
-    const state = new PageLightStickOtaState(
-      {
-        ...deps,
-        foreground: {
-          onChange: (h) => {
-            emit = h;
-            return () => void stopped++;
+    {
+      name: "a real return, no progress away",
+      steps: [
+        [0, false],
+        [5000, true],
+      ],
+      resumed: "otaResumedAfterReturn",
+    },
+    {
+      name: "a real return, what the stopped page was owed reported as it comes back (iOS)",
+      steps: [
+        [0, 10],
+        [100, false],
+        [400, 11],
+        [9800, 12],
+        [9900, 13],
+        [10_000, true],
+      ],
+      resumed: "otaResumedAfterReturn",
+    },
+    {
+      name: "a real return, progress reported on while away (Android)",
+      steps: [
+        [0, 10],
+        [100, false],
+        [1500, 20],
+        [5000, 50],
+        [10_000, true],
+      ],
+      resumed: "otaWentOnWhileAway",
+    },
+    {
+      name: "a second return, the page stopped that time",
+      steps: [
+        [0, false],
+        [2000, 20],
+        [4000, true],
+        [5000, false],
+        [9900, 30],
+        [10_000, true],
+      ],
+      resumed: "otaResumedAfterReturn",
+    },
+    {
+      name: "a dialog closing (active only)",
+      steps: [
+        [0, 5],
+        [100, true],
+      ],
+      resumed: "",
+    },
+    {
+      name: "still away",
+      steps: [
+        [0, false],
+        [3000, 20],
+      ],
+      resumed: "",
+    },
+  ] as const)(
+    "during the transfer, $name: says on return what happened: $resumed",
+    async ({ steps, resumed }) => {
+      let emit: (active: boolean) => void = () => {};
+      let stopped = 0;
+      let finish: (ok: boolean) => void = () => {};
+      let now = 0;
+      const { deps } = otaDeps(
+        { firmware: () => new Promise<boolean>((r) => (finish = r)), flash: () => Promise.resolve(false) },
+        { now: () => now },
+      );
+      const state = new PageLightStickOtaState(
+        {
+          ...deps,
+          foreground: {
+            onChange: (h) => {
+              emit = h;
+              return () => void stopped++;
+            },
           },
         },
-      },
-      LightStickModes.firmware,
-      "",
-      liveImage(),
-    );
-    const done = state.initialize();
-    expect(state.keepOpenLabel).toBe("otaKeepAppOpen");
-    for (const active of states) emit(active);
-    expect(state.resumedLabel).toBe(resumed ? "otaResumedAfterReturn" : "");
-    finish(true);
-    expect(await done).toBe(true);
-    expect(stopped).toBe(1);
-  });
+        LightStickModes.firmware,
+        "",
+        liveImage(),
+      );
+      const done = state.initialize();
+      expect(state.keepOpenLabel).toBe("otaKeepAppOpen");
+      for (const [at, event] of steps) {
+        now = at;
+        if (typeof event === "number") state.showProgress(event, "");
+        else emit(event);
+      }
+      expect(state.resumedLabel).toBe(resumed);
+      finish(true);
+      expect(await done).toBe(true);
+      expect(stopped).toBe(1);
+    },
+  );
 
   it("counts a transfer that throws as failed", async () => {
     const { deps, toasts } = otaDeps(

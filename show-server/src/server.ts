@@ -1,5 +1,6 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { SERVER_BASE_PATH } from "show-format/server_api";
+import { BYTES_TYPE, imageReply } from "./byte_range";
 import type { Catalogue } from "./catalogue";
 import { isCatalogueError } from "./catalogue_checks";
 import { checkTimeZone, DEFAULT_TIME_ZONE, dateInZone } from "./dates";
@@ -50,7 +51,6 @@ const MESSAGE_LOGGED = 300;
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const TEXT_TYPE = "text/plain; charset=utf-8";
-const BYTES_TYPE = "application/octet-stream";
 
 export interface ShowServerOptions {
   /** 0 picks a free port. */
@@ -287,20 +287,28 @@ async function listen(
     } else {
       encoded = encode(answer);
     }
-    const { contentType, payload } = encoded;
+    // Images are served by byte range too; every other answer whole.
+    const { status, headers, payload } =
+      encoded.contentType === BYTES_TYPE
+        ? imageReply(
+            request.headers.range,
+            encoded.payload,
+            answer.kind === "stored" ? `"${answer.data.digest}"` : undefined,
+          )
+        : { status: 200, headers: { "content-type": encoded.contentType }, payload: encoded.payload };
     const action = plan.action;
     if (action?.kind === "stall" || action?.kind === "cut") {
       reply.hijack();
       const res = reply.raw;
-      res.writeHead(200, { "content-type": contentType, "content-length": payload.length });
+      res.writeHead(status, { ...headers, "content-length": payload.length });
       const sent = Math.min(action.afterBytes, payload.length);
       res.write(payload.subarray(0, sent), () => {
         if (action.kind === "cut") request.raw.socket.destroy();
       });
-      logLine(request, `200 (${action.kind} after ${sent})`, sent, reply.elapsedTime);
+      logLine(request, `${status} (${action.kind} after ${sent})`, sent, reply.elapsedTime);
       return reply;
     }
-    return reply.code(200).type(contentType).header("content-length", payload.length).send(payload);
+    return reply.code(status).headers(headers).header("content-length", payload.length).send(payload);
   };
 
   /** Faults that answer without looking at the request; undefined for the ones that bend a real answer. */

@@ -5,6 +5,7 @@ import { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { PreferenceStore, VantorLogger } from "vantorlogger";
 import { ForegroundReturns } from "../platform/foreground";
 import type { OsKind } from "../platform/types";
+import { workerClock } from "../platform/worker_clock";
 import { BleNativeChannel } from "./ble_native_channel";
 import {
   API_NEARBY_DEVICES,
@@ -79,7 +80,8 @@ export function wirePhoneLink(
       return aliases.every((a) => states[a] === "granted");
     };
     const channel = new BleNativeChannel({ ble: BleClient, permissionsGranted });
-    VantorBle.configure({ platform: "android", channel, permissions, preferences });
+    // The transfers pace their packets by this clock: it keeps its time while the app is away.
+    VantorBle.configure({ platform: "android", channel, permissions, preferences, clock: workerClock() });
     const { confirmLocationSettings } = options;
     if (options.logger === undefined || confirmLocationSettings === undefined) {
       return { ...NO_HOOKS, dataWriteTarget: channel };

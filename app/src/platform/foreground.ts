@@ -12,10 +12,15 @@ export interface AppForeground {
 export class ForegroundReturns {
   private away = false;
 
-  constructor(private readonly returned: () => void) {}
+  constructor(
+    private readonly returned: () => void,
+    /** Told when the app really leaves (the first inactive state after an active one). */
+    private readonly left?: () => void,
+  ) {}
 
   stateChanged(isActive: boolean): void {
     if (!isActive) {
+      if (!this.away) this.left?.();
       this.away = true;
       return;
     }

@@ -35,6 +35,14 @@ export const WAITING_LINE_KEY = "concertupdate_waiting_text";
 export const KEEP_OPEN_KEY = "otaKeepAppOpen";
 /** After a return from the background, while the transfer still runs. */
 export const RESUMED_KEY = "otaResumedAfterReturn";
+/** Said on return where the transfer kept going while the app was away (Android). */
+export const WENT_ON_KEY = "otaWentOnWhileAway";
+/**
+ * Progress counts as made away only this long after leaving and before the return: the packet in
+ * flight may report as the app leaves, and what a stopped page was owed arrives as it comes back.
+ */
+const AWAY_MARGIN_MS = 1000;
+const MS_PER_SECOND = 1000;
 const PROGRESS = "progress";
 const STATUS = "status";
 const RETRY = "retry";
@@ -118,8 +126,10 @@ export class PageLightStickOtaState {
   retryLabel = "";
   /** True while the stick is asked for its status and has not answered. */
   waiting = false;
-  /** Says, after a return from the background, that the transfer paused and goes on. */
+  /** Says, after a return from the background, whether the transfer went on meanwhile or paused. */
   resumedLabel = "";
+  /** While the app is away: when it left, and the first progress report well after that. */
+  private away: { leftAt: number; reportedAt: number | undefined } | undefined;
   /** The highest percentage shown: a resent block never takes the figure back. */
   shownPercent = 0;
   /** The percentage at the latest failed block, while its resend has not passed it. */
@@ -156,7 +166,12 @@ export class PageLightStickOtaState {
   /** Runs the transfer; completes with its result. */
   async initialize(): Promise<boolean> {
     const { deps } = this;
-    const returns = new ForegroundReturns(() => this.returnedMidTransfer());
+    const returns = new ForegroundReturns(
+      () => this.returnedMidTransfer(),
+      () => {
+        this.away = { leftAt: deps.clock.now(), reportedAt: undefined };
+      },
+    );
     const stopWatching = deps.foreground?.onChange((active) => returns.stateChanged(active));
     // Not waited for: the transfer starts at once; the mark is taken away only after it is set.
     const marked = this.mark((m) => m.begin(this.mode));
@@ -180,11 +195,23 @@ export class PageLightStickOtaState {
     }
   }
 
-  /** Back from the background with the transfer still running: it waited, and goes on. */
+  /**
+   * Back from the background with the transfer still running: it kept going meanwhile (Android,
+   * whose packets are paced by timers that a hidden page does not stretch), or it waited for the
+   * app (iOS stops the page) and goes on now. When progress was reported tells which: what a
+   * stopped page was owed arrives around the return, a transfer that went on reports in between.
+   */
   returnedMidTransfer(): void {
-    void this.deps.logger.i("back in the foreground during the transfer");
+    const away = this.away;
+    this.away = undefined;
+    const now = this.deps.clock.now();
+    const wentOn = away?.reportedAt !== undefined && away.reportedAt <= now - AWAY_MARGIN_MS;
+    const seconds = away === undefined ? 0 : (now - away.leftAt) / MS_PER_SECOND;
+    void this.deps.logger.i(
+      `back in the foreground during the transfer after ${seconds.toFixed(1)} s : ${wentOn ? "it went on" : "it paused"}`,
+    );
     runInAction(() => {
-      this.resumedLabel = this.deps.tr(RESUMED_KEY);
+      this.resumedLabel = this.deps.tr(wentOn ? WENT_ON_KEY : RESUMED_KEY);
     });
   }
 
@@ -237,6 +264,11 @@ export class PageLightStickOtaState {
   }
 
   showProgress(percent: number, rateLine: string): void {
+    const away = this.away;
+    if (away !== undefined && away.reportedAt === undefined) {
+      const now = this.deps.clock.now();
+      if (now >= away.leftAt + AWAY_MARGIN_MS) away.reportedAt = now;
+    }
     const shown = Math.max(this.shownPercent, Math.min(PERCENT, percent));
     // Past the point where a block failed: the resent block got through.
     if (this.retryAt !== undefined && shown > this.retryAt) {
