@@ -11,7 +11,7 @@
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { ShowKind } from "show-format/image_format";
@@ -161,6 +161,12 @@ async function rate(pids: () => number[], start: () => Promise<WrkRun>): Promise
   return { run, serverCores: (cpu() - before) / run.seconds };
 }
 
+/**
+ * The machine's load beside a rate: other work on the machine takes cores from the server and
+ * from wrk alike, and a server short of a core shows it as less than 1.00 core used.
+ */
+const machineLoad = () => `machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`;
+
 const describe = (r: Rate) =>
   `${r.run.perSecond.toFixed(0)}/s, p99 ${r.run.p99Ms.toFixed(1)} ms, server ${r.serverCores.toFixed(2)} cores, wrk ${r.run.clientCores.toFixed(2)} of ${WRK_THREADS}`;
 
@@ -235,7 +241,7 @@ export default async (): Promise<BenchResult[]> => {
       unit: "×",
       goal: SEAT_GOAL,
       direction: "min",
-      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}`,
+      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; ${machineLoad()}`,
     });
 
     // Four instances on the one file, each with a wrk of its own taking a quarter of the connections.
@@ -261,14 +267,13 @@ export default async (): Promise<BenchResult[]> => {
       four.push(lastFour.reduce((sum, x) => sum + x.run.perSecond, 0));
     }
     const single = mid(ours).run.perSecond;
-    const cores = availableParallelism();
     results.push({
       name: `dome: seat requests per second, ${INSTANCES} SQLite instances on one file ÷ one (fails below ${INSTANCES_GOAL}; needs about ${INSTANCES * 2 + INSTANCES} free cores for servers and clients)`,
       value: median(four) / single,
       unit: "×",
       goal: INSTANCES_GOAL,
       direction: "min",
-      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${cores} cores on this machine`,
+      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; rounds ${four.map((x) => x.toFixed(0)).join(", ")}/s; ${machineLoad()}`,
     });
     for (const s of instances.splice(0)) await s.stop();
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { setImmediate as realSetImmediate } from "node:timers";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { SERVER_BASE_PATH } from "show-format/server_api";
 import type { Catalogue } from "./catalogue";
@@ -389,9 +390,26 @@ async function listen(
   const direct = new Map<string, EndpointPath>(
     ENDPOINT_PATHS.filter((p) => !WRITE_PATHS.has(p)).map((p) => [`${SERVER_BASE_PATH}${p}`, p]),
   );
+  // Answers made while Node reads the ready connections are written together once it has read
+  // them all (the same turn of the event loop, so nothing waits for a timer): a client reading
+  // many connections is then woken once for the lot instead of once per answer, and those
+  // wake-ups, paid in the server's own writes, cost more than the answers themselves.
+  const unsent: { res: ServerResponse; status: number; headers: string[]; body: Buffer | string }[] = [];
+  const sendUnsent = () => {
+    for (const a of unsent.splice(0)) {
+      try {
+        a.res.writeHead(a.status, a.headers);
+        a.res.end(a.body);
+      } catch (caught) {
+        // Nothing can be answered any more: the log line, and the connection closed.
+        failure(caught, "POST", a.res.req.url ?? "");
+        a.res.destroy();
+      }
+    }
+  };
   const sendDirect = (res: ServerResponse, status: number, headers: string[], body: Buffer | string) => {
-    res.writeHead(status, headers);
-    res.end(body);
+    unsent.push({ res, status, headers, body });
+    if (unsent.length === 1) realSetImmediate(sendUnsent);
   };
   const answerDirect = async (
     path: EndpointPath,
