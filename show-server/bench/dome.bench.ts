@@ -218,33 +218,8 @@ export default async (): Promise<BenchResult[]> => {
       await checkSeats(one.url, () => SEAT_PATH, expected, CHECK_STEP),
       await checkSeats(peerUrl, (i) => `${NGINX_SEATS}${i}.bin`, expected, CHECK_STEP),
     ];
-    // Warm both (compiled code, page cache), then alternate so drift in machine load hits both.
-    await wrk(origin, SEAT_PATH);
-    await wrk(peer.url, NGINX_SEATS);
-    const ours: Rate[] = [];
-    const theirs: Rate[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      theirs.push(await rate(peer.pids, () => wrk(peer.url, NGINX_SEATS)));
-      ours.push(
-        await rate(
-          () => [one.pid],
-          () => wrk(origin, SEAT_PATH),
-        ),
-      );
-    }
-    const ratios = ours.map((o, k) => o.run.perSecond / theirs[k]!.run.perSecond);
-    const mid = (rs: Rate[]) => [...rs].sort((a, b) => a.run.perSecond - b.run.perSecond)[rs.length >> 1]!;
-    const badWhole = checked.reduce((sum, c) => sum + c.failed, 0);
-    results.push({
-      name: `dome: seat requests per second at ${SEAT_CONNECTIONS} connections, one SQLite instance ÷ nginx (one worker) serving the same bytes (fails below ${SEAT_GOAL})`,
-      value: median(ratios),
-      unit: "×",
-      goal: SEAT_GOAL,
-      direction: "min",
-      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; ${machineLoad()}`,
-    });
-
-    // Four instances on the one file, each with a wrk of its own taking a quarter of the connections.
+    // Four instances on the one file, each with a wrk of its own taking a quarter of the
+    // connections; the first is the one measured alone, the others idle meanwhile.
     for (let k = 1; k < INSTANCES; k++) instances.push(await startInstance(sqliteDb));
     const quarter = SEAT_CONNECTIONS / INSTANCES;
     const threads = Math.max(1, Math.floor(WRK_THREADS / 2));
@@ -257,23 +232,49 @@ export default async (): Promise<BenchResult[]> => {
           ),
         ),
       );
+    // Warm every server (compiled code, page cache), then take nginx, one instance and four in
+    // turn in each round: drift in the machine's load hits all three alike, and each ratio is
+    // of one round.
+    await wrk(origin, SEAT_PATH);
+    await wrk(peer.url, NGINX_SEATS);
     await spread();
+    const ours: Rate[] = [];
+    const theirs: Rate[] = [];
     const four: number[] = [];
-    let lastFour: Rate[] = [];
     const fourRuns: Rate[] = [];
+    let lastFour: Rate[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      theirs.push(await rate(peer.pids, () => wrk(peer.url, NGINX_SEATS)));
+      ours.push(
+        await rate(
+          () => [one.pid],
+          () => wrk(origin, SEAT_PATH),
+        ),
+      );
       lastFour = await spread();
       fourRuns.push(...lastFour);
       four.push(lastFour.reduce((sum, x) => sum + x.run.perSecond, 0));
     }
+    const ratios = ours.map((o, k) => o.run.perSecond / theirs[k]!.run.perSecond);
+    const scaling = ours.map((o, k) => four[k]! / o.run.perSecond);
+    const mid = (rs: Rate[]) => [...rs].sort((a, b) => a.run.perSecond - b.run.perSecond)[rs.length >> 1]!;
+    const badWhole = checked.reduce((sum, c) => sum + c.failed, 0);
+    results.push({
+      name: `dome: seat requests per second at ${SEAT_CONNECTIONS} connections, one SQLite instance ÷ nginx (one worker) serving the same bytes (fails below ${SEAT_GOAL})`,
+      value: median(ratios),
+      unit: "×",
+      goal: SEAT_GOAL,
+      direction: "min",
+      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; ${machineLoad()}`,
+    });
     const single = mid(ours).run.perSecond;
     results.push({
       name: `dome: seat requests per second, ${INSTANCES} SQLite instances on one file ÷ one (fails below ${INSTANCES_GOAL}; needs about ${INSTANCES * 2 + INSTANCES} free cores for servers and clients)`,
-      value: median(four) / single,
+      value: median(scaling),
       unit: "×",
       goal: INSTANCES_GOAL,
       direction: "min",
-      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; rounds ${four.map((x) => x.toFixed(0)).join(", ")}/s; ${machineLoad()}`,
+      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; ratios ${scaling.map((x) => x.toFixed(2)).join(", ")}; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${machineLoad()}`,
     });
     for (const s of instances.splice(0)) await s.stop();
 

@@ -1,9 +1,10 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_SEAT_CONCERT_ID, DEMO_UNITED_CONCERT_ID } from "../src/demo_seed";
+import { DEMO_SEAT_CONCERT_ID, DEMO_SEATS, DEMO_UNITED_CONCERT_ID } from "../src/demo_seed";
+import { MAX_PIPELINED } from "../src/limits";
 import { type ShowServer, startShowServer } from "../src/server";
 import { describeBackends } from "./support/backends";
-import { seatDownloadBody, wholeDownloadBody } from "./support/post";
+import { post, seatDownloadBody, wholeDownloadBody } from "./support/post";
 
 /** The whole answer to one raw request, on a connection of its own that the server closes after it. */
 function exchange(port: number, request: string | Buffer): Promise<Buffer> {
@@ -34,7 +35,20 @@ function raw(path: string, body: string, o: { query?: string; type?: string | nu
 const undated = (answer: Buffer) => answer.toString("latin1").replace(/\r\ndate: [^\r]*/i, "");
 
 const json = (value: unknown) => JSON.stringify(value);
-const seat = seatDownloadBody(DEMO_SEAT_CONCERT_ID, { floor: 1, area: 1, seatRow: 1, seat: 1 });
+const seat = seatDownloadBody(DEMO_SEAT_CONCERT_ID, DEMO_SEATS[0]!);
+
+/** The bodies of the answers on one connection, in the order they came, read by their lengths. */
+function bodiesOf(stream: Buffer): Buffer[] {
+  const bodies: Buffer[] = [];
+  for (let at = 0; at < stream.length; ) {
+    const end = stream.indexOf("\r\n\r\n", at);
+    const head = stream.subarray(at, end).toString("latin1");
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+    bodies.push(stream.subarray(end + 4, end + 4 + length));
+    at = end + 4 + length;
+  }
+  return bodies;
+}
 
 describeBackends("reads answered without fastify", (backend) => {
   let server: ShowServer;
@@ -67,6 +81,26 @@ describeBackends("reads answered without fastify", (backend) => {
     expect(server.directAnswers).toBe(before + 1);
     expect(undated(direct)).toBe(undated(framework));
     expect(server.received.at(-1)).toEqual(server.received.at(-2));
+  });
+
+  it("answers to requests sent together on one connection come in their order", async () => {
+    const seats = DEMO_SEATS.slice(0, MAX_PIPELINED);
+    const bodies = seats.map((s) => json(seatDownloadBody(DEMO_SEAT_CONCERT_ID, s)));
+    const expected = await Promise.all(
+      bodies.map(async (b) => (await post(server.url, "/download-flash", b)).bytes),
+    );
+    const before = server.directAnswers;
+    const together = bodies
+      .map((b, i) => {
+        const request = raw("/download-flash", b).toString("latin1");
+        // Only the last one asks for the connection to be closed after it.
+        return i === bodies.length - 1 ? request : request.replace("connection: close\r\n", "");
+      })
+      .join("");
+    const stream = await exchange(server.port, Buffer.from(together, "latin1"));
+    expect(server.directAnswers).toBe(before + seats.length);
+    expect(new Set(expected.map((b) => b.toString("hex"))).size).toBe(seats.length);
+    expect(bodiesOf(stream)).toEqual(expected);
   });
 
   it.each([
