@@ -49,6 +49,8 @@ const ROUNDS = 3;
 const SEAT_GOAL = 0.4;
 const INSTANCES = 4;
 const INSTANCES_GOAL = 3.5;
+/** Below this share of a core under full load an instance was waiting for the machine. */
+const STARVED_CORES = 0.9;
 /** Every this many seats one is downloaded whole and its CRC checked, on each server. */
 const CHECK_STEP = 50;
 
@@ -268,13 +270,20 @@ export default async (): Promise<BenchResult[]> => {
       detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; ${machineLoad()}`,
     });
     const single = mid(ours).run.perSecond;
+    // An instance that got less than most of a core while it had 125 connections waiting was
+    // held back by the machine, not by the file it shares: the figure then measures the machine.
+    const starved = Math.min(...fourRuns.map((x) => x.serverCores));
+    const starvedNote =
+      starved < STARVED_CORES
+        ? `; an instance got only ${starved.toFixed(2)} of a core: the machine, not the shared file, limited this`
+        : "";
     results.push({
       name: `dome: seat requests per second, ${INSTANCES} SQLite instances on one file ÷ one (fails below ${INSTANCES_GOAL}; needs about ${INSTANCES * 2 + INSTANCES} free cores for servers and clients)`,
       value: median(scaling),
       unit: "×",
       goal: INSTANCES_GOAL,
       direction: "min",
-      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; ratios ${scaling.map((x) => x.toFixed(2)).join(", ")}; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${machineLoad()}`,
+      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; ratios ${scaling.map((x) => x.toFixed(2)).join(", ")}; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${machineLoad()}${starvedNote}`,
     });
     for (const s of instances.splice(0)) await s.stop();
 
