@@ -11,7 +11,7 @@
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { ShowKind } from "show-format/image_format";
@@ -49,6 +49,8 @@ const ROUNDS = 3;
 const SEAT_GOAL = 0.4;
 const INSTANCES = 4;
 const INSTANCES_GOAL = 3.5;
+/** Below this share of a core under full load an instance was waiting for the machine. */
+const STARVED_CORES = 0.9;
 /** Every this many seats one is downloaded whole and its CRC checked, on each server. */
 const CHECK_STEP = 50;
 
@@ -161,6 +163,12 @@ async function rate(pids: () => number[], start: () => Promise<WrkRun>): Promise
   return { run, serverCores: (cpu() - before) / run.seconds };
 }
 
+/**
+ * The machine's load beside a rate: other work on the machine takes cores from the server and
+ * from wrk alike, and a server short of a core shows it as less than 1.00 core used.
+ */
+const machineLoad = () => `machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`;
+
 const describe = (r: Rate) =>
   `${r.run.perSecond.toFixed(0)}/s, p99 ${r.run.p99Ms.toFixed(1)} ms, server ${r.serverCores.toFixed(2)} cores, wrk ${r.run.clientCores.toFixed(2)} of ${WRK_THREADS}`;
 
@@ -212,33 +220,8 @@ export default async (): Promise<BenchResult[]> => {
       await checkSeats(one.url, () => SEAT_PATH, expected, CHECK_STEP),
       await checkSeats(peerUrl, (i) => `${NGINX_SEATS}${i}.bin`, expected, CHECK_STEP),
     ];
-    // Warm both (compiled code, page cache), then alternate so drift in machine load hits both.
-    await wrk(origin, SEAT_PATH);
-    await wrk(peer.url, NGINX_SEATS);
-    const ours: Rate[] = [];
-    const theirs: Rate[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      theirs.push(await rate(peer.pids, () => wrk(peer.url, NGINX_SEATS)));
-      ours.push(
-        await rate(
-          () => [one.pid],
-          () => wrk(origin, SEAT_PATH),
-        ),
-      );
-    }
-    const ratios = ours.map((o, k) => o.run.perSecond / theirs[k]!.run.perSecond);
-    const mid = (rs: Rate[]) => [...rs].sort((a, b) => a.run.perSecond - b.run.perSecond)[rs.length >> 1]!;
-    const badWhole = checked.reduce((sum, c) => sum + c.failed, 0);
-    results.push({
-      name: `dome: seat requests per second at ${SEAT_CONNECTIONS} connections, one SQLite instance ÷ nginx (one worker) serving the same bytes (fails below ${SEAT_GOAL})`,
-      value: median(ratios),
-      unit: "×",
-      goal: SEAT_GOAL,
-      direction: "min",
-      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}`,
-    });
-
-    // Four instances on the one file, each with a wrk of its own taking a quarter of the connections.
+    // Four instances on the one file, each with a wrk of its own taking a quarter of the
+    // connections; the first is the one measured alone, the others idle meanwhile.
     for (let k = 1; k < INSTANCES; k++) instances.push(await startInstance(sqliteDb));
     const quarter = SEAT_CONNECTIONS / INSTANCES;
     const threads = Math.max(1, Math.floor(WRK_THREADS / 2));
@@ -251,24 +234,56 @@ export default async (): Promise<BenchResult[]> => {
           ),
         ),
       );
+    // Warm every server (compiled code, page cache), then take nginx, one instance and four in
+    // turn in each round: drift in the machine's load hits all three alike, and each ratio is
+    // of one round.
+    await wrk(origin, SEAT_PATH);
+    await wrk(peer.url, NGINX_SEATS);
     await spread();
+    const ours: Rate[] = [];
+    const theirs: Rate[] = [];
     const four: number[] = [];
-    let lastFour: Rate[] = [];
     const fourRuns: Rate[] = [];
+    let lastFour: Rate[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      theirs.push(await rate(peer.pids, () => wrk(peer.url, NGINX_SEATS)));
+      ours.push(
+        await rate(
+          () => [one.pid],
+          () => wrk(origin, SEAT_PATH),
+        ),
+      );
       lastFour = await spread();
       fourRuns.push(...lastFour);
       four.push(lastFour.reduce((sum, x) => sum + x.run.perSecond, 0));
     }
+    const ratios = ours.map((o, k) => o.run.perSecond / theirs[k]!.run.perSecond);
+    const scaling = ours.map((o, k) => four[k]! / o.run.perSecond);
+    const mid = (rs: Rate[]) => [...rs].sort((a, b) => a.run.perSecond - b.run.perSecond)[rs.length >> 1]!;
+    const badWhole = checked.reduce((sum, c) => sum + c.failed, 0);
+    results.push({
+      name: `dome: seat requests per second at ${SEAT_CONNECTIONS} connections, one SQLite instance ÷ nginx (one worker) serving the same bytes (fails below ${SEAT_GOAL})`,
+      value: median(ratios),
+      unit: "×",
+      goal: SEAT_GOAL,
+      direction: "min",
+      detail: `ours ${describe(mid(ours))}; nginx ${describe(mid(theirs))}; ratios ${ratios.map((x) => x.toFixed(3)).join(", ")}; ${machineLoad()}`,
+    });
     const single = mid(ours).run.perSecond;
-    const cores = availableParallelism();
+    // An instance that got less than most of a core while it had 125 connections waiting was
+    // held back by the machine, not by the file it shares: the figure then measures the machine.
+    const starved = Math.min(...fourRuns.map((x) => x.serverCores));
+    const starvedNote =
+      starved < STARVED_CORES
+        ? `; an instance got only ${starved.toFixed(2)} of a core: the machine, not the shared file, limited this`
+        : "";
     results.push({
       name: `dome: seat requests per second, ${INSTANCES} SQLite instances on one file ÷ one (fails below ${INSTANCES_GOAL}; needs about ${INSTANCES * 2 + INSTANCES} free cores for servers and clients)`,
-      value: median(four) / single,
+      value: median(scaling),
       unit: "×",
       goal: INSTANCES_GOAL,
       direction: "min",
-      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${cores} cores on this machine`,
+      detail: `${median(four).toFixed(0)}/s against ${single.toFixed(0)}/s; ratios ${scaling.map((x) => x.toFixed(2)).join(", ")}; last round per instance: ${lastFour.map((x) => `${x.run.perSecond.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores (wrk ${x.run.clientCores.toFixed(2)} of ${threads})`).join("; ")}; ${machineLoad()}${starvedNote}`,
     });
     for (const s of instances.splice(0)) await s.stop();
 

@@ -72,6 +72,12 @@ export interface CatalogueOptions {
 
 /** Opening runs the schema upgrade, which a process opening the file at the same moment may hold. */
 const OPEN_BUSY_MS = 10_000;
+/**
+ * Reads through a memory map of the file instead of a read call and a copy per page: a seat
+ * download touches pages spread over the whole file, which the small page cache mostly misses.
+ * The mapped pages are the system's file cache, shared by every instance on the file.
+ */
+const MMAP_BYTES = 1024 * 1024 * 1024;
 const BUSY_MS_MAX = 60_000;
 
 function checkBusyMs(ms: number | undefined): number {
@@ -258,6 +264,7 @@ export class Catalogue {
       // Before anything that takes a lock: opening beside another process waits its turn.
       database.pragma(`busy_timeout = ${OPEN_BUSY_MS}`);
       database.pragma("journal_mode = WAL");
+      database.pragma(`mmap_size = ${MMAP_BYTES}`);
     }
     migrate(database);
     this.s = prepareStatements(database);

@@ -139,12 +139,11 @@ export const MAX_PIPELINED = 8;
 /**
  * Bounds the requests on each connection of `server`, in all and waiting at once. Call it once
  * the server's own request listeners are in place: a request past the bound reaches none of
- * them. Node parses every request of a chunk it has read before a listener can stop it, so the
- * ones after the bound must be dropped here, before any handler allocates an answer for them.
+ * them, and the connection is closed.
  */
 export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): void {
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_SOCKET;
-  feedParserInSlices(server);
+  stopParsingOnClose(server);
   const handlers = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners("request");
   const waiting = new WeakMap<Socket, number>();
@@ -163,40 +162,32 @@ export function boundConnections(server: Server, maxPipelined = MAX_PIPELINED): 
   });
 }
 
-/** Bytes handed to Node's request parser at a time: a few requests of the app's size. */
-const PARSER_SLICE = 4096;
+interface RequestParser {
+  onIncoming?: ((this: unknown, ...args: unknown[]) => unknown) | null;
+}
 
 /**
- * Node's parser reads a whole chunk off the socket (up to 64 KiB) and builds a request for
- * every request in it before any listener can refuse one: a client pipelining hundreds of
- * small requests per chunk makes the server build hundreds of objects it will never answer.
- * Here the socket's bytes reach the parser a slice at a time instead, and stop once the
- * connection is closed or Node pauses it for its answers to drain (the rest is put back and
- * read on resume). Node reads the socket this way when its handle is marked as consumed
- * before Node's own connection listener runs; anything else leaves Node's own reading alone.
+ * Node's parser takes a whole chunk off the socket (up to 64 KiB) and goes on building a
+ * request and an answer for every request in it after the connection was closed: a client
+ * pipelining hundreds of small requests per chunk would make the server build hundreds of
+ * objects it never answers. Node's parser asks, at the end of each request's head, what to do
+ * with it; once the connection is closed the answer is an error, which ends the chunk there.
+ * Node's own reading of the socket stays as it is, in native code. A parser without that hook
+ * (another Node) is left alone.
  */
-function feedParserInSlices(server: Server): void {
-  server.prependListener("connection", (socket: Socket) => {
-    const handle = (socket as { _handle?: { _consumed?: boolean } })._handle;
-    if (handle !== undefined && handle !== null && handle._consumed !== true) handle._consumed = true;
-  });
+function stopParsingOnClose(server: Server): void {
   server.on("connection", (socket: Socket) => {
-    const feeds = socket.listeners("data") as ((chunk: Buffer) => void)[];
-    if (feeds.length !== 1) return;
-    const feed = feeds[0]!;
-    socket.removeListener("data", feed);
-    socket.on("data", (chunk: Buffer) => {
-      for (let at = 0; at < chunk.length; at += PARSER_SLICE) {
-        if (socket.destroyed) return;
-        if (socket.isPaused()) {
-          socket.unshift(chunk.subarray(at));
-          return;
-        }
-        feed.call(socket, chunk.subarray(at, at + PARSER_SLICE));
-      }
-    });
+    const parser = (socket as { parser?: RequestParser | null }).parser;
+    const onIncoming = parser?.onIncoming;
+    if (parser == null || typeof onIncoming !== "function") return;
+    parser.onIncoming = function (this: unknown, ...args: unknown[]) {
+      return socket.destroyed ? STOP_PARSING : onIncoming.apply(this, args);
+    };
   });
 }
+
+/** What the parser's head callback returns to make the parser fail at this request. */
+const STOP_PARSING = -1;
 
 export interface WriteLimit {
   /** Reports one client may send in one window. */

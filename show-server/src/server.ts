@@ -1,3 +1,5 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { setImmediate as realSetImmediate } from "node:timers";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { SERVER_BASE_PATH } from "show-format/server_api";
 import { BYTES_TYPE, imageReply } from "./byte_range";
@@ -104,6 +106,8 @@ export interface ShowServer {
   faults: ServerFaults;
   /** The latest requests, oldest first (the last thousand). */
   received: ReceivedRequest[];
+  /** Requests answered on Node's own request and response, without fastify, since the start. */
+  readonly directAnswers: number;
   /** Connections open now. */
   connections(): Promise<number>;
   /** Resolves once `count` requests to `path` ("/s3-test") have arrived since the start. */
@@ -136,6 +140,28 @@ function encode(answer: Answer): Encoded {
 }
 
 const errorBody = (message: string): string => JSON.stringify({ error: message });
+
+interface Failure {
+  status: number;
+  body: string;
+  retryAfterS?: number;
+}
+
+/**
+ * Puts `take` before the request listeners the server has now: a request it takes reaches
+ * none of them. Listeners added later still see every request.
+ */
+function takeRequestsFirst(
+  server: Server,
+  take: (req: IncomingMessage, res: ServerResponse) => boolean,
+): void {
+  const others = server.listeners("request") as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (take(req, res)) return;
+    for (const handle of others) handle.call(server, req, res);
+  });
+}
 
 export async function startShowServer(options: ShowServerOptions = {}): Promise<ShowServer> {
   const now = options.now ?? (() => new Date());
@@ -171,6 +197,7 @@ async function listen(
   const arrivals = new Map<string, number>();
   const waiters = new Set<{ path: string; count: number; resolve: () => void }>();
   let closing = false;
+  let directAnswers = 0;
 
   const app = Fastify({
     logger: false,
@@ -187,6 +214,8 @@ async function listen(
     },
     ...(options.trustProxy === undefined ? {} : { trustProxy: fastifyTrust(options.trustProxy) }),
   });
+  // Ahead of fastify's own listener only: the time-outs and the bounds below see every request.
+  takeRequestsFirst(app.server, (req, res) => takeDirect(req, res));
   watchTimeouts(app.server, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers);
   boundConnections(app.server);
   // Bodies are read as text whatever their content type; the endpoints decide what is JSON.
@@ -203,26 +232,34 @@ async function listen(
       done();
     });
 
-  app.setErrorHandler((caught, request, reply) => {
+  /** The answer to a request that failed, the same from either lane. */
+  const failure = (caught: unknown, method: string, url: string): Failure => {
     const error = caught instanceof Error ? caught : new Error(String(caught));
     if (isBadRequestError(error) || isCatalogueError(error))
-      return reply.code(400).type(JSON_TYPE).send(errorBody(error.message));
+      return { status: 400, body: errorBody(error.message) };
     if (isStoreUnavailable(error)) {
-      log?.(`${request.method} ${clip(request.url)} 503: ${oneLine(error.message)}`);
-      return reply
-        .code(503)
-        .type(JSON_TYPE)
-        .header("retry-after", String(RETRY_AFTER_S))
-        .send(errorBody("the show-data catalogue is not reachable right now; try again shortly"));
+      log?.(`${method} ${clip(url)} 503: ${oneLine(error.message)}`);
+      return {
+        status: 503,
+        retryAfterS: RETRY_AFTER_S,
+        body: errorBody("the show-data catalogue is not reachable right now; try again shortly"),
+      };
     }
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500)
-      return reply.code(status).type(JSON_TYPE).send(errorBody(error.message));
+      return { status, body: errorBody(error.message) };
     // One line per failure: a fault that hits every request (a full disk) must not flood the log.
     (log ?? console.error)(
-      `${request.method} ${clip(request.url)} 500: ${error.name}: ${oneLine(clip(error.message, MESSAGE_LOGGED))}`,
+      `${method} ${clip(url)} 500: ${error.name}: ${oneLine(clip(error.message, MESSAGE_LOGGED))}`,
     );
-    return reply.code(500).type(JSON_TYPE).send(errorBody("internal server error"));
+    return { status: 500, body: errorBody("internal server error") };
+  };
+
+  app.setErrorHandler((caught, request, reply) => {
+    const f = failure(caught, request.method, request.url);
+    reply.code(f.status).type(JSON_TYPE);
+    if (f.retryAfterS !== undefined) reply.header("retry-after", String(f.retryAfterS));
+    return reply.send(f.body);
   });
 
   app.setNotFoundHandler((request, reply) =>
@@ -244,17 +281,50 @@ async function listen(
       sleeping.add(wake);
     });
 
-  const handle = async (path: EndpointPath, request: FastifyRequest, reply: FastifyReply) => {
-    const raw = typeof request.body === "string" ? request.body : undefined;
+  /** Keeps the request for tests to read back and wakes whoever waits for it. */
+  const note = (path: EndpointPath, raw: string | undefined) => {
     received.push({ path, body: raw });
     if (received.length > RECEIVED_LIMIT) received.shift();
     const arrived = (arrivals.get(path) ?? 0) + 1;
     arrivals.set(path, arrived);
-    for (const w of waiters)
-      if (w.path === path && arrived >= w.count) {
-        waiters.delete(w);
-        w.resolve();
-      }
+    if (waiters.size > 0)
+      for (const w of waiters)
+        if (w.path === path && arrived >= w.count) {
+          waiters.delete(w);
+          w.resolve();
+        }
+  };
+
+  /** What the endpoint answers, encoded: stored images come from their one shared copy. */
+  /** A request's answer: images by byte range too (a phone's transport takes them in pieces), the rest whole. */
+  const answerTo = async (
+    path: EndpointPath,
+    raw: string | undefined,
+    range: string | undefined,
+  ): Promise<{ status: number; headers: Record<string, string>; payload: Buffer }> => {
+    const answer = await endpoints[path](parseBody(raw), ctx);
+    const encoded: Encoded =
+      answer.kind !== "stored"
+        ? encode(answer)
+        : await images
+            .get(answer.data)
+            .then((data) =>
+              data === undefined
+                ? encode({ kind: "text", text: NOT_FOUND })
+                : { contentType: BYTES_TYPE, payload: data },
+            );
+    if (encoded.contentType !== BYTES_TYPE)
+      return { status: 200, headers: { "content-type": encoded.contentType }, payload: encoded.payload };
+    return imageReply(
+      range,
+      encoded.payload,
+      answer.kind === "stored" ? `"${answer.data.digest}"` : undefined,
+    );
+  };
+
+  const handle = async (path: EndpointPath, request: FastifyRequest, reply: FastifyReply) => {
+    const raw = typeof request.body === "string" ? request.body : undefined;
+    note(path, raw);
 
     if (WRITE_PATHS.has(path)) {
       const waitS = limiter.take(request.ip);
@@ -276,26 +346,7 @@ async function listen(
     const early = plan.action === undefined ? undefined : earlyFault(plan.action, request, reply);
     if (early !== undefined) return early;
 
-    const answer = await endpoints[path](parseBody(raw), ctx);
-    let encoded: Encoded;
-    if (answer.kind === "stored") {
-      const data = await images.get(answer.data);
-      encoded =
-        data === undefined
-          ? encode({ kind: "text", text: NOT_FOUND })
-          : { contentType: BYTES_TYPE, payload: data };
-    } else {
-      encoded = encode(answer);
-    }
-    // Images are served by byte range too; every other answer whole.
-    const { status, headers, payload } =
-      encoded.contentType === BYTES_TYPE
-        ? imageReply(
-            request.headers.range,
-            encoded.payload,
-            answer.kind === "stored" ? `"${answer.data.digest}"` : undefined,
-          )
-        : { status: 200, headers: { "content-type": encoded.contentType }, payload: encoded.payload };
+    const { status, headers, payload } = await answerTo(path, raw, request.headers.range);
     const action = plan.action;
     if (action?.kind === "stall" || action?.kind === "cut") {
       reply.hijack();
@@ -349,6 +400,85 @@ async function listen(
     app.post(`${SERVER_BASE_PATH}${path}`, (request, reply) => handle(path, request, reply));
   }
 
+  // The plain case of a read, which is nearly every request of a show, answered on Node's own
+  // request and response: fastify's per-request objects, hooks and body parser cost more than
+  // the answer. Everything else (faults in force, closing, a body without a length or a type,
+  // reports with their per-client limit) takes fastify's way, which answers the same.
+  const direct = new Map<string, EndpointPath>(
+    ENDPOINT_PATHS.filter((p) => !WRITE_PATHS.has(p)).map((p) => [`${SERVER_BASE_PATH}${p}`, p]),
+  );
+  // Answers made while Node reads the ready connections are written together once it has read
+  // them all (the same turn of the event loop, so nothing waits for a timer): a client reading
+  // many connections is then woken once for the lot instead of once per answer, and those
+  // wake-ups, paid in the server's own writes, cost more than the answers themselves.
+  const unsent: { res: ServerResponse; status: number; headers: string[]; body: Buffer | string }[] = [];
+  const sendUnsent = () => {
+    for (const a of unsent.splice(0)) {
+      try {
+        a.res.writeHead(a.status, a.headers);
+        a.res.end(a.body);
+      } catch (caught) {
+        // Nothing can be answered any more: the log line, and the connection closed.
+        failure(caught, "POST", a.res.req.url ?? "");
+        a.res.destroy();
+      }
+    }
+  };
+  const sendDirect = (res: ServerResponse, status: number, headers: string[], body: Buffer | string) => {
+    unsent.push({ res, status, headers, body });
+    if (unsent.length === 1) realSetImmediate(sendUnsent);
+  };
+  const answerDirect = async (
+    path: EndpointPath,
+    raw: string | undefined,
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+  ) => {
+    note(path, raw);
+    directAnswers++;
+    let status = 200;
+    let bytes = 0;
+    try {
+      const answer = await answerTo(path, raw, req.headers.range);
+      status = answer.status;
+      bytes = answer.payload.length;
+      const headers = Object.entries(answer.headers).flat();
+      headers.push("content-length", String(bytes));
+      sendDirect(res, status, headers, answer.payload);
+    } catch (caught) {
+      const f = failure(caught, "POST", req.url ?? "");
+      status = f.status;
+      const body = Buffer.from(f.body);
+      bytes = body.length;
+      const headers = ["content-type", JSON_TYPE, "content-length", String(bytes)];
+      if (f.retryAfterS !== undefined) headers.push("retry-after", String(f.retryAfterS));
+      if (res.headersSent) res.destroy();
+      else sendDirect(res, status, headers, body);
+    }
+    if (log !== undefined)
+      res.once("finish", () =>
+        log(`POST ${req.url} ${status} ${(performance.now() - started).toFixed(1)}ms ${bytes}B`),
+      );
+  };
+  const takeDirect = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== "POST" || closing || faults.active.length > 0) return false;
+    const path = direct.get(req.url ?? "");
+    if (path === undefined) return false;
+    const { headers } = req;
+    const length = Number(headers["content-length"]);
+    if (headers["content-type"] === undefined || headers["transfer-encoding"] !== undefined) return false;
+    if (!(length <= BODY_LIMIT)) return false;
+    const started = performance.now();
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.once("end", () => {
+      const raw = chunks.length === 1 ? chunks[0]!.toString("utf8") : Buffer.concat(chunks).toString("utf8");
+      void answerDirect(path, raw, req, res, started);
+    });
+    return true;
+  };
+
   const host = options.host ?? DEFAULT_HOST;
   // A dome's phones connect in bursts: a long accept queue keeps their first packets from being dropped.
   await app.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG });
@@ -371,6 +501,9 @@ async function listen(
     connections: () =>
       new Promise((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     received,
+    get directAnswers() {
+      return directAnswers;
+    },
     whenReceived: (path, count = 1) =>
       (arrivals.get(path) ?? 0) >= count
         ? Promise.resolve()

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { FLASH_CAPACITY, ShowKind } from "show-format/image_format";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { digestOf } from "../src/catalogue_rows";
@@ -630,9 +631,17 @@ describeBackends("cli", (backend) => {
 
     it("serve --demo starts the demo catalogue in memory, prints its URL, logs requests and stops on SIGTERM", async () => {
       const cliPath = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
-      const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
       const db = backend.kind === "sqlite" ? [] : ["--database", database];
-      const proc = spawn(tsx, [cliPath, "serve", "--port", "0", "--demo", ...db], { cwd: dir });
+      // The loader inside the server's own process: tsx's command relays a signal to its child
+      // and kills it if the child has not answered within 30 ms, which a loaded machine misses.
+      const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+      const proc = spawn(
+        process.execPath,
+        ["--import", loader, cliPath, "serve", "--port", "0", "--demo", ...db],
+        {
+          cwd: dir,
+        },
+      );
       child = proc;
       let stdout = "";
       const url = await new Promise<string>((resolve, reject) => {

@@ -1,8 +1,9 @@
-import { Agent, request } from "node:http";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_FIRMWARE_NAME, DEMO_SEAT_CONCERT_ID } from "../src/demo_seed";
-import { DEFAULT_WRITE_LIMIT, GLOBAL_TIMERS, MAX_PIPELINED } from "../src/limits";
+import { boundConnections, DEFAULT_WRITE_LIMIT, GLOBAL_TIMERS, MAX_PIPELINED } from "../src/limits";
 import { parseTrustProxy, type TrustProxy } from "../src/proxy_trust";
 import { type ShowServer, startShowServer } from "../src/server";
 import { describeBackends } from "./support/backends";
@@ -342,5 +343,30 @@ describeBackends("limits", (backend) => {
       expect(message).toContain("…");
       expect(message.length).toBeLessThan(200);
     });
+  });
+});
+
+describe("a connection closed for its backlog stops being parsed", () => {
+  it("requests still in the chunk after the bound are not built", async () => {
+    // Nothing is answered, so only the bound stops this client; the listener added after
+    // the bound counts every request Node built, refused ones included.
+    const bare = createServer(() => undefined);
+    boundConnections(bare);
+    let built = 0;
+    bare.on("request", () => {
+      built++;
+    });
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = bare.address() as AddressInfo;
+      const SENT = 200;
+      const client = rawClient(port);
+      client.socket.write(`POST /x HTTP/1.1\r\nhost: x\r\ncontent-length: 2\r\n\r\n{}`.repeat(SENT));
+      await until(() => client.closed);
+      expect(built).toBe(MAX_PIPELINED + 1);
+    } finally {
+      bare.closeAllConnections();
+      await new Promise((resolve) => bare.close(resolve));
+    }
   });
 });
