@@ -21,6 +21,7 @@ import { BleResetCounter } from "../src/pages/shared/reset_counter";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
 import { createPageFactory } from "../src/root/app_pages";
+import * as flowPages from "../src/root/flow_pages";
 
 const LEVEL_MARK: readonly string[] = ["V", "D", "I", "W", "E"];
 
@@ -184,7 +185,7 @@ export function testWiring(link: unknown, os: "android" | "ios" = "android"): Te
     toast: (message, length) => toasts.push({ message, length }),
     notifications: new NotificationSignal(),
     lightStickName: "BRIMORA_LIGHTSTICK",
-    pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage }),
+    pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage, flowPages }),
     registerMvController: () => {},
     debug: false,
     resetCounter: new BleResetCounter(),
