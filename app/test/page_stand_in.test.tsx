@@ -253,6 +253,24 @@ describe("the page factory", () => {
     expect(pages.connectPage().constructor.name).toBe("PageLightStickConnectBle");
   });
 
+  it("opens the licence list through a stand-in until its code is in, and itself once prefetched", async () => {
+    const w = wiring();
+    const pages = createPageFactory({
+      navigator: w.navigator,
+      wiring: () => w,
+      mainPage: fakeMainPage,
+      flowPages,
+    });
+    const early = await pages.licensePage();
+    expect([early.constructor.name, early.name]).toEqual(["PageStandIn", "LicensePage"]);
+    await pages.prefetch();
+    // The licence page asks for its list as soon as it is made: nothing to answer it here.
+    vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+    const late = await pages.licensePage();
+    vi.unstubAllGlobals();
+    expect([late.constructor.name, late.name]).toEqual(["Object", "LicensePage"]);
+  });
+
   it("reports a prefetch that fails, and fetches again on the next use", async () => {
     const w = wiring();
     const failed: string[] = [];

@@ -44,14 +44,16 @@ export function createPageFactory(o: PageFactoryOptions): AppPageFactory {
     ...o.timers,
     failed: notLoaded,
   };
+  const licence = new LazyModule(() => import("../pages/about/page_license"));
   const page = <R,>(name: string, make: (m: typeof FlowPages) => RouteContent<R>) =>
     lazyPage(flow, name, make, standIn);
   return {
-    prefetch: () =>
-      flow.load().then(
-        () => {},
-        (error: unknown) => notLoaded("the flow pages", String(error)),
-      ),
+    prefetch: async () => {
+      await Promise.all([
+        flow.load().catch((error: unknown) => notLoaded("the flow pages", String(error))),
+        licence.load().catch((error: unknown) => notLoaded("LicensePage", String(error))),
+      ]);
+    },
     mainPage: o.mainPage,
     connectPage: (flags) =>
       page("PageLightStickConnectBle", (m) => new m.PageLightStickConnectBle(o.wiring(), flags)),
@@ -73,13 +75,17 @@ export function createPageFactory(o: PageFactoryOptions): AppPageFactory {
       ),
     liveReactModePage: (concerts) =>
       page("PageSelectFromLiveReactMode", (m) => new m.PageSelectFromLiveReactMode(o.wiring(), concerts)),
-    licensePage: async () => {
-      const { PageLicense } = await import("../pages/about/page_license");
-      return PageLicense({
-        makerName: buildSettings.makerName,
-        makerUrl: buildSettings.makerUrl,
-        close: () => o.navigator.pop(),
-      });
-    },
+    licensePage: async () =>
+      lazyPage(
+        licence,
+        "LicensePage",
+        (m) =>
+          m.PageLicense({
+            makerName: buildSettings.makerName,
+            makerUrl: buildSettings.makerUrl,
+            close: () => o.navigator.pop(),
+          }),
+        standIn,
+      ),
   };
 }
