@@ -290,9 +290,16 @@ export default async function startup(): Promise<BenchResult[]> {
       files.reduce((sum, f) => sum + gzipSync(readFileSync(join(noMinimumDir, f))).length, 0);
     const files = (paths: readonly string[]) =>
       [...new Set(paths)].map((p) => p.replace(/^\/no-minimum\//, ""));
-    const last = rounds.noMinimum.at(-1)!;
-    const untilMain = files(last.beforeMain);
-    const beforePaint = files(last.beforePaint);
+    // What most rounds fetched by then: one round whose picture painted late would count the
+    // chunks fetched after the main page's first frame as well.
+    const inMost = (pick: (r: Round) => string[]) => {
+      const counts = new Map<string, number>();
+      for (const r of rounds.noMinimum)
+        for (const f of files(pick(r))) counts.set(f, (counts.get(f) ?? 0) + 1);
+      return [...counts].filter(([, n]) => n > rounds.noMinimum.length / 2).map(([f]) => f);
+    };
+    const untilMain = inMost((r) => r.beforeMain);
+    const beforePaint = inMost((r) => r.beforePaint);
     const later = readdirSync(join(noMinimumDir, "assets"))
       .map((f) => `assets/${f}`)
       .filter((f) => f.endsWith(".js") && !untilMain.includes(f));
@@ -356,7 +363,7 @@ export default async function startup(): Promise<BenchResult[]> {
       {
         // Fails when the app's chunk grows, or start-up fetches code the first main page does not
         // draw (the files are listed beside it).
-        name: "JavaScript fetched until the main page is drawn, gzip",
+        name: "JavaScript fetched until the main page is drawn, gzip (in most rounds)",
         value: gzipOf(untilMain) / 1024,
         unit: "KB",
         goal: 200,
