@@ -8,9 +8,12 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import type { BenchResult } from "../../bench/types";
+import { type MainThreadTimes, mainThreadTimes, TRACE_CATEGORIES } from "./startup_trace";
 
 const appDir = join(import.meta.dirname, "..");
 const ROUNDS = 7;
+/** Rounds of the app without the minimum and of the bare React page under a performance trace. */
+const TRACED_ROUNDS = 3;
 const CPU_SLOWDOWN = 4;
 
 const TYPES: Record<string, string> = {
@@ -52,7 +55,10 @@ import { median } from "../../bench/side_by_side";
 /**
  * Records each paint of an element marked elementtiming="splash", after navigation start: first the
  * picture index.html carries, then the one the script's splash page draws in its place; and the
- * first paint of the main page's title picture (elementtiming="main-page").
+ * first paint of the main page's title picture (elementtiming="main-page"). Each paint is also
+ * told on the console, which the bench hears over the DevTools protocol: waiting that way runs
+ * nothing in the page, where polling it would run Playwright's own script on the very thread
+ * being timed (50 ms and more at this slow-down, early in the load).
  */
 const WATCH_SPLASH = `
   window.__splashPaints = [];
@@ -60,8 +66,14 @@ const WATCH_SPLASH = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const at = e.renderTime || e.loadTime;
-      if (e.identifier === "splash") window.__splashPaints.push(at);
-      if (e.identifier === "main-page" && window.__mainPaint === undefined) window.__mainPaint = at;
+      if (e.identifier === "splash") {
+        window.__splashPaints.push(at);
+        console.debug("bench:splash");
+      }
+      if (e.identifier === "main-page" && window.__mainPaint === undefined) {
+        window.__mainPaint = at;
+        console.debug("bench:main");
+      }
     }
   }).observe({ type: "element", buffered: true });
 `;
@@ -170,42 +182,46 @@ export default async function startup(): Promise<BenchResult[]> {
     args: ["--disable-gpu", "--disable-quic"],
   });
   try {
-    const measure = async ({ path, splash, main: hasMain }: Shown): Promise<Round> => {
+    const measure = async (
+      { path, splash, main: hasMain }: Shown,
+      traced?: (times: MainThreadTimes | undefined) => void,
+    ): Promise<Round> => {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.addInitScript(WATCH_SPLASH);
+      // The picture the round waits for: the main page's, or the splash picture on the page without.
+      const painted = page
+        .waitForEvent("console", {
+          predicate: (m) => m.text() === (hasMain ? "bench:main" : "bench:splash"),
+          timeout: MAIN_PAGE_WAIT_MS,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (traced !== undefined) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       await page.goto(url + path, { waitUntil: "commit" });
-      const paint = !splash
-        ? Number.NaN
-        : await page
-            .waitForFunction(() => (window as unknown as Paints).__splashPaints.length > 0, null, {
-              timeout: 5_000,
-            })
-            .then(() => page.evaluate(() => (window as unknown as Paints).__splashPaints[0]!))
-            .catch(() => Number.NaN);
+      await painted;
+      const paints = await page.evaluate(() => {
+        const w = window as unknown as Paints;
+        return { splash: w.__splashPaints, main: w.__mainPaint };
+      });
+      const paint = splash ? (paints.splash[0] ?? Number.NaN) : Number.NaN;
       // The page's own splash, when the app draws one over the picture (the bare pages do not).
-      const drawn = Number.isNaN(paint)
-        ? Number.NaN
-        : await page
-            .waitForFunction(() => (window as unknown as Paints).__splashPaints[1], null, { timeout: 5_000 })
-            .then((h) => h.jsonValue() as Promise<number>)
-            .catch(() => Number.NaN);
-      const main = !hasMain
-        ? Number.NaN
-        : await page
-            .waitForFunction(() => (window as unknown as Paints).__mainPaint, null, {
-              timeout: MAIN_PAGE_WAIT_MS,
-            })
-            .then((h) => h.jsonValue() as Promise<number>)
-            .catch(() => Number.NaN);
+      const drawn = Number.isNaN(paint) ? Number.NaN : (paints.splash[1] ?? Number.NaN);
+      const main = hasMain ? (paints.main ?? Number.NaN) : Number.NaN;
       // What was asked for, and when, by the page's own clock (the one the paints are timed by).
       const fetched = await page.evaluate(() =>
         performance
           .getEntriesByType("resource")
           .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
       );
+      if (traced !== undefined) {
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: [] };
+        traced(mainThreadTimes(trace.traceEvents, url + path, hasMain ? main : paint));
+      }
       const asked = fetched.filter((f) => /\/[a-z]{2}-[\w-]+\.json$/.test(f.path)).map((f) => f.at);
       const scriptsBefore = (t: number) =>
         fetched.filter((f) => f.path.endsWith(".js") && f.at < t).map((f) => f.path);
@@ -239,6 +255,25 @@ export default async function startup(): Promise<BenchResult[]> {
       for (const key of Object.keys(pages) as (keyof typeof pages)[])
         rounds[key].push(await measure(pages[key]));
     }
+    // Traced rounds of their own, after the timed ones: tracing costs the page's thread time too.
+    const traces: Record<"noMinimum" | "bareReact", MainThreadTimes[]> = { noMinimum: [], bareReact: [] };
+    for (let i = 0; i < TRACED_ROUNDS; i++) {
+      for (const key of ["noMinimum", "bareReact"] as const)
+        await measure(pages[key], (t) => {
+          if (t !== undefined) traces[key].push(t);
+        });
+    }
+    const traced = (key: keyof typeof traces, pick: (t: MainThreadTimes) => number) =>
+      traces[key].length === 0 ? "n/a" : `${median(traces[key].map(pick)).toFixed(0)} ms`;
+    const taskLine =
+      `traced (median of ${TRACED_ROUNDS}): the app's main chunk evaluated in ` +
+      `${traced("noMinimum", (t) => t.evaluation)} (its task, with the start-up code run at once, ` +
+      `${traced("noMinimum", (t) => t.evaluationTask)}), its longest task after it, the main page's first ` +
+      `draw, ${traced("noMinimum", (t) => t.draw)}, main thread busy ${traced("noMinimum", (t) => t.busy)} ` +
+      `until the paint in ${traced("noMinimum", (t) => t.longTasks).replace(" ms", "")} task(s) of 50 ms or more; ` +
+      `the bare React page's module ${traced("bareReact", (t) => t.evaluation)}, its draw ` +
+      `${traced("bareReact", (t) => t.draw)}, busy ${traced("bareReact", (t) => t.busy)}`;
+
     // A round whose main page never showed counts as the worst possible.
     const orWorst = (x: number) => (Number.isNaN(x) ? Number.POSITIVE_INFINITY : x);
     const workRatios = rounds.noMinimum.map((r, i) => orWorst(r.main) / rounds.bareReact[i]!.main);
@@ -255,9 +290,27 @@ export default async function startup(): Promise<BenchResult[]> {
       files.reduce((sum, f) => sum + gzipSync(readFileSync(join(noMinimumDir, f))).length, 0);
     const files = (paths: readonly string[]) =>
       [...new Set(paths)].map((p) => p.replace(/^\/no-minimum\//, ""));
-    const last = rounds.noMinimum.at(-1)!;
-    const untilMain = files(last.beforeMain);
-    const beforePaint = files(last.beforePaint);
+    // What most rounds fetched by then: one round whose picture painted late would count the
+    // chunks fetched after the main page's first frame as well.
+    const inMost = (pick: (r: Round) => string[]) => {
+      const counts = new Map<string, number>();
+      for (const r of rounds.noMinimum)
+        for (const f of files(pick(r))) counts.set(f, (counts.get(f) ?? 0) + 1);
+      return [...counts].filter(([, n]) => n > rounds.noMinimum.length / 2).map(([f]) => f);
+    };
+    const untilMain = inMost((r) => r.beforeMain);
+    const beforePaint = inMost((r) => r.beforePaint);
+    const later = readdirSync(join(noMinimumDir, "assets"))
+      .map((f) => `assets/${f}`)
+      .filter((f) => f.endsWith(".js") && !untilMain.includes(f));
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const sizes = (fs: readonly string[]) =>
+      [...fs]
+        .map((f) => ({ f, raw: readFileSync(join(noMinimumDir, f)).length }))
+        .sort((a, b) => b.raw - a.raw)
+        .slice(0, 4)
+        .map(({ f, raw }) => `${f.replace(/^assets\//, "")} ${kb(raw)} (${kb(gzipOf([f]))} gzip)`)
+        .join(", ") + (fs.length > 4 ? `, ${fs.length - 4} more of ${kb(gzipOf(fs.slice(4)))} gzip` : "");
     const round = (xs: number[], digits = 3) => xs.map((x) => x.toFixed(digits)).join(", ");
     const mainOff = at(rounds.noMinimum, (r) => r.main);
     const bareReactMs = at(rounds.bareReact, (r) => r.main);
@@ -272,7 +325,7 @@ export default async function startup(): Promise<BenchResult[]> {
         direction: "max",
         detail:
           `median of ${ROUNDS}: rounds ${round(workRatios)}; the app's main page at ${mainOff.toFixed(0)} ms after ` +
-          `navigation start, the bare React page's picture at ${bareReactMs.toFixed(0)} ms`,
+          `navigation start, the bare React page's picture at ${bareReactMs.toFixed(0)} ms; ${taskLine}`,
       },
       {
         name: `splash painted → main page drawn ÷ ${SPLASH_MINIMUM_MS} ms, as shipped (${CPU_SLOWDOWN}x CPU slow-down)`,
@@ -310,7 +363,7 @@ export default async function startup(): Promise<BenchResult[]> {
       {
         // Fails when the app's chunk grows, or start-up fetches code the first main page does not
         // draw (the files are listed beside it).
-        name: "JavaScript fetched until the main page is drawn, gzip",
+        name: "JavaScript fetched until the main page is drawn, gzip (in most rounds)",
         value: gzipOf(untilMain) / 1024,
         unit: "KB",
         goal: 200,
@@ -318,7 +371,8 @@ export default async function startup(): Promise<BenchResult[]> {
         detail:
           `${untilMain.length} file(s): ${untilMain.join(", ")}; the starter in index.html ` +
           `${(gzipOf(initial) / 1024).toFixed(1)} KB; fetched before the picture's paint ` +
-          `${(gzipOf(beforePaint) / 1024).toFixed(1)} KB in ${beforePaint.length} file(s)`,
+          `${(gzipOf(beforePaint) / 1024).toFixed(1)} KB in ${beforePaint.length} file(s); ` +
+          `${sizes(untilMain)}; left for later: ${sizes(later)}`,
       },
     ];
   } finally {

@@ -63,9 +63,10 @@ export async function main(): Promise<void> {
   const linkStarted = root.link.initialize(lightStickName).catch((error: unknown) => {
     void logger.e(`light-stick facade failed to start: ${String(error)}`);
   });
-  // 3-5. Notifications and analytics, and the video player's code: none of them is needed to draw
-  // the first main page, so they are fetched once it is drawn. The screen views the navigator
-  // reports until then are kept for the analytics observer.
+  // 3-5. The code of the pages the main page leads to, notifications and analytics, and the video
+  // player's code: none of them is needed to draw the first main page, so they are fetched once it
+  // is drawn, the pages first (a tap may open one). The screen views the navigator reports until
+  // then are kept for the analytics observer.
   const { navigator } = root;
   const screenViews = new HeldObserver();
   navigator.addObserver(screenViews);
@@ -73,6 +74,7 @@ export async function main(): Promise<void> {
   void new Promise<void>((resolve) => {
     mainPageDrawn = resolve;
   }).then(async () => {
+    void root.pages.prefetch();
     loadDeferredMedia(media).catch((error: unknown) => {
       void logger.w(`video player not loaded: ${String(error)}`);
     });

@@ -167,10 +167,14 @@ describe("the app's layout", () => {
   });
 
   it("keeps pages from importing each other: only the root's page factory knows them all", () => {
-    const factory = join(src, "root/app_pages.tsx");
+    // The factory, and the chunk of the pages it fetches after start-up.
+    const factory = [join(src, "root/app_pages.tsx"), join(src, "root/flow_pages.ts")];
     const pageModules = new Set(
-      [...(runtimeImports(text(factory)) as string[])]
-        .map((specifier) => `${rel(resolve(dirname(factory), specifier))}.tsx`)
+      factory
+        .flatMap((f) =>
+          [...(runtimeImports(text(f)) as string[])].map((specifier) => resolve(dirname(f), specifier)),
+        )
+        .map((path) => `${rel(path)}.tsx`)
         .filter((f) => f.startsWith("pages/"))
         .concat(["pages/main/page_main.tsx", "pages/main/page_splash.tsx"]),
     );

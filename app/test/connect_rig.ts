@@ -21,6 +21,7 @@ import { BleResetCounter } from "../src/pages/shared/reset_counter";
 import type { ToastLength } from "../src/platform/toast";
 import { InstanceRegistry } from "../src/registry";
 import { createPageFactory } from "../src/root/app_pages";
+import * as flowPages from "../src/root/flow_pages";
 import { Translator } from "../src/translation/app_translation";
 
 const LEVEL_MARK: readonly string[] = ["V", "D", "I", "W", "E"];
@@ -191,7 +192,7 @@ export function testWiring(
     toast: (message, length) => toasts.push({ message, length }),
     notifications: new NotificationSignal(),
     lightStickName: "BRIMORA_LIGHTSTICK",
-    pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage }),
+    pages: createPageFactory({ navigator, wiring: () => wiring, mainPage: fakeMainPage, flowPages }),
     registerMvController: () => {},
     debug: false,
     resetCounter: new BleResetCounter(),

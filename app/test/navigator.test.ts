@@ -32,6 +32,24 @@ describe("Navigator", () => {
     expect(nav.currentRoute).toBe("/MainPage");
   });
 
+  it("puts late content in its stand-in's place: same route, same awaited result, and only under the same name", async () => {
+    const { nav } = navigator();
+    void nav.replaceAll(page("MainPage"));
+    const standIn = page<string>("PageLightStickConnectBle");
+    const result = nav.push(standIn);
+    const id = nav.routes.at(-1)?.id;
+    const removed = vi.fn();
+    const real = page<string>("PageLightStickConnectBle", { onRemoved: removed });
+    expect(() => nav.replaceContent(standIn, page("PageLicense"))).toThrow(/cannot take the place/);
+    expect(nav.replaceContent(standIn, real)).toBe(true);
+    expect(nav.routes.at(-1)?.content).toBe(real);
+    expect(nav.routes.at(-1)?.id).toBe(id);
+    expect(nav.replaceContent(standIn, real)).toBe(false);
+    nav.pop("picked");
+    await expect(result).resolves.toBe("picked");
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
   it("never pops the last page, but does close a dialog over it", async () => {
     const { nav } = navigator();
     void nav.replaceAll(page("MainPage"));

@@ -36,16 +36,28 @@ export class Route {
   readonly name: string;
   readonly result: Promise<unknown>;
   private settle!: (result: unknown) => void;
+  private shown: AnyRouteContent;
 
   constructor(
     readonly id: number,
     readonly kind: RouteKind,
-    readonly content: AnyRouteContent,
+    content: AnyRouteContent,
   ) {
+    this.shown = content;
     this.name = `/${content.name}`;
     this.result = new Promise((resolve) => {
       this.settle = resolve;
     });
+  }
+
+  /** What the route shows: the content it was opened with, or the one that took its place. */
+  get content(): AnyRouteContent {
+    return this.shown;
+  }
+
+  /** @internal the navigator puts late-arriving content in the place of its stand-in. */
+  takeContent(content: AnyRouteContent): void {
+    this.shown = content;
   }
 
   /** @internal the navigator closes the route with its result. */
@@ -146,6 +158,22 @@ export class Navigator {
     // The bottom page has nothing below it to return to.
     if (at <= 0) return false;
     return this.popTo(this.routes[at - 1]!.content, result);
+  }
+
+  /**
+   * Puts `content` in the place of `standIn` on the stack, keeping its route: the name, the place
+   * and the result its opener awaits. How a page whose code arrives late takes over from the page
+   * that stood in for it. The content must carry the stand-in's name; false when the stand-in is no
+   * longer on the stack.
+   */
+  replaceContent(standIn: AnyRouteContent, content: AnyRouteContent): boolean {
+    const route = this.routes.find((r) => r.content === standIn);
+    if (route === undefined) return false;
+    if (content.name !== standIn.name)
+      throw new Error(`"${content.name}" cannot take the place of "${standIn.name}"`);
+    route.takeContent(content);
+    this.setRoutes([...this.routes]);
+    return true;
   }
 
   /**

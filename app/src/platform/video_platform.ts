@@ -1,4 +1,5 @@
 import { youtubePlayerPage } from "../config_media";
+import { LazyModule } from "../lazy_module";
 import type { Translate } from "../translation/app_translation";
 import type { AudioFacility } from "./audio";
 import { ElementAudioFacility } from "./audio_element";
@@ -25,23 +26,14 @@ const DEMO = import.meta.env.VITE_DEMO === "1";
  * tried again at the next need.
  */
 export class DeferredVideoFacility implements VideoFacility {
-  private loaded: VideoFacility | undefined;
-  private loading: Promise<VideoFacility> | undefined;
+  private readonly code: LazyModule<VideoFacility>;
 
-  constructor(private readonly fetchCode: () => Promise<VideoFacility>) {}
+  constructor(fetchCode: () => Promise<VideoFacility>) {
+    this.code = new LazyModule(fetchCode);
+  }
 
   load(): Promise<VideoFacility> {
-    this.loading ??= this.fetchCode().then(
-      (video) => {
-        this.loaded = video;
-        return video;
-      },
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.code.load();
   }
 
   get container(): string {
@@ -58,8 +50,9 @@ export class DeferredVideoFacility implements VideoFacility {
 
   /** Players are made from a manifest, and asking for one loads the code. */
   private ready(): VideoFacility {
-    if (this.loaded === undefined) throw new Error("video player used before its code was loaded");
-    return this.loaded;
+    const loaded = this.code.loaded;
+    if (loaded === undefined) throw new Error("video player used before its code was loaded");
+    return loaded;
   }
 }
 

@@ -3,9 +3,9 @@ import type { LightStickServer } from "vantor_ble3/lightstick_server";
 import type { VantorBle } from "vantor_ble3/vantor_ble3";
 import type { DebugModeStore } from "../globals";
 import type { Navigator } from "../navigation/navigator";
-import type { PageFactory } from "../pages/shared/page_factory";
 import type { ToastCenter, ToastLength } from "../platform/toast";
 import type { Languages, Translator } from "../translation/app_translation";
+import type { AppPageFactory } from "./app_pages";
 
 /**
  * What start-up and the page tree's frame reach of the root, built once by `buildRoot`; tests
@@ -25,7 +25,7 @@ export interface AppServices {
   /** The translation tables the splash page loads, and the lookup they go into. */
   readonly languages: Languages;
   readonly translator: Translator;
-  readonly pages: PageFactory;
+  readonly pages: AppPageFactory;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);
