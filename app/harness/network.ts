@@ -106,7 +106,12 @@ export class SimNetwork {
 
   private async once(url: string, init: RequestInit): Promise<Response> {
     const target = this.resolve(url);
-    this.requests.push({ method: init.method ?? "GET", url, withBody: init.body != null, at: this.clock.now() });
+    this.requests.push({
+      method: init.method ?? "GET",
+      url,
+      withBody: init.body != null,
+      at: this.clock.now(),
+    });
     if (target === undefined) throw new NetworkFailure("unknownHost", new URL(url).hostname);
     const shape = [...this.shapes].find(([suffix]) => new URL(url).pathname.endsWith(suffix))?.[1];
     const headers = new Headers(init.headers);
