@@ -255,6 +255,15 @@ describe("translation tables", () => {
     expect(LOCALES).toContainEqual(FALLBACK_LOCALE);
   });
 
+  it("name each key once per file: a parser keeps the last of two, so an edit to the first is lost", () => {
+    const twice = LOCALES.flatMap((l) => {
+      const text = readFileSync(join(appDir, `assets/locale/${l.languageCode}.json`), "utf8");
+      const keys = [...text.matchAll(/^\s*"((?:[^"\\]|\\.)*)"\s*:/gm)].map((m) => m[1]!);
+      return keys.filter((k, i) => keys.indexOf(k) !== i).map((k) => `${l.languageCode}.json: ${k}`);
+    });
+    expect(twice).toEqual([]);
+  });
+
   it("keep the day-count placeholder in every language", async () => {
     for (const table of (await loadedTables()).values()) {
       expect(table["daysLeftUntilConcert"]).toContain("remainedConcertDays");

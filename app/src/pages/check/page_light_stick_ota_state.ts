@@ -211,7 +211,7 @@ export class PageLightStickOtaState {
       `back in the foreground during the transfer after ${seconds.toFixed(1)} s : ${wentOn ? "it went on" : "it paused"}`,
     );
     runInAction(() => {
-      this.resumedLabel = this.deps.tr(wentOn ? WENT_ON_KEY : RESUMED_KEY);
+      this.resumedLabel = wentOn ? this.deps.tr(WENT_ON_KEY) : this.deps.tr(RESUMED_KEY);
     });
   }
 
