@@ -25,11 +25,11 @@ const refuse = (line) => {
 };
 
 const needed = JSON.parse(readFileSync("package.json", "utf8")).engines.node;
-const [, wantMajor, wantMinor] = /^>=(\d+)\.(\d+)/.exec(needed) ?? [];
+const [, wantMajor, wantMinor = "0"] = /^>=(\d+)(?:\.(\d+))?/.exec(needed) ?? [];
 const [major, minor] = process.versions.node.split(".").map(Number);
 if (major < Number(wantMajor) || (major === Number(wantMajor) && minor < Number(wantMinor)))
   refuse(
-    `The demo needs Node.js ${needed}; this is ${process.version}. Install a newer Node.js and run npm start again.`,
+    `The demo needs Node.js ${needed}; this is ${process.version}. Run it with npm start, which brings Node.js 24 where the machine's is older.`,
   );
 
 // A second demo of this clone would rebuild the files the first one serves: refuse it up front.
