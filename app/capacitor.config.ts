@@ -10,7 +10,8 @@ import type { CapacitorConfig } from "@capacitor/cli";
  * would stop at launch trying to configure a service it has no file for. The app then runs with
  * notifications off (it sees the plug-ins missing and says so in its log).
  */
-const here = __dirname;
+// The Capacitor CLI loads this file through Node's own TypeScript support, as an ES module.
+const here = import.meta.dirname;
 const FIREBASE_PLUGINS = /^@capacitor-firebase\//;
 const SERVICE_FILES = {
   android: join(here, "android", "app", "google-services.json"),

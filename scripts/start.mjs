@@ -115,7 +115,9 @@ const children = [
     port: appPort,
     portName: "APP_PORT",
     cmd: vite,
-    args: ["preview", "--port", appPort, "--strictPort", "--host", "127.0.0.1"],
+    // The demo lock above keeps to one demo per folder; Vite's own would also refuse the previews
+    // of a test run in the same folder.
+    args: ["preview", "--port", appPort, "--strictPort", "--host", "127.0.0.1", "--bypass-lock"],
     cwd: "app",
     upLine: new RegExp(`Local: +${appUrl.replaceAll(".", "\\.")}`),
   },
