@@ -145,10 +145,14 @@ export function ensureNode24({
  * variable, npm does not warn of it as it does of npm_config_nodedir), and none of the outer
  * npm's pointers to itself.
  */
+// Set by the npm that runs a script, about itself and its own Node; npm_config_nodedir (from a
+// machine's npmrc) would point node-gyp at the other Node's headers, and the project's npm warns of it.
+const OUTER_NPM = ["npm_execpath", "npm_node_execpath", "npm_config_node_gyp", "npm_config_nodedir", "NODE"];
+
 export function node24Env(home, env = process.env) {
   const bin = join(home, "bin");
   const out = { ...env, PATH: `${bin}:${env.PATH ?? ""}`, npm_package_config_node_gyp_nodedir: home };
-  for (const k of ["npm_execpath", "npm_node_execpath", "npm_config_node_gyp", "NODE"]) delete out[k];
+  for (const k of OUTER_NPM) delete out[k];
   return out;
 }
 
@@ -171,8 +175,7 @@ async function main(args) {
   if (args[0] === "--env") {
     for (const k of ["PATH", "npm_package_config_node_gyp_nodedir"])
       if (env[k] !== undefined) console.log(`export ${k}=${shellQuote(env[k])}`);
-    for (const k of ["npm_execpath", "npm_node_execpath", "npm_config_node_gyp", "NODE"])
-      if (env !== process.env) console.log(`unset ${k}`);
+    if (env !== process.env) for (const k of OUTER_NPM) console.log(`unset ${k}`);
     return 0;
   }
   const child = spawn(args[0], args.slice(1), { env, stdio: "inherit" });

@@ -69,6 +69,7 @@ describe("node24Env", () => {
       npm_execpath: "/usr/lib/node_modules/npm/bin/npm-cli.js",
       npm_node_execpath: "/usr/bin/node",
       npm_config_node_gyp: "/usr/lib/node_modules/npm/node_modules/node-gyp/bin/node-gyp.js",
+      npm_config_nodedir: "/usr",
       HOME: "/root",
     });
     expect(env).toEqual({
