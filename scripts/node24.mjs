@@ -201,6 +201,11 @@ async function main(args) {
       console.error(e.message);
       return 1;
     }
+  } else if (env.npm_package_config_node_gyp_nodedir !== undefined) {
+    // Already on the project's Node, run by its npm, which has put the machine npmrc's nodedir
+    // back into the environment: node-gyp takes the project's headers, so drop it again.
+    env = { ...env };
+    delete env.npm_config_nodedir;
   }
   if (args[0] === "--env") {
     for (const k of ["PATH", "npm_package_config_node_gyp_nodedir"])
