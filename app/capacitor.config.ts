@@ -10,7 +10,8 @@ import type { CapacitorConfig } from "@capacitor/cli";
  * would stop at launch trying to configure a service it has no file for. The app then runs with
  * notifications off (it sees the plug-ins missing and says so in its log).
  */
-const here = __dirname;
+// The Capacitor CLI loads this file through Node's own TypeScript support, as an ES module.
+const here = import.meta.dirname;
 const FIREBASE_PLUGINS = /^@capacitor-firebase\//;
 const SERVICE_FILES = {
   android: join(here, "android", "app", "google-services.json"),
@@ -32,13 +33,13 @@ const config: CapacitorConfig = {
   appId: "com.brimora.lightstick",
   appName: "BRIMORA",
   webDir: "dist",
-  android: {
-    // Android 15 draws apps edge to edge: the web view takes the system bars' room as margins.
-    adjustMarginsForEdgeToEdge: "auto",
-    ...(androidPlugins !== undefined && { includePlugins: androidPlugins }),
-  },
+  android: { ...(androidPlugins !== undefined && { includePlugins: androidPlugins }) },
   ios: { ...(iosPlugins !== undefined && { includePlugins: iosPlugins }) },
   plugins: {
+    // Android 15 draws apps edge to edge. A WebView of 140 or newer then hands a page with
+    // viewport-fit=cover the bars' heights in env(safe-area-inset-*), as iOS does; an older one
+    // gets the bars' room as padding around the web view and insets of 0.
+    SystemBars: { insetsHandling: "css" },
     // Native HTTP: the show-data server speaks plain HTTP and sends no CORS headers.
     CapacitorHttp: { enabled: true },
     // The status-bar icon of the app's notifications (res/drawable/app_icon1).

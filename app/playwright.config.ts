@@ -61,6 +61,8 @@ export default defineConfig({
       use: { ...devices["Desktop Chrome"], viewport: { width: 412, height: 915 }, launchOptions },
     },
   ],
+  // Two previews of one project, each of its own build on its own port: Vite's lock against a
+  // second preview process would refuse the second (--bypass-lock).
   webServer: [
     {
       // The reference show-data server with its demo catalogue.
@@ -72,7 +74,7 @@ export default defineConfig({
     },
     {
       // The demo build, served with "/LightStickWeb" passed on to that server.
-      command: `npx vite build --logLevel error && npx vite preview --port ${appPort} --strictPort --host 127.0.0.1`,
+      command: `npx vite build --logLevel error && npx vite preview --port ${appPort} --strictPort --host 127.0.0.1 --bypass-lock`,
       cwd: appDir,
       env: { VITE_DEMO: "1", SHOW_SERVER_URL: `http://127.0.0.1:${serverPort}` },
       port: Number(appPort),
@@ -81,7 +83,7 @@ export default defineConfig({
     },
     {
       // The phone build as it ships (no demo code); the harness serves its files to the web view.
-      command: `npx vite build --logLevel error && npx vite preview --outDir dist-harness --port ${harnessPort} --strictPort --host 127.0.0.1`,
+      command: `npx vite build --logLevel error && npx vite preview --outDir dist-harness --port ${harnessPort} --strictPort --host 127.0.0.1 --bypass-lock`,
       cwd: appDir,
       env: { VITE_DEMO: "", APP_OUT_DIR: "dist-harness" },
       port: Number(harnessPort),

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import license from "rollup-plugin-license";
 import { defineConfig, loadEnv, type PluginOption } from "vite";
-import { type ListedPackage, stylePackages, withLicenceText } from "./scripts/licence_list";
+import { type ListedPackage, stylePackages, withLicenceText } from "./scripts/licence_list.ts";
 
 const root = dirname(fileURLToPath(import.meta.url));
 

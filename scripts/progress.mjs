@@ -11,13 +11,6 @@ const TICK_MS = 15_000;
  * passes through, so a real warning or error is still seen.
  */
 const HARMLESS = [
-  // cookie@2 (fastify -> light-my-request) declares Node 22, yet runs on 20.19+, which loads
-  // ES modules through require(); the show-server tests exercise it on every run.
-  {
-    block:
-      /npm warn EBADENGINE Unsupported engine \{\n(?:npm warn EBADENGINE .*\n)*?npm warn EBADENGINE \}\n/g,
-    only: /package: 'cookie@2\./,
-  },
   // The bundler's note that a module imported both ways stays in one chunk: a size remark.
   {
     block:
@@ -28,8 +21,7 @@ const HARMLESS = [
 /** The text without the harmless parts. */
 export function dropHarmless(text) {
   let out = text;
-  for (const h of HARMLESS)
-    out = out.replace(h.block, (found) => (h.only && !h.only.test(found) ? found : ""));
+  for (const h of HARMLESS) out = out.replace(h.block, "");
   return out;
 }
 

@@ -25,11 +25,11 @@ const refuse = (line) => {
 };
 
 const needed = JSON.parse(readFileSync("package.json", "utf8")).engines.node;
-const [, wantMajor, wantMinor] = /^>=(\d+)\.(\d+)/.exec(needed) ?? [];
+const [, wantMajor, wantMinor = "0"] = /^>=(\d+)(?:\.(\d+))?/.exec(needed) ?? [];
 const [major, minor] = process.versions.node.split(".").map(Number);
 if (major < Number(wantMajor) || (major === Number(wantMajor) && minor < Number(wantMinor)))
   refuse(
-    `The demo needs Node.js ${needed}; this is ${process.version}. Install a newer Node.js and run npm start again.`,
+    `The demo needs Node.js ${needed}; this is ${process.version}. Run it with npm start, which brings Node.js 24 where the machine's is older.`,
   );
 
 // A second demo of this clone would rebuild the files the first one serves: refuse it up front.
@@ -115,7 +115,9 @@ const children = [
     port: appPort,
     portName: "APP_PORT",
     cmd: vite,
-    args: ["preview", "--port", appPort, "--strictPort", "--host", "127.0.0.1"],
+    // The demo lock above keeps to one demo per folder; Vite's own would also refuse the previews
+    // of a test run in the same folder.
+    args: ["preview", "--port", appPort, "--strictPort", "--host", "127.0.0.1", "--bypass-lock"],
     cwd: "app",
     upLine: new RegExp(`Local: +${appUrl.replaceAll(".", "\\.")}`),
   },

@@ -174,11 +174,19 @@ export abstract class NativePlugin {
  * (`getGlobalJS`, `getPluginJS`, then native-bridge.js) on Android, and
  * CapacitorBridge.swift / JSExport.swift (`exportCapacitorGlobalJS`, `exportJS`) on iOS.
  */
-export function injectedGlobals(bridge: Bridge, serverUrl: string, plugins: readonly NativePlugin[]): string {
+export function injectedGlobals(
+  bridge: Bridge,
+  serverUrl: string,
+  plugins: readonly NativePlugin[],
+  nativeConfig: { cookiesEnabled: boolean; httpEnabled: boolean },
+): string {
   const headers = plugins.map((p) => ({ name: p.name, methods: p.headers() }));
   return [
     `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {}, nativeBridgePlatform: ${JSON.stringify(bridge)} };`,
     `window.WEBVIEW_SERVER_URL = ${JSON.stringify(serverUrl)};`,
+    // JSExport.swift (8.x) tells the page whether HTTP and cookies go native; Android asks the
+    // plug-ins' JavaScript interfaces instead.
+    ...(bridge === "ios" ? [`window.CapacitorNativeConfig = ${JSON.stringify(nativeConfig)};`] : []),
     `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   ].join("\n");
 }

@@ -10,6 +10,7 @@ import { type Answer, PhoneSystem } from "./phone_system";
 import { BluetoothLePlugin } from "./plugin_ble";
 import { CapacitorHttpPlugin } from "./plugin_http";
 import {
+  API_EDGE_TO_EDGE,
   AppLauncherPlugin,
   AppPlugin,
   ConsolePlugin,
@@ -21,6 +22,7 @@ import {
   PreferencesPlugin,
   ScreenOrientationPlugin,
   StatusBarPlugin,
+  SystemBarsPlugin,
   ToastPlugin,
 } from "./plugin_system";
 import { WEB_VIEW_TIMERS_SCRIPT } from "./web_view_timers";
@@ -70,13 +72,47 @@ export interface PhoneOptions {
   screen?: boolean;
   /** The push service's project files are in the build: `cap sync` then includes the Firebase plug-ins. */
   firebase?: boolean;
+  /** Android System WebView's major version; the Chromium that runs the page, unless given. */
+  webViewMajor?: number;
 }
 
-/** The margins Capacitor's web view takes on Android 15 (CapacitorWebView.java, "auto"/"force"). */
-export function androidAdjustsMargins(apiLevel: number): boolean {
-  const text = readFileSync(join(appDir, "capacitor.config.ts"), "utf8");
-  const setting = /adjustMarginsForEdgeToEdge:\s*"(auto|force|disable)"/.exec(text)?.[1] ?? "disable";
-  return setting === "force" || (setting === "auto" && apiLevel >= 35);
+/** One setting of a plug-in in the app's capacitor.config.ts, as `cap sync` hands it over. */
+function pluginSetting(plugin: string, key: string): string | undefined {
+  const config = readFileSync(join(appDir, "capacitor.config.ts"), "utf8");
+  const block = new RegExp(`\\b${plugin}:\\s*\\{([^}]*)\\}`).exec(config)?.[1] ?? "";
+  return new RegExp(`\\b${key}:\\s*"?([\\w-]+)"?`).exec(block)?.[1];
+}
+
+/** CapacitorHttp.java / CapacitorBridge.swift: native HTTP only where the config turns it on. */
+const httpEnabled = (): boolean => pluginSetting("CapacitorHttp", "enabled") === "true";
+
+/** SystemBars.java WEBVIEW_VERSION_WITH_SAFE_AREA_FIX: from it on the WebView reports safe areas. */
+const WEBVIEW_SAFE_AREA_FIX = 140;
+
+/** Where the Android web view sits against the system bars, and what the page learns of them. */
+export interface AndroidPlacement {
+  /** The web view runs under the bars (else it is padded, or placed, clear of them). */
+  underBars: boolean;
+  /** env(safe-area-inset-*) gives the bars' heights. */
+  insets: boolean;
+  /** --safe-area-inset-* are written on the document (insetsHandling "css"). */
+  cssVariables: boolean;
+}
+
+/**
+ * Capacitor's SystemBars (SystemBars.java `initWindowInsetsListener`, `insetsHandling` "css" by
+ * default): from Android 15 the app is drawn edge to edge; a WebView of 140 or newer showing a page
+ * with viewport-fit=cover then runs under the bars and gets their heights as safe-area insets,
+ * otherwise the web view is padded clear of them with insets of 0. "disable" leaves it under the
+ * bars with whatever the WebView reports. Before Android 15 the bars sit outside the app's window.
+ */
+export function androidPlacement(apiLevel: number, webViewMajor: number): AndroidPlacement {
+  if (apiLevel < API_EDGE_TO_EDGE) return { underBars: false, insets: false, cssVariables: false };
+  const handling = pluginSetting("SystemBars", "insetsHandling") ?? "css";
+  const cover = /viewport-fit=cover/.test(readFileSync(join(appDir, "index.html"), "utf8"));
+  const passThrough = webViewMajor >= WEBVIEW_SAFE_AREA_FIX && cover;
+  if (handling === "disable") return { underBars: true, insets: passThrough, cssVariables: false };
+  return { underBars: passThrough, insets: passThrough, cssVariables: passThrough && handling === "css" };
 }
 
 /**
@@ -108,6 +144,9 @@ export class Phone {
   readonly notifications: LocalNotificationsPlugin;
   /** The push plug-in, in a build with the push service's project files. */
   readonly messaging: FirebaseMessagingPlugin | undefined;
+  readonly systemBars: SystemBarsPlugin;
+  /** Android System WebView's major version, known once the page is open. */
+  private webViewMajor = 0;
   /** Every result sent to the web view. */
   bridgeEvents = 0;
   /** Addresses the web view asked for that no network here answers (the internet). */
@@ -131,13 +170,14 @@ export class Phone {
     this.network.map(PHONE_SERVER_ORIGIN, options.serverUrl);
     const version = appVersion();
     this.ble = new BluetoothLePlugin(this.system, this.air);
-    this.app = new AppPlugin(this.system, version);
+    this.app = new AppPlugin(this.system, version, options.languageTag ?? "en-US");
     this.system.lifecycle = { opened: () => this.app.dialogOpened(), closed: () => this.app.dialogClosed() };
     this.http = new CapacitorHttpPlugin(options.bridge, this.network);
     this.preferences = new PreferencesPlugin();
     for (const [k, v] of Object.entries(options.preferences ?? {})) this.preferences.store.set(k, v);
-    this.statusBar = new StatusBarPlugin();
+    this.statusBar = new StatusBarPlugin(this.system);
     this.keepAwake = new KeepAwakePlugin();
+    this.systemBars = new SystemBarsPlugin();
     this.notifications = new LocalNotificationsPlugin(this.system);
     if (options.firebase === true) this.messaging = new FirebaseMessagingPlugin(this.system);
     this.native = new NativeSide(
@@ -150,6 +190,7 @@ export class Phone {
         this.statusBar,
         this.keepAwake,
         this.notifications,
+        this.systemBars,
         new DevicePlugin(this.system, options.languageTag ?? "en-US"),
         new ScreenOrientationPlugin(),
         new AppLauncherPlugin(),
@@ -173,28 +214,35 @@ export class Phone {
     );
     const transport =
       bridge === "android"
-        ? // Bridge.java: the "androidBridge" message listener and CapacitorHttpAndroidInterface.
+        ? // Bridge.java: the "androidBridge" message listener; CapacitorHttp.java's interface.
           `window.androidBridge = { postMessage: (m) => window.__capacitorNative(m) };
-           window.CapacitorHttpAndroidInterface = { isEnabled: () => true };`
-        : // WebViewDelegationHandler.swift answers these prompts itself, without a dialog.
+           window.CapacitorHttpAndroidInterface = { isEnabled: () => ${httpEnabled()} };`
+        : // WebViewDelegationHandler.swift answers the cookie prompts itself, without a dialog
+          // (the app leaves CapacitorCookies off, so native-bridge.js sends none); any other prompt
+          // is a dialog. Whether HTTP and cookies are native comes from CapacitorNativeConfig.
           `window.webkit = { messageHandlers: { bridge: { postMessage: (m) => window.__capacitorNative(m) } } };
            const systemPrompt = window.prompt.bind(window);
            window.prompt = (text, fallback) => {
              try {
                const p = JSON.parse(text);
-               if (p && p.type === "CapacitorHttp") return "true";
-               if (p && typeof p.type === "string" && p.type.startsWith("CapacitorCookies")) return p.type === "CapacitorCookies.isEnabled" ? "false" : "";
+               if (p && (p.type === "CapacitorCookies.get" || p.type === "CapacitorCookies.set")) return "";
              } catch {}
              return systemPrompt(text, fallback);
            };`;
+    const nativeConfig = {
+      cookiesEnabled: pluginSetting("CapacitorCookies", "enabled") === "true",
+      httpEnabled: httpEnabled(),
+    };
     await page.addInitScript({
-      content: `${WEB_VIEW_TIMERS_SCRIPT}\n${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
+      content: `${WEB_VIEW_TIMERS_SCRIPT}\n${transport}\n${injectedGlobals(bridge, APP_ORIGIN, this.native.pluginList, nativeConfig)}\n${readFileSync(NATIVE_BRIDGE_JS[bridge], "utf8")}`,
     });
+    this.webViewMajor =
+      this.options.webViewMajor ?? Number(page.context().browser()?.version().split(".")[0] ?? 0);
     if (this.options.screen === true) {
       const { width, height, top, bottom } = INSETS[bridge];
-      // With margins the web view ends where the bars begin; otherwise it runs under them.
-      const margins = bridge === "android" && androidAdjustsMargins(this.system.apiLevel);
-      await page.setViewportSize({ width, height: margins ? height - top - bottom : height });
+      // A web view clear of the bars ends where they begin; otherwise it runs under them.
+      const clear = bridge === "android" && !this.androidPlacement().underBars;
+      await page.setViewportSize({ width, height: clear ? height - top - bottom : height });
     }
     await page.route("**/*", (route) =>
       this.serve(route).catch(() => {
@@ -204,20 +252,33 @@ export class Phone {
     await page.goto(`${APP_ORIGIN}/`);
   }
 
+  private androidPlacement(): AndroidPlacement {
+    return androidPlacement(this.system.apiLevel, this.webViewMajor);
+  }
+
   /**
-   * What WKWebView gives the page on a notched iPhone: the safe-area insets (as the values behind
-   * env(), which Chromium leaves at 0) and the bars drawn over the top and bottom edges, for the
-   * screenshots. Android draws its bars outside the web view when margins are on; without them,
-   * the bars are drawn over the page here too.
+   * What the web view gives a page that runs under the bars (WKWebView on a notched iPhone; the
+   * Android WebView as SystemBars leaves it): the safe-area insets, as the values behind env(),
+   * which Chromium leaves at 0, SystemBars' --safe-area-inset-* where it writes them, and the bars
+   * drawn over the top and bottom edges, for the screenshots. A web view clear of the bars gets
+   * nothing: the bars are drawn around it.
    */
   private screenHtml(): string {
     if (this.options.screen !== true) return "";
     const { top, bottom } = INSETS[this.bridge];
-    if (this.bridge === "android" && androidAdjustsMargins(this.system.apiLevel)) return "";
-    const insets =
-      this.bridge === "ios"
-        ? `<style>:root{--safe-top:${top}px!important;--safe-bottom:${bottom}px!important}</style>`
-        : "";
+    const android = this.bridge === "android" ? this.androidPlacement() : undefined;
+    if (android !== undefined && !android.underBars) return "";
+    const vars: string[] = [];
+    if (android === undefined || android.insets)
+      vars.push(`--safe-top:${top}px!important`, `--safe-bottom:${bottom}px!important`);
+    if (android?.cssVariables === true)
+      vars.push(
+        `--safe-area-inset-top:${top}px`,
+        "--safe-area-inset-right:0px",
+        `--safe-area-inset-bottom:${bottom}px`,
+        "--safe-area-inset-left:0px",
+      );
+    const insets = vars.length > 0 ? `<style>:root{${vars.join(";")}}</style>` : "";
     return `${insets}${systemBarsHtml(this.bridge, top, bottom)}`;
   }
 

@@ -30,6 +30,8 @@ const SCAN_STARTS_ALLOWED = 5;
 const SCAN_START_WINDOW_MS = 30_000;
 /** The client-configuration descriptor write of startNotifications: one connection event's round trip. */
 const DESCRIPTOR_WRITE_MS = 15;
+/** BluetoothGatt's status for a connection attempt that fails (Device.kt `gattStatusName`: 133). */
+const GATT_ERROR = "status 133 (GATT_ERROR)";
 
 const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
 
@@ -45,6 +47,8 @@ interface Connection {
   mtu: number;
   /** CoreBluetooth sends no didDisconnectPeripheral when the radio goes off (DeviceManager.swift). */
   silent: boolean;
+  /** Connected with `skipDescriptorDiscovery`: getServices lists no descriptors (BluetoothLe.kt, Device.swift). */
+  skipDescriptors: boolean;
 }
 
 /** A timed native operation's outcome: its value, or the message the call is rejected with. */
@@ -53,16 +57,19 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
 /**
  * @capacitor-community/bluetooth-le's native side over the simulated air. Follows
  * android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt, Device.kt,
- * DeviceScanner.kt and Conversion.kt, and ios/Plugin/Plugin.swift, DeviceManager.swift, Device.swift:
+ * DeviceScanner.kt and Conversion.kt, and ios/Sources/BluetoothLe/Plugin.swift, DeviceManager.swift
+ * and Device.swift (8.3):
  * initialize asks for the permissions of the API level (Android) or waits for the central's state
  * (iOS); scan results go to "onScanResult" listeners; connect resolves after service discovery and
  * (Android) the MTU exchange; values are lower-case hex. As unkind as the phones:
  * - every call has the plug-in's 5 s default time-out unless the app names one (BluetoothLe.kt,
  *   Device.kt `setTimeout`; Plugin.swift `getTimeout`), and a call pending when its link is lost gets
  *   no answer until that time-out (Device.kt keeps its callback; Device.swift likewise);
- * - Android: a refused connect fires "disconnected|id" at once but rejects only at the connect's
- *   time-out (Device.kt `onConnectionStateChange` leaves the "connect" callback to
- *   `setConnectionTimeout`); a sixth scan start within 30 s finds nothing;
+ * - a refused connect fails at once: Android fires "disconnected|id" and then rejects with the
+ *   GATT status (Device.kt `onConnectionStateChange`), iOS rejects (`didFailToConnect`); a connect
+ *   that reaches its time-out cancels the attempt without a disconnect event, so a link that comes
+ *   up later is dropped (Device.kt `setConnectionTimeout`, DeviceManager.swift `cancelConnect`);
+ * - Android: a sixth scan start within 30 s finds nothing;
  * - iOS: Bluetooth switched off ends every link without "disconnected|id" (DeviceManager.swift
  *   `centralManagerDidUpdateState` only stops the scan and emits the state); `requestLEScan` while
  *   scanning stops the scan and rejects (DeviceManager.swift `startScanning`); connect and
@@ -212,7 +219,9 @@ export class BluetoothLePlugin extends NativePlugin {
       case "disconnect":
         return this.disconnect(call);
       case "getServices":
-        return this.withConnection(call, (c) => call.resolve({ services: servicesOf(c.stick) }));
+        return this.withConnection(call, (c) =>
+          call.resolve({ services: servicesOf(c.stick, c.skipDescriptors) }),
+        );
       case "getMtu":
         return this.withConnection(call, (c) => call.resolve({ value: c.mtu }));
       case "requestConnectionPriority":
@@ -352,8 +361,8 @@ export class BluetoothLePlugin extends NativePlugin {
 
   /**
    * Device.kt `connect`: connectGatt, discoverServices, requestMtu(512), then resolve. A link the
-   * stick refuses or drops before that fires the disconnect callback at once and leaves the call
-   * to its time-out on Android (`setConnectionTimeout`); iOS rejects it (`didFailToConnect`).
+   * stick refuses or drops before that ends the call at once: Android fires the disconnect callback
+   * and rejects with the GATT status (`onConnectionStateChange`), iOS rejects (`didFailToConnect`).
    */
   private async connect(call: PluginCall): Promise<void> {
     if (!this.requireReady(call)) return;
@@ -374,8 +383,10 @@ export class BluetoothLePlugin extends NativePlugin {
     }
     const mtu = this.negotiatedMtu(stick);
     let link: SimLink | undefined;
+    let cancelled = false;
     const central: LinkCentral = {
       onLinkLost: () => {
+        if (cancelled) return; // the attempt was cancelled: no callback is left to tell
         const c = this.connections.get(id);
         if (c?.link === link) this.connections.delete(id);
         if (c?.silent !== true) this.notifyListeners(`disconnected|${id}`, null);
@@ -388,23 +399,26 @@ export class BluetoothLePlugin extends NativePlugin {
         });
       },
     };
-    const accepted = await Promise.race([
-      stick.acceptConnection({ central, gattTimeoutMs: 30_000, maxWriteLength: mtu - ATT_HEADER }),
-      timedOut,
-    ]);
-    if (accepted === "timeout") return call.reject("Connection timeout.");
-    if (accepted === null) {
-      if (this.system.bridge === "ios") {
-        clock.clearTimeout(timer);
-        return call.reject("Failed to connect.");
-      }
-      this.notifyListeners(`disconnected|${id}`, null);
-      await timedOut;
+    const attempt = stick.acceptConnection({
+      central,
+      gattTimeoutMs: 30_000,
+      maxWriteLength: mtu - ATT_HEADER,
+    });
+    const accepted = await Promise.race([attempt, timedOut]);
+    if (accepted === "timeout") {
+      cancelled = true;
+      void attempt.then((late) => late?.close());
       return call.reject("Connection timeout.");
     }
     clock.clearTimeout(timer);
+    if (accepted === null) {
+      if (this.system.bridge === "ios") return call.reject("Failed to connect.");
+      this.notifyListeners(`disconnected|${id}`, null);
+      return call.reject(`Connection failed with ${GATT_ERROR}.`);
+    }
     link = accepted;
-    this.connections.set(id, { stick, link, mtu, silent: false });
+    const skipDescriptors = call.bool("skipDescriptorDiscovery", false) ?? false;
+    this.connections.set(id, { stick, link, mtu, silent: false, skipDescriptors });
     call.resolve();
   }
 
@@ -544,7 +558,7 @@ function groupOf(aliases: readonly string[]): string {
 }
 
 /** BluetoothLe.kt `getServices`: each service with its characteristics and their properties. */
-function servicesOf(stick: SimStick) {
+function servicesOf(stick: SimStick, skipDescriptors: boolean) {
   const services = new Map<string, { uuid: string; characteristics: unknown[] }>();
   for (const def of STICK_CHARACTERISTICS) {
     if (!stick.hasCharacteristic(def.tag)) continue;
@@ -561,7 +575,7 @@ function servicesOf(stick: SimStick) {
         authenticatedSignedWrites: false,
         extendedProperties: false,
       },
-      descriptors: def.notify ? [{ uuid: "00002902-0000-1000-8000-00805f9b34fb" }] : [],
+      descriptors: def.notify && !skipDescriptors ? [{ uuid: "00002902-0000-1000-8000-00805f9b34fb" }] : [],
     });
     services.set(def.service, s);
   }

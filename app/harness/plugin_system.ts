@@ -1,6 +1,9 @@
 import { NativePlugin, type PluginCall } from "./native_bridge";
 import type { PhoneSystem } from "./phone_system";
 
+/** Android 15: apps are drawn edge to edge. */
+export const API_EDGE_TO_EDGE = 35;
+
 /*
  * The app's facility plug-ins. Each follows its native class in node_modules, named at the class;
  * answers carry the fields the Android and iOS classes put in them.
@@ -41,11 +44,14 @@ export class PreferencesPlugin extends NativePlugin {
  * goes back or the activity ends; appStateChange from BridgeActivity's onResume and onStop, pause,
  * resume), ios/.../AppPlugin.swift (appStateChange on willResignActive and didBecomeActive, pause
  * and resume on entering and leaving the background; no back button; exitApp unimplemented).
+ * 8.x adds getAppLanguage: Android the app's locale or the phone's language, iOS the bundle's
+ * preferred localisation (this project has English only).
  */
 export class AppPlugin extends NativePlugin {
   readonly name = "App";
   readonly methods = [
     "exitApp",
+    "getAppLanguage",
     "getInfo",
     "getLaunchUrl",
     "getState",
@@ -60,12 +66,17 @@ export class AppPlugin extends NativePlugin {
   constructor(
     private readonly system: PhoneSystem,
     private readonly version: { name: string; build: string },
+    private readonly languageTag: string,
   ) {
     super();
   }
 
   invoke(method: string, call: PluginCall): undefined {
     switch (method) {
+      case "getAppLanguage":
+        return call.resolve({
+          value: this.system.bridge === "ios" ? "en" : (this.languageTag.split("-")[0] ?? "en"),
+        });
       case "exitApp":
         if (this.system.bridge === "ios") return call.unimplemented();
         this.exitRequests++;
@@ -185,13 +196,21 @@ function osVersionOf(api: number): number {
   return table[api] ?? 15;
 }
 
-/** @capacitor/status-bar: android/.../StatusBar.java + StatusBarPlugin.java, ios/.../StatusBar.swift. */
+/**
+ * @capacitor/status-bar: android/.../StatusBar.java + StatusBarPlugin.java, ios/.../StatusBar.swift.
+ * 8.x on Android 15 and newer leaves the bar's colour alone (`shouldSetStatusBarColor`: the app is
+ * drawn edge to edge and does not opt out), though the call resolves.
+ */
 export class StatusBarPlugin extends NativePlugin {
   readonly name = "StatusBar";
   readonly methods = ["setStyle", "setBackgroundColor", "hide", "show", "getInfo", "setOverlaysWebView"];
   readonly record: { style?: string; color?: string; overlays?: boolean; visible: boolean } = {
     visible: true,
   };
+
+  constructor(private readonly system: PhoneSystem) {
+    super();
+  }
 
   invoke(method: string, call: PluginCall): undefined {
     switch (method) {
@@ -202,7 +221,8 @@ export class StatusBarPlugin extends NativePlugin {
       }
       case "setBackgroundColor": {
         const color = call.string("color");
-        if (color !== undefined) this.record.color = color;
+        const colours = this.system.bridge === "ios" || this.system.apiLevel < API_EDGE_TO_EDGE;
+        if (color !== undefined && colours) this.record.color = color;
         return call.resolve();
       }
       case "setOverlaysWebView":
@@ -222,6 +242,26 @@ export class StatusBarPlugin extends NativePlugin {
           overlays: this.record.overlays ?? false,
         });
     }
+  }
+}
+
+/**
+ * Capacitor's own SystemBars, which 8.x registers in every app (Bridge.java, CapacitorBridge.swift):
+ * the bars' style and visibility, recorded. Where it puts the Android web view is the phone's
+ * `androidPlacement` (SystemBars.java's insets listener).
+ */
+export class SystemBarsPlugin extends NativePlugin {
+  readonly name = "SystemBars";
+  readonly methods = ["setStyle", "show", "hide", "setAnimation"];
+  readonly record: { style: string; hidden: Set<string> } = { style: "DEFAULT", hidden: new Set() };
+
+  invoke(method: string, call: PluginCall): undefined {
+    // No bar named: both of them (SystemBars.java `setHidden`, `setStyle`).
+    const bars = call.string("bar") ? [call.string("bar") ?? ""] : ["StatusBar", "NavigationBar"];
+    if (method === "setStyle") this.record.style = (call.string("style") ?? "DEFAULT").toUpperCase();
+    if (method === "hide") for (const b of bars) this.record.hidden.add(b);
+    if (method === "show") for (const b of bars) this.record.hidden.delete(b);
+    return call.resolve();
   }
 }
 
@@ -302,6 +342,12 @@ export class LocalNotificationsPlugin extends NativePlugin {
     "requestPermissions",
     "changeExactNotificationSetting",
     "checkExactNotificationSetting",
+    // 8.x, both platforms
+    "update",
+    "cancelAll",
+    "getByIds",
+    "getAll",
+    "removeDeliveredNotificationsById",
   ];
   readonly scheduled: unknown[] = [];
   readonly channels: unknown[] = [];
@@ -443,6 +489,7 @@ export class FirebaseAnalyticsPlugin extends NativePlugin {
     "setEnabled",
     "isEnabled",
     "resetAnalyticsData",
+    "logTransaction",
   ];
   readonly events: unknown[] = [];
 

@@ -5,10 +5,17 @@
  */
 import { Air, ManualClock, type SimStick, STICK_CHARACTERISTICS, ZERO_LATENCY } from "stick-sim";
 import { describe, expect, it } from "vitest";
-import { type Bridge, type NativeResult, NativeSide } from "../harness/native_bridge";
+import {
+  type Bridge,
+  injectedGlobals,
+  type NativePlugin,
+  type NativeResult,
+  NativeSide,
+} from "../harness/native_bridge";
+import { androidPlacement } from "../harness/phone";
 import { type Answer, PhoneSystem } from "../harness/phone_system";
 import { BluetoothLePlugin } from "../harness/plugin_ble";
-import { AppPlugin } from "../harness/plugin_system";
+import { AppPlugin, StatusBarPlugin } from "../harness/plugin_system";
 
 const NOTIFYING = STICK_CHARACTERISTICS.find((d) => d.notify)!;
 
@@ -100,6 +107,129 @@ describe("the BLE plug-in's time-outs (BluetoothLe.kt, Device.kt, Plugin.swift)"
   );
 });
 
+/** One call to one plug-in over a bridge of its own: what the plug-in sent back once it settled. */
+async function callPlugin(bridge: Bridge, plugin: NativePlugin, methodName: string, options: object = {}) {
+  const sent: NativeResult[] = [];
+  const native = new NativeSide(bridge, [plugin], (x) => sent.push(x));
+  const message = { callbackId: "1", pluginId: plugin.name, methodName, options };
+  native.receive(bridge === "android" ? JSON.stringify(message) : message);
+  await new Promise((r) => setImmediate(r));
+  return sent;
+}
+
+describe("connecting (Device.kt, Plugin.swift, DeviceManager.swift of 8.x)", () => {
+  /** Initialised, the stick seen by a scan, a disconnect listener on it. */
+  const scanned = async (r: ReturnType<typeof rig>) => {
+    await r.ready();
+    r.call("requestLEScan", { allowDuplicates: true });
+    await r.clock.advance(500);
+    r.call("stopLEScan");
+    return r.call("addListener", { eventName: `disconnected|${r.stick.id}` });
+  };
+
+  it.each([
+    { bridge: "android", message: "Connection failed with status 133 (GATT_ERROR).", events: 1 },
+    { bridge: "ios", message: "Failed to connect.", events: 0 },
+  ] as const)("$bridge: a refused connect fails at once: $message", async ({ bridge, message, events }) => {
+    const r = rig(bridge);
+    const lost = await scanned(r);
+    r.stick.setFaults({ connect: "fail" });
+    const c = r.call("connect", { deviceId: r.stick.id, timeout: 10_000 });
+    await r.clock.advance(50);
+    expect(r.answer(c)).toBe(message);
+    expect(r.heard(lost)).toBe(events);
+  });
+
+  it.each(["android", "ios"] as const)(
+    "%s: a connect that reaches its time-out cancels the attempt: a link that comes up later is dropped, untold",
+    async (bridge) => {
+      const r = rig(bridge);
+      const lost = await scanned(r);
+      r.stick.setTiming({ connect: 3000 });
+      const c = r.call("connect", { deviceId: r.stick.id, timeout: 1000 });
+      await r.clock.advance(1000);
+      expect(r.answer(c)).toBe("Connection timeout.");
+      await r.clock.advance(2500);
+      expect(r.stick.isConnected).toBe(false);
+      expect(r.heard(lost)).toBe(0);
+    },
+  );
+
+  it.each([
+    { skip: false, descriptors: 1 },
+    { skip: true, descriptors: 0 },
+  ])(
+    "skipDescriptorDiscovery $skip: getServices lists $descriptors descriptors of a notifying characteristic",
+    async ({ skip, descriptors }) => {
+      const r = rig("android");
+      await scanned(r);
+      const c = r.call("connect", { deviceId: r.stick.id, skipDescriptorDiscovery: skip });
+      await r.clock.advance(100);
+      expect(r.answer(c)).toBe("ok");
+      const sent = await callPlugin("android", r.ble, "getServices", { deviceId: r.stick.id });
+      const services = (
+        sent[0]!.data as { services: { characteristics: { uuid: string; descriptors: unknown[] }[] }[] }
+      ).services;
+      const notifying = services
+        .flatMap((x) => x.characteristics)
+        .find((x) => x.uuid === NOTIFYING.characteristic);
+      expect(notifying?.descriptors).toHaveLength(descriptors);
+    },
+  );
+});
+
+describe("the 8.x core and plug-ins", () => {
+  it.each([
+    { api: 34, webView: 156, underBars: false, insets: false, cssVariables: false },
+    { api: 35, webView: 156, underBars: true, insets: true, cssVariables: true },
+    { api: 35, webView: 139, underBars: false, insets: false, cssVariables: false },
+  ])(
+    "SystemBars.java on API $api, WebView $webView: under the bars $underBars, insets $insets",
+    ({ api, webView, ...placement }) => {
+      expect(androidPlacement(api, webView)).toEqual(placement);
+    },
+  );
+
+  it.each([
+    { bridge: "ios", api: 35, kept: true },
+    { bridge: "android", api: 34, kept: true },
+    { bridge: "android", api: 35, kept: false },
+  ] as const)(
+    "StatusBar.java: setBackgroundColor on $bridge API $api kept: $kept",
+    async ({ bridge, api, kept }) => {
+      const bar = new StatusBarPlugin(new PhoneSystem({ bridge, apiLevel: api }));
+      const sent = await callPlugin(bridge, bar, "setBackgroundColor", { color: "#112233" });
+      expect(sent[0]?.success).toBe(true);
+      expect(bar.record.color).toBe(kept ? "#112233" : undefined);
+    },
+  );
+
+  it.each([
+    { bridge: "android", value: "ko" },
+    { bridge: "ios", value: "en" },
+  ] as const)("AppPlugin getAppLanguage on $bridge of a Korean phone: $value", async ({ bridge, value }) => {
+    const app = new AppPlugin(new PhoneSystem({ bridge }), { name: "1.0.0", build: "10000" }, "ko-KR");
+    const sent = await callPlugin(bridge, app, "getAppLanguage");
+    expect(sent[0]?.data).toEqual({ value });
+  });
+
+  it.each([
+    { bridge: "ios", told: true },
+    { bridge: "android", told: false },
+  ] as const)(
+    "JSExport.swift: CapacitorNativeConfig given to the page on $bridge: $told",
+    ({ bridge, told }) => {
+      const globals = injectedGlobals(bridge, "https://localhost", [], {
+        cookiesEnabled: false,
+        httpEnabled: true,
+      });
+      expect(
+        globals.includes('window.CapacitorNativeConfig = {"cookiesEnabled":false,"httpEnabled":true};'),
+      ).toBe(told);
+    },
+  );
+});
+
 describe("links ending", () => {
   it.each([
     { bridge: "android", how: "switched off", events: 1 },
@@ -118,32 +248,6 @@ describe("links ending", () => {
       const read = r.call("read", r.fwVer);
       await r.settle();
       expect(r.answer(read)).toBe("Not connected to device.");
-    },
-  );
-
-  it.each([
-    { bridge: "android", eventAt: 0, rejectAt: 10_000, message: "Connection timeout." },
-    { bridge: "ios", eventAt: undefined, rejectAt: 0, message: "Failed to connect." },
-  ] as const)(
-    "$bridge: a refused connect rejects at $rejectAt ms",
-    async ({ bridge, eventAt, rejectAt, message }) => {
-      const r = rig(bridge);
-      await r.ready();
-      const scan = r.call("requestLEScan", {});
-      await r.clock.advance(500);
-      expect(r.answer(scan)).toBe("ok");
-      r.call("stopLEScan");
-      r.stick.setFaults({ connect: "fail" });
-      const lost = r.call("addListener", { eventName: `disconnected|${r.stick.id}` });
-      const c = r.call("connect", { deviceId: r.stick.id, timeout: 10_000 });
-      await r.settle();
-      expect(r.heard(lost)).toBe(eventAt === undefined ? 0 : 1);
-      if (rejectAt > 0) {
-        await r.clock.advance(rejectAt - 1);
-        expect(r.answer(c)).toBeUndefined();
-        await r.clock.advance(1);
-      }
-      expect(r.answer(c)).toBe(message);
     },
   );
 });
@@ -225,7 +329,7 @@ describe("notifications (Device.kt setNotifications)", () => {
 describe("the app plug-in and the system", () => {
   it("ios: no back button, and exitApp is unimplemented (AppPlugin.swift)", () => {
     const system = new PhoneSystem({ bridge: "ios" });
-    const app = new AppPlugin(system, { name: "1.0.0", build: "10000" });
+    const app = new AppPlugin(system, { name: "1.0.0", build: "10000" }, "en-US");
     expect(() => app.pressBack()).toThrow(/no back button/);
     const sent: NativeResult[] = [];
     const native = new NativeSide("ios", [app], (r) => sent.push(r));
@@ -254,7 +358,7 @@ describe("the app plug-in and the system", () => {
     },
   ])("android permissions (Bridge.java validatePermissions): $name", async ({ answers, states, dialogs }) => {
     const system = new PhoneSystem({ bridge: "android", answers: { bluetooth: answers }, answerDelayMs: 0 });
-    const app = new AppPlugin(system, { name: "1.0.0", build: "10000" });
+    const app = new AppPlugin(system, { name: "1.0.0", build: "10000" }, "en-US");
     system.lifecycle = { opened: () => app.dialogOpened(), closed: () => app.dialogClosed() };
     const seen: string[] = [];
     for (let i = 0; i < states.length; i++) {

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../src/config";
 import { HIGH_IMPORTANCE_CHANNEL } from "../src/controller/firebase_message_controller";
@@ -165,6 +166,40 @@ describe("the iOS project", () => {
   });
 });
 
+/** Where an installed package lives. */
+const packageDir = (name: string) => dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
+
+describe("the native projects meet the Capacitor libraries they are built with", () => {
+  const gradle = read(appDir, "android", "variables.gradle");
+  const library = read(packageDir("@capacitor/android"), "capacitor", "build.gradle");
+  it.each(["minSdkVersion", "compileSdkVersion", "targetSdkVersion"])("Android %s", (name) => {
+    const ours = Number(new RegExp(`${name} = (\\d+)`).exec(gradle)?.[1]);
+    const key = name === "compileSdkVersion" ? "compileSdk = " : `${name} `;
+    const theirs = Number(new RegExp(`${key}.*: (\\d+)`).exec(library)?.[1]);
+    expect(theirs, `${name} default of @capacitor/android`).toBeGreaterThan(0);
+    expect(ours).toBeGreaterThanOrEqual(theirs);
+  });
+
+  it("iOS deployment target, everywhere the project names one", () => {
+    const podspec = read(packageDir("@capacitor/ios"), "Capacitor.podspec");
+    const theirs = Number(/deployment_target = '([\d.]+)'/.exec(podspec)?.[1]);
+    const pbxproj = read(appDir, "ios", "App", "App.xcodeproj", "project.pbxproj");
+    const ours = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => Number(m[1]));
+    expect(ours.length).toBeGreaterThan(0);
+    for (const target of ours) expect(target).toBeGreaterThanOrEqual(theirs);
+  });
+
+  it("iOS runs in a scene, whose notifications Capacitor's pause and resume events come from", () => {
+    const plist = parsePlist(read(iosApp, "Info.plist")) as Record<string, Plist>;
+    const manifest = plist["UIApplicationSceneManifest"] as Record<string, Plist> | undefined;
+    const roles = manifest?.["UISceneConfigurations"] as Record<string, Record<string, Plist>[]> | undefined;
+    expect(roles?.["UIWindowSceneSessionRoleApplication"]?.[0]?.["UISceneDelegateClassName"]).toBe(
+      "$(PRODUCT_MODULE_NAME).SceneDelegate",
+    );
+    expect(read(iosApp, "SceneDelegate.swift")).toMatch(/SceneDelegateProxy\.shared/);
+  });
+});
+
 describe("deployment settings stay out of the repository", () => {
   it.each([
     ["android", ".gitignore", "google-services.json"],
@@ -216,8 +251,10 @@ describe("cap sync", () => {
     if (!existsSync(join(appDir, "android", "app", "google-services.json"))) {
       expect(plugins.filter((p) => p.startsWith("@capacitor-firebase/"))).toEqual([]);
     }
+    const iosPackages = read(appDir, "ios", "App", "CapApp-SPM", "Package.swift");
+    expect(iosPackages).toMatch(/CapacitorCommunityBluetoothLe/);
     if (!existsSync(join(iosApp, "GoogleService-Info.plist"))) {
-      expect(read(appDir, "ios", "App", "Podfile")).not.toMatch(/CapacitorFirebase/);
+      expect(iosPackages).not.toMatch(/CapacitorFirebase/);
     }
   });
 });

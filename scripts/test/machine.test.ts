@@ -71,11 +71,10 @@ const engineWarning = (pkg: string) =>
 
 describe("dropHarmless", () => {
   it.each([
-    { name: "cookie@2's engine warning", text: engineWarning("cookie@2.0.2"), kept: "" },
     {
-      name: "another package's engine warning",
+      name: "engine warnings, every one kept",
       text: engineWarning("cookie@2.0.2") + engineWarning("vite@9.0.0"),
-      kept: engineWarning("vite@9.0.0"),
+      kept: engineWarning("cookie@2.0.2") + engineWarning("vite@9.0.0"),
     },
     {
       name: "the bundler's chunk note, an error after it kept",

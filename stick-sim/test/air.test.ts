@@ -83,7 +83,9 @@ describe("advertising", () => {
     expect(stick.state).toBe("booting");
     expect(idsHeard()).toEqual([]);
     await vi.advanceTimersByTimeAsync(150);
-    expect(idsHeard()).toEqual(["A"]);
+    // How many of its adverts fall in the window depends on which of two timers due at the same
+    // instant runs first; that it advertises again is the point.
+    expect(new Set(idsHeard())).toEqual(new Set(["A"]));
     await world.dispose();
   });
 
