@@ -16,7 +16,7 @@ import {
   cancelQuietly,
   declaredLength,
   fetchFollowing,
-  headersText,
+  logAnswer,
   RedirectFault,
   TIMED_OUT,
   within,
@@ -66,9 +66,7 @@ export async function downloadBytes(req: DownloadRequest): Promise<DownloadOutco
     abort.abort();
     throw new DownloadFault(`no answer within ${timeoutMs} ms`);
   }
-  logger.v(() => `response headers:${headersText(answer.headers)}`);
-  logger.v(() => `response reason phrase:${answer.statusText}`);
-  logger.v(() => `response status code:${answer.status}`);
+  logAnswer(logger, answer);
   if (answer.status !== 200) {
     cancelQuietly(answer.body);
     return { ok: false, status: answer.status };

@@ -1,4 +1,5 @@
 import { MAX_JSON_ANSWER_BYTES } from "show-format/server_api";
+import type { VantorLogger } from "vantorlogger";
 import { type Clock, TIMED_OUT, within } from "./clock";
 import type { FetchFunction, TransportInit } from "./lightstick_server_settings";
 
@@ -235,6 +236,13 @@ export async function postJsonOnce(
 }
 
 /** Response headers in one line, for the log. */
+/** An answer's status line and headers, at the verbose level. */
+export function logAnswer(logger: VantorLogger, answer: Response): void {
+  logger.v(() => `response headers:${headersText(answer.headers)}`);
+  logger.v(() => `response reason phrase:${answer.statusText}`);
+  logger.v(() => `response status code:${answer.status}`);
+}
+
 export function headersText(headers: Headers): string {
   const parts: string[] = [];
   headers.forEach((value, key) => {

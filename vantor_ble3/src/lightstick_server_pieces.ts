@@ -1,4 +1,3 @@
-import type { VantorLogger } from "vantorlogger";
 import type { Clock } from "./clock";
 import {
   ByteCollector,
@@ -18,7 +17,7 @@ import {
   cancelQuietly,
   declaredLength,
   fetchFollowing,
-  headersText,
+  logAnswer,
   RedirectFault,
   TIMED_OUT,
   within,
@@ -227,12 +226,6 @@ async function wholeImage(
   const checked = checkedLength(bytes, expected);
   report({ received: checked.length, total: checked.length });
   return { ok: true, bytes: checked };
-}
-
-function logAnswer(logger: VantorLogger, answer: Response): void {
-  logger.v(() => `response headers:${headersText(answer.headers)}`);
-  logger.v(() => `response reason phrase:${answer.statusText}`);
-  logger.v(() => `response status code:${answer.status}`);
 }
 
 /** Waits for a whole answer, saying every second how long it has waited. */
